@@ -1,0 +1,6 @@
+// Every component test renders inside real safe-area and navigation providers; the native
+// modules below have no JS implementation under Jest, so their official mocks stand in.
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+jest.mock('@react-native-async-storage/async-storage', () =>
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);

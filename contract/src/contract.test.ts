@@ -1,0 +1,55 @@
+import { describe, expect, it } from 'vitest';
+import {
+  GroupsNearbyQuery, JoinGroupBody, LocationUpdatePayload, RegisterBody, formatJoinCode, normalizeJoinCode,
+} from './index';
+
+describe('join codes', () => {
+  it.each([
+    ['ABCD-EFGH', 'ABCDEFGH'],
+    ['  abcd-efgh ', 'ABCDEFGH'],
+    ['abcdefgh', 'ABCDEFGH'],
+    ['ABCD-EFG', null], // too short
+    ['ABCD-EFG0', null], // 0 is a look-alike, not in the alphabet
+    ['ABCD-EFGI', null],
+    ["AB'; DROP", null],
+  ])('normalizeJoinCode(%j) → %j', (input, out) => {
+    expect(normalizeJoinCode(input)).toBe(out);
+  });
+
+  it('formats as XXXX-XXXX and parses back', () => {
+    expect(formatJoinCode('ABCDEFGH')).toBe('ABCD-EFGH');
+    expect(JoinGroupBody.parse({ code: ' abcd-efgh ' })).toEqual({ code: 'ABCDEFGH' });
+    expect(JoinGroupBody.safeParse({ code: 'nope' }).error?.issues[0]?.message).toBe('Ongeldige groepscode.');
+  });
+});
+
+describe('bodies', () => {
+  it('register trims the name and lower-cases the e-mail address; refuses short passwords in Dutch', () => {
+    expect(RegisterBody.parse({ name: ' Anna ', email: ' Anna@Example.BE ', password: '12345678' })).toEqual({
+      name: 'Anna', email: 'anna@example.be', password: '12345678',
+    });
+    const bad = RegisterBody.safeParse({ name: 'Anna', email: 'anna@example.be', password: '1234567' });
+    expect(bad.error?.issues[0]?.message).toBe('Wachtwoord moet minstens 8 tekens lang zijn.');
+    expect(RegisterBody.safeParse({ email: 'x@y.be', password: '12345678' }).error?.issues[0]?.message).toBe(
+      'Naam is verplicht.',
+    );
+  });
+
+  it('nearby radius defaults to 5000 and is capped at 50000', () => {
+    expect(GroupsNearbyQuery.parse({ lat: '50.85', lng: '4.35' })).toEqual({ lat: 50.85, lng: 4.35, radius: 5000 });
+    expect(GroupsNearbyQuery.parse({ lat: '50.85', lng: '4.35', radius: '900000' }).radius).toBe(50000);
+    expect(GroupsNearbyQuery.safeParse({ lat: '91', lng: '4' }).success).toBe(false);
+  });
+
+  it.each([
+    [{ lat: 50, lng: 4, speed: 36, bearing: 90, accuracy: 5 }, true],
+    [{ lat: 90.1, lng: 4, speed: 36, bearing: 90, accuracy: 5 }, false],
+    [{ lat: 50, lng: 4, speed: 401, bearing: 90, accuracy: 5 }, false],
+    [{ lat: 50, lng: 4, speed: -1, bearing: 90, accuracy: 5 }, false],
+    [{ lat: 50, lng: 4, speed: 10, bearing: 361, accuracy: 5 }, false],
+    [{ lat: '50', lng: 4, speed: 10, bearing: 0, accuracy: 5 }, false],
+    [{ lat: Number.NaN, lng: 4, speed: 10, bearing: 0, accuracy: 5 }, false],
+  ])('location_update %j valid: %p', (payload, ok) => {
+    expect(LocationUpdatePayload.safeParse(payload).success).toBe(ok);
+  });
+});

@@ -1,0 +1,45 @@
+// Every limit of the wire lives here once; the server validates with it and the app's forms use it.
+
+export const RIDER_NAME_MAX = 60;
+export const GROUP_NAME_MAX = 60;
+export const EMAIL_MAX = 254;
+export const PASSWORD_MIN = 8;
+export const PASSWORD_MAX = 128;
+/** Quick messages and SOS texts. */
+export const MESSAGE_MAX = 500;
+export const HAZARD_DESCRIPTION_MAX = 500;
+/** Bytes of an uploaded hazard photo. */
+export const HAZARD_PHOTO_MAX_BYTES = 8 * 1024 * 1024;
+
+export const LAT_MIN = -90;
+export const LAT_MAX = 90;
+export const LNG_MIN = -180;
+export const LNG_MAX = 180;
+/** km/h, as a phone reports it on `location_update` and crash reports. */
+export const SPEED_KMH_MAX = 400;
+export const BEARING_MIN = 0;
+export const BEARING_MAX = 360;
+/** g; an accelerometer reading beyond this is not a real crash figure. */
+export const GFORCE_MAX = 200;
+
+/** Metres. */
+export const GROUPS_NEARBY_RADIUS_DEFAULT = 5000;
+export const GROUPS_NEARBY_RADIUS_MAX = 50_000;
+export const GROUPS_NEARBY_LIMIT = 50;
+export const HAZARDS_NEARBY_RADIUS_DEFAULT = 2000;
+export const HAZARDS_NEARBY_RADIUS_MAX = 50_000;
+export const HAZARDS_NEARBY_LIMIT = 200;
+
+/** Route uploads: a ride's track and its GPX text. */
+export const ROUTE_POINTS_MAX = 20_000;
+export const ROUTE_GPX_MAX_CHARS = 5 * 1024 * 1024;
+
+/**
+ * Join codes: 8 characters from an alphabet without look-alikes (no 0/O, 1/I/L), shown `XXXX-XXXX`.
+ * 31^8 ≈ 8.5·10^11 codes, so guessing one under the join rate limits is hopeless.
+ */
+export const JOIN_CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
+export const JOIN_CODE_LENGTH = 8;
+
+/** Header that carries the phone's once-made UUID on safety messages. */
+export const IDEMPOTENCY_HEADER = 'idempotency-key';

@@ -1,0 +1,22 @@
+// Dutch sentences the server answers in `{ "message": … }` and the channel in its acks.
+export const Messages = {
+  emailTaken: 'Dit e-mailadres is al geregistreerd.',
+  badCredentials: 'E-mailadres of wachtwoord is onjuist.',
+  unauthorized: 'Niet geautoriseerd. Log opnieuw in.',
+  forbidden: 'Geen toegang tot deze functie.',
+  notFound: 'Niet gevonden.',
+  groupNotFound: 'Geen groep gevonden met deze code.',
+  notMember: 'Je bent geen lid van deze groep.',
+  rateLimited: 'Te veel verzoeken. Wacht even en probeer opnieuw.',
+  invalidInput: 'Ongeldige invoer. Controleer je gegevens.',
+  serverError: 'Serverfout. Probeer het later opnieuw.',
+  unavailable: 'Server tijdelijk niet beschikbaar.',
+  badIdempotencyKey: 'Ongeldige Idempotency-Key.',
+  badPhoto: 'De foto moet een JPEG-afbeelding zijn.',
+  photoTooLarge: 'De foto is te groot (maximaal 8 MB).',
+} as const;
+
+/** The error body of every REST failure. */
+export interface ErrorBody {
+  message: string;
+}

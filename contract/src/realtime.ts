@@ -1,0 +1,143 @@
+import { z } from 'zod';
+import { MESSAGE_MAX } from './limits';
+import { accuracy, bearing, id, lat, lng, speedKmh } from './fields';
+
+// The realtime group channel (socket.io, default namespace). The handshake carries `auth: { token }`.
+// The sender's identity in every relayed event comes from the server's session, never from the payload.
+
+export const ClientEvent = {
+  joinGroup: 'join_group',
+  leaveGroup: 'leave_group',
+  locationUpdate: 'location_update',
+  quickMessage: 'quick_message',
+} as const;
+
+export const ServerEvent = {
+  riderLocation: 'rider_location',
+  crashDetected: 'crash_detected',
+  sosTriggered: 'sos_triggered',
+  sosResolved: 'sos_resolved',
+  sosResponder: 'sos_responder',
+  memberJoined: 'member_joined',
+  quickMessage: 'quick_message',
+} as const;
+
+/** client → server `join_group`, with ack. */
+export const JoinGroupPayload = z.object({ groupId: id });
+export type JoinGroupPayload = z.infer<typeof JoinGroupPayload>;
+
+/** Every ack of the channel. */
+export type Ack = { ok: true } | { ok: false; message: string };
+
+/** client → server `location_update`; `speed` in **km/h**. */
+export const LocationUpdatePayload = z.object({
+  lat,
+  lng,
+  /** km/h, never negative */
+  speed: speedKmh,
+  /** degrees, 0 when the phone has none */
+  bearing,
+  /** metres */
+  accuracy,
+});
+export type LocationUpdatePayload = z.infer<typeof LocationUpdatePayload>;
+
+/** client → server `quick_message`, with ack. Identity fields the phone adds are replaced by the server's. */
+export const QuickMessagePayload = z.object({
+  type: z.literal('quick_message').optional(),
+  messageId: z.string().min(1).max(64),
+  messageType: z.string().min(1).max(64),
+  message: z.string().trim().min(1, 'Bericht is leeg.').max(MESSAGE_MAX, 'Bericht is te lang.'),
+  icon: z.string().max(16).optional(),
+  lat: lat.optional(),
+  lng: lng.optional(),
+  riderId: z.string().optional(),
+  riderName: z.string().optional(),
+  timestamp: z.number().optional(),
+});
+export type QuickMessagePayload = z.infer<typeof QuickMessagePayload>;
+
+/** server → client `rider_location`; `speed` in **m/s** (the server converts from km/h). */
+export interface RiderLocationEvent {
+  riderId: string;
+  riderName: string;
+  lat: number;
+  lng: number;
+  /** m/s */
+  speed: number;
+  /** degrees */
+  bearing: number;
+  /** metres */
+  accuracy: number;
+  /** ms since the epoch, server clock */
+  timestamp: number;
+}
+
+/** server → client `crash_detected`. */
+export interface CrashDetectedEvent {
+  crashId: string;
+  riderId: string;
+  riderName: string;
+  lat: number;
+  lng: number;
+  /** g */
+  gforce: number;
+  /** ms since the epoch */
+  timestamp: number;
+}
+
+/** server → client `sos_triggered`. */
+export interface SosTriggeredEvent {
+  sosId: string;
+  riderId: string;
+  riderName: string;
+  lat: number;
+  lng: number;
+  message: string;
+  /** ms since the epoch */
+  timestamp: number;
+}
+
+/** server → client `sos_resolved`: the rider ended their SOS. */
+export interface SosResolvedEvent {
+  sosId: string;
+  riderId: string;
+}
+
+/** server → client `sos_responder`: a rider is on the way to an SOS or a crash. */
+export interface SosResponderEvent {
+  sosId?: string;
+  crashId?: string;
+  riderId: string;
+  riderName: string;
+}
+
+/** server → client `member_joined`. */
+export interface MemberJoinedEvent {
+  id: string;
+  name: string;
+}
+
+/** server → client `quick_message`: the payload as sent, with the sender from the session. */
+export type QuickMessageEvent = QuickMessagePayload & { riderId: string; riderName: string; timestamp: number };
+
+/** Typed event maps for socket.io's generics, shared by the server and the app. */
+export interface ServerToClientEvents {
+  rider_location: (e: RiderLocationEvent) => void;
+  crash_detected: (e: CrashDetectedEvent) => void;
+  sos_triggered: (e: SosTriggeredEvent) => void;
+  sos_resolved: (e: SosResolvedEvent) => void;
+  sos_responder: (e: SosResponderEvent) => void;
+  member_joined: (e: MemberJoinedEvent) => void;
+  quick_message: (e: QuickMessageEvent) => void;
+}
+
+export interface ClientToServerEvents {
+  join_group: (p: JoinGroupPayload, ack?: (a: Ack) => void) => void;
+  leave_group: (ack?: (a: Ack) => void) => void;
+  location_update: (p: LocationUpdatePayload) => void;
+  quick_message: (p: QuickMessagePayload, ack?: (a: Ack) => void) => void;
+}
+
+/** m/s from km/h, the one conversion of the relay. */
+export const kmhToMs = (kmh: number): number => kmh / 3.6;

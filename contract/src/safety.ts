@@ -1,0 +1,36 @@
+import { z } from 'zod';
+import { GFORCE_MAX, MESSAGE_MAX } from './limits';
+import { lat, lng, speedKmh } from './fields';
+
+/** POST /api/sos — header `Idempotency-Key` (UUID) recommended; a repeat answers the first answer. */
+export const SosTriggerBody = z.object({
+  lat,
+  lng,
+  message: z
+    .string({ error: 'Bericht is verplicht.' })
+    .trim()
+    .max(MESSAGE_MAX, 'Bericht is te lang.')
+    .default('SOS'),
+});
+export type SosTriggerBody = z.input<typeof SosTriggerBody>;
+
+/** POST /api/crash — `speed` in km/h, `gforce` in g. */
+export const CrashReportBody = z.object({
+  lat,
+  lng,
+  gforce: z
+    .number({ error: 'Ongeldige g-kracht.' })
+    .finite('Ongeldige g-kracht.')
+    .min(0, 'Ongeldige g-kracht.')
+    .max(GFORCE_MAX, 'Ongeldige g-kracht.'),
+  speed: speedKmh,
+  autoTriggered: z.boolean({ error: 'Ongeldige waarde voor autoTriggered.' }).default(true),
+});
+export type CrashReportBody = z.input<typeof CrashReportBody>;
+
+/** Answer of the SOS trigger and the crash report. */
+export const IdResponse = z.object({ id: z.string() });
+export type IdResponse = z.infer<typeof IdResponse>;
+
+/** An idempotency key as the phone makes it. */
+export const IdempotencyKey = z.uuid();
