@@ -5,7 +5,6 @@ type Level = 'info' | 'warn' | 'error';
 type Sink = (level: Level, args: unknown[]) => void;
 
 const consoleSink: Sink = (level, args) => {
-  // eslint-disable-next-line no-console
   (level === 'info' ? console.log : level === 'warn' ? console.warn : console.error)(...args);
 };
 
