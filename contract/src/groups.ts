@@ -2,7 +2,7 @@ import { z } from 'zod';
 import {
   GROUPS_NEARBY_RADIUS_DEFAULT, GROUPS_NEARBY_RADIUS_MAX, GROUP_NAME_MAX,
 } from './limits';
-import { latText, lngText, radiusText, text } from './fields';
+import { id, latText, lngText, radiusText, text } from './fields';
 import { normalizeJoinCode } from './join-code';
 
 /** POST /api/groups */
@@ -34,6 +34,10 @@ export const GroupsNearbyQuery = z.object({
   radius: radiusText(GROUPS_NEARBY_RADIUS_DEFAULT, GROUPS_NEARBY_RADIUS_MAX),
 });
 export type GroupsNearbyQuery = z.infer<typeof GroupsNearbyQuery>;
+
+/** Path parameters of /api/groups/{id} and /api/groups/{id}/leave. */
+export const GroupIdParams = z.object({ id });
+export type GroupIdParams = z.infer<typeof GroupIdParams>;
 
 /** PATCH /api/groups/{id} — only the group's creator. */
 export const UpdateGroupBody = z.object({

@@ -7,10 +7,13 @@ export const Messages = {
   notFound: 'Niet gevonden.',
   groupNotFound: 'Geen groep gevonden met deze code.',
   notMember: 'Je bent geen lid van deze groep.',
+  /** Ack of a `join_group` that a later `leave_group` overtook. */
+  leftGroup: 'Je hebt de groep al verlaten.',
   rateLimited: 'Te veel verzoeken. Wacht even en probeer opnieuw.',
   invalidInput: 'Ongeldige invoer. Controleer je gegevens.',
   serverError: 'Serverfout. Probeer het later opnieuw.',
   unavailable: 'Server tijdelijk niet beschikbaar.',
+  tooLarge: 'Het verzoek is te groot.',
   badIdempotencyKey: 'Ongeldige Idempotency-Key.',
   badPhoto: 'De foto moet een JPEG-afbeelding zijn.',
   photoTooLarge: 'De foto is te groot (maximaal 8 MB).',

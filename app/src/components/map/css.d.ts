@@ -1,0 +1,2 @@
+// Metro bundles stylesheets imported for their side effect in the web build.
+declare module '*.css';

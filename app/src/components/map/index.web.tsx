@@ -1,0 +1,228 @@
+// The web build: the map interface over Leaflet. Marker figures and callouts stay React components:
+// each figure is rendered through a portal into the element that Leaflet places as the marker's icon.
+import 'leaflet/dist/leaflet.css';
+import './leaflet-overrides.css';
+import L, { type Map as LeafletMap } from 'leaflet';
+import {
+  useEffect,
+  useImperativeHandle,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+  type ReactPortal,
+  type Ref,
+  type RefObject,
+} from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import {
+  MapContainer,
+  Marker as LeafletMarker,
+  Polyline as LeafletPolyline,
+  Popup,
+  TileLayer,
+  useMap,
+} from 'react-leaflet';
+import { boundsToRegion, regionToBounds } from './region';
+import {
+  TILE_MAX_ZOOM,
+  TILE_SIZE,
+  type MapViewHandle,
+  type MapViewProps,
+  type MarkerProps,
+  type PolylineProps,
+  type Region,
+  type RegionChangeDetails,
+  type UrlTileProps,
+} from './types';
+
+export * from './types';
+
+// react-dom ships without types here (no @types/react-dom); this is the one function used from it.
+const { createPortal } = require('react-dom') as {
+  createPortal(children: ReactNode, container: Element): ReactPortal;
+};
+
+/** How far above the marker's centre the callout's lower edge sits, in CSS pixels. */
+const CALLOUT_LIFT_PX = 30;
+
+const containerStyle = { width: '100%', height: '100%' } as const;
+
+export function MapView({
+  initialRegion,
+  onMapReady,
+  onRegionChangeComplete,
+  style,
+  testID,
+  children,
+  ref,
+}: MapViewProps) {
+  // Leaflet takes its options once, when the map is created, as phones do with the initial region.
+  const [bounds] = useState(() => regionToBounds(initialRegion));
+  const onReadyRef = useRef(onMapReady);
+  onReadyRef.current = onMapReady;
+
+  return (
+    <View style={[StyleSheet.absoluteFill, styles.stackingContext, style]} testID={testID}>
+      <MapContainer
+        bounds={bounds}
+        style={containerStyle}
+        zoomControl={false}
+        attributionControl={false}
+        whenReady={() => onReadyRef.current?.()}
+      >
+        <RegionEvents handleRef={ref} onRegionChangeComplete={onRegionChangeComplete} />
+        {children}
+      </MapContainer>
+    </View>
+  );
+}
+
+function RegionEvents({
+  handleRef,
+  onRegionChangeComplete,
+}: {
+  handleRef?: Ref<MapViewHandle>;
+  onRegionChangeComplete?: (region: Region, details: RegionChangeDetails) => void;
+}) {
+  const map = useMap();
+  const onChangeRef = useRef(onRegionChangeComplete);
+  onChangeRef.current = onRegionChangeComplete;
+  // Leaflet does not tell a gesture from a programmatic move; ours set this until their moveend,
+  // and any pointer, touch or wheel input on the map clears it.
+  const programmatic = useRef(false);
+
+  useImperativeHandle(
+    handleRef,
+    () => ({
+      animateToRegion(region: Region, durationMs = 300) {
+        programmatic.current = true;
+        const target = regionToBounds(region);
+        if (durationMs > 0) map.flyToBounds(target, { duration: durationMs / 1000 });
+        else map.fitBounds(target, { animate: false });
+      },
+    }),
+    [map],
+  );
+
+  useEffect(() => {
+    const container = map.getContainer();
+    const userInput = () => {
+      programmatic.current = false;
+    };
+    const onMoveEnd = () => {
+      const isGesture = !programmatic.current;
+      programmatic.current = false;
+      onChangeRef.current?.(regionOf(map), { isGesture });
+    };
+    const inputs = ['pointerdown', 'touchstart', 'wheel', 'keydown'] as const;
+    inputs.forEach((type) => container.addEventListener(type, userInput, { passive: true }));
+    map.on('moveend', onMoveEnd);
+    return () => {
+      inputs.forEach((type) => container.removeEventListener(type, userInput));
+      map.off('moveend', onMoveEnd);
+    };
+  }, [map]);
+
+  return null;
+}
+
+function regionOf(map: LeafletMap): Region {
+  const b = map.getBounds();
+  return boundsToRegion(b.getSouth(), b.getWest(), b.getNorth(), b.getEast());
+}
+
+/**
+ * Browsers do not let a page set the User-Agent of image requests, so the web build's tile requests
+ * carry the browser's own, together with the page as Referer.
+ */
+export function UrlTile({ urlTemplate, maximumZ = TILE_MAX_ZOOM, tileSize = TILE_SIZE }: UrlTileProps) {
+  return <TileLayer url={urlTemplate} maxZoom={maximumZ} maxNativeZoom={maximumZ} tileSize={tileSize} />;
+}
+
+export function Polyline({ coordinates, strokeColor, strokeWidth }: PolylineProps) {
+  const positions = useMemo(
+    () => coordinates.map((c) => [c.latitude, c.longitude] as [number, number]),
+    [coordinates],
+  );
+  const pathOptions = useMemo(
+    () => ({ color: strokeColor, weight: strokeWidth, opacity: 1, interactive: false }),
+    [strokeColor, strokeWidth],
+  );
+  return <LeafletPolyline positions={positions} pathOptions={pathOptions} />;
+}
+
+export function Marker({
+  coordinate,
+  children,
+  callout,
+  onCalloutPress,
+  calloutAccessibilityLabel,
+  testID,
+}: MarkerProps) {
+  const [figureElement] = useState(() => {
+    const el = document.createElement('div');
+    el.className = 'korvalt-marker-figure';
+    if (testID) el.dataset.testid = testID;
+    return el;
+  });
+  const icon = useMemo(
+    () => L.divIcon({ html: figureElement, className: 'korvalt-marker', iconSize: [0, 0], popupAnchor: [0, -CALLOUT_LIFT_PX] }),
+    [figureElement],
+  );
+  const { latitude, longitude } = coordinate;
+  const position = useMemo(() => [latitude, longitude] as [number, number], [latitude, longitude]);
+
+  return (
+    <LeafletMarker position={position} icon={icon}>
+      {createPortal(children, figureElement)}
+      {callout != null && (
+        <CalloutPopup onPress={onCalloutPress} accessibilityLabel={calloutAccessibilityLabel}>
+          {callout}
+        </CalloutPopup>
+      )}
+    </LeafletMarker>
+  );
+}
+
+function CalloutPopup({
+  children,
+  onPress,
+  accessibilityLabel,
+}: {
+  children: ReactNode;
+  onPress?: () => void;
+  accessibilityLabel?: string;
+}) {
+  const popupRef = useRef<L.Popup>(null);
+  return (
+    <Popup ref={popupRef} className="korvalt-callout" closeButton={false} minWidth={0} autoPanPadding={[24, 120]}>
+      <PopupLayout popupRef={popupRef} />
+      {onPress ? (
+        <Pressable onPress={onPress} accessibilityRole="button" accessibilityLabel={accessibilityLabel}>
+          {children}
+        </Pressable>
+      ) : (
+        children
+      )}
+    </Popup>
+  );
+}
+
+/**
+ * Leaflet measures a popup when it opens, before React has put the content in; measuring again once
+ * the content is there keeps the bubble centred over its marker.
+ */
+function PopupLayout({ popupRef }: { popupRef: RefObject<L.Popup | null> }) {
+  useLayoutEffect(() => {
+    popupRef.current?.update();
+  });
+  return null;
+}
+
+const styles = StyleSheet.create({
+  // Leaflet's panes carry z-indexes up to 1000; a stacking context of its own keeps them under the
+  // screen's layers that follow the map.
+  stackingContext: { zIndex: 0 },
+});

@@ -1,0 +1,13 @@
+// The app's settings, read once from the build environment. Expo inlines `process.env.EXPO_PUBLIC_*`
+// at bundle time only when written out in full, so each one is read by its literal name here and
+// nowhere else.
+
+const DEFAULT_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+
+function nonEmpty(value: string | undefined): string | undefined {
+  const trimmed = value?.trim();
+  return trimmed ? trimmed : undefined;
+}
+
+/** Raster tile template with {z}/{x}/{y}; tests and self-hosters point it at their own tile host. */
+export const tileUrlTemplate: string = nonEmpty(process.env.EXPO_PUBLIC_TILE_URL) ?? DEFAULT_TILE_URL;

@@ -1,0 +1,7 @@
+/** Where the app is: in front of the rider, on its way out (iOS), or hidden. */
+export type AppStateName = 'active' | 'inactive' | 'background';
+
+export interface AppStateAdapter {
+  /** Calls `fn` on every change of the app's state; returns the function that stops it. */
+  onChange(fn: (state: AppStateName) => void): () => void;
+}

@@ -1,0 +1,17 @@
+import { Share as NativeShare } from 'react-native';
+import { errorMessage, log } from '../../core/log/logger';
+import type { Share } from './types';
+
+export type { Share, ShareOutcome, ShareTextContent } from './types';
+
+export const share = {
+  shareText: async ({ message, title }) => {
+    try {
+      const result = await NativeShare.share({ message, title }, { dialogTitle: title, subject: title });
+      return result.action === NativeShare.dismissedAction ? 'dismissed' : 'shared';
+    } catch (e) {
+      log.warn('[Share] Share sheet failed:', errorMessage(e));
+      return 'failed';
+    }
+  },
+} satisfies Share;

@@ -1,0 +1,191 @@
+import { crashAPI } from '../core/api';
+import { Listeners } from '../core/log/listeners';
+import { errorMessage, log } from '../core/log/logger';
+import { useSOSStore } from '../core/stores/sos-store';
+import { haptics } from '../platform/haptics';
+import { motion } from '../platform/motion';
+import type { LocationFix } from './location-service';
+import { SpeedHistory } from './speed-history';
+
+export type CrashReason = 'gforce' | 'tilt' | 'speed_drop';
+
+/** What crash subscribers receive when an alert is raised. */
+export interface CrashEvent {
+  reason: CrashReason;
+  /** The spike's magnitude for "gforce", else the latest sample's magnitude at the alert, in g. */
+  gforce: number;
+  /** Highest speed of the drop window in km/h; only for "speed_drop". */
+  fromSpeed?: number;
+  /** Tilt in degrees; only for "tilt". */
+  tilt?: number;
+  location: LocationFix | null;
+  countdown: number;
+}
+
+const SAMPLE_INTERVAL_MS = 100;
+const IMPACT_G = 6;
+const TILT_DEGREES = 70;
+const SPEED_HISTORY_SIZE = 50;
+const DROP_WINDOW_MS = 2000;
+const DROP_FROM_KMH = 40;
+const DROP_TO_KMH = 3;
+const COUNTDOWN_SECONDS = 10;
+
+/** Angle between the axis through the screen and the measured acceleration, 0–90°. */
+function _tiltDegrees(z: number, g: number): number {
+  if (g === 0) return 0;
+  return (Math.acos(Math.min(1, Math.abs(z) / g)) * 180) / Math.PI;
+}
+
+export class CrashDetectionServiceClass {
+  private _started = false;
+  private _crashTriggered = false;
+  private _countdownTimer: ReturnType<typeof setInterval> | null = null;
+  private _latestGForce = 0;
+  private _latestTilt = 0;
+  private _latestLocation: LocationFix | null = null;
+  private readonly _speedHistory = new SpeedHistory(SPEED_HISTORY_SIZE);
+  private readonly _onCrashCallbacks = new Listeners<[CrashEvent]>('[Crash]');
+  private readonly _onCountdownTickCallbacks = new Listeners<[number]>('[Crash]');
+  private _stopSamples: (() => void) | null = null;
+
+  start(): void {
+    if (this._started) return;
+    this._started = true;
+    // The web build may need a tap before samples flow; until then the position check still works.
+    void motion.requestPermission().then((granted) => {
+      if (!granted) log.warn('[Crash] Motion sensor access not granted — only speed drops are detected');
+    });
+    this._stopSamples = motion.watchAcceleration(SAMPLE_INTERVAL_MS, this._handleSample);
+    log.info('[Crash] Detection service started');
+  }
+
+  stop(): void {
+    this._stopSamples?.();
+    this._stopSamples = null;
+    this._clearCountdown();
+    this._started = false;
+    log.info('[Crash] Detection service stopped');
+  }
+
+  onLocationUpdate(fix: LocationFix, speedKmh: number): void {
+    this._latestLocation = fix;
+    this._speedHistory.push(speedKmh, Date.now());
+    if (!this._crashTriggered) this._checkSpeedDrop();
+  }
+
+  cancelCrashAlert(): void {
+    this._clearCountdown();
+    this._crashTriggered = false;
+    log.info('[Crash] Alert cancelled — rider OK');
+  }
+
+  onCrash(fn: (event: CrashEvent) => void): () => void {
+    return this._onCrashCallbacks.add(fn);
+  }
+
+  onCountdownTick(fn: (secondsLeft: number) => void): () => void {
+    return this._onCountdownTickCallbacks.add(fn);
+  }
+
+  // Bound once: runs ten times a second and must leave nothing behind.
+  private readonly _handleSample = (x: number, y: number, z: number): void => {
+    const g = Math.sqrt(x * x + y * y + z * z);
+    this._latestGForce = g;
+    this._latestTilt = _tiltDegrees(z, g);
+    this._checkAccelerometer(g);
+  };
+
+  private _checkAccelerometer(g: number): void {
+    if (this._crashTriggered) return;
+    if (g > IMPACT_G) {
+      log.info(`[Crash] G-force spike: ${g.toFixed(2)}G`);
+      this._triggerCrashAlert('gforce', g);
+    } else if (this._latestTilt > TILT_DEGREES) {
+      log.info(`[Crash] Extreme tilt: ${this._latestTilt.toFixed(1)}°`);
+      this._triggerCrashAlert('tilt', this._latestTilt);
+    }
+  }
+
+  private _checkSpeedDrop(): void {
+    const history = this._speedHistory;
+    if (history.size < 3) return;
+    const since = Date.now() - DROP_WINDOW_MS;
+    if (history.countSince(since) < 2) return;
+    const fromSpeed = history.maxSpeedSince(since);
+    const endSpeed = history.newestSpeed()!;
+    if (fromSpeed >= DROP_FROM_KMH && endSpeed < DROP_TO_KMH) {
+      log.info(`[Crash] Speed drop: ${fromSpeed.toFixed(1)} → ${endSpeed.toFixed(1)} km/h`);
+      this._triggerCrashAlert('speed_drop', fromSpeed);
+    }
+  }
+
+  /** `value` is the spike in g, the tilt in degrees or the drop's starting speed in km/h. */
+  private _triggerCrashAlert(reason: CrashReason, value: number): void {
+    if (this._crashTriggered) return;
+    this._crashTriggered = true;
+    const location = this._latestLocation;
+    log.info('[Crash] TRIGGERED — reason:', reason);
+    haptics.error();
+
+    const event: CrashEvent = {
+      reason,
+      gforce: reason === 'gforce' ? value : this._latestGForce,
+      location,
+      countdown: COUNTDOWN_SECONDS,
+    };
+    if (reason === 'speed_drop') event.fromSpeed = value;
+    if (reason === 'tilt') event.tilt = value;
+    this._onCrashCallbacks.emit(event);
+
+    const spike = reason === 'gforce' ? value : undefined;
+    let count = COUNTDOWN_SECONDS;
+    this._countdownTimer = setInterval(() => {
+      count -= 1;
+      this._onCountdownTickCallbacks.emit(count);
+      if (count <= 0) {
+        this._clearCountdown();
+        void this._autoTriggerSOS(location, spike);
+      }
+    }, 1000);
+  }
+
+  private async _autoTriggerSOS(location: LocationFix | null, spike: number | undefined): Promise<void> {
+    log.info('[Crash] Auto-SOS triggered after countdown');
+    const position = location ? { lat: location.lat, lng: location.lng } : {};
+    const report = {
+      ...position,
+      gforce: spike ?? this._latestGForce,
+      speed: this._speedHistory.newestSpeed() ?? 0,
+      autoTriggered: true as const,
+    };
+    let sosId: string | undefined;
+    try {
+      const response = await crashAPI.report(report);
+      sosId = _idOf(response.data);
+    } catch (e) {
+      log.error('[Crash] Auto-SOS API call failed:', errorMessage(e));
+      sosId = 'local';
+    }
+    useSOSStore.getState().triggerSOS(sosId, { triggeredBy: 'crash_auto', ...position, timestamp: Date.now() });
+    haptics.error();
+  }
+
+  private _clearCountdown(): void {
+    if (this._countdownTimer !== null) {
+      clearInterval(this._countdownTimer);
+      this._countdownTimer = null;
+    }
+  }
+}
+
+/** The report's id as the SOS store keeps it; a body without a usable id gives none. */
+function _idOf(body: unknown): string | undefined {
+  if (typeof body !== 'object' || body === null) return undefined;
+  const id = (body as { id?: unknown }).id;
+  if (typeof id === 'string' && id !== '') return id;
+  if (typeof id === 'number' && Number.isFinite(id)) return String(id);
+  return undefined;
+}
+
+export const CrashDetectionService = new CrashDetectionServiceClass();

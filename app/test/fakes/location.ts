@@ -1,0 +1,78 @@
+import type { Location, PermissionAnswer, PlatformFix, WatchOptions } from '../../src/platform/location/types';
+
+export interface FakeWatch {
+  options: WatchOptions;
+  onFix(fix: PlatformFix): void;
+  ended: boolean;
+}
+
+/**
+ * The location adapter without a device: tests set the permission answers, deliver fixes to the
+ * running watches and see which watches were started and ended. Use it through
+ * `jest.mock('<path>/platform/location', () => ({ location: require('<path>/test/fakes/location').fakeLocation }))`.
+ */
+export const fakeLocation = {
+  foreground: 'granted' as PermissionAnswer,
+  background: 'granted' as PermissionAnswer | Error,
+  watchFailure: null as Error | null,
+  current: null as PlatformFix | Error | null,
+  watches: [] as FakeWatch[],
+  foregroundRequests: 0,
+
+  async requestForegroundPermission() {
+    fakeLocation.foregroundRequests += 1;
+    return fakeLocation.foreground;
+  },
+
+  async requestBackgroundPermission() {
+    if (fakeLocation.background instanceof Error) throw fakeLocation.background;
+    return fakeLocation.background;
+  },
+
+  async watchPosition(options: WatchOptions, onFix: (fix: PlatformFix) => void) {
+    if (fakeLocation.watchFailure) throw fakeLocation.watchFailure;
+    const watch: FakeWatch = { options, onFix, ended: false };
+    fakeLocation.watches.push(watch);
+    return () => {
+      watch.ended = true;
+    };
+  },
+
+  async getCurrentPosition() {
+    const current = fakeLocation.current;
+    if (current instanceof Error) throw current;
+    if (current === null) throw new Error('no fix');
+    return current;
+  },
+
+  /** Hands a fix to every watch still running. */
+  deliver(fix: PlatformFix) {
+    fakeLocation.watches.filter((w) => !w.ended).forEach((w) => w.onFix(fix));
+  },
+
+  runningWatches(): number {
+    return fakeLocation.watches.filter((w) => !w.ended).length;
+  },
+
+  reset() {
+    fakeLocation.foreground = 'granted';
+    fakeLocation.background = 'granted';
+    fakeLocation.watchFailure = null;
+    fakeLocation.current = null;
+    fakeLocation.watches = [];
+    fakeLocation.foregroundRequests = 0;
+  },
+} satisfies Location & Record<string, unknown>;
+
+/** A platform fix in Brussels at a speed in km/h (m/s on the fix), `null` for none. */
+export function fixAt(speedKmh: number | null, overrides: Partial<PlatformFix> = {}): PlatformFix {
+  return {
+    latitude: 50.85,
+    longitude: 4.35,
+    speed: speedKmh === null ? null : speedKmh / 3.6,
+    heading: 90,
+    accuracy: 5,
+    timestamp: Date.now(),
+    ...overrides,
+  };
+}

@@ -1,0 +1,99 @@
+// Settings come from the environment only; none of them is a secret with a built-in value.
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+export interface RateLimitConfig {
+  /** Length of the window the per-window counts below refer to. */
+  windowSeconds: number;
+  /** Register and login attempts per client address per window (0 switches the limit off). */
+  authPerAddress: number;
+  /** Register and login attempts per e-mail address per window. */
+  authPerEmail: number;
+  /** Join attempts per client address per window. */
+  joinPerAddress: number;
+  /** Join attempts per account per window. */
+  joinPerAccount: number;
+  /** Realtime events per account per minute. */
+  socketPerMinute: number;
+}
+
+export interface Config {
+  port: number;
+  host: string;
+  /** A SQLite file path, ':memory:', or a postgres:// URL. */
+  databaseUrl: string;
+  /** Reserved: the realtime channel over several processes. */
+  redisUrl: string | undefined;
+  uploadDir: string;
+  /** The exported web build served at `/`; unset serves none. */
+  webDir: string | undefined;
+  logLevel: LogLevel;
+  tokenTtlDays: number;
+  /** Fastify's trustProxy: false, true, a hop count, or a list of addresses/CIDRs. */
+  trustProxy: boolean | number | string;
+  /** Positions older than this do not make a group show up in the nearby list. */
+  nearbyMaxAgeMinutes: number;
+  rateLimits: RateLimitConfig;
+}
+
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+type Env = Record<string, string | undefined>;
+
+function str(env: Env, name: string, fallback: string): string {
+  const v = env[name]?.trim();
+  return v ? v : fallback;
+}
+
+function optional(env: Env, name: string): string | undefined {
+  const v = env[name]?.trim();
+  return v ? v : undefined;
+}
+
+function int(env: Env, name: string, fallback: number, min: number, max = Number.MAX_SAFE_INTEGER): number {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < min || n > max) {
+    throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
+  }
+  return n;
+}
+
+function trustProxy(env: Env): boolean | number | string {
+  const raw = env.TRUST_PROXY?.trim();
+  if (!raw || raw === 'false') return false;
+  if (raw === 'true') return true;
+  if (/^\d+$/.test(raw)) return Number(raw);
+  return raw;
+}
+
+export function loadConfig(env: Env = process.env): Config {
+  const logLevel = str(env, 'LOG_LEVEL', 'info') as LogLevel;
+  if (!LOG_LEVELS.includes(logLevel)) {
+    throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${logLevel}"`);
+  }
+  return {
+    port: int(env, 'PORT', 8080, 0, 65535),
+    host: str(env, 'HOST', '0.0.0.0'),
+    databaseUrl: str(env, 'DATABASE_URL', 'data/korvalt.db'),
+    redisUrl: optional(env, 'REDIS_URL'),
+    uploadDir: str(env, 'UPLOAD_DIR', 'data/uploads'),
+    webDir: optional(env, 'WEB_DIR'),
+    logLevel,
+    tokenTtlDays: int(env, 'TOKEN_TTL_DAYS', 90, 1, 3650),
+    trustProxy: trustProxy(env),
+    nearbyMaxAgeMinutes: int(env, 'NEARBY_MAX_AGE_MINUTES', 120, 1),
+    rateLimits: {
+      windowSeconds: int(env, 'RATE_LIMIT_WINDOW_SECONDS', 900, 1),
+      authPerAddress: int(env, 'AUTH_RATE_LIMIT_PER_ADDRESS', 50, 0),
+      authPerEmail: int(env, 'AUTH_RATE_LIMIT_PER_EMAIL', 10, 0),
+      joinPerAddress: int(env, 'JOIN_RATE_LIMIT_PER_ADDRESS', 60, 0),
+      joinPerAccount: int(env, 'JOIN_RATE_LIMIT_PER_ACCOUNT', 20, 0),
+      socketPerMinute: int(env, 'SOCKET_RATE_LIMIT_PER_MINUTE', 240, 0),
+    },
+  };
+}

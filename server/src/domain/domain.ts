@@ -1,0 +1,77 @@
+import type { Config } from '../config';
+import type { Repositories } from '../storage/repositories';
+import { type Accounts, createAccounts } from './accounts';
+import type { GroupChannel } from './group-channel';
+import { type Groups, createGroups } from './groups';
+import type { PasswordHasher } from './password-hasher';
+import type { Clock, Log, Random } from './ports';
+import { type Positions, createPositions } from './positions';
+import { type RateLimiter, type RateRule, createMemoryRateLimiter } from './rate-limiter';
+
+export interface RateRules {
+  authPerAddress: RateRule;
+  authPerEmail: RateRule;
+  joinPerAddress: RateRule;
+  joinPerAccount: RateRule;
+  socketPerAccount: RateRule;
+}
+
+/** Everything the routes and socket handlers may call; `app.domain` in http/. */
+export interface Domain {
+  accounts: Accounts;
+  groups: Groups;
+  positions: Positions;
+  limiter: RateLimiter;
+  rules: RateRules;
+  clock: Clock;
+  random: Random;
+  log: Log;
+  /** Storage answers; for the health route. */
+  ping(): Promise<void>;
+}
+
+export interface DomainDeps {
+  config: Config;
+  repos: Repositories;
+  channel: GroupChannel;
+  hasher: PasswordHasher;
+  clock: Clock;
+  random: Random;
+  log: Log;
+  ping(): Promise<void>;
+}
+
+const DAY_MS = 86_400_000;
+const POSITION_FLUSH_MS = 1000;
+
+export function rateRulesFrom(config: Config): RateRules {
+  const r = config.rateLimits;
+  const windowMs = r.windowSeconds * 1000;
+  return {
+    authPerAddress: { limit: r.authPerAddress, windowMs },
+    authPerEmail: { limit: r.authPerEmail, windowMs },
+    joinPerAddress: { limit: r.joinPerAddress, windowMs },
+    joinPerAccount: { limit: r.joinPerAccount, windowMs },
+    socketPerAccount: { limit: r.socketPerMinute, windowMs: 60_000 },
+  };
+}
+
+export function createDomain(d: DomainDeps): Domain {
+  const { repos, clock, random, log } = d;
+  return {
+    accounts: createAccounts({
+      users: repos.users, sessions: repos.sessions, hasher: d.hasher, clock, random, channel: d.channel,
+      tokenTtlMs: d.config.tokenTtlDays * DAY_MS,
+    }),
+    groups: createGroups({
+      groups: repos.groups, channel: d.channel, clock, random, nearbyMaxAgeMs: d.config.nearbyMaxAgeMinutes * 60_000,
+    }),
+    positions: createPositions({ positions: repos.positions, groups: repos.groups, log, flushEveryMs: POSITION_FLUSH_MS }),
+    limiter: createMemoryRateLimiter(clock),
+    rules: rateRulesFrom(d.config),
+    clock,
+    random,
+    log,
+    ping: d.ping,
+  };
+}

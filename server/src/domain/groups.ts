@@ -1,0 +1,108 @@
+import {
+  GROUPS_NEARBY_LIMIT, type Group, type GroupsNearbyQuery, Messages, type NearbyGroup, formatJoinCode,
+} from '@korvalt/contract';
+import { isUniqueViolation } from '../storage/errors';
+import type { GroupRecord, GroupRepository } from '../storage/group-repository';
+import type { Rider } from './accounts';
+import { requireCreator, requireMember } from './authorisation';
+import { DomainError } from './errors';
+import { cellRanges, haversineM } from './geo';
+import type { GroupChannel } from './group-channel';
+import { generateJoinCode } from './join-code';
+import type { Clock, Random } from './ports';
+
+export interface GroupsDeps {
+  groups: GroupRepository;
+  channel: GroupChannel;
+  clock: Clock;
+  random: Random;
+  /** Positions older than this do not count for the nearby list. */
+  nearbyMaxAgeMs: number;
+}
+
+const CODE_ATTEMPTS = 5;
+
+export const toGroup = (g: GroupRecord, memberCount: number): Group => ({
+  id: g.id, name: g.name, code: formatJoinCode(g.code), memberCount, discoverable: g.discoverable,
+  createdBy: g.createdBy,
+});
+
+export function createGroups(deps: GroupsDeps) {
+  const { groups, channel, clock, random } = deps;
+
+  const withCount = async (g: GroupRecord): Promise<Group> =>
+    toGroup(g, (await groups.memberCounts([g.id])).get(g.id) ?? 0);
+
+  return {
+    async create(rider: Rider, name: string): Promise<Group> {
+      for (let attempt = 1; ; attempt++) {
+        const group: GroupRecord = {
+          id: random.uuid(), name, code: generateJoinCode(random), createdBy: rider.id, discoverable: true,
+          createdAt: clock.now(),
+        };
+        try {
+          await groups.createWithCreator(group);
+          return toGroup(group, 1);
+        } catch (err) {
+          // 31^8 codes make a clash rare; a few fresh draws make a failure practically impossible.
+          if (!isUniqueViolation(err) || attempt >= CODE_ATTEMPTS) throw err;
+        }
+      }
+    },
+
+    /** `code` is the bare form (the contract normalises it). Joining again answers the group again. */
+    async join(rider: Rider, code: string): Promise<Group> {
+      const group = await groups.findByCode(code);
+      if (!group) throw new DomainError('not_found', Messages.groupNotFound);
+      const added = await groups.addMember(group.id, rider.id, clock.now());
+      if (added) channel.memberJoined(group.id, { id: rider.id, name: rider.name });
+      return withCount(group);
+    },
+
+    /** Ends the membership and takes the rider's sockets out of the group's room at once. */
+    async leave(rider: Rider, groupId: string): Promise<void> {
+      await requireMember(groups, rider.id, groupId);
+      await groups.removeMember(groupId, rider.id);
+      channel.riderLeft(groupId, rider.id);
+    },
+
+    async setDiscoverable(rider: Rider, groupId: string, discoverable: boolean): Promise<Group> {
+      const group = await requireCreator(groups, rider.id, groupId);
+      await groups.setDiscoverable(groupId, discoverable);
+      return withCount({ ...group, discoverable });
+    },
+
+    /** Discoverable groups with a member within `radius` metres, nearest first. */
+    async nearby(q: GroupsNearbyQuery): Promise<NearbyGroup[]> {
+      const candidates = await groups.discoverablePositionsIn(
+        cellRanges(q.lat, q.lng, q.radius),
+        clock.now() - deps.nearbyMaxAgeMs,
+      );
+      const nearest = new Map<string, number>();
+      for (const c of candidates) {
+        const d = haversineM(q.lat, q.lng, c.lat, c.lng);
+        if (d > q.radius) continue;
+        const best = nearest.get(c.groupId);
+        if (best === undefined || d < best) nearest.set(c.groupId, d);
+      }
+      const top = [...nearest].sort((a, b) => a[1] - b[1]).slice(0, GROUPS_NEARBY_LIMIT);
+      const ids = top.map(([id]) => id);
+      const [found, counts] = [await groups.findByIds(ids), await groups.memberCounts(ids)];
+      const out: NearbyGroup[] = [];
+      for (const [id, distanceM] of top) {
+        const g = found.get(id);
+        if (!g) continue;
+        out.push({
+          id, name: g.name, code: formatJoinCode(g.code), memberCount: counts.get(id) ?? 0, distanceM: Math.round(distanceM),
+        });
+      }
+      return out;
+    },
+
+    /** The membership check of the realtime channel. */
+    requireMember: (riderId: string, groupId: string) => requireMember(groups, riderId, groupId),
+    isMember: (riderId: string, groupId: string) => groups.isMember(groupId, riderId),
+  };
+}
+
+export type Groups = ReturnType<typeof createGroups>;

@@ -1,0 +1,66 @@
+import { Messages } from '@korvalt/contract';
+import { DomainError } from './errors';
+import type { Clock } from './ports';
+
+/** `limit` attempts per `windowMs`; a limit of 0 is switched off. */
+export interface RateRule {
+  limit: number;
+  windowMs: number;
+}
+
+export type RateDecision = { ok: true } | { ok: false; retryAfterMs: number };
+
+/** Counts attempts per key. In memory for one process; a shared store can stand in later. */
+export interface RateLimiter {
+  consume(key: string, rule: RateRule): RateDecision;
+}
+
+interface Bucket {
+  tokens: number;
+  at: number;
+  rule: RateRule;
+}
+
+const SWEEP_EVERY = 1000;
+
+/**
+ * A token bucket per key: a caller may spend `limit` attempts at once and then one more every
+ * `windowMs / limit`. Unlike a fixed window it allows no double burst at a window's edge.
+ */
+export function createMemoryRateLimiter(clock: Clock): RateLimiter & { size(): number } {
+  const buckets = new Map<string, Bucket>();
+  let calls = 0;
+
+  const refill = (b: Bucket, now: number) =>
+    Math.min(b.rule.limit, b.tokens + ((now - b.at) * b.rule.limit) / b.rule.windowMs);
+
+  // A full bucket says nothing a fresh one would not; dropping them keeps the map small.
+  const sweep = (now: number) => {
+    for (const [key, b] of buckets) if (refill(b, now) >= b.rule.limit) buckets.delete(key);
+  };
+
+  return {
+    consume(key, rule) {
+      if (rule.limit <= 0) return { ok: true };
+      const now = clock.now();
+      if (++calls % SWEEP_EVERY === 0) sweep(now);
+      const b = buckets.get(key) ?? { tokens: rule.limit, at: now, rule };
+      b.tokens = refill(b, now);
+      b.at = now;
+      b.rule = rule;
+      buckets.set(key, b);
+      if (b.tokens >= 1) {
+        b.tokens -= 1;
+        return { ok: true };
+      }
+      return { ok: false, retryAfterMs: Math.ceil(((1 - b.tokens) * rule.windowMs) / rule.limit) };
+    },
+    size: () => buckets.size,
+  };
+}
+
+/** Spends one attempt or refuses with the rider's 429 sentence. */
+export function enforceRateLimit(limiter: RateLimiter, rule: RateRule, key: string): void {
+  const d = limiter.consume(key, rule);
+  if (!d.ok) throw new DomainError('rate_limited', Messages.rateLimited, d.retryAfterMs);
+}

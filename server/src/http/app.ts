@@ -1,0 +1,66 @@
+import { Messages } from '@korvalt/contract';
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { Config } from '../config';
+import type { Rider } from '../domain/accounts';
+import type { Domain } from '../domain/domain';
+import { authRoutes } from './auth';
+import { errorHandler } from './error-handler';
+import { groupRoutes } from './groups';
+import { healthRoutes } from './health';
+import { registerWeb, sendWebApp, wantsWebApp } from './web';
+import { zodValidatorCompiler } from './zod';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    domain: Domain;
+  }
+}
+
+const BODY_LIMIT = 1024 * 1024;
+
+/** The Fastify instance with its parsers and error answers, before any route. */
+export function createHttpApp(config: Config): FastifyInstance {
+  const app = Fastify({
+    logger: { level: config.logLevel },
+    disableRequestLogging: true,
+    trustProxy: config.trustProxy,
+    bodyLimit: BODY_LIMIT,
+  });
+  app.setValidatorCompiler(zodValidatorCompiler);
+  app.setErrorHandler(errorHandler);
+
+  // Clients send "Content-Type: application/json" on every request, bodiless POSTs (logout,
+  // leave) included; an empty body there means "no body", not a syntax error.
+  const json = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if (body === '') done(null, undefined);
+    else json(req, body as string, done);
+  });
+
+  app.decorateRequest('rider', null as unknown as Rider);
+  app.decorateRequest('sessionId', '');
+
+  app.addHook('onResponse', async (req, reply) => {
+    app.log.debug(`[Http] ${req.method} ${req.routeOptions.url ?? req.url} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
+  });
+  return app;
+}
+
+/** Routes of every family under /api, and the web app at / when WEB_DIR holds one. */
+export async function registerRoutes(app: FastifyInstance, domain: Domain, config: Config): Promise<void> {
+  app.decorate('domain', domain);
+  const spa = await registerWeb(app, config.webDir);
+  app.setNotFoundHandler((req, reply) => {
+    if (spa && wantsWebApp(req)) return sendWebApp(reply);
+    return reply.code(404).send({ message: Messages.notFound });
+  });
+  await app.register(
+    async (api) => {
+      await api.register(healthRoutes);
+      await api.register(authRoutes);
+      await api.register(groupRoutes);
+    },
+    { prefix: '/api' },
+  );
+}

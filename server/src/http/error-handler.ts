@@ -1,0 +1,51 @@
+import { type ErrorBody, Messages } from '@korvalt/contract';
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { DomainError, type DomainErrorKind } from '../domain/errors';
+import { RequestValidationError } from './zod';
+
+const STATUS: Record<DomainErrorKind, number> = {
+  invalid: 400,
+  unauthorized: 401,
+  forbidden: 403,
+  not_found: 404,
+  conflict: 409,
+  rate_limited: 429,
+};
+
+// Fastify's own 4xx errors carry English texts that name internals; riders get these instead.
+const BY_STATUS: Record<number, string> = {
+  401: Messages.unauthorized,
+  403: Messages.forbidden,
+  404: Messages.notFound,
+  413: Messages.tooLarge,
+  429: Messages.rateLimited,
+  503: Messages.unavailable,
+};
+
+export interface HttpFailure {
+  status: number;
+  message: string;
+  retryAfterMs?: number;
+}
+
+/** Every failure as a status and one Dutch sentence; never a stack, SQL text or path. */
+export function toHttpFailure(err: unknown): HttpFailure {
+  if (err instanceof DomainError) {
+    return { status: STATUS[err.kind], message: err.message, retryAfterMs: err.retryAfterMs };
+  }
+  if (err instanceof RequestValidationError) return { status: 400, message: err.message };
+  const status = (err as Partial<FastifyError> | null)?.statusCode;
+  if (typeof status === 'number' && status >= 400 && status < 500) {
+    return { status, message: BY_STATUS[status] ?? Messages.invalidInput };
+  }
+  if (status === 503) return { status, message: Messages.unavailable };
+  return { status: 500, message: Messages.serverError };
+}
+
+export function errorHandler(err: unknown, req: FastifyRequest, reply: FastifyReply): void {
+  const failure = toHttpFailure(err);
+  if (failure.status >= 500) req.log.error({ err }, `[Http] ${req.method} ${req.routeOptions.url ?? req.url} failed`);
+  if (failure.retryAfterMs !== undefined) reply.header('retry-after', Math.max(1, Math.ceil(failure.retryAfterMs / 1000)));
+  const body: ErrorBody = { message: failure.message };
+  void reply.code(failure.status).send(body);
+}

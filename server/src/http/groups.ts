@@ -1,0 +1,36 @@
+import { CreateGroupBody, GroupIdParams, GroupsNearbyQuery, JoinGroupBody, UpdateGroupBody } from '@korvalt/contract';
+import type { onRequestAsyncHookHandler } from 'fastify';
+import { enforceRateLimit } from '../domain/rate-limiter';
+import { requireRider } from './auth-hook';
+import type { RoutePlugin } from './zod';
+
+/** groupsAPI: create, join, nearby, plus hiding a group and leaving it. Every route needs a rider. */
+export const groupRoutes: RoutePlugin = async (app) => {
+  const { accounts, groups, limiter, rules } = app.domain;
+  app.addHook('onRequest', requireRider(accounts));
+
+  // Counted per attempt, hit or miss, so that guessing codes stays hopeless.
+  const joinLimits: onRequestAsyncHookHandler = async (req) => {
+    enforceRateLimit(limiter, rules.joinPerAddress, `join:addr:${req.ip}`);
+    enforceRateLimit(limiter, rules.joinPerAccount, `join:rider:${req.rider.id}`);
+  };
+
+  app.post('/groups', { schema: { body: CreateGroupBody } }, async (req, reply) =>
+    reply.code(201).send(await groups.create(req.rider, req.body.name)),
+  );
+
+  app.post('/groups/join', { onRequest: joinLimits, schema: { body: JoinGroupBody } }, async (req) =>
+    groups.join(req.rider, req.body.code),
+  );
+
+  app.get('/groups/nearby', { schema: { querystring: GroupsNearbyQuery } }, async (req) => groups.nearby(req.query));
+
+  app.patch('/groups/:id', { schema: { params: GroupIdParams, body: UpdateGroupBody } }, async (req) =>
+    groups.setDiscoverable(req.rider, req.params.id, req.body.discoverable),
+  );
+
+  app.post('/groups/:id/leave', { schema: { params: GroupIdParams } }, async (req, reply) => {
+    await groups.leave(req.rider, req.params.id);
+    return reply.code(204).send();
+  });
+};

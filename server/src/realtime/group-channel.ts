@@ -1,0 +1,18 @@
+import type { GroupChannel } from '../domain/group-channel';
+import type { RealtimeServer } from './realtime-server';
+import { groupRoom, riderRoom, sessionRoom } from './rooms';
+
+/** The rules' view of the channel, on socket.io rooms (so it also works across an adapter). */
+export function createSocketGroupChannel(io: RealtimeServer): GroupChannel {
+  return {
+    memberJoined(groupId, member) {
+      io.to(groupRoom(groupId)).except(riderRoom(member.id)).emit('member_joined', member);
+    },
+    riderLeft(groupId, riderId) {
+      io.in(riderRoom(riderId)).socketsLeave(groupRoom(groupId));
+    },
+    sessionEnded(sessionId) {
+      io.in(sessionRoom(sessionId)).disconnectSockets(true);
+    },
+  };
+}

@@ -1,0 +1,25 @@
+import type { Server as HttpServer } from 'node:http';
+import type { ClientToServerEvents, ServerToClientEvents } from '@korvalt/contract';
+import { Server, type Socket } from 'socket.io';
+import type { Rider } from '../domain/accounts';
+
+export interface SocketData {
+  rider: Rider;
+  sessionId: string;
+  /** The group whose room this socket joined last; trusted only while the socket is in that room. */
+  groupId: string | undefined;
+  /** Raised by every leave and by disconnecting; a join still in flight from before gives up. */
+  epoch: number;
+  /** join_group requests of this socket, one after the other. */
+  joins: Promise<void>;
+}
+
+export type RealtimeServer = Server<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>;
+export type RealtimeSocket = Socket<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>;
+
+/** Quick messages are at most a few hundred characters; nothing on the channel needs more. */
+const MAX_PACKET_BYTES = 64 * 1024;
+
+export function createRealtimeServer(httpServer: HttpServer): RealtimeServer {
+  return new Server(httpServer, { path: '/socket.io', serveClient: false, maxHttpBufferSize: MAX_PACKET_BYTES });
+}

@@ -1,0 +1,18 @@
+import type { Kysely } from 'kysely';
+import { createGroupRepository } from './group-repository';
+import { createPositionRepository } from './position-repository';
+import type { Database } from './schema';
+import { createSessionRepository } from './session-repository';
+import { createUserRepository } from './user-repository';
+
+/** One repository per table family; a new family adds its own file and a line here. */
+export function createRepositories(db: Kysely<Database>) {
+  return {
+    users: createUserRepository(db),
+    sessions: createSessionRepository(db),
+    groups: createGroupRepository(db),
+    positions: createPositionRepository(db),
+  };
+}
+
+export type Repositories = ReturnType<typeof createRepositories>;

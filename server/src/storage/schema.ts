@@ -1,0 +1,140 @@
+// Row types of every table, as Kysely sees them. Times are ms since the epoch (bigint columns,
+// read back as numbers on both dialects); flags are integers 0/1, since better-sqlite3 cannot
+// bind booleans.
+
+export interface UsersTable {
+  id: string;
+  name: string;
+  /** trimmed, lower case, unique */
+  email: string;
+  password_hash: string;
+  created_at: number;
+}
+
+export interface SessionsTable {
+  id: string;
+  /** SHA-256 of the bearer token, hex; the token itself is never stored */
+  token_hash: string;
+  user_id: string;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface GroupsTable {
+  id: string;
+  name: string;
+  /** the bare 8 capitals, unique */
+  code: string;
+  created_by: string;
+  discoverable: number;
+  created_at: number;
+}
+
+export interface GroupMembersTable {
+  group_id: string;
+  user_id: string;
+  joined_at: number;
+}
+
+/** One row per rider, overwritten by each position report. */
+export interface RiderPositionsTable {
+  user_id: string;
+  lat: number;
+  lng: number;
+  /** m/s */
+  speed_ms: number;
+  bearing: number;
+  accuracy: number;
+  /** grid cell of lat/lng (domain/geo), indexed for nearby searches */
+  cell: number;
+  updated_at: number;
+}
+
+export interface SosAlertsTable {
+  id: string;
+  rider_id: string;
+  /** the rider's group at the time, if any */
+  group_id: string | null;
+  idempotency_key: string;
+  lat: number;
+  lng: number;
+  message: string;
+  created_at: number;
+  resolved_at: number | null;
+}
+
+export interface SosRespondersTable {
+  sos_id: string;
+  rider_id: string;
+  created_at: number;
+}
+
+export interface CrashesTable {
+  id: string;
+  rider_id: string;
+  group_id: string | null;
+  idempotency_key: string;
+  lat: number;
+  lng: number;
+  gforce: number;
+  /** km/h as reported */
+  speed_kmh: number;
+  auto_triggered: number;
+  created_at: number;
+}
+
+/** One row per rider who confirmed (responded to) a crash. */
+export interface CrashConfirmationsTable {
+  crash_id: string;
+  rider_id: string;
+  created_at: number;
+}
+
+export interface HazardsTable {
+  id: string;
+  reported_by: string;
+  category: string;
+  severity: string;
+  lat: number;
+  lng: number;
+  cell: number;
+  description: string | null;
+  /** file name inside UPLOAD_DIR, never a path */
+  photo_file: string | null;
+  upvotes: number;
+  created_at: number;
+}
+
+export interface HazardUpvotesTable {
+  hazard_id: string;
+  rider_id: string;
+  created_at: number;
+}
+
+export interface RoutesTable {
+  id: string;
+  rider_id: string;
+  name: string;
+  distance_km: number;
+  /** ms */
+  duration_ms: number | null;
+  /** JSON text of the TrackPoint list */
+  points_json: string;
+  gpx: string;
+  created_at: number;
+}
+
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  groups: GroupsTable;
+  group_members: GroupMembersTable;
+  rider_positions: RiderPositionsTable;
+  sos_alerts: SosAlertsTable;
+  sos_responders: SosRespondersTable;
+  crashes: CrashesTable;
+  crash_confirmations: CrashConfirmationsTable;
+  hazards: HazardsTable;
+  hazard_upvotes: HazardUpvotesTable;
+  routes: RoutesTable;
+}
