@@ -35,7 +35,7 @@ const stubs: Record<string, string> = {
     watchAcceleration(_ms, fn) { globalThis.__benchSampleListener = fn; return () => {}; },
     requestPermission: () => Promise.resolve(true),
   };`,
-  'platform/haptics': `export const haptics = { heavyImpact() {}, success() {}, error() {}, vibrate() {}, cancelVibration() {} };`,
+  'platform/haptics': `export const haptics = { error() {} };`,
   'core/api': `export const crashAPI = { report: () => Promise.resolve({ data: { id: 'bench' } }) };`,
   'core/stores/sos-store': `export const useSOSStore = { getState: () => ({ triggerSOS() {} }) };`,
 };

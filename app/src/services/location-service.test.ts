@@ -16,7 +16,7 @@ const REFUSED = 'Locatietoegang geweigerd. Schakel locatie in om Korvalt te gebr
 let service: LocationServiceClass;
 let logLines: string[];
 
-/** Sent speeds, km/h, with the seconds since T0 at which each was sent. */
+/** The speeds, km/h, of the positions sent so far. */
 const sends = () => sendLocationUpdate.mock.calls.map(([msg]) => msg.speed);
 
 beforeEach(async () => {
@@ -234,10 +234,25 @@ describe('lifecycle', () => {
     expect(seen).toHaveBeenCalledTimes(1);
   });
 
-  it('a stop while the watch is still starting ends that watch once it runs', async () => {
+  it('a stop while the rider is still being asked leaves the service stopped', async () => {
     const starting = service.start();
     service.stop();
     await starting;
+    expect(service.isRunning).toBe(false);
+    expect(fakeLocation.watches).toHaveLength(0);
+    expect(useLocationStore.getState().rideActive).toBe(false);
+  });
+
+  it('a stop while the watch is still starting ends that watch once it runs', async () => {
+    let open!: () => void;
+    fakeLocation.watchGate = new Promise<void>((resolve) => (open = resolve));
+    const starting = service.start();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(service.isRunning).toBe(true);
+    service.stop();
+    open();
+    await starting;
+    expect(fakeLocation.watches).toHaveLength(1);
     expect(fakeLocation.runningWatches()).toBe(0);
     expect(fakeAppState.listeners).toHaveLength(0);
   });

@@ -80,7 +80,7 @@ export class LocationServiceClass {
   private lastSentLocation: SentLocation | null = null;
   private readonly onLocationCallbacks = new Listeners<[LocationFix, number]>('[Location]');
   private readonly onZoomChangeCallbacks = new Listeners<[number, number]>('[Location]');
-  // Tells a watch that finished starting after a stop (or a stop and a new start) that it is not wanted.
+  // Lets a start that is still waiting for the platform see that a stop or a newer start came meanwhile.
   private _run = 0;
 
   get isRunning(): boolean {
@@ -103,9 +103,11 @@ export class LocationServiceClass {
 
   async start(): Promise<void> {
     if (this._started) return;
-    await this.requestPermissions();
-    this._started = true;
     const run = ++this._run;
+    await this.requestPermissions();
+    // Stopped (or started anew) while the rider was being asked: that later call decides.
+    if (run !== this._run) return;
+    this._started = true;
     useLocationStore.getState().startRide();
 
     const endWatch = await location.watchPosition(

@@ -6,17 +6,32 @@ export interface FakeWatch {
   ended: boolean;
 }
 
+interface FakeLocation extends Location {
+  foreground: PermissionAnswer;
+  background: PermissionAnswer | Error;
+  watchFailure: Error | null;
+  watchGate: Promise<void> | null;
+  current: PlatformFix | Error | null;
+  watches: FakeWatch[];
+  foregroundRequests: number;
+  deliver(fix: PlatformFix): void;
+  runningWatches(): number;
+  reset(): void;
+}
+
 /**
  * The location adapter without a device: tests set the permission answers, deliver fixes to the
  * running watches and see which watches were started and ended. Use it through
  * `jest.mock('<path>/platform/location', () => ({ location: require('<path>/test/fakes/location').fakeLocation }))`.
  */
-export const fakeLocation = {
-  foreground: 'granted' as PermissionAnswer,
-  background: 'granted' as PermissionAnswer | Error,
-  watchFailure: null as Error | null,
-  current: null as PlatformFix | Error | null,
-  watches: [] as FakeWatch[],
+export const fakeLocation: FakeLocation = {
+  foreground: 'granted',
+  background: 'granted',
+  watchFailure: null,
+  /** While set, a watch only starts once this promise settles. */
+  watchGate: null,
+  current: null,
+  watches: [],
   foregroundRequests: 0,
 
   async requestForegroundPermission() {
@@ -30,6 +45,7 @@ export const fakeLocation = {
   },
 
   async watchPosition(options: WatchOptions, onFix: (fix: PlatformFix) => void) {
+    if (fakeLocation.watchGate) await fakeLocation.watchGate;
     if (fakeLocation.watchFailure) throw fakeLocation.watchFailure;
     const watch: FakeWatch = { options, onFix, ended: false };
     fakeLocation.watches.push(watch);
@@ -58,11 +74,12 @@ export const fakeLocation = {
     fakeLocation.foreground = 'granted';
     fakeLocation.background = 'granted';
     fakeLocation.watchFailure = null;
+    fakeLocation.watchGate = null;
     fakeLocation.current = null;
     fakeLocation.watches = [];
     fakeLocation.foregroundRequests = 0;
   },
-} satisfies Location & Record<string, unknown>;
+};
 
 /** A platform fix in Brussels at a speed in km/h (m/s on the fix), `null` for none. */
 export function fixAt(speedKmh: number | null, overrides: Partial<PlatformFix> = {}): PlatformFix {

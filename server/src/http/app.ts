@@ -1,5 +1,5 @@
 import { Messages } from '@korvalt/contract';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, LogController } from 'fastify';
 import type { Config } from '../config';
 import type { Rider } from '../domain/accounts';
 import type { Domain } from '../domain/domain';
@@ -18,12 +18,23 @@ declare module 'fastify' {
 
 const BODY_LIMIT = 1024 * 1024;
 
+// Fastify's per-request lines and its one line per network interface at listen do not follow our
+// `[Tag] text` lines; the server logs its own single address line.
+class QuietLogController extends LogController {
+  constructor() {
+    super({ disableRequestLogging: true });
+  }
+
+  override serverListening(): void {}
+}
+
 /** The Fastify instance with its parsers and error answers, before any route. */
 export function createHttpApp(config: Config): FastifyInstance {
   const app = Fastify({
     logger: { level: config.logLevel },
-    disableRequestLogging: true,
-    trustProxy: config.trustProxy,
+    logController: new QuietLogController(),
+    // A hop count works at run time (proxy-addr) though Fastify's types leave it out.
+    trustProxy: config.trustProxy as boolean | string,
     bodyLimit: BODY_LIMIT,
   });
   app.setValidatorCompiler(zodValidatorCompiler);

@@ -22,8 +22,8 @@ export async function registerWeb(app: FastifyInstance, webDir: string | undefin
     root,
     prefix: '/',
     // The page must be fetched again after an update; the hashed bundles may be cached.
-    setHeaders: (res, path) => {
-      if (path.endsWith('.html')) res.setHeader('cache-control', 'no-cache');
+    setHeaders: (reply, path) => {
+      if (path.endsWith('.html')) void reply.header('cache-control', 'no-cache');
     },
   });
   return existsSync(join(root, 'index.html'));

@@ -44,8 +44,8 @@ const { createPortal } = require('react-dom') as {
   createPortal(children: ReactNode, container: Element): ReactPortal;
 };
 
-/** How far above the marker's centre the callout's lower edge sits, in CSS pixels. */
-const CALLOUT_LIFT_PX = 30;
+/** With the popup pane's own 20 px margin, this puts the callout just clear of a figure about 55 px tall. */
+const CALLOUT_LIFT_PX = 12;
 
 const containerStyle = { width: '100%', height: '100%' } as const;
 

@@ -25,7 +25,7 @@ export const location = {
 
   requestBackgroundPermission: async () => _answer((await ExpoLocation.requestBackgroundPermissionsAsync()).status),
 
-  async watchPosition(options, onFix, onError) {
+  async watchPosition(options, onFix, onError?) {
     const subscription = await ExpoLocation.watchPositionAsync(
       {
         accuracy: ExpoLocation.Accuracy.BestForNavigation,

@@ -60,9 +60,9 @@ export const location = {
   },
 
   // A page gets no positions while its tab is hidden; there is nothing to ask for.
-  requestBackgroundPermission: async () => 'denied' as const,
+  requestBackgroundPermission: async (): Promise<PermissionAnswer> => 'denied',
 
-  async watchPosition(options, onFix, onError) {
+  async watchPosition(options, onFix, onError?) {
     const throttle = createFixThrottle(options, onFix);
     const id = _geolocation().watchPosition(
       (position) => throttle.push(_fix(position)),

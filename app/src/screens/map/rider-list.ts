@@ -18,7 +18,7 @@ export interface RiderListEntry<M extends ListedMember> {
 const UNKNOWN_DISTANCE_KM = 99;
 
 /** A missing or zero latitude is a member that has not reported a position yet. */
-export function hasPosition(member: ListedMember): member is ListedMember & { lat: number; lng: number } {
+export function hasPosition<M extends ListedMember>(member: M): member is M & { lat: number; lng: number } {
   return typeof member.lat === 'number' && member.lat !== 0 && Number.isFinite(member.lat) && typeof member.lng === 'number';
 }
 

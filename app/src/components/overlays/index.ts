@@ -1,0 +1,2 @@
+export { CrashAlert, type CrashAlertProps } from './CrashOverlay';
+export { DeadmanAlert, type DeadmanAlertProps } from './DeadmanOverlay';

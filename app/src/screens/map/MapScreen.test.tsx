@@ -1,0 +1,279 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { sosAPI } from '../../core/api';
+import { useAuthStore } from '../../core/stores/auth-store';
+import { useCrashStore, type CrashAlert } from '../../core/stores/crash-store';
+import { useGroupStore } from '../../core/stores/group-store';
+import { useLocationStore } from '../../core/stores/location-store';
+import { useLockScreenStore } from '../../core/stores/lock-screen-store';
+import { useSOSStore } from '../../core/stores/sos-store';
+import { mapFake } from '../../../test/fakes/map';
+import type { MapScreenControls } from './map-screen-wiring';
+import { MapScreen } from './MapScreen';
+
+jest.mock('../../components/map', () => require('../../../test/fakes/map'));
+jest.mock('../../core/api', () => ({ sosAPI: { trigger: jest.fn() }, hazardsAPI: { upvote: jest.fn() } }));
+// The live feeds are not part of this screen's tests; the fake hands the screen's controls to the
+// test, which plays the feeds' part.
+const mockWiring: { controls: MapScreenControls | null } = { controls: null };
+jest.mock('./map-screen-wiring', () => ({
+  useMapScreenWiring: (controls: MapScreenControls) => {
+    mockWiring.controls = controls;
+    return {};
+  },
+}));
+
+const trigger = sosAPI.trigger as jest.Mock;
+const OWN = { lat: 50.85, lng: 4.35 };
+/** Degrees of latitude for a distance in km along a meridian, as haversineKm measures it. */
+const northBy = (km: number) => OWN.lat + ((km / 6371) * 180) / Math.PI;
+
+const navigation = { navigate: jest.fn() };
+
+function renderScreen() {
+  const view = render(<MapScreen navigation={navigation} />);
+  return view;
+}
+
+function signIn() {
+  useAuthStore.setState({ user: { id: 'u1', name: 'Anna Claes', email: 'anna@example.be' } as never });
+}
+
+function joinGroup() {
+  useGroupStore.setState({ currentGroup: { id: 'g1', name: 'Ardennen', code: 'ABCD2345' } as never });
+}
+
+function placeRider(extra: Record<string, unknown> = {}) {
+  useLocationStore.getState().updateLocation({ lat: OWN.lat, lng: OWN.lng, speed: 0, bearing: 0, accuracy: 5, ...extra });
+}
+
+function addMember(id: string, name: string, lat: number) {
+  useGroupStore.getState().updateMemberLocation(id, name, lat, OWN.lng, 5, 90);
+}
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: new Date('2025-06-01T08:30:00').getTime() });
+  navigation.navigate.mockReset();
+  trigger.mockReset();
+  mapFake.reset();
+  mockWiring.controls = null;
+  signIn();
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('MapScreen at the start of a ride', () => {
+  it('covers everything until the map is ready, never again', () => {
+    joinGroup();
+    renderScreen();
+    expect(screen.getByText('Kaart laden…')).toBeTruthy();
+    act(() => mapFake.ready());
+    expect(screen.queryByTestId('map-loading')).toBeNull();
+    act(() => mapFake.regionChangeComplete({ latitude: 1, longitude: 1, latitudeDelta: 1, longitudeDelta: 1 }));
+    expect(screen.queryByTestId('map-loading')).toBeNull();
+  });
+
+  it('alone, without group or position: 1 rider, zero stats, the banner to the group screen, the wide region', () => {
+    renderScreen();
+    act(() => mapFake.ready());
+
+    expect(screen.getByText('👥 1 rijders')).toBeTruthy();
+    expect(screen.getByTestId('rider-pill-offline')).toBeTruthy();
+    expect(screen.getByTestId('offline-badge')).toBeTruthy();
+    const stat = (label: string) => within(screen.getByTestId(`stat-${label}`));
+    expect(stat('Afstand').getByText('0.0 km')).toBeTruthy();
+    expect(stat('Rijders').getByText('1')).toBeTruthy();
+    expect(stat('Gevaren').getByText('0')).toBeTruthy();
+    expect(stat('Rijtijd').getByText('00:00:00')).toBeTruthy();
+
+    expect(screen.queryByTestId('rider-marker-u1')).toBeNull();
+    expect(screen.queryByTestId('map-polyline')).toBeNull();
+    expect(mapFake.props?.initialRegion).toEqual({ latitude: 50.85, longitude: 4.35, latitudeDelta: 2, longitudeDelta: 2 });
+
+    fireEvent.press(screen.getByText('Geen groep actief — tik om te joinen'));
+    expect(navigation.navigate).toHaveBeenCalledWith('Group');
+  });
+
+  it('with a group the banner is gone; a position opens the map on it at zoom 14', () => {
+    joinGroup();
+    placeRider();
+    renderScreen();
+    expect(screen.queryByTestId('no-group-banner')).toBeNull();
+    const region = mapFake.props?.initialRegion;
+    expect(region?.latitude).toBe(OWN.lat);
+    expect(region?.latitudeDelta).toBeCloseTo(0.1, 10);
+    expect(region?.longitudeDelta).toBeCloseTo(0.06, 10);
+  });
+
+  it('draws the own marker with a position, and the track only from two points on', () => {
+    placeRider();
+    renderScreen();
+    expect(screen.getByTestId('rider-marker-u1')).toBeTruthy();
+    expect(screen.queryByTestId('map-polyline')).toBeNull();
+    act(() => placeRider({ lat: OWN.lat + 0.001 }));
+    expect(screen.getByTestId('map-polyline').props.accessibilityLabel).toBe('2 #2979FF88 3');
+  });
+});
+
+describe('MapScreen rider list', () => {
+  it('sorts by distance with the unknown as 99 km and writes the distances', () => {
+    joinGroup();
+    placeRider();
+    addMember('far', 'Femke Verre', northBy(150));
+    useGroupStore.getState().addMember({ id: 'new', name: 'Nina Nieuw' } as never);
+    addMember('near', 'Noah Dichtbij', northBy(0.9996));
+    addMember('zero', 'Zeno Nul', 0);
+    addMember('km', 'Karel Kilometer', northBy(1.02));
+    renderScreen();
+
+    expect(screen.getByText('👥 6 rijders')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('rider-pill'));
+    const rows = within(screen.getByTestId('rider-list'));
+    const order = rows.getAllByTestId(/^rider-row-/).map((r) => r.props.testID);
+    expect(order).toEqual(['rider-row-near', 'rider-row-km', 'rider-row-new', 'rider-row-zero', 'rider-row-far']);
+
+    const row = (id: string) => within(screen.getByTestId(`rider-row-${id}`));
+    expect(row('near').getByText('1000m')).toBeTruthy();
+    expect(row('km').getByText('1.0km')).toBeTruthy();
+    expect(row('far').getByText('150.0km')).toBeTruthy();
+    expect(row('new').getByText('—')).toBeTruthy();
+    expect(row('zero').getByText('—')).toBeTruthy();
+    expect(row('near').getByText('18 km/u')).toBeTruthy();
+
+    // markers only for members with a real latitude
+    expect(screen.queryByTestId('rider-marker-zero')).toBeNull();
+    expect(screen.queryByTestId('rider-marker-new')).toBeNull();
+    expect(screen.getByTestId('rider-marker-far')).toBeTruthy();
+
+    fireEvent.press(screen.getByTestId('rider-pill'));
+    expect(screen.queryByTestId('rider-list')).toBeNull();
+  });
+
+  it('writes "—" for everyone while the own position is unknown', () => {
+    addMember('a', 'Arne', northBy(2));
+    renderScreen();
+    fireEvent.press(screen.getByTestId('rider-pill'));
+    expect(within(screen.getByTestId('rider-row-a')).getByText('—')).toBeTruthy();
+  });
+});
+
+describe('MapScreen timers and averages', () => {
+  it('keeps 00:00:00 without a start time, then counts from it; 100 hours read 100:00:00', () => {
+    renderScreen();
+    const rideTime = () => within(screen.getByTestId('stat-Rijtijd'));
+    act(() => jest.advanceTimersByTime(3000));
+    expect(rideTime().getByText('00:00:00')).toBeTruthy();
+
+    act(() => useLocationStore.setState({ rideStartTime: Date.now() - 100 * 3600_000 + 1000 }));
+    act(() => jest.advanceTimersByTime(1000));
+    expect(rideTime().getByText('100:00:00')).toBeTruthy();
+
+    // a new start restarts the count
+    act(() => useLocationStore.setState({ rideStartTime: Date.now() }));
+    act(() => jest.advanceTimersByTime(65_000));
+    expect(rideTime().getByText('00:01:05')).toBeTruthy();
+  });
+
+  it('shows the clock at once and refreshes it every 10 s', () => {
+    jest.setSystemTime(new Date('2025-06-01T07:44:55'));
+    renderScreen();
+    expect(within(screen.getByTestId('hud-clock')).getByText('07:44')).toBeTruthy();
+    act(() => jest.advanceTimersByTime(10_000));
+    expect(within(screen.getByTestId('hud-clock')).getByText('07:45')).toBeTruthy();
+  });
+
+  it('averages the non-zero speeds, one sample per change', () => {
+    renderScreen();
+    const avg = () => within(screen.getByTestId('hud-avg-speed'));
+    // km/h 36, 36 again, standing still, 72
+    for (const speed of [10, 10, 0, 20]) act(() => placeRider({ speed }));
+    expect(avg().getByText('54 km/u')).toBeTruthy();
+  });
+});
+
+describe('MapScreen controls', () => {
+  it.each([
+    ['messages', 'Messages'],
+    ['hazard', 'Hazard'],
+    ['riders', 'Group'],
+  ])('the %s tab opens %s', (tab, route) => {
+    renderScreen();
+    fireEvent.press(screen.getByTestId(`tab-${tab}`));
+    expect(navigation.navigate).toHaveBeenCalledWith(route);
+  });
+
+  it('the lock tab brings up the lock screen over everything', () => {
+    renderScreen();
+    fireEvent.press(screen.getByTestId('tab-lock'));
+    expect(useLockScreenStore.getState().locked).toBe(true);
+    expect(screen.getByText('SCHERM VERGRENDELD')).toBeTruthy();
+  });
+
+  it.each([
+    ['the server id when the call succeeds', () => trigger.mockResolvedValue({ data: { id: 'sos-7' } }), 'sos-7'],
+    ['"local" when the call fails', () => trigger.mockRejectedValue(new Error('timeout of 15000ms exceeded')), 'local'],
+  ])('the SOS tab raises an SOS with %s and opens the SOS screen', async (_case, answer, sosId) => {
+    answer();
+    placeRider();
+    renderScreen();
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('tab-sos'));
+    });
+    expect(trigger).toHaveBeenCalledWith({ lat: OWN.lat, lng: OWN.lng, message: 'SOS handmatig geactiveerd' });
+    const sos = useSOSStore.getState();
+    expect(sos.active).toBe(true);
+    expect(sos.sosId).toBe(sosId);
+    expect(sos.sosData).toEqual({ triggeredBy: 'Anna Claes', lat: OWN.lat, lng: OWN.lng, timestamp: Date.now() });
+    expect(navigation.navigate).toHaveBeenCalledWith('SOS');
+  });
+
+  it('the SOS tab does nothing without a position', async () => {
+    renderScreen();
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('tab-sos'));
+    });
+    expect(trigger).not.toHaveBeenCalled();
+    expect(useSOSStore.getState().active).toBe(false);
+    expect(navigation.navigate).not.toHaveBeenCalled();
+  });
+});
+
+describe('MapScreen crash overlay', () => {
+  const own = { reason: 'gforce', gforce: 7.4, location: null, countdown: 10 } as CrashAlert;
+  const remote: CrashAlert = { riderId: 'u2', riderName: 'Bram', lat: 50.8, lng: 4.3, gforce: 9, timestamp: 1, remote: true };
+
+  it('shows the own countdown, hides it while a remote alert is in the store, shows it again after', () => {
+    renderScreen();
+    act(() => {
+      useCrashStore.getState().showCrashAlert(own);
+      mockWiring.controls?.setCrashOverlayVisible(true);
+      mockWiring.controls?.setCrashCountdown(7);
+    });
+    expect(screen.getByText('CRASH GEDETECTEERD')).toBeTruthy();
+    expect(screen.getByText('7.4G impact gedetecteerd')).toBeTruthy();
+
+    act(() => useCrashStore.getState().showCrashAlert(remote));
+    expect(screen.queryByText('CRASH GEDETECTEERD')).toBeNull();
+
+    act(() => useCrashStore.getState().clearCrashAlert());
+    expect(screen.getByText('CRASH GEDETECTEERD')).toBeTruthy();
+
+    act(() => useCrashStore.getState().showCrashAlert(remote));
+    act(() => useCrashStore.getState().showCrashAlert(own));
+    expect(screen.getByText('CRASH GEDETECTEERD')).toBeTruthy();
+  });
+
+  it('hands the feeds a working SOS trigger and the wsConnected switch', async () => {
+    trigger.mockRejectedValue(new Error('Network Error'));
+    placeRider();
+    renderScreen();
+    act(() => mockWiring.controls?.setWsConnected(true));
+    expect(screen.queryByTestId('offline-badge')).toBeNull();
+    expect(screen.queryByTestId('rider-pill-offline')).toBeNull();
+    await act(async () => {
+      await mockWiring.controls?.triggerSOSHandler();
+    });
+    expect(useSOSStore.getState().sosId).toBe('local');
+  });
+});

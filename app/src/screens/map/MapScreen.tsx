@@ -1,0 +1,356 @@
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { MapView, Polyline, TILE_MAX_ZOOM, TILE_SIZE, UrlTile, type LatLng, type MapViewHandle } from '../../components/map';
+import { BottomBar, HUD, SpeedDisplay } from '../../components/instruments';
+import { LockScreen } from '../../components/lock-screen';
+import { CrashAlert, DeadmanAlert } from '../../components/overlays';
+import { HazardMarker } from '../../components/markers/HazardMarker';
+import { RiderMarker, type MarkerRider } from '../../components/markers/RiderMarker';
+import { sosAPI } from '../../core/api';
+import { tileUrlTemplate } from '../../core/config';
+import { errorMessage, log } from '../../core/log/logger';
+import { useAuthStore } from '../../core/stores/auth-store';
+import { useCrashStore } from '../../core/stores/crash-store';
+import { useDeadmanStore } from '../../core/stores/deadman-store';
+import { useGroupStore } from '../../core/stores/group-store';
+import { useHazardStore } from '../../core/stores/hazard-store';
+import { useLocationStore } from '../../core/stores/location-store';
+import { useLockScreenStore } from '../../core/stores/lock-screen-store';
+import { useMessagesStore } from '../../core/stores/messages-store';
+import { useSOSStore } from '../../core/stores/sos-store';
+import { BorderRadius, Colors, Spacing, Typography } from '../../core/theme';
+import { initialRegionFor } from './initial-region';
+import { useMapScreenWiring, type MapScreenControls, type MapScreenNavigation } from './map-screen-wiring';
+import { deriveRiderList, hasPosition } from './rider-list';
+import { RiderListPanel } from './RiderListPanel';
+import { formatClock, formatRideTime } from './time-texts';
+
+export interface MapScreenProps {
+  navigation: MapScreenNavigation;
+}
+
+const RIDE_TIME_TICK_MS = 1000;
+const CLOCK_TICK_MS = 10000;
+const MAX_SPEED_SAMPLES = 100;
+const INITIAL_ZOOM_LEVEL = 14;
+const CRASH_COUNTDOWN_S = 10;
+const SOS_MESSAGE = 'SOS handmatig geactiveerd';
+const TRACK_COLOUR = `${Colors.riderSelf}88`;
+
+export function MapScreen({ navigation }: MapScreenProps) {
+  const insets = useSafeAreaInsets();
+
+  const user = useAuthStore((s) => s.user);
+  const currentGroup = useGroupStore((s) => s.currentGroup);
+  const members = useGroupStore((s) => s.members);
+  const currentLocation = useLocationStore((s) => s.currentLocation);
+  const speedKmh = useLocationStore((s) => s.speedKmh);
+  const totalDistanceKm = useLocationStore((s) => s.totalDistanceKm);
+  const rideStartTime = useLocationStore((s) => s.rideStartTime);
+  const locationHistory = useLocationStore((s) => s.locationHistory);
+  const hazards = useHazardStore((s) => s.hazards);
+  const crashAlert = useCrashStore((s) => s.alert);
+  const locked = useLockScreenStore((s) => s.locked);
+  const deadmanVisible = useDeadmanStore((s) => s.alertVisible);
+  const deadmanCountdown = useDeadmanStore((s) => s.countdown);
+  const confirmAlive = useDeadmanStore((s) => s.confirmAlive);
+  const unreadCount = useMessagesStore((s) => s.unreadCount);
+
+  const [mapReady, setMapReady] = useState(false);
+  const [wsConnected, setWsConnected] = useState(false);
+  const [riderListOpen, setRiderListOpen] = useState(false);
+  const [crashOverlayVisible, setCrashOverlayVisible] = useState(false);
+  const [crashCountdown, setCrashCountdown] = useState(CRASH_COUNTDOWN_S);
+  const [rideTime, setRideTime] = useState('00:00:00');
+  const [currentTime, setCurrentTime] = useState('--:--');
+  const [avgSpeedKmh, setAvgSpeedKmh] = useState(0);
+  const zoomLevelRef = useRef(INITIAL_ZOOM_LEVEL);
+  const zoomPausedRef = useRef(false);
+  const speedSamplesRef = useRef<number[]>([]);
+  const mapRef = useRef<MapViewHandle>(null);
+
+  // The map reads its region once, when it is created.
+  const [initialRegion] = useState(() =>
+    initialRegionFor(useLocationStore.getState().currentLocation, zoomLevelRef.current),
+  );
+
+  const triggerSOSHandler = useCallback(async () => {
+    const position = useLocationStore.getState().currentLocation;
+    if (!position) return;
+    const { lat, lng } = position;
+    let sosId: string | null;
+    try {
+      const response = await sosAPI.trigger({ lat, lng, message: SOS_MESSAGE });
+      sosId = (response?.data as { id?: string } | undefined)?.id ?? null;
+      log.info('[Map] SOS sent', sosId);
+    } catch (e) {
+      // Whatever failed, the rider still gets the SOS screen; "local" tells it the server has none.
+      sosId = 'local';
+      log.warn('[Map] SOS not sent to the server:', errorMessage(e));
+    }
+    const name = useAuthStore.getState().user?.name ?? '';
+    useSOSStore.getState().triggerSOS(sosId, { triggeredBy: name, lat, lng, timestamp: Date.now() });
+    navigation.navigate('SOS');
+  }, [navigation]);
+
+  const handleTabPress = useCallback(
+    (tabId: string) => {
+      switch (tabId) {
+        case 'lock':
+          useLockScreenStore.getState().lockScreen();
+          break;
+        case 'messages':
+          navigation.navigate('Messages');
+          break;
+        case 'hazard':
+          navigation.navigate('Hazard');
+          break;
+        case 'riders':
+          navigation.navigate('Group');
+          break;
+        case 'sos':
+          void triggerSOSHandler();
+          break;
+      }
+    },
+    [navigation, triggerSOSHandler],
+  );
+
+  const controls = useMemo<MapScreenControls>(
+    () => ({
+      navigation,
+      mapRef,
+      zoomLevelRef,
+      zoomPausedRef,
+      setWsConnected,
+      setCrashOverlayVisible,
+      setCrashCountdown,
+      triggerSOSHandler,
+    }),
+    [navigation, triggerSOSHandler],
+  );
+  const { handleRegionChangeComplete, handleIkBenOk } = useMapScreenWiring(controls);
+
+  // Ride time: restarted with every new start time; without one the text keeps its last value.
+  useEffect(() => {
+    const timer = setInterval(() => {
+      if (rideStartTime != null) setRideTime(formatRideTime(Date.now() - rideStartTime));
+    }, RIDE_TIME_TICK_MS);
+    return () => clearInterval(timer);
+  }, [rideStartTime]);
+
+  useEffect(() => {
+    const updateClock = () => setCurrentTime(formatClock(new Date()));
+    updateClock();
+    const timer = setInterval(updateClock, CLOCK_TICK_MS);
+    return () => clearInterval(timer);
+  }, []);
+
+  // A sample per change of speed; standing still (0) neither adds one nor pulls the mean down.
+  useEffect(() => {
+    if (!(speedKmh > 0)) return;
+    const samples = speedSamplesRef.current;
+    samples.push(speedKmh);
+    if (samples.length > MAX_SPEED_SAMPLES) samples.shift();
+    setAvgSpeedKmh(samples.reduce((sum, v) => sum + v, 0) / samples.length);
+  }, [speedKmh]);
+
+  const riderList = useMemo(() => deriveRiderList(members, currentLocation), [members, currentLocation]);
+  const riderCount = members.length + 1;
+
+  const userId = user?.id;
+  const userName = user?.name;
+  const selfRider = useMemo<MarkerRider | null>(
+    () =>
+      currentLocation && userId != null
+        ? {
+            id: String(userId),
+            name: userName,
+            lat: currentLocation.lat,
+            lng: currentLocation.lng,
+            speed: currentLocation.speed,
+            bearing: currentLocation.bearing,
+          }
+        : null,
+    [currentLocation, userId, userName],
+  );
+
+  const track = useMemo<LatLng[]>(
+    () => locationHistory.map((p) => ({ latitude: p.lat, longitude: p.lng })),
+    [locationHistory],
+  );
+
+  const handleMapReady = useCallback(() => setMapReady(true), []);
+  const toggleRiderList = useCallback(() => setRiderListOpen((open) => !open), []);
+  const openGroup = useCallback(() => navigation.navigate('Group'), [navigation]);
+
+  const ownCrashVisible = crashOverlayVisible && !(crashAlert && 'remote' in crashAlert && crashAlert.remote);
+
+  return (
+    <View style={styles.screen} testID="map-screen">
+      <MapView
+        ref={mapRef}
+        style={StyleSheet.absoluteFill}
+        initialRegion={initialRegion}
+        onMapReady={handleMapReady}
+        onRegionChangeComplete={handleRegionChangeComplete}
+      >
+        <UrlTile urlTemplate={tileUrlTemplate} maximumZ={TILE_MAX_ZOOM} tileSize={TILE_SIZE} />
+        {track.length > 1 && <Polyline coordinates={track} strokeColor={TRACK_COLOUR} strokeWidth={3} />}
+        {selfRider && <RiderMarker rider={selfRider} isSelf />}
+        {riderList.map(({ member }) =>
+          hasPosition(member) ? <RiderMarker key={member.id} rider={member} /> : null,
+        )}
+        {hazards.map((hazard) => (
+          <HazardMarker key={hazard.id} hazard={hazard} />
+        ))}
+      </MapView>
+
+      <View style={styles.hud} pointerEvents="box-none">
+        <HUD currentTime={currentTime} avgSpeedKmh={avgSpeedKmh} kmToGo={null} kmDone={totalDistanceKm} />
+      </View>
+
+      <View style={[styles.speed, { top: insets.top + 60 }]}>
+        <SpeedDisplay speedKmh={speedKmh} accuracy={currentLocation?.accuracy ?? null} offline={!wsConnected} />
+      </View>
+
+      <Pressable
+        style={[styles.pill, { top: insets.top + 60 }]}
+        onPress={toggleRiderList}
+        accessibilityRole="button"
+        testID="rider-pill"
+      >
+        <Text style={styles.pillText}>{`👥 ${riderCount} rijders`}</Text>
+        {!wsConnected && <View style={styles.offlineDot} testID="rider-pill-offline" />}
+      </Pressable>
+
+      {riderListOpen && <RiderListPanel entries={riderList} top={insets.top + 120} />}
+
+      <View style={styles.bottom} pointerEvents="box-none">
+        <StatsBar distanceKm={totalDistanceKm} riderCount={riderCount} hazardCount={hazards.length} rideTime={rideTime} />
+        <BottomBar onTabPress={handleTabPress} unreadMessages={unreadCount} activeTab={null} />
+      </View>
+
+      {!mapReady && (
+        <View style={styles.cover} testID="map-loading">
+          <ActivityIndicator size="large" color={Colors.accent} />
+          <Text style={styles.coverText}>Kaart laden…</Text>
+        </View>
+      )}
+
+      {!currentGroup && (
+        <Pressable
+          style={[styles.banner, { top: insets.top + 70 }]}
+          onPress={openGroup}
+          accessibilityRole="button"
+          testID="no-group-banner"
+        >
+          <Text style={styles.bannerText}>Geen groep actief — tik om te joinen</Text>
+        </Pressable>
+      )}
+
+      <CrashAlert
+        visible={ownCrashVisible}
+        countdown={crashCountdown}
+        crashData={crashAlert}
+        onIkBenOk={handleIkBenOk}
+      />
+      <DeadmanAlert visible={deadmanVisible} countdown={deadmanCountdown} onConfirmAlive={confirmAlive} />
+      <LockScreen visible={locked} speedKmh={speedKmh} riderCount={riderCount} currentTime={currentTime} />
+    </View>
+  );
+}
+
+interface StatsBarProps {
+  distanceKm: number;
+  riderCount: number;
+  hazardCount: number;
+  rideTime: string;
+}
+
+function _StatItem({ value, label }: { value: string; label: string }) {
+  return (
+    <View style={styles.statItem} testID={`stat-${label}`}>
+      <Text style={styles.statValue} numberOfLines={1}>
+        {value}
+      </Text>
+      <Text style={styles.statLabel}>{label}</Text>
+    </View>
+  );
+}
+
+const StatsBar = memo(function StatsBar({ distanceKm, riderCount, hazardCount, rideTime }: StatsBarProps) {
+  return (
+    <View style={styles.stats} testID="stats-bar">
+      <_StatItem value={`${distanceKm.toFixed(1)} km`} label="Afstand" />
+      <View style={styles.statDivider} />
+      <_StatItem value={String(riderCount)} label="Rijders" />
+      <View style={styles.statDivider} />
+      <_StatItem value={String(hazardCount)} label="Gevaren" />
+      <View style={styles.statDivider} />
+      <_StatItem value={rideTime} label="Rijtijd" />
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: Colors.background, overflow: 'hidden' },
+  hud: { position: 'absolute', top: 0, left: 0, right: 0 },
+  speed: { position: 'absolute', left: Spacing.md },
+  pill: {
+    position: 'absolute',
+    right: Spacing.md,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: Spacing.sm,
+    paddingHorizontal: Spacing.base,
+    paddingVertical: Spacing.sm,
+    borderRadius: BorderRadius.full,
+    backgroundColor: Colors.pillBackground,
+    borderWidth: 1,
+    borderColor: Colors.surfaceBorder,
+  },
+  pillText: { color: Colors.textPrimary, fontSize: Typography.sm, fontWeight: Typography.bold },
+  offlineDot: { width: 8, height: 8, borderRadius: 4, backgroundColor: Colors.warning },
+  bottom: { position: 'absolute', left: 0, right: 0, bottom: 0 },
+  stats: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingVertical: Spacing.sm,
+    backgroundColor: Colors.mapOverlay,
+    borderTopWidth: 1,
+    borderTopColor: Colors.surfaceBorder,
+  },
+  statItem: { flex: 1, alignItems: 'center' },
+  statValue: {
+    color: Colors.textPrimary,
+    fontSize: Typography.base,
+    fontWeight: Typography.bold,
+    fontVariant: ['tabular-nums'],
+  },
+  statLabel: { color: Colors.textSecondary, fontSize: Typography.xs, marginTop: 2 },
+  statDivider: { width: 1, alignSelf: 'stretch', backgroundColor: Colors.surfaceBorder },
+  cover: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: Colors.background,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: Spacing.base,
+  },
+  coverText: { color: Colors.textSecondary, fontSize: Typography.base },
+  banner: {
+    position: 'absolute',
+    left: Spacing.md,
+    right: Spacing.md,
+    paddingVertical: Spacing.md,
+    paddingHorizontal: Spacing.base,
+    borderRadius: BorderRadius.md,
+    backgroundColor: `${Colors.warning}EE`,
+  },
+  bannerText: { color: '#000000', fontSize: Typography.sm, fontWeight: Typography.bold, textAlign: 'center' },
+});

@@ -1,0 +1,266 @@
+import { crashAPI } from '../core/api';
+import { setLogSink } from '../core/log/logger';
+import { useSOSStore } from '../core/stores/sos-store';
+import { haptics } from '../platform/haptics';
+import { motion } from '../platform/motion';
+import type { AccelerationListener } from '../platform/motion/types';
+import { CrashDetectionServiceClass, type CrashEvent } from './crash-detection-service';
+import type { LocationFix } from './location-service';
+
+jest.mock('../core/api', () => ({ crashAPI: { report: jest.fn(), confirm: jest.fn() } }));
+jest.mock('../platform/haptics', () => ({
+  haptics: {
+    heavyImpact: jest.fn(),
+    mediumImpact: jest.fn(),
+    selection: jest.fn(),
+    success: jest.fn(),
+    error: jest.fn(),
+    vibrate: jest.fn(),
+    cancelVibration: jest.fn(),
+  },
+}));
+jest.mock('../platform/motion', () => ({ motion: { watchAcceleration: jest.fn(), requestPermission: jest.fn() } }));
+
+const report = crashAPI.report as jest.Mock;
+const watchAcceleration = motion.watchAcceleration as jest.Mock;
+const T0 = Date.UTC(2025, 5, 1, 9, 0, 0);
+
+let service: CrashDetectionServiceClass;
+let sample: AccelerationListener;
+let stopSamples: jest.Mock;
+let lines: string[];
+let crashes: CrashEvent[];
+let ticks: number[];
+
+function fix(lat = 50.85, lng = 4.35): LocationFix {
+  return { lat, lng, latitude: lat, longitude: lng, speed: 0, heading: 0, accuracy: 5, timestamp: Date.now() };
+}
+
+/** Positions as [ms after the previous one, km/h]. */
+function ride(steps: [number, number][]) {
+  for (const [after, kmh] of steps) {
+    jest.advanceTimersByTime(after);
+    service.onLocationUpdate(fix(), kmh);
+  }
+}
+
+const crashLines = () => lines.filter((l) => l.startsWith('[Crash]') && !l.includes('Detection service'));
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: T0 });
+  lines = [];
+  setLogSink((_level, args) => lines.push(args.map(String).join(' ')));
+  stopSamples = jest.fn();
+  watchAcceleration.mockImplementation((_ms: number, fn: AccelerationListener) => {
+    sample = fn;
+    return stopSamples;
+  });
+  (motion.requestPermission as jest.Mock).mockResolvedValue(true);
+  report.mockResolvedValue({ data: { id: 'crash-7' } });
+  service = new CrashDetectionServiceClass();
+  crashes = [];
+  ticks = [];
+  service.onCrash((e) => crashes.push(e));
+  service.onCountdownTick((n) => ticks.push(n));
+});
+
+afterEach(() => {
+  service.stop();
+  setLogSink(null);
+  jest.useRealTimers();
+  jest.clearAllMocks();
+});
+
+describe('CrashDetectionService accelerometer signs', () => {
+  it('listens at 100 ms from start and lets go at stop', () => {
+    service.start();
+    service.start();
+    expect(watchAcceleration).toHaveBeenCalledTimes(1);
+    expect(watchAcceleration).toHaveBeenCalledWith(100, expect.any(Function));
+    expect(lines).toEqual(['[Crash] Detection service started']);
+    service.stop();
+    expect(stopSamples).toHaveBeenCalledTimes(1);
+    expect(lines).toContain('[Crash] Detection service stopped');
+  });
+
+  it.each([
+    ['lying still', [0, 0, 1], null, []],
+    ['all zeros', [0, 0, 0], null, []],
+    ['exactly 6 g', [0, 0, 6], null, []],
+    ['tilt 69.4°', [0, 0.93, 0.35], null, []],
+    [
+      'standing upright',
+      [0, 1, 0],
+      { reason: 'tilt', gforce: 1, tilt: 90 },
+      ['[Crash] Extreme tilt: 90.0°', '[Crash] TRIGGERED — reason: tilt'],
+    ],
+    [
+      'tilt 70.1°',
+      [0, 0.94, 0.34],
+      { reason: 'tilt', gforce: expect.closeTo(0.9996, 4), tilt: expect.closeTo(70.115, 2) },
+      ['[Crash] Extreme tilt: 70.1°', '[Crash] TRIGGERED — reason: tilt'],
+    ],
+    [
+      'an impact of 6.06 g',
+      [3.5, 3.5, 3.5],
+      { reason: 'gforce', gforce: expect.closeTo(6.0622, 4) },
+      ['[Crash] G-force spike: 6.06G', '[Crash] TRIGGERED — reason: gforce'],
+    ],
+    [
+      'an impact on its edge: the impact wins',
+      [0, 7, 0.5],
+      { reason: 'gforce', gforce: expect.closeTo(7.0178, 4) },
+      ['[Crash] G-force spike: 7.02G', '[Crash] TRIGGERED — reason: gforce'],
+    ],
+  ] as const)('%s (%p) as the first sample', (_name, [x, y, z], expected, expectedLines) => {
+    service.start();
+    sample(x, y, z);
+    expect(crashLines()).toEqual(expectedLines);
+    if (expected === null) {
+      expect(crashes).toEqual([]);
+      expect(haptics.error).not.toHaveBeenCalled();
+    } else {
+      expect(crashes).toEqual([{ ...expected, location: null, countdown: 10 }]);
+      expect(haptics.error).toHaveBeenCalledTimes(1);
+    }
+  });
+});
+
+describe('CrashDetectionService speed drops', () => {
+  it.each([
+    ['45 outside the window', [[0, 45], [1000, 44], [1001, 2]], 44, '[Crash] Speed drop: 44.0 → 2.0 km/h'],
+    ['45 just inside the window', [[0, 45], [1000, 44], [1000, 2]], 45, '[Crash] Speed drop: 45.0 → 2.0 km/h'],
+    ['exactly 40 to 2.9', [[0, 40], [1000, 40], [1000, 2.9]], 40, '[Crash] Speed drop: 40.0 → 2.9 km/h'],
+    ['40 to 3.0', [[0, 40], [1000, 40], [1000, 3]], null, null],
+    ['an older position makes two in the window enough', [[0, 30], [5000, 60], [1000, 0]], 60, '[Crash] Speed drop: 60.0 → 0.0 km/h'],
+    ['two positions in all', [[0, 60], [1000, 0]], null, null],
+    ['positions more than 2 s apart', [[0, 90], [2001, 90], [2001, 0], [2001, 0]], null, null],
+  ] as const)('%s', (_name, steps, fromSpeed, line) => {
+    // No start: the position check needs no sensor.
+    ride(steps.map(([after, kmh]) => [after, kmh]));
+    if (fromSpeed === null) {
+      expect(crashes).toEqual([]);
+      expect(crashLines()).toEqual([]);
+    } else {
+      expect(crashes).toEqual([
+        { reason: 'speed_drop', gforce: 0, fromSpeed, location: expect.objectContaining({ lat: 50.85 }), countdown: 10 },
+      ]);
+      expect(crashLines()).toEqual([line, '[Crash] TRIGGERED — reason: speed_drop']);
+    }
+  });
+});
+
+describe('CrashDetectionService countdown and automatic SOS', () => {
+  it('counts 9…0 a second apart, then reports the crash once and raises the SOS, past a failing subscriber', async () => {
+    service.onCrash(() => {
+      throw new Error('overlay gone');
+    });
+    const reportedAtZero: boolean[] = [];
+    service.onCountdownTick((n) => n === 0 && reportedAtZero.push(report.mock.calls.length > 0));
+    service.start();
+    service.onLocationUpdate(fix(50.9, 4.4), 32);
+    sample(0, 1, 0);
+    const alertAt = Date.now();
+    service.onLocationUpdate(fix(51, 5), 0); // after the alert: not the captured position
+
+    jest.advanceTimersByTime(9999);
+    expect(ticks).toEqual([9, 8, 7, 6, 5, 4, 3, 2, 1]);
+    expect(report).not.toHaveBeenCalled();
+    jest.advanceTimersByTime(1);
+    await jest.runAllTimersAsync();
+
+    expect(ticks).toEqual([9, 8, 7, 6, 5, 4, 3, 2, 1, 0]);
+    expect(reportedAtZero).toEqual([false]);
+    expect(report).toHaveBeenCalledTimes(1);
+    expect(report).toHaveBeenCalledWith({ lat: 50.9, lng: 4.4, gforce: 1, speed: 0, autoTriggered: true });
+    expect(useSOSStore.getState()).toMatchObject({
+      active: true,
+      sosId: 'crash-7',
+      sosData: { triggeredBy: 'crash_auto', lat: 50.9, lng: 4.4, timestamp: alertAt + 10_000 },
+    });
+    expect(lines).toContain('[Crash] Auto-SOS triggered after countdown');
+    expect(haptics.error).toHaveBeenCalledTimes(2);
+    jest.advanceTimersByTime(30_000);
+    expect(report).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['an impact reports its spike', [3.5, 3.5, 3.5], expect.closeTo(6.0622, 4)],
+    ['a tilt reports the latest magnitude at sending', [0, 1, 0], 2],
+  ] as const)('%s', async (_name, [x, y, z], gforce) => {
+    service.start();
+    sample(x, y, z);
+    sample(0, 0, 2);
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(report).toHaveBeenCalledWith({ gforce, speed: 0, autoTriggered: true });
+    expect(useSOSStore.getState().sosData).toEqual({ triggeredBy: 'crash_auto', timestamp: T0 + 10_000 });
+  });
+
+  it('cancelling at 1 prevents the SOS, and the next sign raises a new alert', async () => {
+    service.start();
+    sample(0, 1, 0);
+    await jest.advanceTimersByTimeAsync(9000);
+    service.cancelCrashAlert();
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(ticks.at(-1)).toBe(1);
+    expect(report).not.toHaveBeenCalled();
+    expect(useSOSStore.getState().active).toBe(false);
+    expect(lines).toContain('[Crash] Alert cancelled — rider OK');
+    sample(3.5, 3.5, 3.5);
+    expect(crashes.map((c) => c.reason)).toEqual(['tilt', 'gforce']);
+  });
+
+  it('a second sign during the countdown or after the SOS is ignored, its log lines too', async () => {
+    service.start();
+    sample(0, 1, 0);
+    sample(3.5, 3.5, 3.5);
+    ride([
+      [0, 80],
+      [500, 80],
+      [500, 0],
+    ]);
+    await jest.advanceTimersByTimeAsync(10_000);
+    sample(0, 1, 0);
+    expect(crashes).toHaveLength(1);
+    expect(crashLines()).toEqual([
+      '[Crash] Extreme tilt: 90.0°',
+      '[Crash] TRIGGERED — reason: tilt',
+      '[Crash] Auto-SOS triggered after countdown',
+    ]);
+    expect(report).toHaveBeenCalledWith(expect.objectContaining({ speed: 0 }));
+  });
+
+  it.each([
+    ['a failing report raises the SOS as "local"', () => report.mockRejectedValue(new Error('Network Error')), 'local'],
+    ['an answer without id raises the SOS with no id', () => report.mockResolvedValue({ data: {} }), null],
+  ] as const)('%s', async (_name, arrange, sosId) => {
+    arrange();
+    service.start();
+    sample(0, 1, 0);
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(useSOSStore.getState()).toMatchObject({ active: true, sosId });
+    expect(lines.includes('[Crash] Auto-SOS API call failed: Network Error')).toBe(sosId === 'local');
+    expect(haptics.error).toHaveBeenCalledTimes(2);
+  });
+
+  it('stop ends the countdown but keeps the alert standing until it is cancelled', async () => {
+    service.start();
+    sample(0, 1, 0);
+    await jest.advanceTimersByTimeAsync(3000);
+    service.stop();
+    await jest.advanceTimersByTimeAsync(20_000);
+    expect(ticks).toEqual([9, 8, 7]);
+    expect(report).not.toHaveBeenCalled();
+    service.start();
+    sample(0, 1, 0);
+    ride([
+      [0, 80],
+      [500, 80],
+      [500, 0],
+    ]);
+    expect(crashes).toHaveLength(1);
+    service.cancelCrashAlert();
+    sample(0, 1, 0);
+    expect(crashes).toHaveLength(2);
+  });
+});

@@ -1,0 +1,172 @@
+/**
+ * What one group member's position report costs the map screen, on the real screen code:
+ *   - which parts redraw: with 50 members in the group store, each report should redraw that
+ *     member's marker and the open rider list, and no other marker (counted with React's Profiler);
+ *   - the rider-list derivation (distances and sort) per report in µs, beside a baseline that only
+ *     copies the list into entries of the same shape, printed as a ratio.
+ *
+ * Run from the repository root: npx jest -c bench/jest.map-render.config.cjs
+ * (MEMBERS=… and UPDATES=… in the environment change the group size and the number of reports.)
+ *
+ * The map library is replaced by the app's test fake of the map interface; the markers, the list
+ * and the screen are the real ones.
+ */
+import { Profiler, type ProfilerOnRenderCallback } from 'react';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { mapFake } from '../app/test/fakes/map';
+import { MapScreen } from '../app/src/screens/map/MapScreen';
+import { deriveRiderList } from '../app/src/screens/map/rider-list';
+import { useAuthStore } from '../app/src/core/stores/auth-store';
+import { useGroupStore } from '../app/src/core/stores/group-store';
+import { useHazardStore, type Hazard } from '../app/src/core/stores/hazard-store';
+import { useLocationStore } from '../app/src/core/stores/location-store';
+
+const mockRenders = new Map<string, number>();
+const mockCount: ProfilerOnRenderCallback = (id) => mockRenders.set(id, (mockRenders.get(id) ?? 0) + 1);
+
+jest.mock('../app/src/components/map', () => {
+  const React = jest.requireActual<typeof import('react')>('react');
+  const fake = jest.requireActual<typeof import('../app/test/fakes/map')>('../app/test/fakes/map');
+  // A marker's Profiler renders only when the marker component itself renders.
+  const Marker = (props: import('../app/src/components/map/types').MarkerProps) =>
+    React.createElement(
+      React.Profiler,
+      { id: props.testID ?? 'marker', onRender: mockCount },
+      React.createElement(fake.Marker, props),
+    );
+  return { ...fake, Marker };
+});
+
+jest.mock('../app/src/screens/map/RiderListPanel', () => {
+  const React = jest.requireActual<typeof import('react')>('react');
+  const actual = jest.requireActual<typeof import('../app/src/screens/map/RiderListPanel')>(
+    '../app/src/screens/map/RiderListPanel',
+  );
+  // Same shallow comparison as the panel's own memo, with a Profiler inside it.
+  const RiderListPanel = React.memo((props: import('../app/src/screens/map/RiderListPanel').RiderListPanelProps) =>
+    React.createElement(
+      React.Profiler,
+      { id: 'rider-list', onRender: mockCount },
+      React.createElement(actual.RiderListPanel, props),
+    ),
+  );
+  return { RiderListPanel };
+});
+
+jest.mock('../app/src/core/api', () => ({ sosAPI: { trigger: jest.fn() }, hazardsAPI: { upvote: jest.fn() } }));
+
+const MEMBERS = Number(process.env.MEMBERS ?? 50);
+const UPDATES = Number(process.env.UPDATES ?? 500);
+const HAZARDS = 10;
+const OWN = { lat: 50.85, lng: 4.35 };
+
+function seed() {
+  useAuthStore.setState({ user: { id: 'self', name: 'Anna Claes' } as never });
+  useGroupStore.setState({ currentGroup: { id: 'g1', name: 'Bench', code: 'BENCH234' } as never });
+  useLocationStore.getState().updateLocation({ lat: OWN.lat, lng: OWN.lng, speed: 5, bearing: 0, accuracy: 5 });
+  for (let i = 0; i < MEMBERS; i++) {
+    const angle = (i / MEMBERS) * 2 * Math.PI;
+    const km = 0.2 + (i % 17) * 0.9;
+    useGroupStore
+      .getState()
+      .updateMemberLocation(`m${i}`, `Rijder ${i}`, OWN.lat + (km / 111) * Math.cos(angle), OWN.lng + (km / 70) * Math.sin(angle), 8, 90);
+  }
+  const hazards: Hazard[] = Array.from({ length: HAZARDS }, (_, i) => ({
+    id: `h${i}`,
+    category: 'water',
+    severity: 'medium',
+    lat: OWN.lat + i * 0.003,
+    lng: OWN.lng - i * 0.002,
+    upvotes: i,
+  }));
+  useHazardStore.getState().updateHazards(hazards);
+}
+
+interface Tally {
+  movedMarker: number;
+  otherMemberMarkers: number;
+  ownMarker: number;
+  hazardMarkers: number;
+  list: number;
+  commits: number;
+}
+
+function takeTally(movedId: string): Tally {
+  const t: Tally = { movedMarker: 0, otherMemberMarkers: 0, ownMarker: 0, hazardMarkers: 0, list: 0, commits: 0 };
+  for (const [id, n] of mockRenders) {
+    if (id === `rider-marker-${movedId}`) t.movedMarker += n;
+    else if (id === 'rider-marker-self') t.ownMarker += n;
+    else if (id.startsWith('rider-marker-')) t.otherMemberMarkers += n;
+    else if (id.startsWith('hazard-marker-')) t.hazardMarkers += n;
+    else if (id === 'rider-list') t.list += n;
+    else if (id === 'screen') t.commits += n;
+  }
+  mockRenders.clear();
+  return t;
+}
+
+/** Median µs per call over batches, after a warm-up; `sink` keeps the work from being dropped. */
+let sink = 0;
+function microsPerCall(fn: () => { length: number }, batch = 2000, batches = 25): number {
+  for (let i = 0; i < batch * 3; i++) sink += fn().length;
+  const samples: number[] = [];
+  for (let b = 0; b < batches; b++) {
+    const start = performance.now();
+    for (let i = 0; i < batch; i++) sink += fn().length;
+    samples.push(((performance.now() - start) * 1000) / batch);
+  }
+  samples.sort((a, b) => a - b);
+  return samples[Math.floor(samples.length / 2)]!;
+}
+
+const line = (s = '') => process.stdout.write(`${s}\n`);
+
+it(`map screen: one position report among ${MEMBERS} members`, () => {
+  // The screen's clocks stay still, so only the reports cause redraws.
+  jest.useFakeTimers({ doNotFake: ['performance'] });
+  seed();
+
+  render(
+    <Profiler id="screen" onRender={mockCount}>
+      <MapScreen navigation={{ navigate: () => {} }} />
+    </Profiler>,
+  );
+  act(() => mapFake.ready());
+  fireEvent.press(screen.getByTestId('rider-pill'));
+  mockRenders.clear();
+
+  const total: Tally = { movedMarker: 0, otherMemberMarkers: 0, ownMarker: 0, hazardMarkers: 0, list: 0, commits: 0 };
+  let updatesWithStrayRedraws = 0;
+  for (let u = 0; u < UPDATES; u++) {
+    const members = useGroupStore.getState().members;
+    const m = members[(u * 7) % members.length]!;
+    act(() => {
+      useGroupStore.getState().updateMemberLocation(m.id, m.name, (m.lat ?? OWN.lat) + 0.0002, m.lng ?? OWN.lng, 9, 95);
+    });
+    const t = takeTally(m.id);
+    if (t.otherMemberMarkers + t.ownMarker + t.hazardMarkers > 0) updatesWithStrayRedraws++;
+    for (const k of Object.keys(total) as (keyof Tally)[]) total[k] += t[k];
+  }
+  jest.useRealTimers();
+
+  const per = (n: number) => (n / UPDATES).toFixed(2);
+  const members = useGroupStore.getState().members;
+  const own = useLocationStore.getState().currentLocation;
+  const derive = microsPerCall(() => deriveRiderList(members, own));
+  const baseline = microsPerCall(() => members.map((member) => ({ member, distKm: null })));
+
+  line();
+  line(`map-render — ${MEMBERS} members, ${HAZARDS} hazards, ${UPDATES} position reports (rider list open)`);
+  line('  redraws per report:');
+  line(`    moved member's marker   ${per(total.movedMarker)}`);
+  line(`    other members' markers  ${per(total.otherMemberMarkers)}  (total over ${MEMBERS - 1} markers)`);
+  line(`    own marker              ${per(total.ownMarker)}`);
+  line(`    hazard markers          ${per(total.hazardMarkers)}`);
+  line(`    rider list              ${per(total.list)}`);
+  line(`    screen commits          ${per(total.commits)}`);
+  line(`  reports that redrew anything but the moved marker and the list: ${updatesWithStrayRedraws} of ${UPDATES}`);
+  line(`  rider-list derivation for ${members.length} members: ${derive.toFixed(2)} µs per report`);
+  line(`  baseline (copy into entries, no distance, no sort): ${baseline.toFixed(2)} µs  → ratio ${(derive / baseline).toFixed(1)}×`);
+  line();
+  expect(sink).toBeGreaterThan(0);
+});

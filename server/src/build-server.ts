@@ -1,0 +1,98 @@
+import type { FastifyInstance } from 'fastify';
+import type { Config } from './config';
+import { type Domain, createDomain } from './domain/domain';
+import { type PasswordHasher, argon2Hasher } from './domain/password-hasher';
+import { type Clock, type Log, type Random, cryptoRandom, systemClock } from './domain/ports';
+import { createHttpApp, registerRoutes } from './http/app';
+import { createSocketGroupChannel } from './realtime/group-channel';
+import { type RealtimeServer, createRealtimeServer } from './realtime/realtime-server';
+import { attachSocketHandlers } from './realtime/socket-handlers';
+import { type Storage, openStorage } from './storage/database';
+import { type Repositories, createRepositories } from './storage/repositories';
+
+/** Outside effects a test may replace. */
+export interface ServerPorts {
+  clock: Clock;
+  random: Random;
+  hasher: PasswordHasher;
+}
+
+export interface KorvaltServer {
+  app: FastifyInstance;
+  io: RealtimeServer;
+  domain: Domain;
+  repos: Repositories;
+  storage: Storage;
+  /** Listens on the configured host and port; resolves to the address, e.g. http://0.0.0.0:8080. */
+  listen(): Promise<string>;
+  /** Refuses new work, lets open requests finish, drops the sockets, writes what is buffered, closes storage. */
+  close(): Promise<void>;
+}
+
+/**
+ * Opens storage (running the migrations), then builds the HTTP app and the realtime channel on
+ * one HTTP server. Tests call it with DATABASE_URL ':memory:' and use `app.inject`.
+ */
+export async function buildServer(config: Config, ports: Partial<ServerPorts> = {}): Promise<KorvaltServer> {
+  const storage = await openStorage(config.databaseUrl);
+  try {
+    const app = createHttpApp(config);
+    const log: Log = {
+      debug: (m) => app.log.debug(m),
+      info: (m) => app.log.info(m),
+      warn: (m) => app.log.warn(m),
+      error: (m, err) => app.log.error(err === undefined ? {} : { err }, m),
+    };
+    const io = createRealtimeServer(app.server);
+    const repos = createRepositories(storage.db);
+    const domain = createDomain({
+      config,
+      repos,
+      channel: createSocketGroupChannel(io),
+      hasher: ports.hasher ?? argon2Hasher,
+      clock: ports.clock ?? systemClock,
+      random: ports.random ?? cryptoRandom,
+      log,
+      ping: storage.ping,
+    });
+    attachSocketHandlers(io, domain);
+    await registerRoutes(app, domain, config);
+
+    app.addHook('preClose', async () => {
+      // Open websockets would keep the HTTP server from closing.
+      io.local.disconnectSockets(true);
+      io.engine.close();
+    });
+    app.addHook('onClose', async () => {
+      await io.close();
+      await domain.positions.stop();
+      await storage.close();
+    });
+
+    if (config.redisUrl) log.warn('[Server] REDIS_URL is set but not used yet: the channel runs in this process only');
+    await app.ready();
+    domain.positions.start();
+
+    let closing: Promise<void> | undefined;
+    return {
+      app,
+      io,
+      domain,
+      repos,
+      storage,
+      listen: async () => {
+        await app.listen({ port: config.port, host: config.host });
+        const bound = app.server.address();
+        const port = typeof bound === 'object' && bound ? bound.port : config.port;
+        const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+        const address = `http://${host}:${port}`;
+        log.info(`[Server] Listening on ${address}`);
+        return address;
+      },
+      close: () => (closing ??= app.close()),
+    };
+  } catch (err) {
+    await storage.close();
+    throw err;
+  }
+}

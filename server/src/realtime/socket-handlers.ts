@@ -1,0 +1,177 @@
+import {
+  type Ack, JoinGroupPayload, LocationUpdatePayload, Messages, QuickMessagePayload, kmhToMs,
+} from '@korvalt/contract';
+import type { Domain } from '../domain/domain';
+import { DomainError } from '../domain/errors';
+import { validate } from '../domain/validate';
+import type { RealtimeServer, RealtimeSocket } from './realtime-server';
+import { groupRoom, isGroupRoom, riderRoom, sessionRoom } from './rooms';
+
+type AckFn = (a: Ack) => void;
+
+/** socket.io hands over whatever the client sent; the ack, if any, is the last argument. */
+function splitArgs(args: unknown[]): { payload: unknown; ack: AckFn } {
+  const last = args[args.length - 1];
+  const ack = typeof last === 'function' ? (last as AckFn) : () => {};
+  return { payload: typeof args[0] === 'function' ? undefined : args[0], ack };
+}
+
+function refusal(message: string, status: number): Error {
+  return Object.assign(new Error(message), { data: { status } });
+}
+
+const WARN_EVERY_MS = 60_000;
+
+export function attachSocketHandlers(io: RealtimeServer, domain: Domain): void {
+  const { accounts, groups, positions, limiter, rules, clock, log } = domain;
+
+  // The same token check as the REST bearer check; a bad token never gets a connection.
+  io.use((socket, next) => {
+    const token: unknown = socket.handshake.auth?.token;
+    accounts.authenticate(token).then(
+      (session) => {
+        if (!session) return next(refusal(Messages.unauthorized, 401));
+        socket.data.rider = session.rider;
+        socket.data.sessionId = session.sessionId;
+        socket.data.groupId = undefined;
+        socket.data.epoch = 0;
+        socket.data.joins = Promise.resolve();
+        next();
+      },
+      (err: unknown) => {
+        log.error('[Realtime] Handshake failed', err);
+        next(refusal(Messages.serverError, 500));
+      },
+    );
+  });
+
+  io.on('connection', (socket) => onConnection(socket));
+
+  function onConnection(socket: RealtimeSocket): void {
+    const { rider, sessionId } = socket.data;
+    void socket.join([riderRoom(rider.id), sessionRoom(sessionId)]);
+    log.debug(`[Realtime] Connected ${rider.id}`);
+
+    let limitWarnedAt = -Infinity;
+    const withinLimit = (event: string): boolean => {
+      if (limiter.consume(`socket:${rider.id}`, rules.socketPerAccount).ok) return true;
+      const now = clock.now();
+      if (now - limitWarnedAt >= WARN_EVERY_MS) {
+        limitWarnedAt = now;
+        log.warn(`[Realtime] Rate limited ${event} from ${rider.id}`);
+      }
+      return false;
+    };
+    const drop = (event: string, why: string) => log.warn(`[Realtime] Dropped ${event} from ${rider.id}: ${why}`);
+
+    /** The group this socket may write to and hear from right now: joined, and still in its room. */
+    const currentGroup = (): string | undefined => {
+      const g = socket.data.groupId;
+      return g !== undefined && socket.rooms.has(groupRoom(g)) ? g : undefined;
+    };
+
+    const leaveGroupRooms = (except?: string) => {
+      for (const room of [...socket.rooms]) if (isGroupRoom(room) && room !== except) void socket.leave(room);
+    };
+
+    async function joinGroup(groupId: string, epoch: number): Promise<Ack> {
+      const room = groupRoom(groupId);
+      let joined = false;
+      const overtaken = () => socket.data.epoch !== epoch || !socket.connected;
+      const undo = (message: string): Ack => {
+        if (joined) {
+          void socket.leave(room);
+          if (socket.data.groupId === groupId) socket.data.groupId = undefined;
+        }
+        return { ok: false, message };
+      };
+      try {
+        await groups.requireMember(rider.id, groupId);
+        if (overtaken()) return undo(Messages.leftGroup);
+        leaveGroupRooms(room);
+        void socket.join(room);
+        socket.data.groupId = groupId;
+        joined = true;
+        // A REST leave that ran between the check above and the join found no socket in the
+        // room to take out; asking again closes that gap.
+        if (!(await groups.isMember(rider.id, groupId))) return undo(Messages.notMember);
+        const last = await positions.lastKnownInGroup(groupId, rider.id);
+        if (overtaken()) return undo(Messages.leftGroup);
+        if (!socket.rooms.has(room)) return undo(Messages.notMember);
+        for (const e of last) socket.emit('rider_location', e);
+        socket.to(room).except(riderRoom(rider.id)).emit('member_joined', { id: rider.id, name: rider.name });
+        return { ok: true };
+      } catch (err) {
+        if (err instanceof DomainError) return undo(err.message);
+        log.error('[Realtime] join_group failed', err);
+        return undo(Messages.serverError);
+      }
+    }
+
+    socket.on('join_group', (...args: unknown[]) => {
+      const { payload, ack } = splitArgs(args);
+      if (!withinLimit('join_group')) return ack({ ok: false, message: Messages.rateLimited });
+      const parsed = validate(JoinGroupPayload, payload);
+      if (!parsed.ok) {
+        drop('join_group', parsed.message);
+        return ack({ ok: false, message: parsed.message });
+      }
+      const epoch = socket.data.epoch;
+      socket.data.joins = socket.data.joins
+        .then(async () => ack(await joinGroup(parsed.value.groupId, epoch)))
+        .catch((err: unknown) => log.error('[Realtime] join_group ack failed', err));
+    });
+
+    // Takes effect before the next packet of this socket is read: nothing it sends after asking to
+    // leave reaches the group. Never rate limited, so a rider can always stop sharing.
+    socket.on('leave_group', (...args: unknown[]) => {
+      const { ack } = splitArgs(args);
+      socket.data.epoch++;
+      leaveGroupRooms();
+      socket.data.groupId = undefined;
+      ack({ ok: true });
+    });
+
+    // No await between the checks and the relay, so membership cannot change in between.
+    socket.on('location_update', (...args: unknown[]) => {
+      const { payload } = splitArgs(args);
+      if (!withinLimit('location_update')) return;
+      const parsed = validate(LocationUpdatePayload, payload);
+      if (!parsed.ok) return drop('location_update', parsed.message);
+      const groupId = currentGroup();
+      if (groupId === undefined) return;
+      const p = parsed.value;
+      const now = clock.now();
+      const speedMs = kmhToMs(p.speed);
+      socket.to(groupRoom(groupId)).except(riderRoom(rider.id)).emit('rider_location', {
+        riderId: rider.id, riderName: rider.name, lat: p.lat, lng: p.lng, speed: speedMs, bearing: p.bearing,
+        accuracy: p.accuracy, timestamp: now,
+      });
+      positions.record({
+        userId: rider.id, lat: p.lat, lng: p.lng, speedMs, bearing: p.bearing, accuracy: p.accuracy, updatedAt: now,
+      });
+    });
+
+    socket.on('quick_message', (...args: unknown[]) => {
+      const { payload, ack } = splitArgs(args);
+      if (!withinLimit('quick_message')) return ack({ ok: false, message: Messages.rateLimited });
+      const parsed = validate(QuickMessagePayload, payload);
+      if (!parsed.ok) {
+        drop('quick_message', parsed.message);
+        return ack({ ok: false, message: parsed.message });
+      }
+      const groupId = currentGroup();
+      if (groupId === undefined) return ack({ ok: false, message: Messages.notMember });
+      // The identity comes last, so whatever the phone put in riderId/riderName is overwritten.
+      socket.to(groupRoom(groupId)).except(riderRoom(rider.id)).emit('quick_message', {
+        ...parsed.value, riderId: rider.id, riderName: rider.name, timestamp: clock.now(),
+      });
+      ack({ ok: true });
+    });
+
+    socket.on('disconnect', (reason) => {
+      socket.data.epoch++;
+      log.debug(`[Realtime] Disconnected ${rider.id} ${reason}`);
+    });
+  }
+}

@@ -1,0 +1,251 @@
+import { type Group, Messages, type QuickMessagePayload } from '@korvalt/contract';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { KorvaltServer } from '../src/build-server';
+import {
+  type ClientSocket, bearer, connectRider, listenLocal, nextEvent, recordEvents, registerRider, settle, startServer,
+} from './helpers';
+
+let server: KorvaltServer;
+let url: string;
+const sockets: ClientSocket[] = [];
+
+afterEach(async () => {
+  for (const s of sockets.splice(0)) s.close();
+  await server?.close();
+});
+
+type Rider = { id: string; name: string; token: string };
+
+async function setup(env: Record<string, string> = {}) {
+  server = await startServer(env);
+  url = await listenLocal(server);
+}
+
+async function rider(name: string): Promise<Rider> {
+  const r = await registerRider(server, name);
+  return { id: r.user.id, name, token: r.token };
+}
+
+async function connect(who: Rider): Promise<ClientSocket> {
+  const s = await connectRider(url, who.token);
+  sockets.push(s);
+  return s;
+}
+
+async function createGroup(who: Rider, name = 'Rit'): Promise<Group> {
+  return (await server.app.inject({ method: 'POST', url: '/api/groups', payload: { name }, headers: bearer(who.token) })).json() as Group;
+}
+
+async function joinByCode(who: Rider, code: string) {
+  const res = await server.app.inject({ method: 'POST', url: '/api/groups/join', payload: { code }, headers: bearer(who.token) });
+  expect(res.statusCode).toBe(200);
+}
+
+const joinRoom = (s: ClientSocket, groupId: string) => s.timeout(2000).emitWithAck('join_group', { groupId });
+const leaveRoom = (s: ClientSocket) => s.timeout(2000).emitWithAck('leave_group');
+const quick = (s: ClientSocket, extra: Partial<QuickMessagePayload> = {}) =>
+  s.timeout(2000).emitWithAck('quick_message', {
+    type: 'quick_message', messageId: 'on-my-way', messageType: 'preset', message: 'Ik kom eraan', icon: '🏍️', ...extra,
+  });
+const fix = (speed = 36, lat = 50.85) => ({ lat, lng: 4.35, speed, bearing: 90, accuracy: 5 });
+
+/** A group of Anna (creator) and Bram, both with a socket in its room; Carl is no member. */
+async function rideTogether() {
+  const [anna, bram, carl] = [await rider('Anna'), await rider('Bram'), await rider('Carl')];
+  const group = await createGroup(anna);
+  await joinByCode(bram, group.code);
+  const [a, b, c] = [await connect(anna), await connect(bram), await connect(carl)];
+  expect(await joinRoom(a, group.id)).toEqual({ ok: true });
+  expect(await joinRoom(b, group.id)).toEqual({ ok: true });
+  return { anna, bram, carl, group, a, b, c };
+}
+
+describe('handshake', () => {
+  it('refuses a missing, unknown or revoked token', async () => {
+    await setup();
+    const anna = await rider('Anna');
+    await server.app.inject({ method: 'POST', url: '/api/auth/logout', headers: bearer(anna.token) });
+    for (const token of ['', 'x'.repeat(43), anna.token]) {
+      await expect(connectRider(url, token)).rejects.toThrow(Messages.unauthorized);
+    }
+  });
+
+  it('logging out disconnects the sockets of that session', async () => {
+    await setup();
+    const anna = await rider('Anna');
+    const a = await connect(anna);
+    const gone = new Promise((resolve) => a.once('disconnect', resolve));
+    await server.app.inject({ method: 'POST', url: '/api/auth/logout', headers: bearer(anna.token) });
+    await expect(gone).resolves.toBe('io server disconnect');
+  });
+});
+
+describe('positions and messages within the group', () => {
+  it('relays positions to the other members with speed in m/s and the sender from the session', async () => {
+    await setup();
+    const { anna, bram, a, b } = await rideTogether();
+    const seenByAnna = recordEvents(a);
+    const arrives = nextEvent(b, 'rider_location');
+    a.emit('location_update', fix(36));
+    expect(await arrives).toEqual({
+      riderId: anna.id, riderName: 'Anna', lat: 50.85, lng: 4.35, speed: 10, bearing: 90, accuracy: 5, timestamp: expect.any(Number),
+    });
+
+    const back = nextEvent(a, 'rider_location');
+    b.emit('location_update', fix(0, 50.86));
+    expect(await back).toMatchObject({ riderId: bram.id, riderName: 'Bram', speed: 0, lat: 50.86 });
+    await settle(a);
+    // Anna never hears her own position.
+    expect(seenByAnna.filter((e) => e.event === 'rider_location').map((e) => (e.payload as { riderId: string }).riderId)).toEqual([bram.id]);
+  });
+
+  it('relays a quick message with the sender from the session and acks it', async () => {
+    await setup();
+    const { anna, a, b } = await rideTogether();
+    const arrives = nextEvent(b, 'quick_message');
+    expect(await quick(a, { riderId: 'spoofed', riderName: 'Mallory', timestamp: 1 })).toEqual({ ok: true });
+    expect(await arrives).toMatchObject({
+      messageId: 'on-my-way', message: 'Ik kom eraan', riderId: anna.id, riderName: 'Anna', timestamp: expect.any(Number),
+    });
+    expect((await arrives).timestamp).toBeGreaterThan(1);
+  });
+
+  it('on join the rider gets the others\' last positions and the others get member_joined', async () => {
+    await setup();
+    const [anna, bram] = [await rider('Anna'), await rider('Bram')];
+    const group = await createGroup(anna);
+    await joinByCode(bram, group.code);
+    const a = await connect(anna);
+    await joinRoom(a, group.id);
+    a.emit('location_update', fix(72, 50.9));
+    await settle(a);
+
+    const b = await connect(bram);
+    const seenByBram = recordEvents(b);
+    const joined = nextEvent(a, 'member_joined');
+    expect(await joinRoom(b, group.id)).toEqual({ ok: true });
+    // Sent before the ack, so already here.
+    expect(seenByBram).toEqual([
+      { event: 'rider_location', payload: expect.objectContaining({ riderId: anna.id, riderName: 'Anna', lat: 50.9, speed: 20 }) },
+    ]);
+    expect(await joined).toEqual({ id: bram.id, name: 'Bram' });
+  });
+
+  it('POST /groups/join tells the room about the new member, once', async () => {
+    await setup();
+    const { a, b, group } = await rideTogether();
+    const dave = await rider('Dave');
+    const seenByAnna = recordEvents(a);
+    const joined = nextEvent(b, 'member_joined');
+    await joinByCode(dave, group.code);
+    expect(await joined).toEqual({ id: dave.id, name: 'Dave' });
+    await joinByCode(dave, group.code);
+    await settle(a);
+    expect(seenByAnna.filter((e) => e.event === 'member_joined')).toHaveLength(1);
+  });
+
+  it('join_group moves the socket out of its previous group room', async () => {
+    await setup();
+    const { anna, a, b } = await rideTogether();
+    const other = await createGroup(anna, 'Andere rit');
+    const seenByBram = recordEvents(b);
+    expect(await joinRoom(a, other.id)).toEqual({ ok: true });
+    a.emit('location_update', fix());
+    expect(await quick(a)).toEqual({ ok: true }); // relayed into the other group's (empty) room
+    await settle(b);
+    expect(seenByBram).toEqual([]);
+  });
+});
+
+describe('nothing reaches or leaves a non-member', () => {
+  it('a non-member asking to join gets { ok: false } and nothing at all', async () => {
+    await setup();
+    const { a, b, c, group } = await rideTogether();
+    const seenByCarl = recordEvents(c);
+    expect(await joinRoom(c, group.id)).toEqual({ ok: false, message: Messages.notMember });
+    expect(await joinRoom(c, 'no-such-group')).toEqual({ ok: false, message: Messages.notMember });
+
+    const controlPosition = nextEvent(b, 'rider_location');
+    const controlMessage = nextEvent(b, 'quick_message');
+    a.emit('location_update', fix());
+    expect(await quick(a)).toEqual({ ok: true });
+    await Promise.all([controlPosition, controlMessage]); // the members did get them
+    await settle(c);
+    expect(seenByCarl).toEqual([]);
+
+    // And Carl cannot write into the group either.
+    const seenByAnna = recordEvents(a);
+    c.emit('location_update', fix());
+    expect(await quick(c)).toEqual({ ok: false, message: Messages.notMember });
+    await settle(a);
+    expect(seenByAnna).toEqual([]);
+  });
+
+  it.each([
+    ['leave_group', async (_s: ClientSocket[], _bram: Rider, _groupId: string) => {
+      for (const s of _s) expect(await leaveRoom(s)).toEqual({ ok: true });
+    }],
+    ['POST /groups/{id}/leave', async (_s: ClientSocket[], bram: Rider, groupId: string) => {
+      const res = await server.app.inject({ method: 'POST', url: `/api/groups/${groupId}/leave`, headers: bearer(bram.token) });
+      expect(res.statusCode).toBe(204);
+    }],
+  ])('after %s nothing is relayed either way, on every socket of the rider', async (_how, leave) => {
+    await setup();
+    const { a, b, bram, group } = await rideTogether();
+    const b2 = await connect(bram); // Bram's second device
+    expect(await joinRoom(b2, group.id)).toEqual({ ok: true });
+    const dave = await rider('Dave');
+    await joinByCode(dave, group.code);
+    const d = await connect(dave);
+    await joinRoom(d, group.id);
+
+    await leave([b, b2], bram, group.id);
+    const seenByBram = [recordEvents(b), recordEvents(b2)];
+    const seenByAnna = recordEvents(a);
+
+    const control = nextEvent(d, 'rider_location');
+    a.emit('location_update', fix());
+    await control;
+    for (const s of [b, b2]) {
+      s.emit('location_update', fix());
+      expect(await quick(s)).toEqual({ ok: false, message: Messages.notMember });
+    }
+    await Promise.all([settle(a), settle(b), settle(b2)]);
+    expect(seenByBram).toEqual([[], []]);
+    expect(seenByAnna).toEqual([]);
+  });
+});
+
+describe('bad payloads and limits', () => {
+  it('drops a malformed location_update and keeps the socket working', async () => {
+    await setup();
+    const { a, b } = await rideTogether();
+    const seenByBram = recordEvents(b);
+    const bad: unknown[] = [
+      { ...fix(), lat: 'x' }, { ...fix(), lat: 91 }, { ...fix(), speed: 401 }, { ...fix(), speed: -1 },
+      { ...fix(), bearing: 361 }, { lat: 50, lng: 4 }, 'hello', null, 42,
+    ];
+    for (const p of bad) a.emit('location_update', p as never);
+    expect(await quick(a, { message: '' })).toEqual({ ok: false, message: 'Bericht is leeg.' });
+    expect(await quick(a, { messageId: undefined as never })).toEqual({ ok: false, message: Messages.invalidInput });
+    a.emit('location_update', fix(18));
+    await settle(a);
+    await settle(b);
+    expect(a.connected).toBe(true);
+    expect(seenByBram.map((e) => [e.event, (e.payload as { speed: number }).speed])).toEqual([['rider_location', 5]]);
+  });
+
+  it('answers a flood of events with the rate-limit ack', async () => {
+    await setup({ SOCKET_RATE_LIMIT_PER_MINUTE: '4' });
+    const [anna] = [await rider('Anna')];
+    const group = await createGroup(anna);
+    const a = await connect(anna);
+    expect(await joinRoom(a, group.id)).toEqual({ ok: true });
+    const acks = [];
+    for (let i = 0; i < 4; i++) acks.push(await quick(a));
+    expect(acks).toEqual([{ ok: true }, { ok: true }, { ok: true }, { ok: false, message: Messages.rateLimited }]);
+    expect(await joinRoom(a, group.id)).toEqual({ ok: false, message: Messages.rateLimited });
+    // Leaving is never refused.
+    expect(await leaveRoom(a)).toEqual({ ok: true });
+  });
+});

@@ -1,0 +1,167 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { sql } from 'kysely';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { cellOf, cellRanges } from '../src/domain/geo';
+import { migrateToLatest, openStorage } from '../src/storage/database';
+import { isUniqueViolation } from '../src/storage/errors';
+import { type Repositories, createRepositories } from '../src/storage/repositories';
+import { type TestStorage, storageTargets } from './storage-targets';
+
+// Realistic ms timestamps: beyond 2^32, so a driver that truncated or stringified them would show.
+const T0 = Date.UTC(2025, 4, 1, 9, 0, 0);
+
+describe.each(storageTargets)('storage on $name', ({ open }) => {
+  let storage: TestStorage;
+  let repos: Repositories;
+
+  beforeEach(async () => {
+    storage = await open();
+    repos = createRepositories(storage.db);
+  });
+  afterEach(async () => {
+    await storage.drop();
+  });
+
+  async function user(id: string) {
+    await repos.users.insert({ id, name: `Name ${id}`, email: `${id}@example.be`, passwordHash: 'h', createdAt: T0 });
+  }
+
+  async function group(id: string, creator: string, code = id.toUpperCase().padEnd(8, 'X').slice(0, 8), discoverable = true) {
+    await repos.groups.createWithCreator({ id, name: `Group ${id}`, code, createdBy: creator, discoverable, createdAt: T0 });
+  }
+
+  it('runs the migrations again without change', async () => {
+    await migrateToLatest(storage.db);
+    await user('u1');
+    expect(await repos.users.findById('u1')).toMatchObject({ email: 'u1@example.be', createdAt: T0 });
+  });
+
+  it('keeps e-mail addresses unique and says so on either dialect', async () => {
+    await user('u1');
+    const err = await repos.users
+      .insert({ id: 'u2', name: 'Other', email: 'u1@example.be', passwordHash: 'h', createdAt: T0 })
+      .catch((e: unknown) => e);
+    expect(isUniqueViolation(err)).toBe(true);
+    expect(isUniqueViolation(new Error('other'))).toBe(false);
+  });
+
+  it('finds a session by token hash with its user, and drops only expired ones', async () => {
+    await user('u1');
+    await repos.sessions.insert({ id: 's1', tokenHash: 'a'.repeat(64), userId: 'u1', createdAt: T0, expiresAt: T0 + 1000 });
+    await repos.sessions.insert({ id: 's2', tokenHash: 'b'.repeat(64), userId: 'u1', createdAt: T0, expiresAt: T0 + 5000 });
+    const found = await repos.sessions.findByTokenHash('a'.repeat(64));
+    expect(found).toEqual({
+      session: { id: 's1', tokenHash: 'a'.repeat(64), userId: 'u1', createdAt: T0, expiresAt: T0 + 1000 },
+      user: { id: 'u1', name: 'Name u1', email: 'u1@example.be' },
+    });
+    expect(await repos.sessions.deleteExpired(T0 + 1000)).toBe(1);
+    expect(await repos.sessions.findByTokenHash('a'.repeat(64))).toBeUndefined();
+    expect(await repos.sessions.findByTokenHash('b'.repeat(64))).toBeDefined();
+  });
+
+  it('makes the creator a member, and adds and removes members once', async () => {
+    await user('u1');
+    await user('u2');
+    await group('g1', 'u1');
+    expect(await repos.groups.findById('g1')).toMatchObject({ createdBy: 'u1', discoverable: true, createdAt: T0 });
+    expect(await repos.groups.isMember('g1', 'u1')).toBe(true);
+    expect([await repos.groups.addMember('g1', 'u2', T0), await repos.groups.addMember('g1', 'u2', T0)]).toEqual([true, false]);
+    expect((await repos.groups.memberCounts(['g1', 'nope'])).get('g1')).toBe(2);
+    expect([await repos.groups.removeMember('g1', 'u2'), await repos.groups.removeMember('g1', 'u2')]).toEqual([true, false]);
+    expect(await repos.groups.memberCounts(['g1', 'nope'])).toEqual(new Map([['g1', 1], ['nope', 0]]));
+    await repos.groups.setDiscoverable('g1', false);
+    expect((await repos.groups.findByCode('G1XXXXXX'))?.discoverable).toBe(false);
+  });
+
+  it('creates a group with a taken code not at all: no group, no membership', async () => {
+    await user('u1');
+    await group('g1', 'u1', 'ABCDEFGH');
+    const err = await group('g2', 'u1', 'ABCDEFGH').catch((e: unknown) => e);
+    expect(isUniqueViolation(err)).toBe(true);
+    expect(await repos.groups.findById('g2')).toBeUndefined();
+    expect(await repos.groups.isMember('g2', 'u1')).toBe(false);
+  });
+
+  it('refuses a membership of an unknown rider (foreign keys on)', async () => {
+    await user('u1');
+    await group('g1', 'u1');
+    await expect(repos.groups.addMember('g1', 'ghost', T0)).rejects.toThrow();
+  });
+
+  it('keeps one position row per rider, overwritten', async () => {
+    await user('u1');
+    const fix = { userId: 'u1', lat: 50.85, lng: 4.35, speedMs: 10, bearing: 90, accuracy: 5, updatedAt: T0 };
+    await repos.positions.upsertMany([fix]);
+    await repos.positions.upsertMany([{ ...fix, lat: 50.9, speedMs: 12.5, updatedAt: T0 + 2000 }]);
+    expect(await repos.positions.count()).toBe(1);
+    expect(await repos.positions.find('u1')).toEqual({ ...fix, lat: 50.9, speedMs: 12.5, updatedAt: T0 + 2000 });
+  });
+
+  it('lists members with their last position, or none', async () => {
+    await user('u1');
+    await user('u2');
+    await group('g1', 'u1');
+    await repos.groups.addMember('g1', 'u2', T0 + 1);
+    await repos.positions.upsertMany([{ userId: 'u2', lat: 1, lng: 2, speedMs: 3, bearing: 4, accuracy: 5, updatedAt: T0 }]);
+    expect(await repos.groups.membersWithPositions('g1')).toEqual([
+      { userId: 'u1', name: 'Name u1', position: null },
+      { userId: 'u2', name: 'Name u2', position: { userId: 'u2', lat: 1, lng: 2, speedMs: 3, bearing: 4, accuracy: 5, updatedAt: T0 } },
+    ]);
+  });
+
+  it('finds nearby candidates through the cell ranges: discoverable, recent, inside', async () => {
+    for (const id of ['u1', 'u2', 'u3', 'u4']) await user(id);
+    await group('open', 'u1', 'OPENXXXX');
+    await group('hidden', 'u2', 'HIDEXXXX', false);
+    await repos.groups.addMember('open', 'u3', T0);
+    await repos.groups.addMember('open', 'u4', T0);
+    const at = (userId: string, lat: number, lng: number, updatedAt = T0) =>
+      ({ userId, lat, lng, speedMs: 0, bearing: 0, accuracy: 5, updatedAt });
+    await repos.positions.upsertMany([
+      at('u1', 50.851, 4.351), // near, open group
+      at('u2', 50.852, 4.352), // near, hidden group
+      at('u3', 51.5, 5.5), // far away
+      at('u4', 50.853, 4.353, T0 - 10_000), // near but stale
+    ]);
+    const rows = await repos.groups.discoverablePositionsIn(cellRanges(50.85, 4.35, 5000), T0 - 1000);
+    expect(rows).toEqual([{ groupId: 'open', lat: 50.851, lng: 4.351 }]);
+    expect(cellOf(50.851, 4.351)).toBeGreaterThan(0);
+  });
+
+  it('holds one SOS per rider and idempotency key', async () => {
+    await user('u1');
+    await user('u2');
+    const sos = (id: string, rider: string) =>
+      storage.db
+        .insertInto('sos_alerts')
+        .values({
+          id, rider_id: rider, group_id: null, idempotency_key: 'k-1', lat: 1, lng: 2, message: 'SOS', created_at: T0,
+          resolved_at: null,
+        })
+        .execute();
+    await sos('a', 'u1');
+    await sos('b', 'u2'); // another rider's key space
+    expect(isUniqueViolation(await sos('c', 'u1').catch((e: unknown) => e))).toBe(true);
+  });
+});
+
+describe('SQLite file settings', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'korvalt-db-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('creates the directory and opens with WAL, synchronous FULL, a busy timeout and foreign keys', async () => {
+    const storage = await openStorage(join(dir, 'nested', 'korvalt.db'));
+    try {
+      const pragma = async (name: string) =>
+        Object.values((await sql.raw(`pragma ${name}`).execute(storage.db)).rows[0] as object)[0];
+      expect(await pragma('journal_mode')).toBe('wal');
+      expect(await pragma('synchronous')).toBe(2); // FULL
+      expect(await pragma('foreign_keys')).toBe(1);
+      expect(await pragma('busy_timeout')).toBeGreaterThan(0);
+    } finally {
+      await storage.close();
+    }
+  });
+});
