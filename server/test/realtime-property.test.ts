@@ -72,11 +72,14 @@ function describeEvent(event: string, p: Record<string, unknown>): string {
   return `${event} ${JSON.stringify(p)}`;
 }
 
-// Positions are kept per rider across runs, like the server keeps them.
-const lastLat: Array<number | undefined> = Array(RIDERS).fill(undefined);
 let seq = 0;
 
 async function runScenario(ops: Op[]): Promise<void> {
+  // Each run starts from no known positions, so that runs (and fast-check's shrinking) do not
+  // depend on one another.
+  await server.domain.positions.flush();
+  await server.storage.db.deleteFrom('rider_positions').execute();
+  const lastLat: Array<number | undefined> = riders.map(() => undefined);
   const groups: Group[] = [];
   for (let g = 0; g < GROUPS; g++) {
     const res = await server.app.inject({ method: 'POST', url: '/api/groups', payload: { name: `G${g}` }, headers: bearer(organiser.token) });

@@ -33,7 +33,7 @@ describe.each(storageTargets)('storage on $name', ({ open }) => {
   }
 
   it('runs the migrations again without change', async () => {
-    await migrateToLatest(storage.db);
+    await migrateToLatest(storage.db, storage.dialect);
     await user('u1');
     expect(await repos.users.findById('u1')).toMatchObject({ email: 'u1@example.be', createdAt: T0 });
   });

@@ -8,17 +8,7 @@ import { CrashDetectionServiceClass, type CrashEvent } from './crash-detection-s
 import type { LocationFix } from './location-service';
 
 jest.mock('../core/api', () => ({ crashAPI: { report: jest.fn(), confirm: jest.fn() } }));
-jest.mock('../platform/haptics', () => ({
-  haptics: {
-    heavyImpact: jest.fn(),
-    mediumImpact: jest.fn(),
-    selection: jest.fn(),
-    success: jest.fn(),
-    error: jest.fn(),
-    vibrate: jest.fn(),
-    cancelVibration: jest.fn(),
-  },
-}));
+jest.mock('../platform/haptics', () => ({ haptics: require('../../test/fakes/haptics').fakeHaptics }));
 jest.mock('../platform/motion', () => ({ motion: { watchAcceleration: jest.fn(), requestPermission: jest.fn() } }));
 
 const report = crashAPI.report as jest.Mock;

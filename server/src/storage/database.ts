@@ -44,8 +44,14 @@ function openPostgres(url: string): Kysely<Database> {
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
 }
 
-export async function migrateToLatest(db: Kysely<Database>): Promise<void> {
-  const { error, results } = await new Migrator({ db, provider: migrationProvider }).migrateToLatest();
+export async function migrateToLatest(db: Kysely<Database>, dialect: Dialect): Promise<void> {
+  // Kysely looks for its bookkeeping tables in every schema it can see; another schema of the
+  // same database that holds them (another app, a parallel test run) would fool it. Naming our
+  // own schema keeps it to ours.
+  const migrationTableSchema =
+    dialect === 'postgres' ? (await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0]?.s : undefined;
+  const migrator = new Migrator({ db, provider: migrationProvider, migrationTableSchema });
+  const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;
     throw new Error(`[Storage] Migration ${failed ?? ''} failed: ${error instanceof Error ? error.message : String(error)}`);
@@ -57,7 +63,7 @@ export async function openStorage(url: string): Promise<Storage> {
   const dialect: Dialect = isPostgresUrl(url) ? 'postgres' : 'sqlite';
   const db = dialect === 'postgres' ? openPostgres(url) : openSqlite(url);
   try {
-    await migrateToLatest(db);
+    await migrateToLatest(db, dialect);
   } catch (err) {
     await db.destroy();
     throw err;

@@ -46,7 +46,6 @@ export function LockScreen({ visible, speedKmh, riderCount, currentTime }: LockS
   const insets = useSafeAreaInsets();
   const [holding, setHolding] = useState(false);
   const [progress, setProgress] = useState(0);
-  const holdStart = useRef<number | null>(null);
   const holdTimer = useRef<ReturnType<typeof setInterval> | null>(null);
   const buttonScale = useRef(new Animated.Value(1)).current;
 
@@ -67,8 +66,8 @@ export function LockScreen({ visible, speedKmh, riderCount, currentTime }: LockS
   const startHold = useCallback(() => {
     // A second finger pressing in before the first lifts must not leave a timer behind.
     stopTimer();
+    // The hold start lives in the timer's closure, so a finished or lost hold forgets it.
     const start = Date.now();
-    holdStart.current = start;
     setHolding(true);
     setProgress(0);
     haptics.heavyImpact();
@@ -90,7 +89,6 @@ export function LockScreen({ visible, speedKmh, riderCount, currentTime }: LockS
     stopTimer();
     setHolding(false);
     setProgress(0);
-    holdStart.current = null;
     springScale(1);
   }, [springScale, stopTimer]);
 
@@ -101,7 +99,6 @@ export function LockScreen({ visible, speedKmh, riderCount, currentTime }: LockS
     stopTimer();
     setHolding(false);
     setProgress(0);
-    holdStart.current = null;
     buttonScale.setValue(1);
   }, [visible, stopTimer, buttonScale]);
 

@@ -17,7 +17,7 @@ const SHAKE_OFFSET = 10;
 const PULSE_SCALE = 1.05;
 const PULSE_HALF_MS = 500;
 /** No wait, 400 on, 200 off, 400 on: once, when the check-in comes up. */
-export const CHECK_IN_VIBRATION = [0, 400, 200, 400] as const;
+const CHECK_IN_VIBRATION = [0, 400, 200, 400] as const;
 
 // Escape on the web and the back button on Android are no answer to a check-in.
 const ignoreClose = () => {};

@@ -1,0 +1,45 @@
+import { describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig } from './config';
+
+describe('loadConfig', () => {
+  it('has a default for every setting and no secret', () => {
+    expect(loadConfig({})).toEqual({
+      port: 8080,
+      host: '0.0.0.0',
+      databaseUrl: 'data/korvalt.db',
+      redisUrl: undefined,
+      uploadDir: 'data/uploads',
+      webDir: undefined,
+      logLevel: 'info',
+      tokenTtlDays: 90,
+      trustProxy: false,
+      nearbyMaxAgeMinutes: 120,
+      rateLimits: {
+        windowSeconds: 900, authPerAddress: 50, authPerEmail: 10, joinPerAddress: 60, joinPerAccount: 20, socketPerMinute: 240,
+      },
+    });
+  });
+
+  it('reads the environment', () => {
+    const c = loadConfig({
+      PORT: '9000', DATABASE_URL: 'postgres://db/korvalt', WEB_DIR: 'app/dist', LOG_LEVEL: 'debug', TOKEN_TTL_DAYS: '7',
+      TRUST_PROXY: '1', JOIN_RATE_LIMIT_PER_ACCOUNT: '0', REDIS_URL: ' ',
+    });
+    expect(c).toMatchObject({
+      port: 9000, databaseUrl: 'postgres://db/korvalt', webDir: 'app/dist', logLevel: 'debug', tokenTtlDays: 7, trustProxy: 1,
+      redisUrl: undefined,
+    });
+    expect(c.rateLimits.joinPerAccount).toBe(0);
+  });
+
+  it.each([
+    [{ PORT: 'eighty' }, /PORT/],
+    [{ PORT: '70000' }, /PORT/],
+    [{ TOKEN_TTL_DAYS: '0' }, /TOKEN_TTL_DAYS/],
+    [{ AUTH_RATE_LIMIT_PER_EMAIL: '-1' }, /AUTH_RATE_LIMIT_PER_EMAIL/],
+    [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
+  ])('refuses %j, naming the variable', (env, name) => {
+    expect(() => loadConfig(env)).toThrow(ConfigError);
+    expect(() => loadConfig(env)).toThrow(name);
+  });
+});
