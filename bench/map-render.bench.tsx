@@ -1,9 +1,9 @@
 /**
- * What one group member's position report costs the map screen, on the real screen code:
- *   - which parts redraw: with 50 members in the group store, each report should redraw that
- *     member's marker and the open rider list, and no other marker (counted with React's Profiler);
- *   - the rider-list derivation (distances and sort) per report in µs, beside a baseline that only
- *     copies the list into entries of the same shape, printed as a ratio.
+ * What one group member's position report redraws on the map screen, on the real screen code: with
+ * 50 members in the group store, each report should redraw that member's marker and the open rider
+ * list, and no other marker. Redraws are counted with React's Profiler and printed per report beside
+ * the member count. (The µs cost of the rider-list derivation is rider-list.bench.ts: Jest's sandbox
+ * slows every global lookup too much for timings to mean anything here.)
  *
  * Run from the repository root: npx jest -c bench/jest.map-render.config.cjs
  * (MEMBERS=… and UPDATES=… in the environment change the group size and the number of reports.)
@@ -15,7 +15,6 @@ import { Profiler, type ProfilerOnRenderCallback } from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { mapFake } from '../app/test/fakes/map';
 import { MapScreen } from '../app/src/screens/map/MapScreen';
-import { deriveRiderList } from '../app/src/screens/map/rider-list';
 import { useAuthStore } from '../app/src/core/stores/auth-store';
 import { useGroupStore } from '../app/src/core/stores/group-store';
 import { useHazardStore, type Hazard } from '../app/src/core/stores/hazard-store';
@@ -56,7 +55,7 @@ jest.mock('../app/src/screens/map/RiderListPanel', () => {
 jest.mock('../app/src/core/api', () => ({ sosAPI: { trigger: jest.fn() }, hazardsAPI: { upvote: jest.fn() } }));
 
 const MEMBERS = Number(process.env.MEMBERS ?? 50);
-const UPDATES = Number(process.env.UPDATES ?? 500);
+const UPDATES = Number(process.env.UPDATES ?? 200);
 const HAZARDS = 10;
 const OWN = { lat: 50.85, lng: 4.35 };
 
@@ -105,20 +104,6 @@ function takeTally(movedId: string): Tally {
   return t;
 }
 
-/** Median µs per call over batches, after a warm-up; `sink` keeps the work from being dropped. */
-let sink = 0;
-function microsPerCall(fn: () => { length: number }, batch = 2000, batches = 25): number {
-  for (let i = 0; i < batch * 3; i++) sink += fn().length;
-  const samples: number[] = [];
-  for (let b = 0; b < batches; b++) {
-    const start = performance.now();
-    for (let i = 0; i < batch; i++) sink += fn().length;
-    samples.push(((performance.now() - start) * 1000) / batch);
-  }
-  samples.sort((a, b) => a - b);
-  return samples[Math.floor(samples.length / 2)]!;
-}
-
 const line = (s = '') => process.stdout.write(`${s}\n`);
 
 it(`map screen: one position report among ${MEMBERS} members`, () => {
@@ -150,11 +135,6 @@ it(`map screen: one position report among ${MEMBERS} members`, () => {
   jest.useRealTimers();
 
   const per = (n: number) => (n / UPDATES).toFixed(2);
-  const members = useGroupStore.getState().members;
-  const own = useLocationStore.getState().currentLocation;
-  const derive = microsPerCall(() => deriveRiderList(members, own));
-  const baseline = microsPerCall(() => members.map((member) => ({ member, distKm: null })));
-
   line();
   line(`map-render — ${MEMBERS} members, ${HAZARDS} hazards, ${UPDATES} position reports (rider list open)`);
   line('  redraws per report:');
@@ -165,8 +145,6 @@ it(`map screen: one position report among ${MEMBERS} members`, () => {
   line(`    rider list              ${per(total.list)}`);
   line(`    screen commits          ${per(total.commits)}`);
   line(`  reports that redrew anything but the moved marker and the list: ${updatesWithStrayRedraws} of ${UPDATES}`);
-  line(`  rider-list derivation for ${members.length} members: ${derive.toFixed(2)} µs per report`);
-  line(`  baseline (copy into entries, no distance, no sort): ${baseline.toFixed(2)} µs  → ratio ${(derive / baseline).toFixed(1)}×`);
   line();
-  expect(sink).toBeGreaterThan(0);
+  expect(total.movedMarker).toBeGreaterThan(0);
 });

@@ -1,5 +1,7 @@
 import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
 import { build } from 'esbuild';
+import { existsSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 // Only the web motion adapter is bundled onto a bare page, so this runs without the app build or
@@ -16,6 +18,17 @@ declare global {
   }
 }
 
+/** The system Chromium: CHROMIUM_PATH, else `chromium` on PATH; no browser is ever downloaded. */
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  const found = (process.env.PATH ?? '')
+    .split(delimiter)
+    .map((dir) => join(dir, 'chromium'))
+    .find((file) => existsSync(file));
+  if (!found) throw new Error('No Chromium: install the chromium package or set CHROMIUM_PATH');
+  return found;
+}
+
 let browser: Browser;
 let page: Page;
 
@@ -29,7 +42,7 @@ test.beforeAll(async () => {
     target: 'es2020',
     write: false,
   });
-  browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
+  browser = await chromium.launch({ executablePath: chromiumPath() });
   page = await browser.newPage();
   await page.route(pageUrl, (route) =>
     route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>motion</title>' }),

@@ -182,10 +182,10 @@ describe('nothing reaches or leaves a non-member', () => {
   });
 
   it.each([
-    ['leave_group', async (_s: ClientSocket[], _bram: Rider, _groupId: string) => {
-      for (const s of _s) expect(await leaveRoom(s)).toEqual({ ok: true });
+    ['leave_group', async (bramsSockets: ClientSocket[]) => {
+      for (const s of bramsSockets) expect(await leaveRoom(s)).toEqual({ ok: true });
     }],
-    ['POST /groups/{id}/leave', async (_s: ClientSocket[], bram: Rider, groupId: string) => {
+    ['POST /groups/{id}/leave', async (_bramsSockets: ClientSocket[], bram: Rider, groupId: string) => {
       const res = await server.app.inject({ method: 'POST', url: `/api/groups/${groupId}/leave`, headers: bearer(bram.token) });
       expect(res.statusCode).toBe(204);
     }],

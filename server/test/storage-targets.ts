@@ -14,8 +14,9 @@ export interface TestStorage extends Storage {
 
 /**
  * The databases the storage tests run on: in-memory SQLite always, and PostgreSQL when
- * DATABASE_URL points at one (CI: `eval "$(bash .ci/pg-start.sh)"`). On PostgreSQL each test
- * database is a schema of its own, dropped afterwards, so a test run never touches other data.
+ * DATABASE_URL points at one (CI: `eval "$(bash .ci/pg-start.sh)"`). On PostgreSQL each test gets
+ * a database of its own, dropped afterwards (so the role needs CREATEDB): a test run never
+ * touches other data, and test files running side by side never see each other's tables.
  */
 export const storageTargets: Array<{ name: string; prepare: () => Promise<TestDatabase>; open: () => Promise<TestStorage> }> = [];
 
@@ -40,9 +41,9 @@ function target(name: string, prepare: () => Promise<TestDatabase>) {
 target('sqlite', async () => ({ url: ':memory:', cleanup: async () => {} }));
 
 const pgUrl = process.env.DATABASE_URL;
-if (pgUrl && isPostgresUrl(pgUrl)) target('postgres', () => postgresSchema(pgUrl));
+if (pgUrl && isPostgresUrl(pgUrl)) target('postgres', () => postgresDatabase(pgUrl));
 
-let schemaSeq = 0;
+let dbSeq = 0;
 
 async function admin(url: string, statement: string): Promise<void> {
   const c = new pg.Client({ connectionString: url });
@@ -54,10 +55,10 @@ async function admin(url: string, statement: string): Promise<void> {
   }
 }
 
-async function postgresSchema(url: string): Promise<TestDatabase> {
-  const schema = `korvalt_test_${process.pid}_${Date.now()}_${++schemaSeq}`;
-  await admin(url, `create schema ${schema}`);
-  const scoped = new URL(url);
-  scoped.searchParams.set('options', `-c search_path=${schema}`);
-  return { url: scoped.toString(), cleanup: () => admin(url, `drop schema ${schema} cascade`) };
+async function postgresDatabase(url: string): Promise<TestDatabase> {
+  const name = `korvalt_test_${process.pid}_${Date.now()}_${++dbSeq}`;
+  await admin(url, `create database ${name}`);
+  const own = new URL(url);
+  own.pathname = `/${name}`;
+  return { url: own.toString(), cleanup: () => admin(url, `drop database if exists ${name} with (force)`) };
 }

@@ -22,6 +22,10 @@ export interface CrashEvent {
   countdown: number;
 }
 
+type CrashReport = Parameters<typeof crashAPI.report>[0];
+/** The report as the phone knows it: without a fix there is no position to give. */
+type CrashReportWithoutPosition = Omit<CrashReport, 'lat' | 'lng'> & { lat?: number; lng?: number };
+
 const SAMPLE_INTERVAL_MS = 100;
 const IMPACT_G = 6;
 const TILT_DEGREES = 70;
@@ -153,15 +157,17 @@ export class CrashDetectionServiceClass {
   private async _autoTriggerSOS(location: LocationFix | null, spike: number | undefined): Promise<void> {
     log.info('[Crash] Auto-SOS triggered after countdown');
     const position = location ? { lat: location.lat, lng: location.lng } : {};
-    const report = {
+    const report: CrashReportWithoutPosition = {
       ...position,
       gforce: spike ?? this._latestGForce,
       speed: this._speedHistory.newestSpeed() ?? 0,
-      autoTriggered: true as const,
+      autoTriggered: true,
     };
     let sosId: string | undefined;
     try {
-      const response = await crashAPI.report(report);
+      // The wire contract wants a position; a report without one is sent all the same, so the
+      // server decides, and a refusal ends in the local SOS below like any other failure.
+      const response = await crashAPI.report(report as CrashReport);
       sosId = _idOf(response.data);
     } catch (e) {
       log.error('[Crash] Auto-SOS API call failed:', errorMessage(e));

@@ -7,7 +7,7 @@ import { LocationServiceClass } from './location-service';
 
 jest.mock('../platform/location', () => ({ location: require('../../test/fakes/location').fakeLocation }));
 jest.mock('../platform/app-state', () => ({ appState: require('../../test/fakes/app-state').fakeAppState }));
-jest.mock('../core/realtime/socket-service', () => ({ SocketService: { sendLocationUpdate: jest.fn() } }), { virtual: true });
+jest.mock('../core/realtime/socket-service', () => ({ SocketService: { sendLocationUpdate: jest.fn() } }));
 
 const sendLocationUpdate = SocketService.sendLocationUpdate as jest.Mock;
 const T0 = 1_700_000_000_000;

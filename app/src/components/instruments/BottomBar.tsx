@@ -1,5 +1,5 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useSafeAreaInsets } from '../../platform/safe-area';
 import { BorderRadius, Colors, Shadows, Spacing, TouchTargets, Typography } from '../../core/theme';
 
 export type TabId = 'lock' | 'messages' | 'hazard' | 'riders' | 'sos';

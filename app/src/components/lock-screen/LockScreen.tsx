@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useSafeAreaInsets } from '../../platform/safe-area';
 import { useLockScreenStore } from '../../core/stores/lock-screen-store';
 import { BorderRadius, Colors, Spacing, TouchTargets, Typography } from '../../core/theme';
 import { haptics } from '../../platform/haptics';

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { hazardsAPI } from '../../core/api';
+import { setLogSink } from '../../core/log/logger';
 import { useHazardStore, type Hazard } from '../../core/stores/hazard-store';
 import { HazardMarker } from './HazardMarker';
 
@@ -20,7 +21,11 @@ function FromStore({ id }: { id: string }) {
   return h ? <HazardMarker hazard={h} /> : null;
 }
 
-beforeEach(() => upvote.mockReset());
+beforeEach(() => {
+  upvote.mockReset();
+  setLogSink(() => {});
+});
+afterEach(() => setLogSink(null));
 
 describe('HazardMarker figure and callout', () => {
   it.each([

@@ -9,3 +9,5 @@ export * from './buddy-check-store';
 export * from './weather-store';
 export * from './highlight-store';
 export * from './obd-store';
+export * from './auth-store';
+export * from './group-store';

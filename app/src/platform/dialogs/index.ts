@@ -8,7 +8,7 @@ const CANCEL = 'Annuleer';
 const OK = 'OK';
 
 export const dialogs = {
-  alert: async (title, message) => {
+  alert: async (title: string, message?: string) => {
     await useDialogQueue.getState().open({ title, message, buttons: [{ text: OK, role: 'default' }] });
   },
 

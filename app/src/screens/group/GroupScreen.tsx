@@ -9,8 +9,10 @@ import { haptics } from '../../platform/haptics';
 import { QrCode } from '../../platform/qr-code';
 import { SafeAreaView } from '../../platform/safe-area';
 import { share } from '../../platform/share';
+import { LocationService } from '../../services/location-service';
 import { DiscoverableSwitch } from './DiscoverableSwitch';
 import { MemberRow, _distanceText, _isActive, _speedText } from './MemberRow';
+import { useGroupChannel } from './use-group-channel';
 
 type Mode = 'group' | 'join' | 'create';
 
@@ -32,6 +34,8 @@ export function GroupScreen({ navigation }: GroupScreenProps) {
   const [code, setCode] = useState('');
   const [validationError, setValidationError] = useState('');
 
+  useGroupChannel(currentGroup?.id);
+
   // Only the rounded latitude is watched: a new nearby list every ~1 km north or south is plenty,
   // and the screen does not ask the server on every fix.
   const roundedLat = currentLocation ? Math.round(currentLocation.lat * 100) / 100 : null;
@@ -40,6 +44,23 @@ export function GroupScreen({ navigation }: GroupScreenProps) {
     if (!position || useGroupStore.getState().currentGroup) return;
     void useGroupStore.getState().fetchNearbyGroups(position.lat, position.lng);
   }, [roundedLat]);
+
+  // Opened before the ride's first fix (or with no ride running), the screen would offer no groups
+  // nearby at all; one lookup of its own fills the list. A fix that arrives first wins.
+  useEffect(() => {
+    if (useLocationStore.getState().currentLocation || useGroupStore.getState().currentGroup) return;
+    let shown = true;
+    LocationService.getCurrentLocation().then(
+      (here) => {
+        if (!shown || useLocationStore.getState().currentLocation || useGroupStore.getState().currentGroup) return;
+        void useGroupStore.getState().fetchNearbyGroups(here.lat, here.lng);
+      },
+      (e: unknown) => log.info('[Group] No position for groups nearby:', errorMessage(e)),
+    );
+    return () => {
+      shown = false;
+    };
+  }, []);
 
   const handleTabPress = (next: 'join' | 'create') => {
     setMode(next);

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { sosAPI } from '../../core/api';
+import { setLogSink } from '../../core/log/logger';
 import { useAuthStore } from '../../core/stores/auth-store';
 import { useCrashStore, type CrashAlert } from '../../core/stores/crash-store';
 import { useGroupStore } from '../../core/stores/group-store';
@@ -28,6 +29,7 @@ const OWN = { lat: 50.85, lng: 4.35 };
 const northBy = (km: number) => OWN.lat + ((km / 6371) * 180) / Math.PI;
 
 const navigation = { navigate: jest.fn() };
+let logLines: string[] = [];
 
 function renderScreen() {
   const view = render(<MapScreen navigation={navigation} />);
@@ -56,11 +58,14 @@ beforeEach(() => {
   trigger.mockReset();
   mapFake.reset();
   mockWiring.controls = null;
+  logLines = [];
+  setLogSink((level, args) => logLines.push(`${level} ${args.join(' ')}`));
   signIn();
 });
 
 afterEach(() => {
   jest.useRealTimers();
+  setLogSink(null);
 });
 
 describe('MapScreen at the start of a ride', () => {
@@ -226,6 +231,7 @@ describe('MapScreen controls', () => {
     expect(sos.sosId).toBe(sosId);
     expect(sos.sosData).toEqual({ triggeredBy: 'Anna Claes', lat: OWN.lat, lng: OWN.lng, timestamp: Date.now() });
     expect(navigation.navigate).toHaveBeenCalledWith('SOS');
+    if (sosId === 'local') expect(logLines).toContain('warn [Map] SOS not sent to the server: timeout of 15000ms exceeded');
   });
 
   it('the SOS tab does nothing without a position', async () => {

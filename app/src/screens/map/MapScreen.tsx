@@ -1,6 +1,5 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { MapView, Polyline, TILE_MAX_ZOOM, TILE_SIZE, UrlTile, type LatLng, type MapViewHandle } from '../../components/map';
 import { BottomBar, HUD, SpeedDisplay } from '../../components/instruments';
 import { LockScreen } from '../../components/lock-screen';
@@ -20,6 +19,7 @@ import { useLockScreenStore } from '../../core/stores/lock-screen-store';
 import { useMessagesStore } from '../../core/stores/messages-store';
 import { useSOSStore } from '../../core/stores/sos-store';
 import { BorderRadius, Colors, Spacing, Typography } from '../../core/theme';
+import { useSafeAreaInsets } from '../../platform/safe-area';
 import { initialRegionFor } from './initial-region';
 import { useMapScreenWiring, type MapScreenControls, type MapScreenNavigation } from './map-screen-wiring';
 import { deriveRiderList, hasPosition } from './rider-list';

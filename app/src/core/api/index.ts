@@ -1,0 +1,83 @@
+import {
+  IDEMPOTENCY_HEADER,
+  type AuthResponse,
+  type CrashReportBody,
+  type CreateGroupBody,
+  type Group,
+  type Hazard,
+  type IdResponse,
+  type JoinGroupBody,
+  type LoginBody,
+  type NearbyGroup,
+  type RegisterBody,
+  type Route,
+  type RouteCreateBody,
+  type SosTriggerBody,
+  type UpdateGroupBody,
+  type UpvoteResponse,
+} from '@korvalt/contract';
+import type { AxiosRequestConfig } from 'axios';
+import { apiClient } from './client';
+
+export { apiClient, isServerError, type ServerError } from './client';
+
+/** Safety messages carry a key the phone made once per message, so a repeat is answered, not repeated. */
+export interface IdempotencyOptions {
+  idempotencyKey?: string;
+}
+
+const GROUPS_NEARBY_RADIUS_M = 5000;
+const HAZARDS_NEARBY_RADIUS_M = 2000;
+
+// Ids come from the server; encoding keeps any odd one inside its own path segment.
+const segment = (id: string) => encodeURIComponent(id);
+
+function idempotent(opts: IdempotencyOptions | undefined): AxiosRequestConfig | undefined {
+  return opts?.idempotencyKey ? { headers: { [IDEMPOTENCY_HEADER]: opts.idempotencyKey } } : undefined;
+}
+
+export const authAPI = {
+  register: (body: RegisterBody) => apiClient.post<AuthResponse>('/auth/register', body),
+  login: (body: LoginBody) => apiClient.post<AuthResponse>('/auth/login', body),
+  /** Ends the session on the server; `token` names the session when it is no longer in storage. */
+  logout: (token?: string) =>
+    apiClient.post<void>('/auth/logout', undefined, token ? { headers: { Authorization: `Bearer ${token}` } } : undefined),
+};
+
+export const groupsAPI = {
+  create: (body: CreateGroupBody) => apiClient.post<Group>('/groups', body),
+  join: (body: JoinGroupBody) => apiClient.post<Group>('/groups/join', body),
+  nearby: (lat: number, lng: number, radius: number = GROUPS_NEARBY_RADIUS_M) =>
+    apiClient.get<NearbyGroup[]>('/groups/nearby', { params: { lat, lng, radius } }),
+  leave: (id: string) => apiClient.post<void>(`/groups/${segment(id)}/leave`),
+  update: (id: string, body: UpdateGroupBody) => apiClient.patch<Group>(`/groups/${segment(id)}`, body),
+};
+
+export const hazardsAPI = {
+  create: (form: FormData) =>
+    apiClient.post<Hazard>('/hazards', form, { headers: { 'Content-Type': 'multipart/form-data' } }),
+  nearby: (lat: number, lng: number, radius: number = HAZARDS_NEARBY_RADIUS_M) =>
+    apiClient.get<Hazard[]>('/hazards/nearby', { params: { lat, lng, radius } }),
+  upvote: (id: string) => apiClient.post<UpvoteResponse>(`/hazards/${segment(id)}/upvote`),
+};
+
+export const sosAPI = {
+  trigger: (body: SosTriggerBody, opts?: IdempotencyOptions) => apiClient.post<IdResponse>('/sos', body, idempotent(opts)),
+  resolve: (id: string, opts?: IdempotencyOptions) =>
+    apiClient.post<void>(`/sos/${segment(id)}/resolve`, undefined, idempotent(opts)),
+};
+
+export const crashAPI = {
+  report: (body: CrashReportBody, opts?: IdempotencyOptions) =>
+    apiClient.post<IdResponse>('/crash', body, idempotent(opts)),
+  confirm: (id: string, opts?: IdempotencyOptions) =>
+    apiClient.post<void>(`/crash/${segment(id)}/confirm`, undefined, idempotent(opts)),
+};
+
+export const routesAPI = {
+  list: () => apiClient.get<Route[]>('/routes'),
+  create: (body: RouteCreateBody) => apiClient.post<Route>('/routes', body),
+  /** The GPX document exactly as the server sent it, never parsed. */
+  getGpx: (id: string) =>
+    apiClient.get<string>(`/routes/${segment(id)}/gpx`, { responseType: 'text', transformResponse: (data: unknown) => data }),
+};

@@ -1,0 +1,273 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { ClientToServerEvents, Group, ServerToClientEvents } from '@korvalt/contract';
+import { io, type Socket } from 'socket.io-client';
+import { SendFailures, SocketServiceClass, _socketTarget } from './socket-service';
+import { StorageKeys } from '../api/storage-keys';
+import { setLogSink } from '../log/logger';
+import { fakeSecureStorage, resetFakeSecureStorage } from '../../../test/fakes/secure-storage';
+import { startRealServer, type RealServer } from '../../../test/server/real-server';
+
+jest.mock('../../platform/secure-storage', () => ({
+  secureStorage: require('../../../test/fakes/secure-storage').fakeSecureStorage,
+}));
+
+// Real processes and sockets: generous bounds, never reached when things work.
+jest.setTimeout(30000);
+
+type PeerSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
+type Rider = { token: string; user: { id: string; name: string } };
+
+let server: RealServer;
+let dataDir: string;
+let anna: Rider;
+let bram: Rider;
+let carl: Rider;
+let ardennen: Group;
+let kempen: Group;
+let service: SocketServiceClass;
+const peers: PeerSocket[] = [];
+const logLines: string[] = [];
+
+/** Resolves when `check` holds, polling on real timers; fails after `ms`. */
+async function eventually(check: () => boolean, what: string, ms = 10000): Promise<void> {
+  const until = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+/** Another rider's phone, reduced to a bare socket in one group that records what it hears. */
+async function peer(rider: Rider, groupId: string) {
+  const socket: PeerSocket = io(server.origin, { auth: { token: rider.token }, transports: ['websocket'], forceNew: true, reconnection: false });
+  peers.push(socket);
+  const heard: Array<{ event: string; payload: Record<string, unknown> }> = [];
+  socket.onAny((event: string, payload: Record<string, unknown>) => heard.push({ event, payload }));
+  await new Promise<void>((resolve, reject) => {
+    socket.once('connect', resolve);
+    socket.once('connect_error', reject);
+  });
+  const ack = await socket.timeout(5000).emitWithAck('join_group', { groupId });
+  if (!ack.ok) throw new Error(ack.message);
+  heard.length = 0;
+  /** A round trip that changes nothing: everything the server sent this socket before it has arrived. */
+  const settle = async () => {
+    await socket.timeout(5000).emitWithAck('join_group', { groupId: '' });
+  };
+  const heardOf = (event: string, from?: string) =>
+    heard.filter((h) => h.event === event && (from === undefined || h.payload.riderId === from || h.payload.id === from));
+  return { socket, heard, settle, heardOf };
+}
+
+function connected(s: SocketServiceClass): Promise<void> {
+  if (s.isConnected()) return Promise.resolve();
+  return new Promise((resolve) => {
+    const off = s.onConnect(() => {
+      off();
+      resolve();
+    });
+  });
+}
+
+const at = (speed: number) => ({ lat: 50.85, lng: 4.35, speed, bearing: 90, accuracy: 5 });
+
+beforeAll(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvalt-socket-'));
+  server = await startRealServer({ DATABASE_URL: path.join(dataDir, 'korvalt.db') });
+  [anna, bram, carl] = await Promise.all([server.register('Anna'), server.register('Bram'), server.register('Carl')]);
+  ardennen = await server.post<Group>('/api/groups', anna.token, { name: 'Ardennen' });
+  kempen = await server.post<Group>('/api/groups', bram.token, { name: 'Kempen' });
+  await server.post('/api/groups/join', bram.token, { code: ardennen.code });
+  await server.post('/api/groups/join', anna.token, { code: kempen.code });
+  await server.post('/api/groups/join', carl.token, { code: ardennen.code });
+});
+
+afterAll(async () => {
+  await server?.stop();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  resetFakeSecureStorage({ [StorageKeys.authToken]: anna.token });
+  logLines.length = 0;
+  setLogSink((_level, args) => logLines.push(args.map(String).join(' ')));
+  service = new SocketServiceClass({ apiBaseUrl: `${server.origin}/api`, retryDelayMs: 100, ackTimeoutMs: 5000 });
+});
+
+afterEach(() => {
+  service.disconnect();
+  for (const p of peers.splice(0)) p.close();
+  setLogSink(null);
+});
+
+it('joins the group on connect and relays positions and messages with the sender from the session', async () => {
+  const bramPhone = await peer(bram, ardennen.id);
+  const order: string[] = [];
+  service.onConnect(() => order.push('first'));
+  service.onConnect(() => {
+    throw new Error('a broken listener');
+  });
+  service.onConnect(() => order.push('third'));
+
+  service.connect(ardennen.id);
+  await connected(service);
+  expect(order).toEqual(['first', 'third']);
+  await eventually(() => bramPhone.heardOf('member_joined', anna.user.id).length === 1, 'member_joined');
+
+  service.sendLocationUpdate(at(36));
+  await eventually(() => bramPhone.heardOf('rider_location', anna.user.id).length === 1, 'rider_location');
+  expect(bramPhone.heardOf('rider_location')[0]!.payload).toMatchObject({ riderName: 'Anna', speed: 10, lat: 50.85 });
+
+  await service.send({
+    type: 'quick_message', messageId: 'm1', messageType: 'stop', message: 'Pauze', riderId: 'someone-else', riderName: 'Mallory',
+  });
+  await bramPhone.settle();
+  expect(bramPhone.heardOf('quick_message')[0]!.payload).toMatchObject({ message: 'Pauze', riderId: anna.user.id, riderName: 'Anna' });
+});
+
+it('hands incoming events to their handlers until removed', async () => {
+  const bramPhone = await peer(bram, ardennen.id);
+  service.connect(ardennen.id);
+  await connected(service);
+  const seen: unknown[] = [];
+  const off = service.on('rider_location', (e) => seen.push(e.riderId));
+  bramPhone.socket.emit('location_update', at(18));
+  await eventually(() => seen.length === 1, 'rider_location at Anna');
+  expect(seen).toEqual([bram.user.id]);
+
+  off();
+  const again = service.on('rider_location', (e) => seen.push(`again ${e.speed}`));
+  bramPhone.socket.emit('location_update', at(36));
+  await eventually(() => seen.length === 2, 'second rider_location');
+  expect(seen[1]).toBe('again 10');
+  again();
+});
+
+it('a repeated connect with the same group is harmless; another group moves the connection', async () => {
+  const carlPhone = await peer(carl, ardennen.id);
+  const bramInKempen = await peer(bram, kempen.id);
+  let connects = 0;
+  service.onConnect(() => connects++);
+
+  service.connect(ardennen.id);
+  await connected(service);
+  service.connect(ardennen.id);
+  service.sendLocationUpdate(at(10));
+  await eventually(() => carlPhone.heardOf('rider_location', anna.user.id).length === 1, 'position in Ardennen');
+  expect(connects).toBe(1);
+
+  // Sent before the server has even checked the new membership: it must not reach the old group.
+  service.connect(kempen.id);
+  service.sendLocationUpdate(at(15));
+  await eventually(() => bramInKempen.heardOf('member_joined', anna.user.id).length === 1, 'join of Kempen');
+  service.sendLocationUpdate(at(20));
+  await eventually(() => bramInKempen.heardOf('rider_location', anna.user.id).length === 1, 'position in Kempen');
+  await carlPhone.settle();
+  expect(carlPhone.heardOf('rider_location', anna.user.id)).toHaveLength(1);
+  expect(connects).toBe(1);
+});
+
+it('after leave, positions stop reaching the group while the connection stays up', async () => {
+  const bramPhone = await peer(bram, ardennen.id);
+  service.connect(ardennen.id);
+  await connected(service);
+  await eventually(() => bramPhone.heardOf('member_joined', anna.user.id).length === 1, 'member_joined');
+
+  service.leave();
+  service.sendLocationUpdate(at(30));
+  await expect(service.send({ type: 'quick_message', messageId: 'm2', messageType: 'stop', message: 'Pauze' })).rejects.toThrow(
+    SendFailures.noGroup,
+  );
+  // Joining again is processed after anything sent before it, so its member_joined bounds the wait.
+  service.connect(ardennen.id);
+  await eventually(() => bramPhone.heardOf('member_joined', anna.user.id).length === 2, 'second member_joined');
+  expect(bramPhone.heardOf('rider_location', anna.user.id)).toHaveLength(0);
+  expect(service.isConnected()).toBe(true);
+});
+
+it('while disconnected, positions are dropped without a throw and a send reports why', async () => {
+  expect(() => service.sendLocationUpdate(at(50))).not.toThrow();
+  await expect(service.send({ type: 'quick_message', messageId: 'm3', messageType: 'stop', message: 'Pauze' })).rejects.toThrow(
+    'Geen verbinding met de server.',
+  );
+
+  const bramPhone = await peer(bram, ardennen.id);
+  service.connect(ardennen.id);
+  await connected(service);
+  await eventually(() => bramPhone.heardOf('member_joined', anna.user.id).length === 1, 'member_joined');
+  await bramPhone.settle();
+  expect(bramPhone.heardOf('rider_location', anna.user.id)).toHaveLength(0);
+});
+
+it('a message the server refuses rejects with the server sentence', async () => {
+  service.connect(ardennen.id);
+  await connected(service);
+  await expect(service.send({ type: 'quick_message', messageId: 'm4', messageType: 'stop', message: '   ' })).rejects.toThrow(
+    'Bericht is leeg.',
+  );
+});
+
+it('reconnects with the token stored at that moment and joins its group again by itself', async () => {
+  const second = await server.post<Rider>('/api/auth/login', '', { email: '', password: '' }).catch(() => null);
+  expect(second).toBeNull(); // the login below is the real one; this only shows bad input is refused
+
+  const bramPhone = await peer(bram, ardennen.id);
+  let disconnects = 0;
+  service.onDisconnect(() => disconnects++);
+  service.connect(ardennen.id);
+  await connected(service);
+  await eventually(() => bramPhone.heardOf('member_joined', anna.user.id).length === 1, 'first join');
+
+  // Signing out elsewhere ends the first session and its socket; a new session is stored meanwhile.
+  const fresh = await server.register('Anna2');
+  const freshPhone = await peer(bram, ardennen.id);
+  await server.post('/api/groups/join', fresh.token, { code: ardennen.code });
+  await fakeSecureStorage.setItem(StorageKeys.authToken, fresh.token);
+  await server.post('/api/auth/logout', anna.token);
+
+  await eventually(() => disconnects === 1, 'disconnect');
+  await eventually(() => freshPhone.heardOf('member_joined', fresh.user.id).length >= 1 && service.isConnected(), 'rejoin');
+  service.sendLocationUpdate(at(36));
+  await eventually(() => freshPhone.heardOf('rider_location', fresh.user.id).length === 1, 'position after rejoin');
+});
+
+it('rejoins after the server itself went away and came back', async () => {
+  const session = await server.register('Dirk');
+  await server.post('/api/groups/join', session.token, { code: ardennen.code });
+  resetFakeSecureStorage({ [StorageKeys.authToken]: session.token });
+  service.connect(ardennen.id);
+  await connected(service);
+
+  let connects = 0;
+  service.onConnect(() => connects++);
+  await server.restart();
+  await eventually(() => connects === 1, 'reconnect', 20000);
+
+  const bramPhone = await peer(bram, ardennen.id);
+  service.sendLocationUpdate(at(72));
+  await eventually(() => bramPhone.heardOf('rider_location', session.user.id).length === 1, 'position after restart');
+  expect(bramPhone.heardOf('rider_location', session.user.id)[0]!.payload.speed).toBe(20);
+});
+
+it('a refused token is not retried in a loop and never counts as connected', async () => {
+  resetFakeSecureStorage({ [StorageKeys.authToken]: 'not-a-session' });
+  let connects = 0;
+  service.onConnect(() => connects++);
+  service.connect(ardennen.id);
+  await eventually(() => logLines.some((l) => l.startsWith('[Socket] Connection refused:')), 'refusal');
+  const reads = fakeSecureStorage.getItem.mock.calls.length;
+  await new Promise((r) => setTimeout(r, 400));
+  expect(fakeSecureStorage.getItem.mock.calls.length).toBe(reads);
+  expect(connects).toBe(0);
+  expect(service.isConnected()).toBe(false);
+});
+
+it.each([
+  ['https://club.example/api', 'https://club.example', '/socket.io'],
+  ['http://10.0.2.2:8080/api/', 'http://10.0.2.2:8080', '/socket.io'],
+  ['https://example.be/korvalt/api', 'https://example.be', '/korvalt/socket.io'],
+])('the channel of %s is at %s%s', (base, url, socketPath) => {
+  expect(_socketTarget(base)).toEqual({ url, path: socketPath });
+});

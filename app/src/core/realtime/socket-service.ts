@@ -1,0 +1,236 @@
+import type {
+  ClientToServerEvents, LocationUpdatePayload, QuickMessagePayload, ServerToClientEvents,
+} from '@korvalt/contract';
+import { io, type Socket } from 'socket.io-client';
+import { apiBaseUrl } from '../config';
+import { StorageKeys } from '../api/storage-keys';
+import { Listeners } from '../log/listeners';
+import { errorMessage, log } from '../log/logger';
+import { secureStorage } from '../../platform/secure-storage';
+
+type ChannelSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
+
+export type ChannelEvent = keyof ServerToClientEvents;
+export type ChannelPayload<E extends ChannelEvent> = Parameters<ServerToClientEvents[E]>[0];
+/** A message for the group; the quick-message screen is the one sender. */
+export type OutgoingMessage = QuickMessagePayload & { type: 'quick_message' };
+
+export interface SocketServiceOptions {
+  /** The REST base URL ending in /api; the channel lives on the same server. */
+  apiBaseUrl?: string;
+  ackTimeoutMs?: number;
+  /** First wait before a new attempt after a lost or refused connection; it doubles up to a cap. */
+  retryDelayMs?: number;
+}
+
+/** Reasons a `send` fails with, shown after "Bericht verzenden mislukt: ". */
+export const SendFailures = {
+  notConnected: 'Geen verbinding met de server.',
+  noGroup: 'Geen groep actief.',
+  noAnswer: 'Geen antwoord van de server.',
+} as const;
+
+const ACK_TIMEOUT_MS = 10000;
+const CONNECT_TIMEOUT_MS = 10000;
+const RETRY_DELAY_MS = 1000;
+const RECONNECT_DELAY_MAX_MS = 10000;
+const RETRY_MAX_MS = 60000;
+
+/** Where socket.io listens for a REST base such as https://club.example/api: /socket.io beside /api. */
+export function _socketTarget(restBase: string): { url: string; path: string } {
+  const match = /^([a-z][a-z0-9+.-]*:\/\/[^/?#]+)([^?#]*)/i.exec(restBase.trim());
+  if (!match) throw new Error(`Not an absolute URL: ${restBase}`);
+  const prefix = (match[2] ?? '').replace(/\/+$/, '').replace(/\/api$/, '');
+  return { url: match[1]!, path: `${prefix}/socket.io` };
+}
+
+function refusalStatus(err: Error): number | undefined {
+  const data = (err as Error & { data?: { status?: unknown } }).data;
+  return typeof data?.status === 'number' ? data.status : undefined;
+}
+
+/**
+ * The one realtime connection to the group server. It follows one group at a time: after every
+ * (re)connect it joins that group again by itself, and moving to another group is a join on the
+ * same connection. Nothing it offers throws at its caller.
+ */
+export class SocketServiceClass {
+  private socket: ChannelSocket | null = null;
+  private groupId: string | null = null;
+  private readonly connectListeners = new Listeners<[]>('[Socket]');
+  private readonly disconnectListeners = new Listeners<[]>('[Socket]');
+  private readonly handlers = new Map<string, Listeners<[unknown]>>();
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly retryMinMs: number;
+  private retryDelayMs: number;
+
+  constructor(private readonly options: SocketServiceOptions = {}) {
+    this.retryMinMs = options.retryDelayMs ?? RETRY_DELAY_MS;
+    this.retryDelayMs = this.retryMinMs;
+  }
+
+  connect(groupId: string): void {
+    if (this.socket && groupId === this.groupId) return;
+    this.groupId = groupId;
+    if (this.socket) {
+      // Already open: leave first, so that no position sent while the server is still checking the
+      // new membership reaches the old group. While it is down, the next connect joins the new group.
+      if (this.socket.connected) this.socket.emit('leave_group');
+      this.join();
+      return;
+    }
+    this.open();
+  }
+
+  disconnect(): void {
+    this.groupId = null;
+    this.clearRetry();
+    const socket = this.socket;
+    if (!socket) return;
+    this.socket = null;
+    socket.disconnect();
+    socket.removeAllListeners();
+    socket.offAny();
+    log.info('[Socket] Closed');
+  }
+
+  /** Leaves the current group at once, so no further position reaches it; the connection stays. */
+  leave(): void {
+    if (this.groupId === null) return;
+    this.groupId = null;
+    try {
+      if (this.socket?.connected) this.socket.emit('leave_group');
+    } catch (e) {
+      log.warn('[Socket] leave_group failed:', errorMessage(e));
+    }
+  }
+
+  onConnect(fn: () => void): () => void {
+    return this.connectListeners.add(fn);
+  }
+
+  onDisconnect(fn: () => void): () => void {
+    return this.disconnectListeners.add(fn);
+  }
+
+  on<E extends ChannelEvent>(event: E, handler: (payload: ChannelPayload<E>) => void): () => void {
+    let listeners = this.handlers.get(event);
+    if (!listeners) {
+      listeners = new Listeners<[unknown]>(`[Socket] ${event}`);
+      this.handlers.set(event, listeners);
+    }
+    return listeners.add(handler as (payload: unknown) => void);
+  }
+
+  /** Positions are worth nothing late: while the channel is down they are dropped, not queued. */
+  sendLocationUpdate(update: LocationUpdatePayload): void {
+    try {
+      if (this.socket?.connected && this.groupId !== null) this.socket.volatile.emit('location_update', update);
+    } catch (e) {
+      log.warn('[Socket] location_update failed:', errorMessage(e));
+    }
+  }
+
+  /** Resolves once the server has taken the message for the group; rejects with the reason. */
+  async send(message: OutgoingMessage): Promise<void> {
+    const socket = this.socket;
+    if (!socket?.connected) throw new Error(SendFailures.notConnected);
+    if (this.groupId === null) throw new Error(SendFailures.noGroup);
+    let ack;
+    try {
+      ack = await socket.timeout(this.options.ackTimeoutMs ?? ACK_TIMEOUT_MS).emitWithAck('quick_message', message);
+    } catch {
+      throw new Error(SendFailures.noAnswer);
+    }
+    if (!ack.ok) throw new Error(ack.message);
+  }
+
+  isConnected(): boolean {
+    return this.socket?.connected ?? false;
+  }
+
+  private open(): void {
+    const { url, path } = _socketTarget(this.options.apiBaseUrl ?? apiBaseUrl);
+    const socket: ChannelSocket = io(url, {
+      path,
+      transports: ['websocket'],
+      forceNew: true,
+      reconnection: true,
+      reconnectionDelay: this.retryMinMs,
+      reconnectionDelayMax: RECONNECT_DELAY_MAX_MS,
+      timeout: CONNECT_TIMEOUT_MS,
+      // Read at every attempt, so a reconnect carries the session that is stored now.
+      auth: (cb) => {
+        secureStorage.getItem(StorageKeys.authToken).then(
+          (token) => cb({ token: token ?? '' }),
+          (e: unknown) => {
+            log.warn('[Socket] Could not read the session token:', errorMessage(e));
+            cb({ token: '' });
+          },
+        );
+      },
+    });
+    this.socket = socket;
+
+    socket.on('connect', () => {
+      this.retryDelayMs = this.retryMinMs;
+      log.info('[Socket] Connected');
+      this.join();
+      this.connectListeners.emit();
+    });
+    socket.on('disconnect', (reason) => {
+      log.info('[Socket] Disconnected', reason);
+      this.disconnectListeners.emit();
+      // socket.io reconnects by itself after a lost connection, but not after the server closed it.
+      if (reason === 'io server disconnect') this.scheduleRetry(socket);
+    });
+    socket.on('connect_error', (err) => {
+      if (socket.active) {
+        log.warn('[Socket] Connection failed, retrying:', err.message);
+        return;
+      }
+      // Refused by the server. A refused token stays refused until the rider signs in again, which
+      // opens a new connection; anything else (a server still starting) is worth another try.
+      log.warn('[Socket] Connection refused:', err.message);
+      if (refusalStatus(err) !== 401) this.scheduleRetry(socket);
+    });
+    socket.onAny((event: string, payload: unknown) => this.handlers.get(event)?.emit(payload));
+  }
+
+  private join(): void {
+    const socket = this.socket;
+    const groupId = this.groupId;
+    if (!socket?.connected || groupId === null) return;
+    socket
+      .timeout(this.options.ackTimeoutMs ?? ACK_TIMEOUT_MS)
+      .emitWithAck('join_group', { groupId })
+      .then(
+        (ack) => {
+          if (groupId !== this.groupId) return;
+          if (ack.ok) log.info('[Socket] Joined group', groupId);
+          else log.warn('[Socket] join_group refused:', ack.message);
+        },
+        () => {
+          if (groupId === this.groupId) log.warn('[Socket] join_group not acknowledged', groupId);
+        },
+      );
+  }
+
+  private scheduleRetry(socket: ChannelSocket): void {
+    if (socket !== this.socket) return;
+    this.clearRetry();
+    const delay = this.retryDelayMs;
+    this.retryDelayMs = Math.min(this.retryDelayMs * 2, RETRY_MAX_MS);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      if (socket === this.socket && !socket.connected) socket.connect();
+    }, delay);
+  }
+
+  private clearRetry(): void {
+    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+  }
+}
+
+export const SocketService = new SocketServiceClass();
