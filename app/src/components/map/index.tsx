@@ -111,6 +111,7 @@ export function Marker({
   callout,
   onCalloutPress,
   calloutAccessibilityLabel,
+  zIndex,
   testID,
 }: MarkerProps) {
   const [tracking, setTracking] = useState(true);
@@ -127,6 +128,7 @@ export function Marker({
       anchor={CENTRE}
       calloutAnchor={{ x: 0.5, y: 0 }}
       tracksViewChanges={tracking}
+      zIndex={zIndex}
     >
       {children}
       {callout != null && (

@@ -47,6 +47,12 @@ const { createPortal } = require('react-dom') as {
 /** With the popup pane's own 20 px margin, this puts the callout just clear of a figure about 55 px tall. */
 const CALLOUT_LIFT_PX = 12;
 
+/**
+ * Leaflet stacks markers by their screen row (southern in front); a step larger than any row keeps
+ * our layers apart while markers of one layer still stack by row.
+ */
+const Z_INDEX_STEP = 100000;
+
 const containerStyle = { width: '100%', height: '100%' } as const;
 
 export function MapView({
@@ -159,6 +165,7 @@ export function Marker({
   callout,
   onCalloutPress,
   calloutAccessibilityLabel,
+  zIndex = 0,
   testID,
 }: MarkerProps) {
   const [figureElement] = useState(() => {
@@ -175,7 +182,7 @@ export function Marker({
   const position = useMemo(() => [latitude, longitude] as [number, number], [latitude, longitude]);
 
   return (
-    <LeafletMarker position={position} icon={icon}>
+    <LeafletMarker position={position} icon={icon} zIndexOffset={zIndex * Z_INDEX_STEP}>
       {createPortal(children, figureElement)}
       {callout != null && (
         <CalloutPopup onPress={onCalloutPress} accessibilityLabel={calloutAccessibilityLabel}>

@@ -71,6 +71,8 @@ export interface MarkerProps {
   onCalloutPress?: () => void;
   /** Names the callout's action for screen readers. */
   calloutAccessibilityLabel?: string;
+  /** Stacking among markers, higher in front; equal values follow the map library's own order. */
+  zIndex?: number;
   testID?: string;
 }
 

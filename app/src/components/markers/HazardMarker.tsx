@@ -78,6 +78,8 @@ function HazardMarkerView({ hazard }: HazardMarkerProps) {
     <Marker
       testID={`hazard-marker-${id}`}
       coordinate={{ latitude: hazard.lat, longitude: hazard.lng }}
+      // in front of every rider marker
+      zIndex={3}
       figureKey={`${icon}|${colour}|${upvotes}`}
       onCalloutPress={onUpvote}
       calloutAccessibilityLabel={buttonText}

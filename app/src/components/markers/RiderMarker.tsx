@@ -46,6 +46,8 @@ function RiderMarkerView({ rider, isSelf = false }: RiderMarkerProps) {
     <Marker
       testID={`rider-marker-${rider.id}`}
       coordinate={{ latitude: rider.lat, longitude: rider.lng }}
+      // back to front on the map: the own marker, the members, the hazards
+      zIndex={isSelf ? 1 : 2}
       figureKey={`${colour}|${bearing === null ? '-' : Math.round(bearing)}|${tag}|${isSelf ? 1 : 0}`}
       callout={
         <View style={styles.callout}>
