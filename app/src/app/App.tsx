@@ -1,9 +1,72 @@
-import { Text, View } from 'react-native';
+import { useEffect, useState } from 'react';
+import { StyleSheet } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { DarkTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { errorMessage, log } from '../core/log/logger';
+import { SocketService } from '../core/realtime/socket-service';
+import { useAuthStore } from '../core/stores/auth-store';
+import { useGroupStore } from '../core/stores/group-store';
+import { Colors, NavigationTheme } from '../core/theme';
+import { DialogHost } from '../platform/dialogs';
+import { SafeAreaProvider } from '../platform/safe-area';
+import { StatusBar } from '../platform/status-bar';
+import { RootNavigator } from './navigation';
+import { Splash } from './Splash';
+
+// The navigation library wants its font set too; the colours are ours.
+const navigationTheme: Theme = {
+  ...DarkTheme,
+  dark: NavigationTheme.dark,
+  colors: { ...DarkTheme.colors, ...NavigationTheme.colors },
+};
+
+const documentTitle = { formatter: () => 'Korvalt' };
 
 export default function App() {
+  const [booting, setBooting] = useState(true);
+  const userId = useAuthStore((s) => s.user?.id ?? null);
+
+  // The stored session, then the stored group, with no server call: a restored token is trusted
+  // until the server refuses it.
+  useEffect(() => {
+    void (async () => {
+      try {
+        const restored = await useAuthStore.getState().restoreSession();
+        await useGroupStore.getState().restoreGroup();
+        log.info('[App] Bootstrap done', restored ? 'signed in' : 'signed out');
+      } catch (e) {
+        log.warn('[App] Bootstrap error:', errorMessage(e));
+      } finally {
+        setBooting(false);
+      }
+    })();
+  }, []);
+
+  // The channel follows the signed-in rider; later group changes are the map screen's to follow.
+  useEffect(() => {
+    if (userId === null) {
+      SocketService.disconnect();
+      return;
+    }
+    const groupId = useGroupStore.getState().currentGroup?.id;
+    if (groupId) SocketService.connect(groupId);
+  }, [userId]);
+
+  if (booting) return <Splash />;
+
   return (
-    <View style={{ flex: 1, backgroundColor: '#0D0D0D', alignItems: 'center', justifyContent: 'center' }}>
-      <Text style={{ color: '#FF4500', fontSize: 36, fontWeight: '900', letterSpacing: 4 }}>KORVALT</Text>
-    </View>
+    <GestureHandlerRootView style={styles.root}>
+      <SafeAreaProvider>
+        <StatusBar style="light" backgroundColor={Colors.background} />
+        <NavigationContainer theme={navigationTheme} documentTitle={documentTitle}>
+          <RootNavigator signedIn={userId !== null} />
+        </NavigationContainer>
+        <DialogHost />
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
   );
 }
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: Colors.background },
+});

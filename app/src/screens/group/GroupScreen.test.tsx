@@ -346,14 +346,18 @@ describe('the group view', () => {
     api.leave.mockResolvedValue(answer(undefined));
     const navigation = renderScreen();
 
-    await act(async () => fireEvent.press(screen.getByText('Verlaat')));
+    await act(async () => {
+      fireEvent.press(screen.getByText('Verlaat')); // the handler waits on the dialog
+    });
     expect(screen.getByText('Groep verlaten')).toBeOnTheScreen();
     expect(screen.getByText('Wil je de groep "Enduro Ardennen" verlaten?')).toBeOnTheScreen();
     await act(async () => fireEvent.press(screen.getByText('Annuleer')));
     expect(screen.getByText('Enduro Ardennen')).toBeOnTheScreen();
     expect(api.leave).not.toHaveBeenCalled();
 
-    await act(async () => fireEvent.press(screen.getByText('Verlaat')));
+    await act(async () => {
+      fireEvent.press(screen.getByText('Verlaat')); // the handler waits on the dialog
+    });
     await act(async () => fireEvent.press(screen.getByText('Verlaten')));
     expect(screen.getByText('Joinen')).toBeOnTheScreen();
     expect(screen.getByText('Zondagrit')).toBeOnTheScreen();

@@ -1,0 +1,58 @@
+import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
+import { Colors } from '../core/theme';
+import { AuthScreen } from '../screens/auth/AuthScreen';
+import { MapPlaceholderScreen, placeholderScreen } from './placeholder-screens';
+import type { RootStackParamList, RouteName } from './routes';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+const SCREEN_DEFAULTS: NativeStackNavigationOptions = {
+  headerShown: false,
+  animation: 'slide_from_right',
+  gestureEnabled: true,
+  contentStyle: { backgroundColor: Colors.background },
+};
+
+/** How each route enters, whether a swipe closes it, and how it is presented. */
+export const ROUTE_OPTIONS: Record<RouteName, NativeStackNavigationOptions> = {
+  // The hub and the own SOS must not be swiped away by a glove on the screen edge.
+  Map: { animation: 'fade', gestureEnabled: false },
+  SOS: { animation: 'slide_from_bottom', gestureEnabled: false, presentation: 'fullScreenModal' },
+  CrashAlert: { animation: 'slide_from_bottom', gestureEnabled: true, presentation: 'fullScreenModal' },
+  Hazard: { animation: 'slide_from_bottom', gestureEnabled: true },
+  Messages: { animation: 'slide_from_right', gestureEnabled: true },
+  Group: { animation: 'slide_from_right', gestureEnabled: true },
+  Routes: { animation: 'slide_from_right', gestureEnabled: true },
+  Auth: { animation: 'fade', gestureEnabled: true },
+};
+
+const SOSScreen = placeholderScreen<'SOS'>('SOS');
+const CrashAlertScreen = placeholderScreen<'CrashAlert'>('Valpartij');
+const HazardScreen = placeholderScreen<'Hazard'>('Gevaar melden');
+const MessagesScreen = placeholderScreen<'Messages'>('Berichten');
+const GroupScreen = placeholderScreen<'Group'>('Groep');
+const RoutesScreen = placeholderScreen<'Routes'>('Routes');
+
+/**
+ * The stack for the rider's state. Signing in or out swaps the whole route set, so the map is then
+ * the only screen in the history and the sign-in screen is gone (and the reverse).
+ */
+export function RootNavigator({ signedIn }: { signedIn: boolean }) {
+  return (
+    <Stack.Navigator screenOptions={SCREEN_DEFAULTS}>
+      {signedIn ? (
+        <>
+          <Stack.Screen name="Map" component={MapPlaceholderScreen} options={ROUTE_OPTIONS.Map} />
+          <Stack.Screen name="SOS" component={SOSScreen} options={ROUTE_OPTIONS.SOS} />
+          <Stack.Screen name="CrashAlert" component={CrashAlertScreen} options={ROUTE_OPTIONS.CrashAlert} />
+          <Stack.Screen name="Hazard" component={HazardScreen} options={ROUTE_OPTIONS.Hazard} />
+          <Stack.Screen name="Messages" component={MessagesScreen} options={ROUTE_OPTIONS.Messages} />
+          <Stack.Screen name="Group" component={GroupScreen} options={ROUTE_OPTIONS.Group} />
+          <Stack.Screen name="Routes" component={RoutesScreen} options={ROUTE_OPTIONS.Routes} />
+        </>
+      ) : (
+        <Stack.Screen name="Auth" component={AuthScreen} options={ROUTE_OPTIONS.Auth} />
+      )}
+    </Stack.Navigator>
+  );
+}
