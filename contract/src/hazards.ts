@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { HAZARDS_NEARBY_RADIUS_DEFAULT, HAZARDS_NEARBY_RADIUS_MAX, HAZARD_DESCRIPTION_MAX } from './limits';
-import { latText, lngText, radiusText } from './fields';
+import { id, latText, lngText, radiusText } from './fields';
 
 export const HAZARD_CATEGORIES = ['obstacle', 'water', 'danger', 'loose', 'closed', 'animals'] as const;
 export type HazardCategory = (typeof HAZARD_CATEGORIES)[number];
@@ -48,3 +48,7 @@ export type Hazard = z.infer<typeof Hazard>;
 /** Answer of POST /api/hazards/{id}/upvote. */
 export const UpvoteResponse = z.object({ upvotes: z.number().int() });
 export type UpvoteResponse = z.infer<typeof UpvoteResponse>;
+
+/** Path parameters of POST /api/hazards/{id}/upvote and GET /api/hazards/{id}/photo (image/jpeg). */
+export const HazardIdParams = z.object({ id });
+export type HazardIdParams = z.infer<typeof HazardIdParams>;

@@ -10,6 +10,8 @@ export const MESSAGE_MAX = 500;
 export const HAZARD_DESCRIPTION_MAX = 500;
 /** Bytes of an uploaded hazard photo. */
 export const HAZARD_PHOTO_MAX_BYTES = 8 * 1024 * 1024;
+/** Pixels (width × height) of an uploaded hazard photo; a 48-megapixel phone camera fits. */
+export const HAZARD_PHOTO_MAX_PIXELS = 100_000_000;
 
 export const LAT_MIN = -90;
 export const LAT_MAX = 90;

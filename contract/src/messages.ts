@@ -17,6 +17,7 @@ export const Messages = {
   badIdempotencyKey: 'Ongeldige Idempotency-Key.',
   badPhoto: 'De foto moet een JPEG-afbeelding zijn.',
   photoTooLarge: 'De foto is te groot (maximaal 8 MB).',
+  photoTooManyPixels: 'De foto heeft te veel pixels (maximaal 100 megapixels).',
 } as const;
 
 /** The error body of every REST failure. */

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { GFORCE_MAX, MESSAGE_MAX } from './limits';
-import { lat, lng, speedKmh } from './fields';
+import { id, lat, lng, speedKmh } from './fields';
 
 /** POST /api/sos — header `Idempotency-Key` (UUID) recommended; a repeat answers the first answer. */
 export const SosTriggerBody = z.object({
@@ -34,3 +34,15 @@ export type IdResponse = z.infer<typeof IdResponse>;
 
 /** An idempotency key as the phone makes it. */
 export const IdempotencyKey = z.uuid();
+
+/**
+ * Path parameters of the routes on one SOS, both without a body and answered 204:
+ * POST /api/sos/{id}/resolve — only the SOS's own rider ends it (others get 404);
+ * POST /api/sos/{id}/respond — another member of its group is on the way ("NAVIGEER ERHEEN").
+ */
+export const SosIdParams = z.object({ id });
+export type SosIdParams = z.infer<typeof SosIdParams>;
+
+/** POST /api/crash/{id}/confirm — no body, 204: another member of its group is on the way. */
+export const CrashIdParams = z.object({ id });
+export type CrashIdParams = z.infer<typeof CrashIdParams>;

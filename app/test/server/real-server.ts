@@ -30,6 +30,7 @@ export async function startRealServer(env: Record<string, string> = {}): Promise
       env: {
         PATH: process.env.PATH ?? '',
         HOME: process.env.HOME ?? '',
+        NODE_ENV: 'test',
         HOST: '127.0.0.1',
         DATABASE_URL: ':memory:',
         LOG_LEVEL: 'info',

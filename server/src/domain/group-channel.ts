@@ -1,4 +1,6 @@
-import type { MemberJoinedEvent } from '@korvalt/contract';
+import type {
+  CrashDetectedEvent, MemberJoinedEvent, SosResolvedEvent, SosResponderEvent, SosTriggeredEvent,
+} from '@korvalt/contract';
 
 /**
  * What the rules need from the realtime channel. Implemented by realtime/, so the rules stay
@@ -11,6 +13,15 @@ export interface GroupChannel {
   riderLeft(groupId: string, riderId: string): void;
   /** Disconnects the sockets that signed in with this session. */
   sessionEnded(sessionId: string): void;
+  // The safety events go to the group's other members: `riderId` of the event is left out.
+  sosTriggered(groupId: string, e: SosTriggeredEvent): void;
+  sosResolved(groupId: string, e: SosResolvedEvent): void;
+  crashDetected(groupId: string, e: CrashDetectedEvent): void;
+  /** `riderId` is the rider on the way; the rider in need hears it, the responder does not. */
+  sosResponder(groupId: string, e: SosResponderEvent): void;
 }
 
-export const noGroupChannel: GroupChannel = { memberJoined() {}, riderLeft() {}, sessionEnded() {} };
+export const noGroupChannel: GroupChannel = {
+  memberJoined() {}, riderLeft() {}, sessionEnded() {}, sosTriggered() {}, sosResolved() {}, crashDetected() {},
+  sosResponder() {},
+};

@@ -1,6 +1,7 @@
 import {
   GROUPS_NEARBY_LIMIT, type Group, type GroupsNearbyQuery, Messages, type NearbyGroup, formatJoinCode,
 } from '@korvalt/contract';
+import type { CurrentGroupRepository } from '../storage/current-group-repository';
 import { isUniqueViolation } from '../storage/errors';
 import type { GroupRecord, GroupRepository } from '../storage/group-repository';
 import type { Rider } from './accounts';
@@ -9,15 +10,18 @@ import { DomainError } from './errors';
 import { cellRanges, haversineM } from './geo';
 import type { GroupChannel } from './group-channel';
 import { generateJoinCode } from './join-code';
-import type { Clock, Random } from './ports';
+import type { Clock, Log, Random } from './ports';
 
 export interface GroupsDeps {
   groups: GroupRepository;
+  /** Which group each rider rides with now; where their SOS and crash reports go. */
+  currentGroups: CurrentGroupRepository;
   channel: GroupChannel;
   clock: Clock;
   random: Random;
   /** Positions older than this do not count for the nearby list. */
   nearbyMaxAgeMs: number;
+  log: Log;
 }
 
 const CODE_ATTEMPTS = 5;
@@ -29,6 +33,15 @@ export const toGroup = (g: GroupRecord, memberCount: number): Group => ({
 
 export function createGroups(deps: GroupsDeps) {
   const { groups, channel, clock, random } = deps;
+
+  // The group counts as chosen even when remembering that fails: the next join_group tries again.
+  const choose = async (riderId: string, groupId: string): Promise<void> => {
+    try {
+      await deps.currentGroups.set(riderId, groupId, clock.now());
+    } catch (err) {
+      deps.log.error('[Groups] Could not remember the current group', err);
+    }
+  };
 
   const withCount = async (g: GroupRecord): Promise<Group> =>
     toGroup(g, (await groups.memberCounts([g.id])).get(g.id) ?? 0);
@@ -42,6 +55,7 @@ export function createGroups(deps: GroupsDeps) {
         };
         try {
           await groups.createWithCreator(group);
+          await choose(rider.id, group.id);
           return toGroup(group, 1);
         } catch (err) {
           // 31^8 codes make a clash rare; a few fresh draws make a failure practically impossible.
@@ -56,6 +70,7 @@ export function createGroups(deps: GroupsDeps) {
       if (!group) throw new DomainError('not_found', Messages.groupNotFound);
       const added = await groups.addMember(group.id, rider.id, clock.now());
       if (added) channel.memberJoined(group.id, { id: rider.id, name: rider.name });
+      await choose(rider.id, group.id);
       return withCount(group);
     },
 
@@ -102,6 +117,12 @@ export function createGroups(deps: GroupsDeps) {
     /** The membership check of the realtime channel. */
     requireMember: (riderId: string, groupId: string) => requireMember(groups, riderId, groupId),
     isMember: (riderId: string, groupId: string) => groups.isMember(groupId, riderId),
+
+    /** The realtime channel opened this group for the rider: it is the one they ride with now. */
+    choose,
+
+    /** The group the rider last created, joined or opened the channel for, while still a member. */
+    currentOf: (riderId: string) => deps.currentGroups.find(riderId),
   };
 }
 

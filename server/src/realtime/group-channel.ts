@@ -14,5 +14,17 @@ export function createSocketGroupChannel(io: RealtimeServer): GroupChannel {
     sessionEnded(sessionId) {
       io.in(sessionRoom(sessionId)).disconnectSockets(true);
     },
+    sosTriggered(groupId, e) {
+      io.to(groupRoom(groupId)).except(riderRoom(e.riderId)).emit('sos_triggered', e);
+    },
+    sosResolved(groupId, e) {
+      io.to(groupRoom(groupId)).except(riderRoom(e.riderId)).emit('sos_resolved', e);
+    },
+    crashDetected(groupId, e) {
+      io.to(groupRoom(groupId)).except(riderRoom(e.riderId)).emit('crash_detected', e);
+    },
+    sosResponder(groupId, e) {
+      io.to(groupRoom(groupId)).except(riderRoom(e.riderId)).emit('sos_responder', e);
+    },
   };
 }

@@ -1,8 +1,12 @@
 import type { Kysely } from 'kysely';
+import { createCrashRepository } from './crash-repository';
+import { createCurrentGroupRepository } from './current-group-repository';
 import { createGroupRepository } from './group-repository';
+import { createHazardRepository } from './hazard-repository';
 import { createPositionRepository } from './position-repository';
 import type { Database } from './schema';
 import { createSessionRepository } from './session-repository';
+import { createSosRepository } from './sos-repository';
 import { createUserRepository } from './user-repository';
 
 /** One repository per table family; a new family adds its own file and a line here. */
@@ -12,6 +16,10 @@ export function createRepositories(db: Kysely<Database>) {
     sessions: createSessionRepository(db),
     groups: createGroupRepository(db),
     positions: createPositionRepository(db),
+    currentGroups: createCurrentGroupRepository(db),
+    sos: createSosRepository(db),
+    crashes: createCrashRepository(db),
+    hazards: createHazardRepository(db),
   };
 }
 

@@ -111,6 +111,13 @@ export interface HazardUpvotesTable {
   created_at: number;
 }
 
+/** The group a rider rides with now; at most one row per rider. */
+export interface CurrentGroupsTable {
+  user_id: string;
+  group_id: string;
+  chosen_at: number;
+}
+
 export interface RoutesTable {
   id: string;
   rider_id: string;
@@ -136,5 +143,6 @@ export interface Database {
   crash_confirmations: CrashConfirmationsTable;
   hazards: HazardsTable;
   hazard_upvotes: HazardUpvotesTable;
+  current_groups: CurrentGroupsTable;
   routes: RoutesTable;
 }

@@ -1,0 +1,9 @@
+/**
+ * Hands a URI to whatever on the device answers it: "tel:112" brings up the dialler, a "geo:" URI
+ * the maps app. Only these two kinds are accepted; anything else is refused, so no screen can open
+ * an arbitrary scheme by accident.
+ */
+export interface Linking {
+  /** Resolves true when the URI was handed over, false when nothing could take it. Never rejects. */
+  openURL(uri: string): Promise<boolean>;
+}
