@@ -53,6 +53,18 @@ jest.mock('../app/src/screens/map/RiderListPanel', () => {
 });
 
 jest.mock('../app/src/core/api', () => ({ sosAPI: { trigger: jest.fn() }, hazardsAPI: { upvote: jest.fn() } }));
+// No channel here: the reports are played straight into the group store.
+jest.mock('../app/src/core/realtime/socket-service', () => ({
+  SocketService: {
+    connect() {},
+    disconnect() {},
+    leave() {},
+    isConnected: () => false,
+    onConnect: () => () => {},
+    onDisconnect: () => () => {},
+    on: () => () => {},
+  },
+}));
 
 const MEMBERS = Number(process.env.MEMBERS ?? 50);
 const UPDATES = Number(process.env.UPDATES ?? 200);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  GroupsNearbyQuery, JoinGroupBody, LocationUpdatePayload, RegisterBody, formatJoinCode, normalizeJoinCode,
+  GroupsNearbyQuery, HazardCreateFields, JoinGroupBody, LocationUpdatePayload, RegisterBody, formatJoinCode, normalizeJoinCode,
 } from './index';
 
 describe('join codes', () => {
@@ -39,6 +39,17 @@ describe('bodies', () => {
     expect(GroupsNearbyQuery.parse({ lat: '50.85', lng: '4.35' })).toEqual({ lat: 50.85, lng: 4.35, radius: 5000 });
     expect(GroupsNearbyQuery.parse({ lat: '50.85', lng: '4.35', radius: '900000' }).radius).toBe(50000);
     expect(GroupsNearbyQuery.safeParse({ lat: '91', lng: '4' }).success).toBe(false);
+  });
+
+  it.each([
+    [{ category: 'water', lat: '50.85', lng: '4.35' }, true],
+    [{ category: 'water', lat: '0', lng: '0' }, true],
+    [{ category: 'water', lat: '', lng: '4.35' }, false], // blank is missing, not 0
+    [{ category: 'water', lat: '50.85', lng: '  ' }, false],
+    [{ category: 'water', lat: '91', lng: '4.35' }, false],
+    [{ category: 'fire', lat: '50.85', lng: '4.35' }, false],
+  ])('hazard form %j valid: %p', (fields, ok) => {
+    expect(HazardCreateFields.safeParse(fields).success).toBe(ok);
   });
 
   it.each([

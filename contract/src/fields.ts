@@ -19,9 +19,12 @@ export const lng = z
   .min(LNG_MIN, 'Ongeldige lengtegraad.')
   .max(LNG_MAX, 'Ongeldige lengtegraad.');
 
+// A blank field is a missing number, not 0 (which Number('') would make of it).
+const blankAsMissing = (v: unknown) => (typeof v === 'string' && v.trim() === '' ? undefined : v);
+
 /** Query strings and multipart fields carry numbers as text. */
-export const latText = z.coerce.number({ error: 'Ongeldige breedtegraad.' }).pipe(lat);
-export const lngText = z.coerce.number({ error: 'Ongeldige lengtegraad.' }).pipe(lng);
+export const latText = z.preprocess(blankAsMissing, z.coerce.number({ error: 'Ongeldige breedtegraad.' })).pipe(lat);
+export const lngText = z.preprocess(blankAsMissing, z.coerce.number({ error: 'Ongeldige lengtegraad.' })).pipe(lng);
 
 /** km/h. */
 export const speedKmh = z

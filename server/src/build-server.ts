@@ -8,6 +8,7 @@ import { createSocketGroupChannel } from './realtime/group-channel';
 import { type RealtimeServer, createRealtimeServer } from './realtime/realtime-server';
 import { attachSocketHandlers } from './realtime/socket-handlers';
 import { type Storage, openStorage } from './storage/database';
+import { type PhotoStore, createFilePhotoStore } from './storage/photo-store';
 import { type Repositories, createRepositories } from './storage/repositories';
 
 /** Outside effects a test may replace. */
@@ -15,6 +16,8 @@ export interface ServerPorts {
   clock: Clock;
   random: Random;
   hasher: PasswordHasher;
+  /** Hazard photos; files in UPLOAD_DIR by default. */
+  photos: PhotoStore;
 }
 
 export interface KorvaltServer {
@@ -54,6 +57,7 @@ export async function buildServer(config: Config, ports: Partial<ServerPorts> = 
       random: ports.random ?? cryptoRandom,
       log,
       ping: storage.ping,
+      photos: ports.photos ?? createFilePhotoStore(config.uploadDir),
     });
     attachSocketHandlers(io, domain);
     await registerRoutes(app, domain, config);

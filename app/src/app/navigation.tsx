@@ -1,7 +1,9 @@
 import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { Colors } from '../core/theme';
 import { AuthScreen } from '../screens/auth/AuthScreen';
-import { MapPlaceholderScreen, placeholderScreen } from './placeholder-screens';
+import { MapScreen } from '../screens/map/MapScreen';
+import { GroupScreen } from '../screens/group/GroupScreen';
+import { placeholderScreen } from './placeholder-screens';
 import type { RootStackParamList, RouteName } from './routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -30,7 +32,6 @@ const SOSScreen = placeholderScreen<'SOS'>('SOS');
 const CrashAlertScreen = placeholderScreen<'CrashAlert'>('Valpartij');
 const HazardScreen = placeholderScreen<'Hazard'>('Gevaar melden');
 const MessagesScreen = placeholderScreen<'Messages'>('Berichten');
-const GroupScreen = placeholderScreen<'Group'>('Groep');
 const RoutesScreen = placeholderScreen<'Routes'>('Routes');
 
 /**
@@ -42,7 +43,7 @@ export function RootNavigator({ signedIn }: { signedIn: boolean }) {
     <Stack.Navigator screenOptions={SCREEN_DEFAULTS}>
       {signedIn ? (
         <>
-          <Stack.Screen name="Map" component={MapPlaceholderScreen} options={ROUTE_OPTIONS.Map} />
+          <Stack.Screen name="Map" component={MapScreen} options={ROUTE_OPTIONS.Map} />
           <Stack.Screen name="SOS" component={SOSScreen} options={ROUTE_OPTIONS.SOS} />
           <Stack.Screen name="CrashAlert" component={CrashAlertScreen} options={ROUTE_OPTIONS.CrashAlert} />
           <Stack.Screen name="Hazard" component={HazardScreen} options={ROUTE_OPTIONS.Hazard} />

@@ -1,12 +1,17 @@
 import type { Config } from '../config';
+import type { PhotoStore } from '../storage/photo-store';
 import type { Repositories } from '../storage/repositories';
 import { type Accounts, createAccounts } from './accounts';
+import { type CatchUp, createCatchUp } from './catch-up';
+import { type Crashes, createCrashes } from './crashes';
 import type { GroupChannel } from './group-channel';
 import { type Groups, createGroups } from './groups';
+import { type Hazards, createHazards } from './hazards';
 import type { PasswordHasher } from './password-hasher';
 import type { Clock, Log, Random } from './ports';
 import { type Positions, createPositions } from './positions';
 import { type RateLimiter, type RateRule, createMemoryRateLimiter } from './rate-limiter';
+import { type Sos, createSos } from './sos';
 
 export interface RateRules {
   authPerAddress: RateRule;
@@ -21,6 +26,11 @@ export interface Domain {
   accounts: Accounts;
   groups: Groups;
   positions: Positions;
+  sos: Sos;
+  crashes: Crashes;
+  /** What a rider who (re)joins a group's room must still hear of. */
+  catchUp: CatchUp;
+  hazards: Hazards;
   limiter: RateLimiter;
   rules: RateRules;
   clock: Clock;
@@ -39,6 +49,8 @@ export interface DomainDeps {
   random: Random;
   log: Log;
   ping(): Promise<void>;
+  /** Hazard photos. */
+  photos: PhotoStore;
 }
 
 const DAY_MS = 86_400_000;
@@ -64,9 +76,21 @@ export function createDomain(d: DomainDeps): Domain {
       tokenTtlMs: d.config.tokenTtlDays * DAY_MS,
     }),
     groups: createGroups({
-      groups: repos.groups, channel: d.channel, clock, random, nearbyMaxAgeMs: d.config.nearbyMaxAgeMinutes * 60_000,
+      groups: repos.groups, currentGroups: repos.currentGroups, channel: d.channel, clock, random, log,
+      nearbyMaxAgeMs: d.config.nearbyMaxAgeMinutes * 60_000,
     }),
     positions: createPositions({ positions: repos.positions, groups: repos.groups, log, flushEveryMs: POSITION_FLUSH_MS }),
+    sos: createSos({
+      sos: repos.sos, groups: repos.groups, currentGroups: repos.currentGroups, channel: d.channel, clock, random, log,
+    }),
+    crashes: createCrashes({
+      crashes: repos.crashes, groups: repos.groups, currentGroups: repos.currentGroups, channel: d.channel, clock, random,
+      log,
+    }),
+    catchUp: createCatchUp({ sos: repos.sos, crashes: repos.crashes, clock }),
+    hazards: createHazards({
+      hazards: repos.hazards, photos: d.photos, clock, random, log,
+    }),
     limiter: createMemoryRateLimiter(clock),
     rules: rateRulesFrom(d.config),
     clock,

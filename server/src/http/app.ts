@@ -4,9 +4,12 @@ import type { Config } from '../config';
 import type { Rider } from '../domain/accounts';
 import type { Domain } from '../domain/domain';
 import { authRoutes } from './auth';
+import { crashRoutes } from './crash';
 import { errorHandler } from './error-handler';
 import { groupRoutes } from './groups';
+import { hazardRoutes } from './hazards';
 import { healthRoutes } from './health';
+import { sosRoutes } from './sos';
 import { registerWeb, sendWebApp, wantsWebApp } from './web';
 import { zodValidatorCompiler } from './zod';
 
@@ -71,6 +74,9 @@ export async function registerRoutes(app: FastifyInstance, domain: Domain, confi
       await api.register(healthRoutes);
       await api.register(authRoutes);
       await api.register(groupRoutes);
+      await api.register(sosRoutes);
+      await api.register(crashRoutes);
+      await api.register(hazardRoutes);
     },
     { prefix: '/api' },
   );

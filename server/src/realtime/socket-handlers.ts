@@ -23,7 +23,7 @@ function refusal(message: string, status: number): Error {
 const WARN_EVERY_MS = 60_000;
 
 export function attachSocketHandlers(io: RealtimeServer, domain: Domain): void {
-  const { accounts, groups, positions, limiter, rules, clock, log } = domain;
+  const { accounts, groups, positions, catchUp, limiter, rules, clock, log } = domain;
 
   // The same token check as the REST bearer check; a bad token never gets a connection.
   io.use((socket, next) => {
@@ -95,6 +95,7 @@ export function attachSocketHandlers(io: RealtimeServer, domain: Domain): void {
         // A REST leave that ran between the check above and the join found no socket in the
         // room to take out; asking again closes that gap.
         if (!(await groups.isMember(rider.id, groupId))) return undo(Messages.notMember);
+        await groups.choose(rider.id, groupId);
         const last = await positions.lastKnownInGroup(groupId, rider.id);
         if (overtaken()) return undo(Messages.leftGroup);
         if (!socket.rooms.has(room)) return undo(Messages.notMember);
@@ -108,6 +109,22 @@ export function attachSocketHandlers(io: RealtimeServer, domain: Domain): void {
       }
     }
 
+    /** After the ack: the group's SOS calls and crashes still open, oldest first (domain/catch-up). */
+    async function sendOpenAlerts(groupId: string, epoch: number): Promise<void> {
+      try {
+        const open = await catchUp.openIn(groupId, rider.id);
+        // A leave since the ack means this room is no longer the socket's to hear from.
+        if (socket.data.epoch !== epoch || currentGroup() !== groupId) return;
+        const events = [
+          ...open.sos.map((e) => ({ at: e.timestamp, send: () => socket.emit('sos_triggered', e) })),
+          ...open.crashes.map((e) => ({ at: e.timestamp, send: () => socket.emit('crash_detected', e) })),
+        ].sort((a, b) => a.at - b.at);
+        for (const e of events) e.send();
+      } catch (err) {
+        log.error('[Realtime] Catch-up of open alerts failed', err);
+      }
+    }
+
     socket.on('join_group', (...args: unknown[]) => {
       const { payload, ack } = splitArgs(args);
       if (!withinLimit('join_group')) return ack({ ok: false, message: Messages.rateLimited });
@@ -118,7 +135,11 @@ export function attachSocketHandlers(io: RealtimeServer, domain: Domain): void {
       }
       const epoch = socket.data.epoch;
       socket.data.joins = socket.data.joins
-        .then(async () => ack(await joinGroup(parsed.value.groupId, epoch)))
+        .then(async () => {
+          const result = await joinGroup(parsed.value.groupId, epoch);
+          ack(result);
+          if (result.ok) await sendOpenAlerts(parsed.value.groupId, epoch);
+        })
         .catch((err: unknown) => log.error('[Realtime] join_group ack failed', err));
     });
 

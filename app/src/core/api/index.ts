@@ -65,6 +65,9 @@ export const sosAPI = {
   trigger: (body: SosTriggerBody, opts?: IdempotencyOptions) => apiClient.post<IdResponse>('/sos', body, idempotent(opts)),
   resolve: (id: string, opts?: IdempotencyOptions) =>
     apiClient.post<void>(`/sos/${segment(id)}/resolve`, undefined, idempotent(opts)),
+  /** The rider is on the way to another rider's SOS. */
+  respond: (id: string, opts?: IdempotencyOptions) =>
+    apiClient.post<void>(`/sos/${segment(id)}/respond`, undefined, idempotent(opts)),
 };
 
 export const crashAPI = {

@@ -51,7 +51,8 @@ const ardennen: Group = {
   discoverable: true,
   createdBy: 'u-anna',
 };
-const answer = <T,>(data: T) => ({ data }) as Awaited<ReturnType<typeof groupsAPI.join>>;
+// An axios response as far as the store reads it.
+const answer = (data: unknown) => ({ data }) as never;
 const refusal = (userMessage: string) => Object.assign(new Error('Request failed'), { userMessage });
 
 // One degree of latitude is 6371 × π / 180 km along a meridian, so a member due north is exactly
@@ -84,7 +85,7 @@ beforeEach(() => {
   setLogSink(() => {});
   jest.clearAllMocks();
   fakeLocation.reset();
-  api.nearby.mockResolvedValue(answer<NearbyGroup[]>([]));
+  api.nearby.mockResolvedValue(answer([]));
 });
 afterEach(() => {
   setLogSink(null);
@@ -159,7 +160,7 @@ describe('joining and creating', () => {
     ['Joinen', 'Voer code in (bijv. ABC-123)', 'abcd-efgh', '🤝  GROEP JOINEN', 'join' as const],
     ['Aanmaken', 'Bijv. Enduro Ardennen 2026', 'Enduro', '➕  GROEP AANMAKEN', 'create' as const],
   ])('while a request runs the %s button shows a spinner and ignores taps', async (tab, placeholder, typed, label, call) => {
-    let settle: (v: Awaited<ReturnType<typeof groupsAPI.join>>) => void = () => {};
+    let settle: (v: never) => void = () => {};
     api[call].mockReturnValue(new Promise((resolve) => (settle = resolve)));
     renderScreen();
     fireEvent.press(screen.getByText(tab));

@@ -1,5 +1,7 @@
 import { useEffect, useState } from 'react';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import type { RootStackParamList } from '../../app/routes';
 import { errorMessage, log } from '../../core/log/logger';
 import { useGroupStore } from '../../core/stores/group-store';
 import { haversineKm, useLocationStore } from '../../core/stores/location-store';
@@ -17,7 +19,7 @@ import { useGroupChannel } from './use-group-channel';
 type Mode = 'group' | 'join' | 'create';
 
 export interface GroupScreenProps {
-  navigation: { goBack(): void };
+  navigation: Pick<NativeStackNavigationProp<RootStackParamList, 'Group'>, 'goBack'>;
 }
 
 export function GroupScreen({ navigation }: GroupScreenProps) {

@@ -13,6 +13,10 @@ import { MapScreen } from './MapScreen';
 
 jest.mock('../../components/map', () => require('../../../test/fakes/map'));
 jest.mock('../../core/api', () => ({ sosAPI: { trigger: jest.fn() }, hazardsAPI: { upvote: jest.fn() } }));
+jest.mock('../../platform/uuid', () => {
+  let n = 0;
+  return { uuid: { randomUUID: () => `00000000-0000-4000-8000-${String(++n).padStart(12, '0')}` } };
+});
 // The live feeds are not part of this screen's tests; the fake hands the screen's controls to the
 // test, which plays the feeds' part.
 const mockWiring: { controls: MapScreenControls | null } = { controls: null };
@@ -225,13 +229,29 @@ describe('MapScreen controls', () => {
     await act(async () => {
       fireEvent.press(screen.getByTestId('tab-sos'));
     });
-    expect(trigger).toHaveBeenCalledWith({ lat: OWN.lat, lng: OWN.lng, message: 'SOS handmatig geactiveerd' });
+    expect(trigger).toHaveBeenCalledWith(
+      { lat: OWN.lat, lng: OWN.lng, message: 'SOS handmatig geactiveerd' },
+      { idempotencyKey: expect.stringMatching(/^[0-9a-f-]{36}$/) },
+    );
     const sos = useSOSStore.getState();
     expect(sos.active).toBe(true);
     expect(sos.sosId).toBe(sosId);
     expect(sos.sosData).toEqual({ triggeredBy: 'Anna Claes', lat: OWN.lat, lng: OWN.lng, timestamp: Date.now() });
     expect(navigation.navigate).toHaveBeenCalledWith('SOS');
     if (sosId === 'local') expect(logLines).toContain('warn [Map] SOS not sent to the server: timeout of 15000ms exceeded');
+  });
+
+  it('each press is a message of its own, with its own key; the last answer stays', async () => {
+    trigger.mockResolvedValueOnce({ data: { id: 'sos-1' } }).mockResolvedValueOnce({ data: { id: 'sos-2' } });
+    placeRider();
+    renderScreen();
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('tab-sos'));
+      fireEvent.press(screen.getByTestId('tab-sos'));
+    });
+    const keys = trigger.mock.calls.map((call) => call[1].idempotencyKey);
+    expect(new Set(keys).size).toBe(2);
+    expect(useSOSStore.getState().sosId).toBe('sos-2');
   });
 
   it('the SOS tab does nothing without a position', async () => {

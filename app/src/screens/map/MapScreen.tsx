@@ -20,6 +20,7 @@ import { useMessagesStore } from '../../core/stores/messages-store';
 import { useSOSStore } from '../../core/stores/sos-store';
 import { BorderRadius, Colors, Spacing, Typography } from '../../core/theme';
 import { useSafeAreaInsets } from '../../platform/safe-area';
+import { uuid } from '../../platform/uuid';
 import { initialRegionFor } from './initial-region';
 import { useMapScreenWiring, type MapScreenControls, type MapScreenNavigation } from './map-screen-wiring';
 import { deriveRiderList, hasPosition } from './rider-list';
@@ -81,7 +82,8 @@ export function MapScreen({ navigation }: MapScreenProps) {
     const { lat, lng } = position;
     let sosId: string | null;
     try {
-      const response = await sosAPI.trigger({ lat, lng, message: SOS_MESSAGE });
+      // One key per press: a repeat of this message is answered by the server, not stored twice.
+      const response = await sosAPI.trigger({ lat, lng, message: SOS_MESSAGE }, { idempotencyKey: uuid.randomUUID() });
       sosId = (response?.data as { id?: string } | undefined)?.id ?? null;
       log.info('[Map] SOS sent', sosId);
     } catch (e) {

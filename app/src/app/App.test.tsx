@@ -1,0 +1,95 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, render, screen } from '@testing-library/react-native';
+import App from './App';
+import { StorageKeys } from '../core/api/storage-keys';
+import { SocketService } from '../core/realtime/socket-service';
+import { useAuthStore } from '../core/stores/auth-store';
+import { setLogSink } from '../core/log/logger';
+import { resetFakeSecureStorage } from '../../test/fakes/secure-storage';
+
+jest.mock('../platform/secure-storage', () => ({
+  secureStorage: require('../../test/fakes/secure-storage').fakeSecureStorage,
+}));
+jest.mock('../core/realtime/socket-service', () => ({
+  SocketService: { connect: jest.fn(), disconnect: jest.fn(), leave: jest.fn() },
+}));
+// The ride screens have their own tests; here they only show which route is up.
+jest.mock('../screens/map/MapScreen', () => {
+  const { Text } = require('react-native');
+  return { MapScreen: () => <Text>map route</Text> };
+});
+jest.mock('../screens/group/GroupScreen', () => ({ GroupScreen: () => null }));
+
+const connect = SocketService.connect as jest.Mock;
+const disconnect = SocketService.disconnect as jest.Mock;
+const ANNA = { id: 'u1', name: 'Anna Claes', email: 'anna@example.be' };
+const GROUP = { id: 'g1', name: 'Ardennen', code: 'ABCD2345', memberCount: 2, discoverable: false, createdBy: 'u1' };
+
+async function store(token: string | null, user: object | null, group: object | null = null) {
+  resetFakeSecureStorage(token ? { [StorageKeys.authToken]: token } : {});
+  if (user) await AsyncStorage.setItem(StorageKeys.authUser, JSON.stringify(user));
+  if (group) await AsyncStorage.setItem(StorageKeys.currentGroup, JSON.stringify(group));
+}
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  connect.mockReset();
+  disconnect.mockReset();
+  setLogSink(() => {});
+});
+
+afterEach(() => setLogSink(null));
+
+it('with empty storage: the splash, then the sign-in screen; the channel is disconnected, never connected', async () => {
+  await store(null, null);
+  render(<App />);
+  expect(screen.getByTestId('splash')).toBeTruthy();
+  expect(await screen.findByText('Offroad groepstracking voor België')).toBeTruthy();
+  expect(screen.queryByTestId('splash')).toBeNull();
+  expect(disconnect).toHaveBeenCalled();
+  expect(connect).not.toHaveBeenCalled();
+});
+
+it('with a stored session and group: the splash, then the map', async () => {
+  await store('tok-1', ANNA, GROUP);
+  render(<App />);
+  expect(screen.getByTestId('splash')).toBeTruthy();
+  expect(await screen.findByText('map route')).toBeTruthy();
+  expect(screen.queryByText('Offroad groepstracking voor België')).toBeNull();
+});
+
+it.each([
+  ['a stored user without a token', null, ANNA],
+  ['a token without a stored user', 'tok-1', null],
+])('%s opens signed out', async (_case, token, user) => {
+  await store(token, user);
+  render(<App />);
+  expect(await screen.findByText('Offroad groepstracking voor België')).toBeTruthy();
+});
+
+it('signing in swaps in the ride routes and connects the current group; signing out disconnects', async () => {
+  await store(null, null, GROUP);
+  render(<App />);
+  await screen.findByText('Offroad groepstracking voor België');
+  disconnect.mockClear();
+
+  await act(async () => useAuthStore.setState({ user: ANNA, token: 'tok-1' }));
+  expect(await screen.findByText('map route')).toBeTruthy();
+  expect(screen.queryByText('Offroad groepstracking voor België')).toBeNull();
+  expect(connect).toHaveBeenCalledWith('g1');
+
+  await act(async () => useAuthStore.setState({ user: null, token: null }));
+  expect(await screen.findByText('Offroad groepstracking voor België')).toBeTruthy();
+  expect(disconnect).toHaveBeenCalledTimes(1);
+});
+
+it('a failing bootstrap is logged and still ends the splash', async () => {
+  const lines: unknown[][] = [];
+  setLogSink((_level, args) => lines.push(args));
+  const restore = useAuthStore.getState().restoreSession;
+  useAuthStore.setState({ restoreSession: () => Promise.reject(new Error('broken storage')) });
+  render(<App />);
+  expect(await screen.findByText('Offroad groepstracking voor België')).toBeTruthy();
+  expect(lines).toContainEqual(['[App] Bootstrap error:', 'broken storage']);
+  useAuthStore.setState({ restoreSession: restore });
+});

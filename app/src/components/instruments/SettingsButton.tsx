@@ -1,0 +1,43 @@
+import { Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
+import { Colors, Spacing, TouchTargets, Typography } from '../../core/theme';
+
+export interface SettingsButtonProps {
+  onPress(): void;
+  /** Where it sits over the map; the map screen places it clear of its other instruments. */
+  style?: StyleProp<ViewStyle>;
+}
+
+const SIZE = 44;
+// Drawn small so it stays out of the rider's way, but as easy to hit with a glove as any control.
+const HIT_SLOP = (TouchTargets.minimum - SIZE) / 2;
+
+/** The way from the map to the settings. */
+export function SettingsButton({ onPress, style }: SettingsButtonProps) {
+  return (
+    <Pressable
+      role="button"
+      aria-label="Instellingen"
+      testID="settings-button"
+      onPress={() => onPress()}
+      hitSlop={HIT_SLOP}
+      style={({ pressed }) => [styles.button, style, pressed && styles.pressed]}
+    >
+      <Text style={styles.icon}>⚙️</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: {
+    width: SIZE,
+    height: SIZE,
+    borderRadius: SIZE / 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: Colors.pillBackground,
+    borderWidth: 1,
+    borderColor: Colors.surfaceBorder,
+  },
+  icon: { fontSize: Typography.md, lineHeight: Typography.md + Spacing.xs },
+  pressed: { opacity: 0.7 },
+});

@@ -1,0 +1,556 @@
+import type { CrashReportBody, SosTriggerBody } from '@korvalt/contract';
+import { UserMessages } from '../api/client';
+import { errorMessage, log } from '../log/logger';
+import { useSOSStore, type SOSData } from '../stores/sos-store';
+import type { KeyValueStorage } from '../../platform/storage/types';
+import { useOutboxStore, type DeliveryStatus, type OutboxEntryView, type OutboxKind } from './outbox-store';
+import { classifyFailure, DEFAULT_RETRY_TIMING, retryDelayMs, type RetryTiming } from './retry-policy';
+
+/** The one storage key of the queue; the whole queue is written under it at every change. */
+export const OUTBOX_STORAGE_KEY = 'outbox_queue';
+const UNREADABLE_KEY = `${OUTBOX_STORAGE_KEY}_unreadable`;
+const STORED_VERSION = 1;
+/** Sent and refused messages stay visible this long in count, for screens that show their fate. */
+const DONE_KEPT = 20;
+
+/** The server calls, each carrying the message's idempotency key; each resolves to the answer's body. */
+export interface OutboxApi {
+  sosTrigger(body: SosTriggerBody, idempotencyKey: string): Promise<unknown>;
+  crashReport(body: CrashReportBody, idempotencyKey: string): Promise<unknown>;
+  sosResolve(sosId: string, idempotencyKey: string): Promise<unknown>;
+  crashConfirm(crashId: string, idempotencyKey: string): Promise<unknown>;
+  sosRespond(sosId: string, idempotencyKey: string): Promise<unknown>;
+}
+
+export interface Clock {
+  now(): number;
+}
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+/** Subscribes to an event after which sending is worth trying at once; returns the remover. */
+export type RetryTrigger = (retryNow: () => void) => () => void;
+
+export interface OutboxPorts {
+  api: OutboxApi;
+  storage: KeyValueStorage;
+  /** Makes the idempotency keys and the local references. */
+  uuid: () => string;
+  /** The signed-in rider; a message is sent only under the rider who made it. */
+  riderId: () => string | null;
+  clock?: Clock;
+  timers?: Timers;
+  /** 0 ≤ n < 1, for the jitter. */
+  random?: () => number;
+  /** Subscribed by `start`: the channel connecting, the app coming to the front, a rider signing in. */
+  retryTriggers?: RetryTrigger[];
+  retryTiming?: RetryTiming;
+}
+
+/** The SOS a message is about: the server's id, or the local reference of a trigger still waiting. */
+export type SOSTarget = { id: string } | { ref: string };
+
+export type SOSTriggerMessage = { kind: 'sosTrigger'; body: SosTriggerBody } | { kind: 'crashReport'; body: CrashReportBody };
+
+export type OutboxMessage =
+  | SOSTriggerMessage
+  | { kind: 'sosResolve'; target: SOSTarget }
+  | { kind: 'crashConfirm'; target: { id: string } }
+  | { kind: 'sosRespond'; target: { id: string } };
+
+/** What `raiseSOS` did. */
+export interface RaisedSOS {
+  /** The message's local reference; none only when it could not be queued at all. */
+  ref: string | null;
+  /** As the SOS store now holds it: the server's id, "local" while the server does not have it yet. */
+  sosId: string | null;
+  status: DeliveryStatus;
+  /** The message of the first attempt's failure, for the caller's log line. */
+  failure: string | null;
+}
+
+interface StoredEntry {
+  ref: string;
+  key: string;
+  kind: OutboxKind;
+  riderId: string | null;
+  createdAt: number;
+  body?: SosTriggerBody | CrashReportBody;
+  target?: SOSTarget;
+}
+
+interface Entry extends StoredEntry {
+  status: DeliveryStatus;
+  attempts: number;
+  sentAt?: number;
+  serverId?: string | null;
+  userMessage?: string;
+  lastError?: string;
+}
+
+const KINDS: readonly OutboxKind[] = ['sosTrigger', 'crashReport', 'sosResolve', 'crashConfirm', 'sosRespond'];
+const isTrigger = (kind: OutboxKind) => kind === 'sosTrigger' || kind === 'crashReport';
+
+class UnknownSOSError extends Error {}
+
+function storedEntryOf(value: unknown): StoredEntry | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const e = value as Partial<StoredEntry>;
+  if (typeof e.ref !== 'string' || typeof e.key !== 'string' || !KINDS.includes(e.kind as OutboxKind)) return null;
+  if (typeof e.createdAt !== 'number' || (e.riderId !== null && typeof e.riderId !== 'string')) return null;
+  if (isTrigger(e.kind!)) {
+    if (typeof e.body !== 'object' || e.body === null) return null;
+  } else {
+    const t = e.target as { id?: unknown; ref?: unknown } | undefined;
+    if (typeof t?.id !== 'string' && typeof t?.ref !== 'string') return null;
+  }
+  return { ref: e.ref, key: e.key, kind: e.kind!, riderId: e.riderId, createdAt: e.createdAt, body: e.body, target: e.target };
+}
+
+/** The answer's id as the SOS store keeps it; an answer without a usable id gives none. */
+function idOf(body: unknown): string | null {
+  if (typeof body !== 'object' || body === null) return null;
+  const id = (body as { id?: unknown }).id;
+  if (typeof id === 'string' && id !== '') return id;
+  if (typeof id === 'number' && Number.isFinite(id)) return String(id);
+  return null;
+}
+
+const systemClock: Clock = { now: () => Date.now() };
+const systemTimers: Timers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+/**
+ * The durable outbox of the safety messages: SOS triggers, crash reports, SOS resolves, crash
+ * confirmations and SOS responses. Each message is written to device storage with its idempotency
+ * key before it is first sent, and sent again with that same key until the server has answered
+ * it, across restarts of the app: the server answers a repeat with its first answer, so the group
+ * hears of it exactly once. Messages of a rider go out one at a time in the order they were made,
+ * so a resolve never overtakes its SOS.
+ */
+export class OutboxClass {
+  private readonly api: OutboxApi;
+  private readonly storage: KeyValueStorage;
+  private readonly uuid: () => string;
+  private readonly riderId: () => string | null;
+  private readonly clock: Clock;
+  private readonly timers: Timers;
+  private readonly random: () => number;
+  private readonly retryTriggers: RetryTrigger[];
+  private readonly timing: RetryTiming;
+
+  /** Waiting messages, oldest first; exactly what is stored. */
+  private queue: Entry[] = [];
+  /** The last messages sent or refused since the app started. */
+  private done: Entry[] = [];
+  private loading: Promise<void> | null = null;
+  private started = false;
+  private stopped = false;
+  private removers: (() => void)[] = [];
+  private draining: Promise<void> | null = null;
+  /** Set when a reason to try at once arrives while a round of sending runs. */
+  private again = false;
+  private failures = 0;
+  private retryAt = 0;
+  private timer: unknown = null;
+  private writes: Promise<void> = Promise.resolve();
+  /** Queued but not yet written: nothing is sent before it is stored. */
+  private readonly unstored = new Set<Entry>();
+  private readonly settledWaiters = new Map<string, (() => void)[]>();
+  /** The trigger behind the SOS that `raiseSOS` put in the SOS store, and the record it put there. */
+  private ownSOS: { ref: string; data: SOSData } | null = null;
+  private readonly views = new WeakMap<Entry, { sig: string; view: OutboxEntryView }>();
+
+  constructor(ports: OutboxPorts) {
+    this.api = ports.api;
+    this.storage = ports.storage;
+    this.uuid = ports.uuid;
+    this.riderId = ports.riderId;
+    this.clock = ports.clock ?? systemClock;
+    this.timers = ports.timers ?? systemTimers;
+    this.random = ports.random ?? Math.random;
+    this.retryTriggers = ports.retryTriggers ?? [];
+    this.timing = ports.retryTiming ?? DEFAULT_RETRY_TIMING;
+  }
+
+  /** Loads the stored queue and resumes sending it; subscribes the retry triggers. */
+  async start(): Promise<void> {
+    if (this.started) return;
+    this.started = true;
+    this.stopped = false;
+    this.removers = this.retryTriggers.map((subscribe) => subscribe(() => void this.retryNow()));
+    await this.load();
+    log.info('[Outbox] Started, waiting messages:', this.queue.length);
+    void this.retryNow();
+  }
+
+  /** Ends the triggers and the retry timer; the queue stays stored for the next start. */
+  stop(): void {
+    if (!this.started) return;
+    this.started = false;
+    this.stopped = true;
+    for (const remove of this.removers) remove();
+    this.removers = [];
+    this.clearTimer();
+    log.info('[Outbox] Stopped');
+  }
+
+  /**
+   * Stores the message, then starts sending it. Resolves with its local reference once it is
+   * stored (or storing failed: it is then sent from memory all the same).
+   */
+  async enqueue(message: OutboxMessage): Promise<string> {
+    await this.load();
+    const entry = this.entryFor(message);
+    this.queue.push(entry);
+    this.unstored.add(entry);
+    this.publish();
+    await this.persist();
+    this.unstored.delete(entry);
+    log.info('[Outbox] Queued', entry.kind, entry.ref);
+    // A new message is itself a reason to try now, whatever the back-off said.
+    this.retryAt = 0;
+    void this.kick();
+    return entry.ref;
+  }
+
+  /** Tries the waiting messages now, forgetting the back-off; resolves when this round is over. */
+  flush(): Promise<void> {
+    return this.retryNow();
+  }
+
+  /** Resolves when no round of sending runs (the queue is empty or waits for its next attempt). */
+  idle(): Promise<void> {
+    return this.draining ?? Promise.resolve();
+  }
+
+  /**
+   * The rider's own SOS, raised by hand or after an unanswered crash alert: queues the message,
+   * waits for its first attempt, then raises the SOS in the SOS store with the server's id, or
+   * with "local" while the server does not have it yet; the id is filled in when it arrives.
+   */
+  async raiseSOS(message: SOSTriggerMessage, details: Omit<SOSData, 'timestamp'>): Promise<RaisedSOS> {
+    let ref: string | null = null;
+    try {
+      ref = await this.enqueue(message);
+      await Promise.race([this.settled(ref), this.idle()]);
+    } catch (e) {
+      log.error('[Outbox] Could not queue the SOS:', errorMessage(e));
+    }
+    const entry = ref === null ? undefined : this.find(ref);
+    const sosId = entry?.status === 'sent' ? (entry.serverId ?? null) : 'local';
+    const data: SOSData = { ...details, timestamp: this.clock.now() };
+    useSOSStore.getState().triggerSOS(sosId, data);
+    if (ref !== null) {
+      this.ownSOS = { ref, data };
+      useOutboxStore.getState().setOwnSOSRef(ref);
+    }
+    return { ref, sosId, status: entry?.status ?? 'pending', failure: entry?.lastError ?? null };
+  }
+
+  /**
+   * "IK BEN OK": queues the resolve of the SOS the SOS store shows. An SOS still waiting to be
+   * sent is resolved right after it. Resolves with the resolve's reference once it is stored, or
+   * none when there is nothing the server could resolve (an SOS it never had). Never rejects.
+   */
+  async resolveOwnSOS(): Promise<string | null> {
+    const { sosId, sosData } = useSOSStore.getState();
+    let target: SOSTarget | null = null;
+    if (sosId === 'local') {
+      if (this.ownSOS !== null && this.ownSOS.data === sosData) target = { ref: this.ownSOS.ref };
+    } else if (sosId) {
+      target = { id: sosId };
+    }
+    if (target === null) {
+      log.info('[Outbox] SOS unknown to the server, nothing to resolve');
+      return null;
+    }
+    return this.enqueueQuietly({ kind: 'sosResolve', target });
+  }
+
+  /** "NAVIGEER ERHEEN" on another rider's crash. Never rejects. */
+  confirmCrash(crashId: string): Promise<string | null> {
+    return this.enqueueQuietly({ kind: 'crashConfirm', target: { id: crashId } });
+  }
+
+  /** "NAVIGEER ERHEEN" on another rider's SOS. Never rejects. */
+  respondToSOS(sosId: string): Promise<string | null> {
+    return this.enqueueQuietly({ kind: 'sosRespond', target: { id: sosId } });
+  }
+
+  private async enqueueQuietly(message: OutboxMessage): Promise<string | null> {
+    try {
+      return await this.enqueue(message);
+    } catch (e) {
+      log.warn('[Outbox] Not queued:', message.kind, errorMessage(e));
+      return null;
+    }
+  }
+
+  private retryNow(): Promise<void> {
+    this.failures = 0;
+    this.retryAt = 0;
+    return this.kick();
+  }
+
+  private load(): Promise<void> {
+    this.loading ??= this.readQueue();
+    return this.loading;
+  }
+
+  private async readQueue(): Promise<void> {
+    let text: string | null;
+    try {
+      text = await this.storage.getItem(OUTBOX_STORAGE_KEY);
+    } catch (e) {
+      log.error('[Outbox] Could not read the stored queue:', errorMessage(e));
+      return;
+    }
+    if (!text) return;
+    let stored: unknown[];
+    try {
+      const parsed = JSON.parse(text) as { version?: unknown; entries?: unknown };
+      if (parsed.version !== STORED_VERSION || !Array.isArray(parsed.entries)) throw new Error('not a stored queue');
+      stored = parsed.entries;
+    } catch (e) {
+      // Kept aside rather than overwritten by the next write, so it can still be looked at.
+      log.error('[Outbox] Stored queue unreadable, kept aside:', errorMessage(e));
+      await this.storage.setItem(UNREADABLE_KEY, text).catch(() => undefined);
+      return;
+    }
+    const entries: Entry[] = [];
+    for (const value of stored) {
+      const entry = storedEntryOf(value);
+      if (entry) entries.push({ ...entry, status: 'pending', attempts: 0 });
+      else log.warn('[Outbox] Dropped an unreadable stored message');
+    }
+    this.queue = [...entries, ...this.queue];
+    this.publish();
+  }
+
+  private entryFor(message: OutboxMessage): Entry {
+    const base = { ref: this.uuid(), key: this.uuid(), createdAt: this.clock.now(), status: 'pending' as const, attempts: 0 };
+    if (message.kind === 'sosTrigger' || message.kind === 'crashReport') {
+      return { ...base, kind: message.kind, riderId: this.riderId(), body: message.body };
+    }
+    if ('ref' in message.target) {
+      const trigger = this.find(message.target.ref);
+      if (trigger?.status === 'pending') {
+        // Sent under the rider of the SOS it follows, or it would never be sent after it.
+        return { ...base, kind: message.kind, riderId: trigger.riderId, target: { ref: trigger.ref } };
+      }
+      if (trigger?.status === 'sent' && trigger.serverId) {
+        return { ...base, kind: message.kind, riderId: trigger.riderId, target: { id: trigger.serverId } };
+      }
+      throw new UnknownSOSError(`the SOS ${message.target.ref} did not reach the server`);
+    }
+    return { ...base, kind: message.kind, riderId: this.riderId(), target: { id: message.target.id } };
+  }
+
+  private find(ref: string): Entry | undefined {
+    return this.queue.find((e) => e.ref === ref) ?? this.done.find((e) => e.ref === ref);
+  }
+
+  /** The first waiting message the signed-in rider may send. */
+  private head(): Entry | undefined {
+    const rider = this.riderId();
+    const head = this.queue.find((e) => e.riderId === null || e.riderId === rider);
+    // The enqueue that is still writing it starts the next round itself.
+    return head && this.unstored.has(head) ? undefined : head;
+  }
+
+  private kick(): Promise<void> {
+    this.clearTimer();
+    if (this.draining) {
+      this.again = true;
+      return this.draining;
+    }
+    const round = (async () => {
+      try {
+        do {
+          this.again = false;
+          await this.drain();
+        } while (this.again);
+      } catch (e) {
+        log.error('[Outbox] Sending stopped by a fault:', errorMessage(e));
+      }
+      // No await between the last look at `again` and this line, so no trigger can fall between.
+      this.draining = null;
+    })();
+    this.draining = round;
+    return round;
+  }
+
+  private async drain(): Promise<void> {
+    await this.load();
+    for (;;) {
+      const head = this.head();
+      if (!head) return;
+      const wait = this.retryAt - this.clock.now();
+      if (wait > 0) {
+        this.schedule(wait);
+        return;
+      }
+      this.again = false;
+      await this.attempt(head);
+      // A trigger that came while the attempt was out means the failure it met may be over.
+      if (this.again) this.retryAt = 0;
+    }
+  }
+
+  private async attempt(entry: Entry): Promise<void> {
+    let targetId: string | undefined;
+    if (entry.target) {
+      if ('id' in entry.target) {
+        targetId = entry.target.id;
+      } else {
+        // Only an SOS lost from the stored queue leaves its follower pointing at nothing.
+        await this.finish(entry, 'refused', { userMessage: UserMessages.unknown });
+        return;
+      }
+    }
+    entry.attempts += 1;
+    this.publish();
+    let answer: unknown;
+    try {
+      answer = await this.call(entry, targetId);
+    } catch (e) {
+      const failure = classifyFailure(e);
+      entry.lastError = errorMessage(e);
+      if (failure.kind === 'refused') {
+        log.warn('[Outbox] Refused', entry.kind, entry.ref, failure.detail);
+        await this.finish(entry, 'refused', { userMessage: failure.userMessage });
+        return;
+      }
+      this.failures += 1;
+      const delay = retryDelayMs(this.failures, failure, this.random, this.timing);
+      this.retryAt = this.clock.now() + delay;
+      log.warn(`[Outbox] ${entry.kind} not delivered, next try in ${delay} ms:`, failure.detail);
+      this.publish();
+      return;
+    }
+    this.failures = 0;
+    this.retryAt = 0;
+    log.info('[Outbox] Delivered', entry.kind, entry.ref, 'after attempts:', entry.attempts);
+    await this.finish(entry, 'sent', isTrigger(entry.kind) ? { serverId: idOf(answer) } : {});
+  }
+
+  private call(entry: Entry, targetId: string | undefined): Promise<unknown> {
+    const { api } = this;
+    const { key } = entry;
+    switch (entry.kind) {
+      case 'sosTrigger':
+        return api.sosTrigger(entry.body as SosTriggerBody, key);
+      case 'crashReport':
+        return api.crashReport(entry.body as CrashReportBody, key);
+      case 'sosResolve':
+        return api.sosResolve(targetId!, key);
+      case 'crashConfirm':
+        return api.crashConfirm(targetId!, key);
+      case 'sosRespond':
+        return api.sosRespond(targetId!, key);
+    }
+  }
+
+  private async finish(
+    entry: Entry,
+    status: 'sent' | 'refused',
+    outcome: { serverId?: string | null; userMessage?: string },
+  ): Promise<void> {
+    const ended = [entry];
+    entry.status = status;
+    if (status === 'sent') entry.sentAt = this.clock.now();
+    if ('serverId' in outcome) entry.serverId = outcome.serverId;
+    if (outcome.userMessage !== undefined) entry.userMessage = outcome.userMessage;
+
+    for (const follower of this.queue) {
+      if (!follower.target || !('ref' in follower.target) || follower.target.ref !== entry.ref) continue;
+      if (status === 'sent' && entry.serverId) {
+        follower.target = { id: entry.serverId };
+      } else {
+        // The SOS never reached the server, so there is nothing there to resolve.
+        follower.status = 'refused';
+        follower.userMessage = entry.userMessage ?? UserMessages.unknown;
+        ended.push(follower);
+      }
+    }
+    this.queue = this.queue.filter((e) => !ended.includes(e));
+    this.done = [...this.done, ...ended].slice(-DONE_KEPT);
+    this.publish();
+    if (status === 'sent') this.fillInSOSId(entry);
+    await this.persist();
+    for (const e of ended) this.notifySettled(e.ref);
+  }
+
+  /** The SOS store's "local" becomes the server's id, if the store still shows this very SOS. */
+  private fillInSOSId(entry: Entry): void {
+    if (this.ownSOS?.ref !== entry.ref) return;
+    const { sosId, sosData } = useSOSStore.getState();
+    if (sosId === 'local' && sosData === this.ownSOS.data) {
+      useSOSStore.setState({ sosId: entry.serverId ?? null });
+      log.info('[Outbox] SOS reached the server as', entry.serverId);
+    }
+  }
+
+  private settled(ref: string): Promise<void> {
+    if (this.find(ref)?.status !== 'pending') return Promise.resolve();
+    return new Promise((resolve) => {
+      this.settledWaiters.set(ref, [...(this.settledWaiters.get(ref) ?? []), resolve]);
+    });
+  }
+
+  private notifySettled(ref: string): void {
+    const waiters = this.settledWaiters.get(ref);
+    this.settledWaiters.delete(ref);
+    waiters?.forEach((resolve) => resolve());
+  }
+
+  /** Writes the whole queue; writes go out one after the other, each with the queue as it was then. */
+  private persist(): Promise<void> {
+    const stored: StoredEntry[] = this.queue.map(({ ref, key, kind, riderId, createdAt, body, target }) => ({
+      ref, key, kind, riderId, createdAt, body, target,
+    }));
+    const text = JSON.stringify({ version: STORED_VERSION, entries: stored });
+    const write = this.writes
+      .then(() => this.storage.setItem(OUTBOX_STORAGE_KEY, text))
+      .catch((e: unknown) => log.error('[Outbox] Could not store the queue:', errorMessage(e)));
+    this.writes = write;
+    return write;
+  }
+
+  private publish(): void {
+    const entries = [...this.done, ...this.queue].map((e) => this.viewOf(e));
+    useOutboxStore.getState().setEntries(entries);
+  }
+
+  private viewOf(e: Entry): OutboxEntryView {
+    const sig = `${e.status}|${e.attempts}|${e.serverId}|${e.userMessage}|${e.sentAt}`;
+    const cached = this.views.get(e);
+    if (cached?.sig === sig) return cached.view;
+    const view: OutboxEntryView = { ref: e.ref, kind: e.kind, status: e.status, createdAt: e.createdAt, attempts: e.attempts };
+    if (e.sentAt !== undefined) view.sentAt = e.sentAt;
+    if (e.serverId !== undefined) view.serverId = e.serverId;
+    if (e.userMessage !== undefined) view.userMessage = e.userMessage;
+    this.views.set(e, { sig, view });
+    return view;
+  }
+
+  private schedule(ms: number): void {
+    this.clearTimer();
+    if (this.stopped) return;
+    this.timer = this.timers.setTimeout(() => {
+      this.timer = null;
+      void this.kick();
+    }, ms);
+  }
+
+  private clearTimer(): void {
+    if (this.timer !== null) this.timers.clearTimeout(this.timer);
+    this.timer = null;
+  }
+}

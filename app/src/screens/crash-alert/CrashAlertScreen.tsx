@@ -1,0 +1,231 @@
+import { useEffect, useRef, useState } from 'react';
+import { Animated, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { NATIVE_DRIVER } from '../../components/motion/native-driver';
+import { crashAPI } from '../../core/api';
+import { errorMessage, log } from '../../core/log/logger';
+import { BorderRadius, Colors, Shadows, Spacing, TouchTargets, Typography } from '../../core/theme';
+import { haptics } from '../../platform/haptics';
+import { geoUri, linking } from '../../platform/linking';
+import { SafeAreaView } from '../../platform/safe-area';
+import { isKnownCoordinate } from '../sos/format-location';
+import { _formatTimeAgo, _gforceColor, _gforceSeverity } from './crash-texts';
+
+/** Another rider's crash as the channel delivered it. */
+export interface CrashAlertData {
+  crashId?: string | null;
+  riderId?: string;
+  riderName?: string | null;
+  lat?: number | null;
+  lng?: number | null;
+  /** g */
+  gforce?: number | null;
+  /** ms since the epoch */
+  timestamp?: number | null;
+}
+
+export type CrashAlertRouteParams = { crashData?: CrashAlertData } | undefined;
+
+export interface CrashAlertScreenProps {
+  navigation: { goBack(): void };
+  route: { params?: CrashAlertRouteParams };
+}
+
+export const CRASH_VIBRATION = [0, 500, 200, 500, 200, 500] as const;
+/**
+ * How long navigation waits for the server to hear the confirmation. Crashes happen where the
+ * signal is poor, and a rider on the way must not stare at a screen for the client's full time-out;
+ * the confirmation goes on in the background.
+ */
+export const CONFIRM_WAIT_MS = 3000;
+const PULSE_SCALE = 1.03;
+const PULSE_HALF_MS = 500;
+const SLIDE_FROM = 60;
+const UNKNOWN_RIDER = 'Onbekende rijder';
+const BACKGROUND = '#1A0505';
+
+const call112 = () => void linking.openURL('tel:112');
+
+/** Resolves when `work` has settled or `ms` have passed, whichever comes first; never rejects. */
+function settledWithin(work: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    work.finally(() => {
+      clearTimeout(timer);
+      resolve();
+    }).catch(() => {});
+  });
+}
+
+export function CrashAlertScreen({ navigation, route }: CrashAlertScreenProps) {
+  const crash: CrashAlertData = route.params?.crashData ?? {};
+  const name = crash.riderName || UNKNOWN_RIDER;
+  const gforce = typeof crash.gforce === 'number' && Number.isFinite(crash.gforce) ? crash.gforce : 0;
+  const hasPlace = isKnownCoordinate(crash.lat) && isKnownCoordinate(crash.lng);
+
+  const pulse = useRef(new Animated.Value(1)).current;
+  const slide = useRef(new Animated.Value(SLIDE_FROM)).current;
+  const [navigating, setNavigating] = useState(false);
+  const navigatingRef = useRef(false);
+
+  useEffect(() => {
+    haptics.error();
+    haptics.vibrate(CRASH_VIBRATION);
+    const pulsing = Animated.loop(
+      Animated.sequence([
+        Animated.timing(pulse, { toValue: PULSE_SCALE, duration: PULSE_HALF_MS, useNativeDriver: NATIVE_DRIVER }),
+        Animated.timing(pulse, { toValue: 1, duration: PULSE_HALF_MS, useNativeDriver: NATIVE_DRIVER }),
+      ]),
+    );
+    const rising = Animated.spring(slide, { toValue: 0, tension: 80, friction: 8, useNativeDriver: NATIVE_DRIVER });
+    pulsing.start();
+    rising.start();
+    return () => {
+      pulsing.stop();
+      rising.stop();
+      haptics.cancelVibration();
+    };
+  }, [pulse, slide]);
+
+  const handleConfirmCrash = async () => {
+    if (!crash.crashId) return;
+    try {
+      await crashAPI.confirm(crash.crashId);
+      log.info('[CrashAlert] Crash confirmed', crash.crashId);
+    } catch (e) {
+      log.warn('[CrashAlert] Confirm failed:', errorMessage(e));
+    }
+  };
+
+  const handleNavigate = () => {
+    if (!isKnownCoordinate(crash.lat) || !isKnownCoordinate(crash.lng)) return;
+    void linking.openURL(geoUri(crash.lat, crash.lng, name));
+  };
+
+  const handleNavigatePress = async () => {
+    if (navigatingRef.current) return;
+    navigatingRef.current = true;
+    setNavigating(true);
+    await settledWithin(handleConfirmCrash(), CONFIRM_WAIT_MS);
+    handleNavigate();
+    navigatingRef.current = false;
+    setNavigating(false);
+  };
+
+  return (
+    <SafeAreaView style={styles.screen} edges={['top', 'bottom']} testID="crash-alert-screen">
+      <ScrollView contentContainerStyle={styles.scroll}>
+        <Animated.View style={[styles.content, { transform: [{ translateY: slide }] }]} testID="crash-alert-content">
+          <Animated.Text style={[styles.icon, { transform: [{ scale: pulse }] }]} testID="crash-alert-icon">
+            ⚠️
+          </Animated.Text>
+          <Text style={styles.title}>CRASH GEDETECTEERD</Text>
+          <Text style={styles.timeAgo}>{_formatTimeAgo(crash.timestamp)}</Text>
+
+          <View style={styles.card}>
+            <Text style={styles.cardLabel}>{'Gevallen rijder:'.toUpperCase()}</Text>
+            <Text style={styles.name}>{name}</Text>
+            {gforce > 0 && (
+              <View style={styles.impactRow} testID="crash-alert-impact">
+                <Text style={styles.impactLabel}>Impactsterkte:</Text>
+                <Text style={[styles.impactValue, { color: _gforceColor(gforce) }]}>{`${gforce.toFixed(1)}G`}</Text>
+                <View style={[styles.badge, { backgroundColor: _gforceColor(gforce) }]} testID="crash-alert-badge">
+                  <Text style={styles.badgeText}>{_gforceSeverity(gforce)}</Text>
+                </View>
+              </View>
+            )}
+            {hasPlace && (
+              <Text style={styles.place} testID="crash-alert-place">
+                {`📍 ${crash.lat!.toFixed(5)}°, ${crash.lng!.toFixed(5)}°`}
+              </Text>
+            )}
+          </View>
+
+          <Text style={styles.advice}>{`Controleer of ${name} hulp nodig heeft.\nRij voorzichtig naar de locatie.`}</Text>
+
+          <Pressable
+            role="button"
+            aria-label="NAVIGEER ERHEEN"
+            aria-busy={navigating}
+            disabled={navigating}
+            onPress={() => void handleNavigatePress()}
+            style={({ pressed }) => [styles.button, styles.navigateButton, (navigating || pressed) && styles.dimmed]}
+          >
+            <Text style={styles.buttonText}>🧭  NAVIGEER ERHEEN</Text>
+          </Pressable>
+
+          <Pressable
+            role="button"
+            aria-label="BEL 112"
+            onPress={call112}
+            style={({ pressed }) => [styles.button, styles.callButton, pressed && styles.dimmed]}
+          >
+            <Text style={styles.buttonText}>📞  BEL 112</Text>
+          </Pressable>
+
+          <Pressable role="link" onPress={() => navigation.goBack()} hitSlop={Spacing.md} style={styles.closeLink}>
+            <Text style={styles.closeText}>Sluiten</Text>
+          </Pressable>
+        </Animated.View>
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+export default CrashAlertScreen;
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: BACKGROUND },
+  scroll: { flexGrow: 1, justifyContent: 'center', padding: Spacing.xl },
+  content: { alignItems: 'center', gap: Spacing.base },
+  icon: { fontSize: 80, textAlign: 'center' },
+  title: {
+    color: Colors.warning,
+    fontSize: Typography.xl,
+    fontWeight: Typography.black,
+    letterSpacing: 2,
+    textAlign: 'center',
+  },
+  timeAgo: { color: Colors.textSecondary, fontSize: Typography.base, fontWeight: Typography.semibold },
+  card: {
+    alignSelf: 'stretch',
+    backgroundColor: Colors.surface,
+    borderRadius: BorderRadius.lg,
+    borderWidth: 1,
+    borderColor: `${Colors.danger}55`,
+    padding: Spacing.lg,
+    gap: Spacing.sm,
+  },
+  cardLabel: { color: Colors.textMuted, fontSize: Typography.xs, fontWeight: Typography.bold, letterSpacing: 1 },
+  name: { color: Colors.textPrimary, fontSize: Typography.xl, fontWeight: Typography.black },
+  impactRow: { flexDirection: 'row', alignItems: 'center', gap: Spacing.sm },
+  impactLabel: { color: Colors.textSecondary, fontSize: Typography.sm },
+  impactValue: { fontSize: Typography.md, fontWeight: Typography.black, fontVariant: ['tabular-nums'] },
+  badge: { paddingHorizontal: Spacing.sm, paddingVertical: 2, borderRadius: BorderRadius.sm },
+  badgeText: { color: Colors.textInverse, fontSize: Typography.xs, fontWeight: Typography.black, letterSpacing: 1 },
+  place: { color: Colors.textSecondary, fontSize: Typography.sm, fontVariant: ['tabular-nums'] },
+  advice: {
+    color: Colors.textPrimary,
+    fontSize: Typography.base,
+    lineHeight: Typography.base * Typography.normal,
+    textAlign: 'center',
+  },
+  button: {
+    alignSelf: 'stretch',
+    minHeight: TouchTargets.comfortable,
+    borderRadius: BorderRadius.xl,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: Spacing.xl,
+  },
+  navigateButton: { backgroundColor: Colors.info, ...Shadows.md },
+  callButton: { backgroundColor: Colors.sos, ...Shadows.sos },
+  buttonText: { color: Colors.textPrimary, fontSize: Typography.md, fontWeight: Typography.black, letterSpacing: 1 },
+  dimmed: { opacity: 0.7 },
+  closeLink: { paddingVertical: Spacing.md },
+  closeText: {
+    color: Colors.textSecondary,
+    fontSize: Typography.base,
+    fontWeight: Typography.semibold,
+    textDecorationLine: 'underline',
+  },
+});

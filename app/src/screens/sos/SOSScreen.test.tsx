@@ -1,0 +1,225 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Animated } from 'react-native';
+import { sosAPI } from '../../core/api';
+import { setLogSink } from '../../core/log/logger';
+import { useGroupStore, type Member } from '../../core/stores/group-store';
+import { useLocationStore } from '../../core/stores/location-store';
+import { useSOSStore } from '../../core/stores/sos-store';
+import { haptics } from '../../platform/haptics';
+import { linking } from '../../platform/linking';
+import { formatLocation } from './format-location';
+import { SOS_VIBRATION, SOSScreen, type RemoteSOSData } from './SOSScreen';
+
+jest.mock('../../platform/haptics', () => ({ haptics: require('../../../test/fakes/haptics').fakeHaptics }));
+jest.mock('../../platform/linking', () => ({
+  ...jest.requireActual('../../platform/linking'),
+  linking: { openURL: jest.fn(async () => true) },
+}));
+jest.mock('../../core/api', () => ({
+  ...jest.requireActual('../../core/api'),
+  sosAPI: { trigger: jest.fn(), resolve: jest.fn() },
+}));
+jest.mock('../../components/motion/native-driver', () => ({ NATIVE_DRIVER: false }));
+
+const resolve = sosAPI.resolve as jest.Mock;
+const openURL = linking.openURL as jest.Mock;
+
+const BRUSSELS = { lat: 50.85, lng: 4.35 };
+const member = (id: string, lat?: number, lng?: number): Member => ({
+  id,
+  name: `Rijder ${id}`,
+  color: '#00C851',
+  ...(lat === undefined ? {} : { lat, lng }),
+});
+
+function renderOwn() {
+  const navigation = { goBack: jest.fn() };
+  const view = render(<SOSScreen navigation={navigation} route={{ params: undefined }} />);
+  return { navigation, ...view };
+}
+
+function renderRemote(remoteSOSData: RemoteSOSData) {
+  const navigation = { goBack: jest.fn() };
+  const view = render(<SOSScreen navigation={navigation} route={{ params: { remoteSOSData } }} />);
+  return { navigation, ...view };
+}
+
+function raiseOwnSOS(sosId: string | null = 'sos-1', at = BRUSSELS) {
+  useSOSStore.getState().triggerSOS(sosId, { triggeredBy: 'Anna', ...at, timestamp: Date.now() });
+}
+
+let timing: jest.SpyInstance;
+beforeEach(() => {
+  jest.useFakeTimers();
+  jest.clearAllMocks();
+  resolve.mockResolvedValue({ data: undefined });
+  setLogSink(() => {});
+  timing = jest.spyOn(Animated, 'timing');
+});
+afterEach(() => {
+  timing.mockRestore();
+  setLogSink(null);
+  jest.clearAllTimers();
+  jest.useRealTimers();
+});
+
+describe('formatLocation', () => {
+  it.each([
+    [50.85, 4.35, '50.85000° N, 4.35000° E'],
+    [-50.85, 4.35, '-50.85000° N, 4.35000° E'],
+    [-33.868812, -70.123456, '-33.86881° N, -70.12346° E'],
+    [0, 4.35, 'Locatie niet beschikbaar'],
+    [50.85, 0, 'Locatie niet beschikbaar'],
+    [undefined, 4.35, 'Locatie niet beschikbaar'],
+    [50.85, null, 'Locatie niet beschikbaar'],
+    [Number.NaN, 4.35, 'Locatie niet beschikbaar'],
+  ])('%p, %p reads %p', (lat, lng, text) => {
+    expect(formatLocation(lat, lng)).toBe(text);
+  });
+});
+
+describe('SOSScreen for the rider\'s own SOS', () => {
+  it('confirms the SOS, shows where the rider is, and vibrates the SOS pattern once', () => {
+    raiseOwnSOS();
+    useLocationStore.setState({ currentLocation: { lat: 50.851, lng: 4.352, bearing: 0, timestamp: 0 } });
+    renderOwn();
+    for (const text of ['🆘', 'SOS ACTIEF', 'Je groep is op de hoogte gebracht', 'Jouw locatie:', '✅  IK BEN OK', '📞  BEL 112']) {
+      expect(screen.getByText(text)).toBeOnTheScreen();
+    }
+    expect(screen.getByTestId('sos-own-location')).toHaveTextContent('50.85100° N, 4.35200° E');
+    expect(haptics.vibrate).toHaveBeenCalledTimes(1);
+    expect(haptics.vibrate).toHaveBeenCalledWith(SOS_VIBRATION);
+    expect(SOS_VIBRATION).toEqual([300, 200, 300, 200, 300, 600, 600, 200, 600, 200, 600, 600, 300, 200, 300, 200, 300]);
+  });
+
+  it('falls back to the SOS position until the phone has a fix', () => {
+    raiseOwnSOS();
+    renderOwn();
+    expect(screen.getByTestId('sos-own-location')).toHaveTextContent('50.85000° N, 4.35000° E');
+  });
+
+  it('lists the nearest five of seven riders, nearest first, by the flat distance', () => {
+    raiseOwnSOS();
+    useGroupStore.setState({
+      members: [
+        member('g', 50.85 + 0.07, 4.35),
+        member('a', 50.86, 4.36), // 0.01° north and 0.01° east: 1.6 km
+        member('silent'),
+        member('f', 50.85 + 0.06, 4.35),
+        member('b', 50.85 + 0.02, 4.35),
+        member('zero', 0, 0),
+        member('e', 50.85 - 0.05, 4.35),
+        member('c', 50.85, 4.35 - 0.03),
+        member('d', 50.85 + 0.04, 4.35),
+      ],
+    });
+    renderOwn();
+    expect(screen.getByText('DICHTSTBIJZIJNDE RIJDERS:')).toBeOnTheScreen();
+    const rows = screen.getAllByTestId('sos-nearest-row').map(rowText);
+    expect(rows).toEqual([
+      'Rijder a1.6 km',
+      'Rijder b2.2 km',
+      'Rijder c3.3 km',
+      'Rijder d4.4 km',
+      'Rijder e5.5 km',
+    ]);
+  });
+
+  it('shows no distance without a reference point, and no box when nobody has a position', () => {
+    useGroupStore.setState({ members: [member('a', 50.86, 4.36)] });
+    const first = renderOwn();
+    expect(screen.getByText('—')).toBeOnTheScreen();
+    first.unmount();
+
+    useGroupStore.setState({ members: [member('silent'), member('zero', 0, 0)] });
+    renderOwn();
+    expect(screen.queryByTestId('sos-nearest')).toBeNull();
+  });
+
+  it('a double tap of IK BEN OK resolves once, on the server and here, then closes', async () => {
+    let answer!: () => void;
+    resolve.mockReturnValue(new Promise<void>((r) => (answer = r)));
+    raiseOwnSOS('sos-42');
+    const { navigation } = renderOwn();
+
+    fireEvent.press(screen.getByText('✅  IK BEN OK'));
+    fireEvent.press(screen.getByRole('button', { name: 'IK BEN OK' }));
+    expect(screen.getByText('Bezig…')).toBeOnTheScreen();
+    expect(useSOSStore.getState().active).toBe(true);
+
+    await act(async () => answer());
+    expect(resolve.mock.calls).toEqual([['sos-42']]);
+    expect(haptics.success).toHaveBeenCalledTimes(1);
+    expect(useSOSStore.getState()).toMatchObject({ active: false, sosId: null, sosData: null });
+    expect(navigation.goBack).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['an SOS the server never had', 'local', false],
+    ['an answer without an id', null, false],
+    ['a server that cannot be reached', 'sos-7', true],
+  ])('%s still ends here', async (_case, sosId, serverFails) => {
+    if (serverFails) resolve.mockRejectedValue(new Error('Network Error'));
+    raiseOwnSOS(sosId);
+    const { navigation } = renderOwn();
+    await act(async () => fireEvent.press(screen.getByText('✅  IK BEN OK')));
+    expect(resolve).toHaveBeenCalledTimes(sosId === 'sos-7' ? 1 : 0);
+    expect(useSOSStore.getState().active).toBe(false);
+    expect(navigation.goBack).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('SOSScreen for another rider\'s SOS', () => {
+  it('tells who needs help and where, silently apart from the pulse', () => {
+    renderRemote({ sosId: 's1', riderId: 'u2', riderName: 'Bram', ...BRUSSELS });
+    for (const text of ['🚨 SOS ONTVANGEN', 'Bram', 'heeft nood aan hulp!', '🧭  NAVIGEER ERHEEN', '📞  BEL 112', 'Sluit melding']) {
+      expect(screen.getByText(text)).toBeOnTheScreen();
+    }
+    expect(screen.getByText('📍 50.85000° N, 4.35000° E')).toBeOnTheScreen();
+    expect(screen.queryByText('SOS ACTIEF')).toBeNull();
+    expect(haptics.vibrate).not.toHaveBeenCalled();
+    expect(timing.mock.calls.map(([, c]) => [c.toValue, c.duration])).toEqual([
+      [1.04, 600],
+      [1, 600],
+    ]);
+  });
+
+  it('navigates to the spot and calls 112', () => {
+    renderRemote({ riderName: 'Bram', ...BRUSSELS });
+    fireEvent.press(screen.getByText('🧭  NAVIGEER ERHEEN'));
+    fireEvent.press(screen.getByText('📞  BEL 112'));
+    expect(openURL.mock.calls).toEqual([['geo:50.85,4.35?q=50.85,4.35(SOS)'], ['tel:112']]);
+  });
+
+  it.each([
+    ['no coordinates', {}],
+    ['a latitude of 0', { lat: 0, lng: 4.35 }],
+  ])('with %s shows no place and navigates nowhere', (_case, place) => {
+    renderRemote({ riderName: null, ...place });
+    expect(screen.getByText('Onbekende rijder')).toBeOnTheScreen();
+    expect(screen.getByText('📍 Locatie niet beschikbaar')).toBeOnTheScreen();
+    fireEvent.press(screen.getByText('🧭  NAVIGEER ERHEEN'));
+    expect(openURL).not.toHaveBeenCalled();
+  });
+
+  it('closes without touching the rider\'s own SOS, and stops the vibration on the way out', () => {
+    raiseOwnSOS('own-1');
+    const { navigation, unmount } = renderRemote({ riderName: 'Bram', ...BRUSSELS });
+    fireEvent.press(screen.getByText('Sluit melding'));
+    expect(navigation.goBack).toHaveBeenCalledTimes(1);
+    expect(useSOSStore.getState()).toMatchObject({ active: true, sosId: 'own-1' });
+    unmount();
+    expect(haptics.cancelVibration).toHaveBeenCalledTimes(1);
+  });
+});
+
+/** The row's texts run together, as a screen reader would read them. */
+function rowText(row: { children: unknown[] }): string {
+  const texts: string[] = [];
+  const walk = (node: unknown) => {
+    if (typeof node === 'string') texts.push(node);
+    else if (node && typeof node === 'object' && 'children' in node) (node as { children: unknown[] }).children.forEach(walk);
+  };
+  walk(row);
+  return texts.join('');
+}

@@ -1,0 +1,304 @@
+import { useEffect, useRef, useState } from 'react';
+import { Animated, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { NATIVE_DRIVER } from '../../components/motion/native-driver';
+import { sosAPI } from '../../core/api';
+import { errorMessage, log } from '../../core/log/logger';
+import { useGroupStore } from '../../core/stores/group-store';
+import { useLocationStore } from '../../core/stores/location-store';
+import { useSOSStore } from '../../core/stores/sos-store';
+import { BorderRadius, Colors, Shadows, Spacing, TouchTargets, Typography } from '../../core/theme';
+import { haptics } from '../../platform/haptics';
+import { geoUri, linking } from '../../platform/linking';
+import { SafeAreaView } from '../../platform/safe-area';
+import { formatLocation, isKnownCoordinate } from './format-location';
+import { distanceText, nearestRiders } from './nearest-riders';
+
+/** Another rider's SOS as the channel delivered it; only the name and the place are read. */
+export interface RemoteSOSData {
+  sosId?: string;
+  riderId?: string;
+  riderName?: string | null;
+  lat?: number | null;
+  lng?: number | null;
+  message?: string;
+  timestamp?: number;
+}
+
+/** No parameters: the rider's own SOS. `remoteSOSData`: someone else's. */
+export type SOSRouteParams = { remoteSOSData?: RemoteSOSData } | undefined;
+
+export interface SOSScreenProps {
+  navigation: { goBack(): void };
+  route: { params?: SOSRouteParams };
+}
+
+// A wait first, then alternately vibration and pause: · · · — — — · · · in milliseconds.
+export const SOS_VIBRATION = [
+  300, 200, 300, 200, 300, 600, 600, 200, 600, 200, 600, 600, 300, 200, 300, 200, 300,
+] as const;
+const PULSE_SCALE = 1.04;
+const PULSE_HALF_MS = 600;
+const LOCAL_SOS_ID = 'local';
+const UNKNOWN_RIDER = 'Onbekende rijder';
+const GEO_LABEL = 'SOS';
+
+const call112 = () => void linking.openURL('tel:112');
+
+export function SOSScreen({ navigation, route }: SOSScreenProps) {
+  // The mode is fixed when the screen opens; a later record for the same screen only refreshes it.
+  const [openedRemote] = useState(() => route.params?.remoteSOSData ?? null);
+  const remote = openedRemote ? (route.params?.remoteSOSData ?? openedRemote) : null;
+  const pulse = useRef(new Animated.Value(1)).current;
+
+  useEffect(() => {
+    // Only the rider in trouble feels the SOS; a rider receiving one is told by the screen itself.
+    if (!openedRemote) haptics.vibrate(SOS_VIBRATION);
+    const motion = Animated.loop(
+      Animated.sequence([
+        Animated.timing(pulse, { toValue: PULSE_SCALE, duration: PULSE_HALF_MS, useNativeDriver: NATIVE_DRIVER }),
+        Animated.timing(pulse, { toValue: 1, duration: PULSE_HALF_MS, useNativeDriver: NATIVE_DRIVER }),
+      ]),
+    );
+    motion.start();
+    return () => {
+      motion.stop();
+      haptics.cancelVibration();
+    };
+  }, [openedRemote, pulse]);
+
+  return (
+    <SafeAreaView style={styles.screen} edges={['top', 'bottom']} testID="sos-screen">
+      <Animated.View style={[styles.fill, { transform: [{ scale: pulse }] }]} testID="sos-pulse">
+        {remote ? <RemoteSOS record={remote} onClose={navigation.goBack} /> : <OwnSOS onDone={navigation.goBack} />}
+      </Animated.View>
+    </SafeAreaView>
+  );
+}
+
+export default SOSScreen;
+
+function OwnSOS({ onDone }: { onDone: () => void }) {
+  const sosData = useSOSStore((s) => s.sosData);
+  const members = useGroupStore((s) => s.members);
+  const currentLocation = useLocationStore((s) => s.currentLocation);
+  const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
+
+  // Where the rider is now, what they read out to 112; the SOS's own position until a fix comes.
+  const here = currentLocation ?? sosData;
+  const nearest = nearestRiders(members, {
+    lat: sosData?.lat ?? currentLocation?.lat,
+    lng: sosData?.lng ?? currentLocation?.lng,
+  });
+
+  const handleIkBenOk = async () => {
+    // Taps arrive faster than a redraw: the ref, not the state, is what keeps the second one out.
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    const { sosId } = useSOSStore.getState();
+    if (sosId && sosId !== LOCAL_SOS_ID) {
+      try {
+        await sosAPI.resolve(sosId);
+        log.info('[SOS] Resolved on the server', sosId);
+      } catch (e) {
+        // The SOS ends on this phone all the same; the rider is safe whatever the server heard.
+        log.warn('[SOS] Resolve failed:', errorMessage(e));
+      }
+    }
+    haptics.success();
+    useSOSStore.getState().resolveSOS();
+    busyRef.current = false;
+    setBusy(false);
+    onDone();
+  };
+
+  return (
+    <ScrollView contentContainerStyle={styles.ownContent}>
+      <Text style={styles.bigIcon}>🆘</Text>
+      <Text style={styles.title}>SOS ACTIEF</Text>
+      <Text style={styles.subtitle}>Je groep is op de hoogte gebracht</Text>
+
+      <View style={styles.box}>
+        <Text style={styles.boxLabel}>Jouw locatie:</Text>
+        <Text style={styles.location} testID="sos-own-location">
+          {formatLocation(here?.lat, here?.lng)}
+        </Text>
+      </View>
+
+      {nearest.length > 0 && (
+        <View style={styles.box} testID="sos-nearest">
+          <Text style={styles.boxTitle}>{'Dichtstbijzijnde rijders:'.toUpperCase()}</Text>
+          {nearest.map((rider) => (
+            <View key={rider.id} style={styles.riderRow} testID="sos-nearest-row">
+              <View style={[styles.dot, { backgroundColor: rider.color ?? Colors.textMuted }]} />
+              <Text style={styles.riderName} numberOfLines={1}>
+                {rider.name}
+              </Text>
+              <Text style={styles.riderDistance}>{distanceText(rider.distanceKm)}</Text>
+            </View>
+          ))}
+        </View>
+      )}
+
+      <Pressable
+        role="button"
+        aria-label="IK BEN OK"
+        aria-busy={busy}
+        disabled={busy}
+        onPress={() => void handleIkBenOk()}
+        style={({ pressed }) => [styles.button, styles.okButton, (busy || pressed) && styles.dimmed]}
+      >
+        <Text style={styles.buttonText}>{busy ? 'Bezig…' : '✅  IK BEN OK'}</Text>
+      </Pressable>
+
+      <Pressable
+        role="button"
+        aria-label="BEL 112"
+        onPress={call112}
+        style={({ pressed }) => [styles.button, styles.callButton, pressed && styles.dimmed]}
+      >
+        <Text style={styles.buttonText}>📞  BEL 112</Text>
+      </Pressable>
+    </ScrollView>
+  );
+}
+
+function RemoteSOS({ record, onClose }: { record: RemoteSOSData; onClose: () => void }) {
+  const handleNavigate = () => {
+    if (!isKnownCoordinate(record.lat) || !isKnownCoordinate(record.lng)) return;
+    void linking.openURL(geoUri(record.lat, record.lng, GEO_LABEL));
+  };
+
+  return (
+    <View style={styles.remoteContent}>
+      <Text style={styles.title}>🚨 SOS ONTVANGEN</Text>
+      <Text style={styles.remoteName}>{record.riderName || UNKNOWN_RIDER}</Text>
+      <Text style={styles.subtitle}>heeft nood aan hulp!</Text>
+      <Text style={styles.remoteLocation} testID="sos-remote-location">
+        {`📍 ${formatLocation(record.lat, record.lng)}`}
+      </Text>
+
+      <Pressable
+        role="button"
+        aria-label="NAVIGEER ERHEEN"
+        onPress={handleNavigate}
+        style={({ pressed }) => [styles.button, styles.navigateButton, pressed && styles.dimmed]}
+      >
+        <Text style={styles.buttonText}>🧭  NAVIGEER ERHEEN</Text>
+      </Pressable>
+
+      <Pressable
+        role="button"
+        aria-label="BEL 112"
+        onPress={call112}
+        style={({ pressed }) => [styles.button, styles.callButton, pressed && styles.dimmed]}
+      >
+        <Text style={styles.buttonText}>📞  BEL 112</Text>
+      </Pressable>
+
+      <Pressable role="link" onPress={() => onClose()} hitSlop={Spacing.md} style={styles.closeLink}>
+        <Text style={styles.closeText}>Sluit melding</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const BOX_BACKGROUND = 'rgba(0,0,0,0.22)';
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: Colors.sos },
+  fill: { flex: 1 },
+  ownContent: {
+    flexGrow: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: Spacing.xl,
+    gap: Spacing.base,
+  },
+  remoteContent: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: Spacing.xl,
+    gap: Spacing.base,
+  },
+  bigIcon: { fontSize: 88, textAlign: 'center' },
+  title: {
+    color: Colors.textPrimary,
+    fontSize: Typography.xxl,
+    fontWeight: Typography.black,
+    letterSpacing: 2,
+    textAlign: 'center',
+  },
+  subtitle: {
+    color: Colors.textPrimary,
+    fontSize: Typography.md,
+    fontWeight: Typography.semibold,
+    textAlign: 'center',
+  },
+  box: {
+    alignSelf: 'stretch',
+    backgroundColor: BOX_BACKGROUND,
+    borderRadius: BorderRadius.lg,
+    padding: Spacing.base,
+    gap: Spacing.sm,
+  },
+  boxLabel: { color: Colors.textPrimary, fontSize: Typography.sm, fontWeight: Typography.semibold, opacity: 0.85 },
+  boxTitle: {
+    color: Colors.textPrimary,
+    fontSize: Typography.sm,
+    fontWeight: Typography.bold,
+    letterSpacing: 1,
+    opacity: 0.85,
+  },
+  location: {
+    color: Colors.textPrimary,
+    fontSize: Typography.md,
+    fontWeight: Typography.bold,
+    fontVariant: ['tabular-nums'],
+  },
+  riderRow: { flexDirection: 'row', alignItems: 'center', gap: Spacing.md },
+  dot: { width: 12, height: 12, borderRadius: 6, borderWidth: 1, borderColor: Colors.textPrimary },
+  riderName: { flex: 1, color: Colors.textPrimary, fontSize: Typography.base, fontWeight: Typography.semibold },
+  riderDistance: {
+    color: Colors.textPrimary,
+    fontSize: Typography.base,
+    fontWeight: Typography.bold,
+    fontVariant: ['tabular-nums'],
+  },
+  remoteName: {
+    color: Colors.textPrimary,
+    fontSize: Typography.xl,
+    fontWeight: Typography.black,
+    textAlign: 'center',
+  },
+  remoteLocation: {
+    color: Colors.textPrimary,
+    fontSize: Typography.base,
+    fontWeight: Typography.semibold,
+    textAlign: 'center',
+    fontVariant: ['tabular-nums'],
+    marginBottom: Spacing.sm,
+  },
+  button: {
+    alignSelf: 'stretch',
+    minHeight: TouchTargets.sos,
+    borderRadius: BorderRadius.xl,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: Spacing.xl,
+  },
+  okButton: { backgroundColor: Colors.success, ...Shadows.md },
+  navigateButton: { backgroundColor: Colors.info, ...Shadows.md },
+  callButton: { backgroundColor: Colors.sosDark, borderWidth: 2, borderColor: Colors.textPrimary },
+  buttonText: { color: Colors.textPrimary, fontSize: Typography.lg, fontWeight: Typography.black, letterSpacing: 1 },
+  dimmed: { opacity: 0.7 },
+  closeLink: { paddingVertical: Spacing.md },
+  closeText: {
+    color: Colors.textPrimary,
+    fontSize: Typography.base,
+    fontWeight: Typography.semibold,
+    textDecorationLine: 'underline',
+  },
+});

@@ -1,0 +1,104 @@
+import {
+  HAZARDS_NEARBY_LIMIT, type Hazard, type HazardCategory, type HazardSeverity, type HazardsNearbyQuery, Messages,
+  type UpvoteResponse,
+} from '@korvalt/contract';
+import type { Readable } from 'node:stream';
+import type { HazardRecord, HazardRepository } from '../storage/hazard-repository';
+import type { PhotoStore } from '../storage/photo-store';
+import type { Rider } from './accounts';
+import { DomainError } from './errors';
+import { cellRanges, haversineM } from './geo';
+import { cleanHazardPhoto } from './hazard-photo';
+import type { Clock, Log, Random } from './ports';
+
+export interface HazardsDeps {
+  hazards: HazardRepository;
+  photos: PhotoStore;
+  clock: Clock;
+  random: Random;
+  log: Log;
+}
+
+/** The parsed text fields of POST /hazards. */
+export interface HazardFields {
+  category: HazardCategory;
+  severity: HazardSeverity;
+  lat: number;
+  lng: number;
+  description?: string;
+}
+
+/** Below /api, like every path the app appends to its base URL. */
+export const hazardPhotoPath = (id: string) => `/hazards/${id}/photo`;
+
+export const toHazard = (h: HazardRecord): Hazard => ({
+  id: h.id,
+  category: h.category as HazardCategory,
+  severity: h.severity as HazardSeverity,
+  lat: h.lat,
+  lng: h.lng,
+  upvotes: h.upvotes,
+  ...(h.description !== null ? { description: h.description } : {}),
+  ...(h.photoFile !== null ? { photoUrl: hazardPhotoPath(h.id) } : {}),
+  reportedBy: h.reportedBy,
+  createdAt: h.createdAt,
+});
+
+export function createHazards(deps: HazardsDeps) {
+  const { hazards, photos, clock, random, log } = deps;
+
+  return {
+    /**
+     * Stores the hazard, with its photo when one came. The photo file is written first and taken
+     * away again when the row cannot be stored, so neither a row without its file nor a file
+     * without its row stays behind.
+     */
+    async create(rider: Rider, fields: HazardFields, photo: Buffer | undefined): Promise<Hazard> {
+      const jpeg = photo === undefined ? undefined : await cleanHazardPhoto(photo);
+      const record: HazardRecord = {
+        id: random.uuid(), reportedBy: rider.id, category: fields.category, severity: fields.severity,
+        lat: fields.lat, lng: fields.lng, description: fields.description ?? null,
+        photoFile: jpeg === undefined ? null : `${random.uuid()}.jpg`, upvotes: 0, createdAt: clock.now(),
+      };
+      if (jpeg !== undefined && record.photoFile !== null) await photos.save(record.photoFile, jpeg);
+      try {
+        await hazards.insert(record);
+      } catch (err) {
+        if (record.photoFile !== null) {
+          await photos.remove(record.photoFile).catch((e: unknown) => log.error(`[Hazards] Could not remove ${record.photoFile}`, e));
+        }
+        throw err;
+      }
+      log.info(`[Hazards] Hazard ${record.id} (${record.category}) from ${rider.id}${jpeg ? ' with photo' : ''}`);
+      return toHazard(record);
+    },
+
+    /** Hazards within `radius` metres, nearest first, at most HAZARDS_NEARBY_LIMIT. */
+    async nearby(q: HazardsNearbyQuery): Promise<Hazard[]> {
+      const found: Array<{ h: HazardRecord; d: number }> = [];
+      for (const h of await hazards.inCells(cellRanges(q.lat, q.lng, q.radius))) {
+        const d = haversineM(q.lat, q.lng, h.lat, h.lng);
+        if (d <= q.radius) found.push({ h, d });
+      }
+      found.sort((a, b) => a.d - b.d || (a.h.id < b.h.id ? -1 : 1));
+      return found.slice(0, HAZARDS_NEARBY_LIMIT).map(({ h }) => toHazard(h));
+    },
+
+    /** Counted once per rider; a repeat answers the count as it stands. */
+    async upvote(rider: Rider, hazardId: string): Promise<UpvoteResponse> {
+      const upvotes = await hazards.upvote(hazardId, rider.id, clock.now());
+      if (upvotes === undefined) throw new DomainError('not_found', Messages.notFound);
+      return { upvotes };
+    },
+
+    /** The stored JPEG of a hazard; 404 when it has none or the file is gone. */
+    async photo(hazardId: string): Promise<{ stream: Readable; size: number }> {
+      const h = await hazards.findById(hazardId);
+      const file = h?.photoFile ? await photos.open(h.photoFile) : undefined;
+      if (!file) throw new DomainError('not_found', Messages.notFound);
+      return file;
+    },
+  };
+}
+
+export type Hazards = ReturnType<typeof createHazards>;

@@ -1,0 +1,93 @@
+import { type IdResponse, Messages, type SosTriggeredEvent } from '@korvalt/contract';
+import type { CurrentGroupRepository } from '../storage/current-group-repository';
+import { isUniqueViolation } from '../storage/errors';
+import type { GroupRepository } from '../storage/group-repository';
+import type { SosRecord, SosRepository } from '../storage/sos-repository';
+import type { Rider } from './accounts';
+import { DomainError } from './errors';
+import type { GroupChannel } from './group-channel';
+import { idempotencyKeyOf, idempotent } from './idempotency';
+import type { Clock, Log, Random } from './ports';
+
+export interface SosDeps {
+  sos: SosRepository;
+  groups: GroupRepository;
+  currentGroups: CurrentGroupRepository;
+  channel: GroupChannel;
+  clock: Clock;
+  random: Random;
+  log: Log;
+}
+
+/** The parsed body of POST /sos. */
+export interface SosTrigger {
+  lat: number;
+  lng: number;
+  message: string;
+}
+
+export const toSosTriggeredEvent = (s: SosRecord, riderName: string): SosTriggeredEvent => ({
+  sosId: s.id, riderId: s.riderId, riderName, lat: s.lat, lng: s.lng, message: s.message, timestamp: s.createdAt,
+});
+
+export function createSos(deps: SosDeps) {
+  const { sos, groups, currentGroups, channel, clock, random, log } = deps;
+
+  return {
+    /**
+     * Stores the SOS with the rider's current group, then tells the group's other members. The
+     * row is committed before anyone hears of it or the phone gets its answer. A rider without
+     * a current group still gets an id: the SOS is on record and the phone shows it, but there is
+     * nobody to tell.
+     */
+    async trigger(rider: Rider, body: SosTrigger, keyHeader: string | string[] | undefined): Promise<IdResponse> {
+      const key = idempotencyKeyOf(keyHeader, random);
+      const { value, repeated } = await idempotent<SosRecord>({
+        find: () => sos.findByKey(rider.id, key),
+        create: async () => {
+          const record: SosRecord = {
+            id: random.uuid(), riderId: rider.id, groupId: (await currentGroups.find(rider.id)) ?? null,
+            idempotencyKey: key, lat: body.lat, lng: body.lng, message: body.message, createdAt: clock.now(),
+            resolvedAt: null,
+          };
+          await sos.insert(record);
+          return record;
+        },
+        isDuplicate: isUniqueViolation,
+      });
+      if (!repeated) {
+        log.info(`[Sos] SOS ${value.id} from ${rider.id} to group ${value.groupId ?? 'none'}`);
+        if (value.groupId !== null) channel.sosTriggered(value.groupId, toSosTriggeredEvent(value, rider.name));
+      }
+      return { id: value.id };
+    },
+
+    /** Only the SOS's own rider ends it; everyone else gets 404. Ending it again changes nothing. */
+    async resolve(rider: Rider, sosId: string, keyHeader: string | string[] | undefined): Promise<void> {
+      idempotencyKeyOf(keyHeader, random);
+      const found = await sos.findById(sosId);
+      if (!found || found.riderId !== rider.id) throw new DomainError('not_found', Messages.notFound);
+      if (!(await sos.resolve(found.id, clock.now()))) return;
+      log.info(`[Sos] SOS ${found.id} resolved`);
+      if (found.groupId !== null) channel.sosResolved(found.groupId, { sosId: found.id, riderId: rider.id });
+    },
+
+    /**
+     * A member of the SOS's group other than its rider is on the way. Recorded once per rider; a
+     * repeat answers as the first call did, also after the responder has left the group.
+     */
+    async respond(rider: Rider, sosId: string, keyHeader: string | string[] | undefined): Promise<void> {
+      idempotencyKeyOf(keyHeader, random);
+      const found = await sos.findById(sosId);
+      if (!found || found.riderId === rider.id || found.groupId === null) {
+        throw new DomainError('not_found', Messages.notFound);
+      }
+      if (await sos.isResponder(found.id, rider.id)) return;
+      if (!(await groups.isMember(found.groupId, rider.id))) throw new DomainError('not_found', Messages.notFound);
+      if (!(await sos.addResponder(found.id, rider.id, clock.now()))) return;
+      channel.sosResponder(found.groupId, { sosId: found.id, riderId: rider.id, riderName: rider.name });
+    },
+  };
+}
+
+export type Sos = ReturnType<typeof createSos>;
