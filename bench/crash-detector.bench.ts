@@ -38,6 +38,7 @@ const stubs: Record<string, string> = {
   'platform/haptics': `export const haptics = { error() {} };`,
   'core/api': `export const crashAPI = { report: () => Promise.resolve({ data: { id: 'bench' } }) };`,
   'core/stores/sos-store': `export const useSOSStore = { getState: () => ({ triggerSOS() {} }) };`,
+  'core/outbox': `export const Outbox = { raiseSOS: () => Promise.resolve({ status: 'sent', failure: null }) };`,
 };
 
 const boundaryStubs: Plugin = {

@@ -2,10 +2,10 @@ import type { Page, TestInfo } from '@playwright/test';
 import { io, type Socket } from 'socket.io-client';
 import { expect, newAccount, noGroupBanner, registerThroughUI, riderContext, test, type Account, type Rider } from './fixtures';
 
-// A spot in the Ardennes that no other test rides at, so the nearby lists below hold only what
-// this test put there.
-const ANNA_AT = { lat: 50.2371, lng: 5.6012 };
-const north = (km: number) => ({ lat: ANNA_AT.lat + km / 111.195, lng: ANNA_AT.lng });
+// Spots in the Ardennes that no other test rides at, 22 km apart for each repeat of a test on the
+// same server, so the nearby lists below hold only what this run put there.
+const spot = (testInfo: TestInfo) => ({ lat: 49.6 + 0.2 * (testInfo.repeatEachIndex + 5 * testInfo.retry), lng: 5.6012 });
+const KM_PER_DEG_LAT = 111.195;
 
 interface Session {
   token: string;
@@ -49,11 +49,14 @@ async function openGroupScreen(page: Page) {
 }
 
 async function shoot(rider: Rider, testInfo: TestInfo, name: string) {
-  await rider.page.screenshot({ path: testInfo.outputPath(name), fullPage: true });
+  // Dialogs fade in; the picture is of the settled screen.
+  await rider.page.screenshot({ path: testInfo.outputPath(name), fullPage: true, animations: 'disabled' });
 }
 
 test('riders form a group by code, one leaves for good, a third finds it nearby, a hidden group stays hidden', async ({ browser }, testInfo) => {
   test.setTimeout(90000);
+  const ANNA_AT = spot(testInfo);
+  const north = (km: number) => ({ lat: ANNA_AT.lat + km / KM_PER_DEG_LAT, lng: ANNA_AT.lng });
   const sockets: Socket[] = [];
   const anna = await riderContext(browser, ANNA_AT);
   const bram = await riderContext(browser, north(0.3));
@@ -68,6 +71,7 @@ test('riders form a group by code, one leaves for good, a third finds it nearby,
     const created = anna.page.waitForResponse((r) => r.url().endsWith('/api/groups') && r.status() === 201);
     await anna.page.getByRole('button', { name: '➕  GROEP AANMAKEN' }).click();
     const groupId = ((await (await created).json()) as { id: string }).id;
+    await expect(anna.page.getByText('Code:')).toBeVisible();
     await expect(anna.page.getByText('Enduro Ardennen')).toBeVisible();
     await expect(anna.page.getByText('1 rijders actief')).toBeVisible();
     const code = (await anna.page.getByText(/^[A-Z2-9]{4}-[A-Z2-9]{4}$/).textContent())!;
@@ -87,6 +91,8 @@ test('riders form a group by code, one leaves for good, a third finds it nearby,
     const joined = bram.page.waitForRequest((r) => r.url().endsWith('/api/groups/join'));
     await bram.page.getByRole('button', { name: '🤝  GROEP JOINEN' }).click();
     expect((await joined).postDataJSON()).toEqual({ code });
+    // Until the view switches, the group may also be offered below as a group nearby.
+    await expect(bram.page.getByText('Code:')).toBeVisible();
     await expect(bram.page.getByText('Enduro Ardennen')).toBeVisible();
 
     // Both lists show the other rider; Bram's speed reaches Anna as km/u.
@@ -97,7 +103,7 @@ test('riders form a group by code, one leaves for good, a third finds it nearby,
     sockets.push(bramChannel.socket);
     bramChannel.socket.emit('location_update', at(north(0.3), 36));
     await expect(anna.page.getByText('36 km/u')).toBeVisible();
-    await expect(anna.page.getByText('ACTIEF')).toHaveCount(2);
+    await expect(anna.page.getByText('ACTIEF', { exact: true })).toHaveCount(2);
     await shoot(anna, testInfo, 'group-view-anna.png');
     await shoot(bram, testInfo, 'group-view-bram.png');
 
@@ -171,7 +177,7 @@ test('riders form a group by code, one leaves for good, a third finds it nearby,
 });
 
 test('without a share sheet the browser copies the invitation and says so', async ({ browser }, testInfo) => {
-  const rider = await riderContext(browser, north(20));
+  const rider = await riderContext(browser, { lat: spot(testInfo).lat + 0.1, lng: 5.6012 });
   try {
     await rider.context.grantPermissions(['geolocation', 'clipboard-read', 'clipboard-write']);
     // Desktop Chromium may or may not offer the Web Share API; this test is about the browsers without it.

@@ -6,6 +6,7 @@ import { errorMessage, log } from '../core/log/logger';
 import { SocketService } from '../core/realtime/socket-service';
 import { useAuthStore } from '../core/stores/auth-store';
 import { useGroupStore } from '../core/stores/group-store';
+import { restoreCheckInSettings } from '../services/check-in-settings';
 import { Colors, NavigationTheme } from '../core/theme';
 import { DialogHost } from '../platform/dialogs';
 import { SafeAreaProvider } from '../platform/safe-area';
@@ -33,6 +34,8 @@ export default function App() {
       try {
         const restored = await useAuthStore.getState().restoreSession();
         await useGroupStore.getState().restoreGroup();
+        // Before the map mounts and starts the check-in service, so it schedules with the rider's choices.
+        await restoreCheckInSettings();
         log.info('[App] Bootstrap done', restored ? 'signed in' : 'signed out');
       } catch (e) {
         log.warn('[App] Bootstrap error:', errorMessage(e));

@@ -3,6 +3,9 @@ import { Colors } from '../core/theme';
 import { AuthScreen } from '../screens/auth/AuthScreen';
 import { MapScreen } from '../screens/map/MapScreen';
 import { GroupScreen } from '../screens/group/GroupScreen';
+import { SOSScreen } from '../screens/sos/SOSScreen';
+import { CrashAlertScreen } from '../screens/crash-alert/CrashAlertScreen';
+import { SettingsScreen } from '../screens/settings/SettingsScreen';
 import { placeholderScreen } from './placeholder-screens';
 import type { RootStackParamList, RouteName } from './routes';
 
@@ -25,11 +28,10 @@ export const ROUTE_OPTIONS: Record<RouteName, NativeStackNavigationOptions> = {
   Messages: { animation: 'slide_from_right', gestureEnabled: true },
   Group: { animation: 'slide_from_right', gestureEnabled: true },
   Routes: { animation: 'slide_from_right', gestureEnabled: true },
+  Settings: { animation: 'slide_from_right', gestureEnabled: true },
   Auth: { animation: 'fade', gestureEnabled: true },
 };
 
-const SOSScreen = placeholderScreen<'SOS'>('SOS');
-const CrashAlertScreen = placeholderScreen<'CrashAlert'>('Valpartij');
 const HazardScreen = placeholderScreen<'Hazard'>('Gevaar melden');
 const MessagesScreen = placeholderScreen<'Messages'>('Berichten');
 const RoutesScreen = placeholderScreen<'Routes'>('Routes');
@@ -50,6 +52,7 @@ export function RootNavigator({ signedIn }: { signedIn: boolean }) {
           <Stack.Screen name="Messages" component={MessagesScreen} options={ROUTE_OPTIONS.Messages} />
           <Stack.Screen name="Group" component={GroupScreen} options={ROUTE_OPTIONS.Group} />
           <Stack.Screen name="Routes" component={RoutesScreen} options={ROUTE_OPTIONS.Routes} />
+          <Stack.Screen name="Settings" component={SettingsScreen} options={ROUTE_OPTIONS.Settings} />
         </>
       ) : (
         <Stack.Screen name="Auth" component={AuthScreen} options={ROUTE_OPTIONS.Auth} />

@@ -10,11 +10,12 @@ export type RootStackParamList = {
   Messages: undefined;
   Group: undefined;
   Routes: undefined;
+  Settings: undefined;
   Auth: undefined;
 };
 
 export type RouteName = keyof RootStackParamList;
 
 /** The ride routes in the order they are declared; the first is shown after signing in. */
-export const SIGNED_IN_ROUTES = ['Map', 'SOS', 'CrashAlert', 'Hazard', 'Messages', 'Group', 'Routes'] as const satisfies readonly RouteName[];
+export const SIGNED_IN_ROUTES = ['Map', 'SOS', 'CrashAlert', 'Hazard', 'Messages', 'Group', 'Routes', 'Settings'] as const satisfies readonly RouteName[];
 export const SIGNED_OUT_ROUTES = ['Auth'] as const satisfies readonly RouteName[];

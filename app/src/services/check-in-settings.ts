@@ -52,15 +52,13 @@ function save(): Promise<boolean> {
  * the choice holds until the app stops, but not after a restart.
  */
 export function updateCheckInSettings(change: Partial<CheckInSettings>): Promise<boolean> {
+  if (change.intervalMinutes !== undefined && !isCheckInInterval(change.intervalMinutes)) {
+    log.warn('[Settings] Refused check-in interval', change.intervalMinutes);
+    return Promise.resolve(false);
+  }
   const store = useDeadmanStore.getState();
   if (change.enabled !== undefined) store.setEnabled(change.enabled);
-  if (change.intervalMinutes !== undefined) {
-    if (!isCheckInInterval(change.intervalMinutes)) {
-      log.warn('[Settings] Refused check-in interval', change.intervalMinutes);
-      return Promise.resolve(false);
-    }
-    store.setInterval(change.intervalMinutes);
-  }
+  if (change.intervalMinutes !== undefined) store.setInterval(change.intervalMinutes);
   restartIfRunning();
   log.info('[Settings] Check-in', current().enabled ? 'on' : 'off', current().intervalMinutes);
   return save();

@@ -1,11 +1,14 @@
 import { crashAPI } from '../core/api';
 import { setLogSink } from '../core/log/logger';
+import { OutboxClass } from '../core/outbox';
+import { apiOutboxPort } from '../core/outbox/api-port';
 import { useSOSStore } from '../core/stores/sos-store';
 import { haptics } from '../platform/haptics';
 import { motion } from '../platform/motion';
 import type { AccelerationListener } from '../platform/motion/types';
 import { CrashDetectionServiceClass, type CrashEvent } from './crash-detection-service';
 import type { LocationFix } from './location-service';
+import { memoryStorage } from '../../test/fakes/key-value-storage';
 
 jest.mock('../core/api', () => ({ crashAPI: { report: jest.fn(), confirm: jest.fn() } }));
 jest.mock('../platform/haptics', () => ({ haptics: require('../../test/fakes/haptics').fakeHaptics }));
@@ -47,7 +50,15 @@ beforeEach(() => {
   });
   (motion.requestPermission as jest.Mock).mockResolvedValue(true);
   report.mockResolvedValue({ data: { id: 'crash-7' } });
-  service = new CrashDetectionServiceClass();
+  let keys = 0;
+  // The real outbox over the mocked API client, fresh for every test.
+  const outbox = new OutboxClass({
+    api: apiOutboxPort,
+    storage: memoryStorage(),
+    uuid: () => `00000000-0000-4000-8000-${String(++keys).padStart(12, '0')}`,
+    riderId: () => null,
+  });
+  service = new CrashDetectionServiceClass(outbox);
   crashes = [];
   ticks = [];
   service.onCrash((e) => crashes.push(e));
@@ -162,7 +173,10 @@ describe('CrashDetectionService countdown and automatic SOS', () => {
     expect(ticks).toEqual([9, 8, 7, 6, 5, 4, 3, 2, 1, 0]);
     expect(reportedAtZero).toEqual([false]);
     expect(report).toHaveBeenCalledTimes(1);
-    expect(report).toHaveBeenCalledWith({ lat: 50.9, lng: 4.4, gforce: 1, speed: 0, autoTriggered: true });
+    expect(report).toHaveBeenCalledWith(
+      { lat: 50.9, lng: 4.4, gforce: 1, speed: 0, autoTriggered: true },
+      { idempotencyKey: '00000000-0000-4000-8000-000000000002' },
+    );
     expect(useSOSStore.getState()).toMatchObject({
       active: true,
       sosId: 'crash-7',
@@ -182,7 +196,7 @@ describe('CrashDetectionService countdown and automatic SOS', () => {
     sample(x, y, z);
     sample(0, 0, 2);
     await jest.advanceTimersByTimeAsync(10_000);
-    expect(report).toHaveBeenCalledWith({ gforce, speed: 0, autoTriggered: true });
+    expect(report).toHaveBeenCalledWith({ gforce, speed: 0, autoTriggered: true }, { idempotencyKey: expect.any(String) });
     expect(useSOSStore.getState().sosData).toEqual({ triggeredBy: 'crash_auto', timestamp: T0 + 10_000 });
   });
 
@@ -217,7 +231,7 @@ describe('CrashDetectionService countdown and automatic SOS', () => {
       '[Crash] TRIGGERED — reason: tilt',
       '[Crash] Auto-SOS triggered after countdown',
     ]);
-    expect(report).toHaveBeenCalledWith(expect.objectContaining({ speed: 0 }));
+    expect(report).toHaveBeenCalledWith(expect.objectContaining({ speed: 0 }), expect.anything());
   });
 
   it.each([
@@ -231,6 +245,18 @@ describe('CrashDetectionService countdown and automatic SOS', () => {
     expect(useSOSStore.getState()).toMatchObject({ active: true, sosId });
     expect(lines.includes('[Crash] Auto-SOS API call failed: Network Error')).toBe(sosId === 'local');
     expect(haptics.error).toHaveBeenCalledTimes(2);
+  });
+
+  it('a report that failed is sent again with its key, and the "local" SOS gets the crash id', async () => {
+    report.mockRejectedValueOnce(new Error('Network Error')).mockResolvedValue({ data: { id: 'crash-9' } });
+    service.start();
+    sample(0, 1, 0);
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(useSOSStore.getState().sosId).toBe('local');
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(report).toHaveBeenCalledTimes(2);
+    expect(report.mock.calls[1]).toEqual(report.mock.calls[0]);
+    expect(useSOSStore.getState()).toMatchObject({ active: true, sosId: 'crash-9', sosData: { triggeredBy: 'crash_auto' } });
   });
 
   it('stop ends the countdown but keeps the alert standing until it is cancelled', async () => {

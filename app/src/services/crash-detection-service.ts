@@ -1,7 +1,7 @@
-import { crashAPI } from '../core/api';
+import type { crashAPI } from '../core/api';
 import { Listeners } from '../core/log/listeners';
-import { errorMessage, log } from '../core/log/logger';
-import { useSOSStore } from '../core/stores/sos-store';
+import { log } from '../core/log/logger';
+import { Outbox, type OutboxClass } from '../core/outbox';
 import { haptics } from '../platform/haptics';
 import { motion } from '../platform/motion';
 import type { LocationFix } from './location-service';
@@ -52,6 +52,9 @@ export class CrashDetectionServiceClass {
   private readonly _onCrashCallbacks = new Listeners<[CrashEvent]>('[Crash]');
   private readonly _onCountdownTickCallbacks = new Listeners<[number]>('[Crash]');
   private _stopSamples: (() => void) | null = null;
+
+  /** The report goes through the outbox, so a crash in a dead zone still reaches the group later. */
+  constructor(private readonly _outbox: Pick<OutboxClass, 'raiseSOS'> = Outbox) {}
 
   start(): void {
     if (this._started) return;
@@ -163,17 +166,16 @@ export class CrashDetectionServiceClass {
       speed: this._speedHistory.newestSpeed() ?? 0,
       autoTriggered: true,
     };
-    let sosId: string | undefined;
-    try {
-      // The wire contract wants a position; a report without one is sent all the same, so the
-      // server decides, and a refusal ends in the local SOS below like any other failure.
-      const response = await crashAPI.report(report as CrashReport);
-      sosId = _idOf(response.data);
-    } catch (e) {
-      log.error('[Crash] Auto-SOS API call failed:', errorMessage(e));
-      sosId = 'local';
+    // The wire contract wants a position; a report without one is queued all the same, so the
+    // server decides, and a refusal leaves the SOS "local" like any failure.
+    const raised = await this._outbox.raiseSOS(
+      { kind: 'crashReport', body: report as CrashReport },
+      { triggeredBy: 'crash_auto', ...position },
+    );
+    if (raised.status !== 'sent') {
+      if (raised.failure !== null) log.error('[Crash] Auto-SOS API call failed:', raised.failure);
+      else log.warn('[Crash] Auto-SOS waits in the outbox behind earlier messages');
     }
-    useSOSStore.getState().triggerSOS(sosId, { triggeredBy: 'crash_auto', ...position, timestamp: Date.now() });
     haptics.error();
   }
 
@@ -183,15 +185,6 @@ export class CrashDetectionServiceClass {
       this._countdownTimer = null;
     }
   }
-}
-
-/** The report's id as the SOS store keeps it; a body without a usable id gives none. */
-function _idOf(body: unknown): string | undefined {
-  if (typeof body !== 'object' || body === null) return undefined;
-  const id = (body as { id?: unknown }).id;
-  if (typeof id === 'string' && id !== '') return id;
-  if (typeof id === 'number' && Number.isFinite(id)) return String(id);
-  return undefined;
 }
 
 export const CrashDetectionService = new CrashDetectionServiceClass();

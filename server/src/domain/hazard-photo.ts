@@ -20,7 +20,8 @@ export async function cleanHazardPhoto(bytes: Buffer): Promise<Buffer> {
   if (!isJpegMagic(bytes)) throw new DomainError('invalid', Messages.badPhoto);
   let meta: Metadata;
   try {
-    meta = await sharp(bytes, decode).metadata();
+    // Reads the header only; the pixel cap is checked below, with its own sentence.
+    meta = await sharp(bytes, { ...decode, limitInputPixels: false }).metadata();
   } catch {
     throw new DomainError('invalid', Messages.badPhoto);
   }

@@ -130,7 +130,7 @@ it('joins the group on connect and relays positions and messages with the sender
 it('hands incoming events to their handlers until removed', async () => {
   const bramPhone = await peer(bram, ardennen.id);
   service.connect(ardennen.id);
-  await connected(service);
+  await eventually(() => bramPhone.heardOf('member_joined', anna.user.id).length === 1, 'join');
   const seen: unknown[] = [];
   const off = service.on('rider_location', (e) => seen.push(e.riderId));
   bramPhone.socket.emit('location_update', at(18));
@@ -158,12 +158,13 @@ it('a repeated connect with the same group is harmless; another group moves the 
   await eventually(() => carlPhone.heardOf('rider_location', anna.user.id).length === 1, 'position in Ardennen');
   expect(connects).toBe(1);
 
-  // Sent before the server has even checked the new membership: it must not reach the old group.
+  // Given before the server has even checked the new membership: it must not reach the old group,
+  // and reaches the new one once joined.
   service.connect(kempen.id);
-  service.sendLocationUpdate(at(15));
-  await eventually(() => bramInKempen.heardOf('member_joined', anna.user.id).length === 1, 'join of Kempen');
-  service.sendLocationUpdate(at(20));
+  service.sendLocationUpdate(at(36));
   await eventually(() => bramInKempen.heardOf('rider_location', anna.user.id).length === 1, 'position in Kempen');
+  expect(bramInKempen.heardOf('rider_location', anna.user.id)[0]!.payload.speed).toBe(10);
+  expect(bramInKempen.heardOf('member_joined', anna.user.id)).toHaveLength(1);
   await carlPhone.settle();
   expect(carlPhone.heardOf('rider_location', anna.user.id)).toHaveLength(1);
   expect(connects).toBe(1);
@@ -185,6 +186,17 @@ it('after leave, positions stop reaching the group while the connection stays up
   await eventually(() => bramPhone.heardOf('member_joined', anna.user.id).length === 2, 'second member_joined');
   expect(bramPhone.heardOf('rider_location', anna.user.id)).toHaveLength(0);
   expect(service.isConnected()).toBe(true);
+});
+
+it('a position given while the join is under way goes out once joined; only the latest', async () => {
+  const bramPhone = await peer(bram, ardennen.id);
+  service.connect(ardennen.id);
+  await connected(service);
+  service.sendLocationUpdate(at(18));
+  service.sendLocationUpdate(at(72));
+  await eventually(() => bramPhone.heardOf('rider_location', anna.user.id).length === 1, 'held position');
+  await bramPhone.settle();
+  expect(bramPhone.heardOf('rider_location', anna.user.id).map((h) => h.payload.speed)).toEqual([20]);
 });
 
 it('while disconnected, positions are dropped without a throw and a send reports why', async () => {

@@ -57,6 +57,10 @@ function refusalStatus(err: Error): number | undefined {
 export class SocketServiceClass {
   private socket: ChannelSocket | null = null;
   private groupId: string | null = null;
+  /** The group the server confirmed on the current connection; positions go out only to it. */
+  private joinedGroupId: string | null = null;
+  /** The latest position given while the join is under way, sent once the server confirms it. */
+  private pendingPosition: LocationUpdatePayload | null = null;
   private readonly connectListeners = new Listeners<[]>('[Socket]');
   private readonly disconnectListeners = new Listeners<[]>('[Socket]');
   private readonly handlers = new Map<string, Listeners<[unknown]>>();
@@ -75,6 +79,8 @@ export class SocketServiceClass {
     if (this.socket) {
       // Already open: leave first, so that no position sent while the server is still checking the
       // new membership reaches the old group. While it is down, the next connect joins the new group.
+      this.joinedGroupId = null;
+      this.pendingPosition = null;
       if (this.socket.connected) this.socket.emit('leave_group');
       this.join();
       return;
@@ -84,6 +90,8 @@ export class SocketServiceClass {
 
   disconnect(): void {
     this.groupId = null;
+    this.joinedGroupId = null;
+    this.pendingPosition = null;
     this.clearRetry();
     const socket = this.socket;
     if (!socket) return;
@@ -98,6 +106,8 @@ export class SocketServiceClass {
   leave(): void {
     if (this.groupId === null) return;
     this.groupId = null;
+    this.joinedGroupId = null;
+    this.pendingPosition = null;
     try {
       if (this.socket?.connected) this.socket.emit('leave_group');
     } catch (e) {
@@ -122,10 +132,16 @@ export class SocketServiceClass {
     return listeners.add(handler as (payload: unknown) => void);
   }
 
-  /** Positions are worth nothing late: while the channel is down they are dropped, not queued. */
+  /**
+   * Positions are worth nothing late: while the channel is down they are dropped, not queued. While
+   * the group is being joined only the latest is kept, and sent as soon as the server confirms the
+   * join, so a rider who just (re)connected shows up at once, also when standing still.
+   */
   sendLocationUpdate(update: LocationUpdatePayload): void {
     try {
-      if (this.socket?.connected && this.groupId !== null) this.socket.volatile.emit('location_update', update);
+      if (!this.socket?.connected || this.groupId === null) return;
+      if (this.joinedGroupId === this.groupId) this.socket.volatile.emit('location_update', update);
+      else this.pendingPosition = update;
     } catch (e) {
       log.warn('[Socket] location_update failed:', errorMessage(e));
     }
@@ -180,6 +196,8 @@ export class SocketServiceClass {
     });
     socket.on('disconnect', (reason) => {
       log.info('[Socket] Disconnected', reason);
+      this.joinedGroupId = null;
+      this.pendingPosition = null;
       this.disconnectListeners.emit();
       // socket.io reconnects by itself after a lost connection, but not after the server closed it.
       if (reason === 'io server disconnect') this.scheduleRetry(socket);
@@ -206,9 +224,16 @@ export class SocketServiceClass {
       .emitWithAck('join_group', { groupId })
       .then(
         (ack) => {
-          if (groupId !== this.groupId) return;
-          if (ack.ok) log.info('[Socket] Joined group', groupId);
-          else log.warn('[Socket] join_group refused:', ack.message);
+          if (groupId !== this.groupId || socket !== this.socket || !socket.connected) return;
+          if (!ack.ok) {
+            log.warn('[Socket] join_group refused:', ack.message);
+            return;
+          }
+          log.info('[Socket] Joined group', groupId);
+          this.joinedGroupId = groupId;
+          const pending = this.pendingPosition;
+          this.pendingPosition = null;
+          if (pending) socket.volatile.emit('location_update', pending);
         },
         () => {
           if (groupId === this.groupId) log.warn('[Socket] join_group not acknowledged', groupId);

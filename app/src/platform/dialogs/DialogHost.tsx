@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { KeyboardAvoidingView, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { BorderRadius, Colors, Spacing, TouchTargets, Typography } from '../../core/theme';
+import { keyboardAvoidance } from '../keyboard';
 import { registerHost, useDialogQueue, type DialogButton, type DialogRequest } from './dialog-queue';
 
 /**
@@ -21,7 +22,7 @@ export function DialogHost() {
       statusBarTranslucent
       onRequestClose={() => current && dismiss(current.id)}
     >
-      <KeyboardAvoidingView behavior="padding" style={styles.backdrop}>
+      <KeyboardAvoidingView behavior={keyboardAvoidance.behavior} style={styles.backdrop}>
         {current && <DialogCard key={current.id} request={current} />}
       </KeyboardAvoidingView>
     </Modal>

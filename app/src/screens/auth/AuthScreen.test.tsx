@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { authAPI } from '../../core/api';
+import { setLogSink } from '../../core/log/logger';
 import { useAuthStore } from '../../core/stores/auth-store';
 import { AuthScreen } from './AuthScreen';
 import { resetFakeSecureStorage } from '../../../test/fakes/secure-storage';
@@ -41,10 +42,19 @@ async function switchTo(tab: 'Inloggen' | 'Registreren') {
   });
 }
 
+// The card's shake runs on timers; fake ones let each test finish it inside act.
+jest.useFakeTimers();
+
 beforeEach(() => {
+  setLogSink(() => {});
   resetFakeSecureStorage();
   login.mockReset().mockResolvedValue(SESSION);
   register.mockReset().mockResolvedValue(SESSION);
+});
+
+afterEach(() => {
+  act(() => jest.runOnlyPendingTimers());
+  setLogSink(null);
 });
 
 it('starts in login mode with the address and password fields only', () => {

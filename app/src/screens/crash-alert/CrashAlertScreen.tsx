@@ -8,6 +8,7 @@ import { haptics } from '../../platform/haptics';
 import { geoUri, linking } from '../../platform/linking';
 import { SafeAreaView } from '../../platform/safe-area';
 import { isKnownCoordinate } from '../sos/format-location';
+import { useReducedMotion } from '../sos/use-reduced-motion';
 import { _formatTimeAgo, _gforceColor, _gforceSeverity } from './crash-texts';
 
 /** Another rider's crash as the channel delivered it. */
@@ -67,9 +68,19 @@ export function CrashAlertScreen({ navigation, route }: CrashAlertScreenProps) {
   const [navigating, setNavigating] = useState(false);
   const navigatingRef = useRef(false);
 
+  const reducedMotion = useReducedMotion();
+
   useEffect(() => {
     haptics.error();
     haptics.vibrate(CRASH_VIBRATION);
+    return () => haptics.cancelVibration();
+  }, []);
+
+  useEffect(() => {
+    if (reducedMotion) {
+      slide.setValue(0);
+      return;
+    }
     const pulsing = Animated.loop(
       Animated.sequence([
         Animated.timing(pulse, { toValue: PULSE_SCALE, duration: PULSE_HALF_MS, useNativeDriver: NATIVE_DRIVER }),
@@ -82,9 +93,9 @@ export function CrashAlertScreen({ navigation, route }: CrashAlertScreenProps) {
     return () => {
       pulsing.stop();
       rising.stop();
-      haptics.cancelVibration();
+      pulse.setValue(1);
     };
-  }, [pulse, slide]);
+  }, [reducedMotion, pulse, slide]);
 
   const handleConfirmCrash = async () => {
     if (!crash.crashId) return;

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { RootStackParamList } from '../../app/routes';
@@ -86,7 +86,8 @@ export function GroupScreen({ navigation }: GroupScreenProps) {
   };
 
   const handleJoin = async (given?: string) => {
-    const joinCode = (given ?? code).trim().toUpperCase();
+    // A card whose group came without a code falls back to what the rider typed.
+    const joinCode = (given || code).trim().toUpperCase();
     if (!joinCode) {
       setValidationError('Voer een groepscode in.');
       return;
@@ -109,8 +110,11 @@ export function GroupScreen({ navigation }: GroupScreenProps) {
     });
   };
 
+  // A second tap while the question is up would queue the same question behind it.
+  const asking = useRef(false);
   const handleLeave = async () => {
-    if (!currentGroup) return;
+    if (!currentGroup || asking.current) return;
+    asking.current = true;
     const leave = await dialogs.confirm({
       title: 'Groep verlaten',
       message: `Wil je de groep "${currentGroup.name}" verlaten?`,
@@ -118,6 +122,7 @@ export function GroupScreen({ navigation }: GroupScreenProps) {
       confirmText: 'Verlaten',
       destructive: true,
     });
+    asking.current = false;
     if (!leave) return;
     useGroupStore
       .getState()

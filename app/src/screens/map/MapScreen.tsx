@@ -2,6 +2,7 @@ import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { MapView, Polyline, TILE_MAX_ZOOM, TILE_SIZE, UrlTile, type LatLng, type MapViewHandle } from '../../components/map';
 import { BottomBar, HUD, SpeedDisplay } from '../../components/instruments';
+import { SettingsButton } from '../../components/instruments/SettingsButton';
 import { LockScreen } from '../../components/lock-screen';
 import { CrashAlert, DeadmanAlert } from '../../components/overlays';
 import { HazardMarker } from '../../components/markers/HazardMarker';
@@ -186,6 +187,7 @@ export function MapScreen({ navigation }: MapScreenProps) {
   const handleMapReady = useCallback(() => setMapReady(true), []);
   const toggleRiderList = useCallback(() => setRiderListOpen((open) => !open), []);
   const openGroup = useCallback(() => navigation.navigate('Group'), [navigation]);
+  const openSettings = useCallback(() => navigation.navigate('Settings'), [navigation]);
 
   const ownCrashVisible = crashOverlayVisible && !(crashAlert && 'remote' in crashAlert && crashAlert.remote);
 
@@ -230,6 +232,8 @@ export function MapScreen({ navigation }: MapScreenProps) {
       {riderListOpen && <RiderListPanel entries={riderList} top={insets.top + 120} />}
 
       <View style={styles.bottom} pointerEvents="box-none">
+        {/* Above the stats, at the edge: clear of the HUD, the speed read-out and the rider pill. */}
+        <SettingsButton onPress={openSettings} style={styles.settings} />
         <StatsBar distanceKm={totalDistanceKm} riderCount={riderCount} hazardCount={hazards.length} rideTime={rideTime} />
         <BottomBar onTabPress={handleTabPress} unreadMessages={unreadCount} activeTab={null} />
       </View>
@@ -316,6 +320,7 @@ const styles = StyleSheet.create({
   pillText: { color: Colors.textPrimary, fontSize: Typography.sm, fontWeight: Typography.bold },
   offlineDot: { width: 8, height: 8, borderRadius: 4, backgroundColor: Colors.warning },
   bottom: { position: 'absolute', left: 0, right: 0, bottom: 0 },
+  settings: { alignSelf: 'flex-end', margin: Spacing.md },
   stats: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -90,7 +90,7 @@ export function SettingsScreen({ navigation }: SettingsScreenProps) {
             {`Elke ${intervalMinutes} minuten vraagt Korvalt of alles goed gaat. Antwoord je niet binnen 30 seconden, dan krijgt je groep een SOS met je locatie. Sta je langer dan 5 minuten stil, dan wordt de vraag overgeslagen.`}
           </Text>
 
-          <Text style={[styles.label, !enabled && styles.muted]}>Interval</Text>
+          <Text style={[styles.subLabel, !enabled && styles.muted]}>Interval</Text>
           <View style={styles.choices} role="radiogroup" aria-label="Interval">
             {CHECK_IN_INTERVALS.map((minutes) => {
               const selected = minutes === intervalMinutes;
@@ -177,6 +177,7 @@ const styles = StyleSheet.create({
   },
   row: { flexDirection: 'row', alignItems: 'center', gap: Spacing.md, minHeight: TouchTargets.minimum },
   label: { flex: 1, color: Colors.textPrimary, fontSize: Typography.base, fontWeight: Typography.semibold },
+  subLabel: { color: Colors.textPrimary, fontSize: Typography.base, fontWeight: Typography.semibold },
   hint: { color: Colors.textSecondary, fontSize: Typography.sm, lineHeight: Typography.sm * Typography.normal },
   muted: { opacity: 0.5 },
   choices: { flexDirection: 'row', gap: Spacing.sm },

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Animated } from 'react-native';
+import { AccessibilityInfo, Animated, StyleSheet } from 'react-native';
 import { sosAPI } from '../../core/api';
 import { setLogSink } from '../../core/log/logger';
 import { useGroupStore, type Member } from '../../core/stores/group-store';
@@ -158,13 +158,15 @@ describe('SOSScreen for the rider\'s own SOS', () => {
     ['an SOS the server never had', 'local', false],
     ['an answer without an id', null, false],
     ['a server that cannot be reached', 'sos-7', true],
-  ])('%s still ends here', async (_case, sosId, serverFails) => {
+  ])('%s still ends here, once', async (_case, sosId, serverFails) => {
     if (serverFails) resolve.mockRejectedValue(new Error('Network Error'));
     raiseOwnSOS(sosId);
     const { navigation } = renderOwn();
     await act(async () => fireEvent.press(screen.getByText('✅  IK BEN OK')));
+    await act(async () => fireEvent.press(screen.getByText('✅  IK BEN OK')));
     expect(resolve).toHaveBeenCalledTimes(sosId === 'sos-7' ? 1 : 0);
     expect(useSOSStore.getState().active).toBe(false);
+    expect(haptics.success).toHaveBeenCalledTimes(1);
     expect(navigation.goBack).toHaveBeenCalledTimes(1);
   });
 });
@@ -200,6 +202,14 @@ describe('SOSScreen for another rider\'s SOS', () => {
     expect(screen.getByText('📍 Locatie niet beschikbaar')).toBeOnTheScreen();
     fireEvent.press(screen.getByText('🧭  NAVIGEER ERHEEN'));
     expect(openURL).not.toHaveBeenCalled();
+  });
+
+  it('holds still for a rider who asked the system for less motion', async () => {
+    jest.spyOn(AccessibilityInfo, 'isReduceMotionEnabled').mockResolvedValue(true);
+    renderRemote({ riderName: 'Bram', ...BRUSSELS });
+    await act(async () => {});
+    act(() => jest.advanceTimersByTime(300));
+    expect(StyleSheet.flatten(screen.getByTestId('sos-pulse').props.style).transform).toEqual([{ scale: 1 }]);
   });
 
   it('closes without touching the rider\'s own SOS, and stops the vibration on the way out', () => {

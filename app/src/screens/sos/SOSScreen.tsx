@@ -12,6 +12,7 @@ import { geoUri, linking } from '../../platform/linking';
 import { SafeAreaView } from '../../platform/safe-area';
 import { formatLocation, isKnownCoordinate } from './format-location';
 import { distanceText, nearestRiders } from './nearest-riders';
+import { useReducedMotion } from './use-reduced-motion';
 
 /** Another rider's SOS as the channel delivered it; only the name and the place are read. */
 export interface RemoteSOSData {
@@ -50,9 +51,16 @@ export function SOSScreen({ navigation, route }: SOSScreenProps) {
   const remote = openedRemote ? (route.params?.remoteSOSData ?? openedRemote) : null;
   const pulse = useRef(new Animated.Value(1)).current;
 
+  const reducedMotion = useReducedMotion();
+
   useEffect(() => {
     // Only the rider in trouble feels the SOS; a rider receiving one is told by the screen itself.
     if (!openedRemote) haptics.vibrate(SOS_VIBRATION);
+    return () => haptics.cancelVibration();
+  }, [openedRemote]);
+
+  useEffect(() => {
+    if (reducedMotion) return;
     const motion = Animated.loop(
       Animated.sequence([
         Animated.timing(pulse, { toValue: PULSE_SCALE, duration: PULSE_HALF_MS, useNativeDriver: NATIVE_DRIVER }),
@@ -62,9 +70,9 @@ export function SOSScreen({ navigation, route }: SOSScreenProps) {
     motion.start();
     return () => {
       motion.stop();
-      haptics.cancelVibration();
+      pulse.setValue(1);
     };
-  }, [openedRemote, pulse]);
+  }, [reducedMotion, pulse]);
 
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'bottom']} testID="sos-screen">
@@ -108,7 +116,7 @@ function OwnSOS({ onDone }: { onDone: () => void }) {
     }
     haptics.success();
     useSOSStore.getState().resolveSOS();
-    busyRef.current = false;
+    // The ref stays set: the screen is on its way out, and a tap during that must not run this again.
     setBusy(false);
     onDone();
   };
@@ -172,7 +180,7 @@ function RemoteSOS({ record, onClose }: { record: RemoteSOSData; onClose: () => 
 
   return (
     <View style={styles.remoteContent}>
-      <Text style={styles.title}>🚨 SOS ONTVANGEN</Text>
+      <Text style={[styles.title, styles.remoteTitle]}>🚨 SOS ONTVANGEN</Text>
       <Text style={styles.remoteName}>{record.riderName || UNKNOWN_RIDER}</Text>
       <Text style={styles.subtitle}>heeft nood aan hulp!</Text>
       <Text style={styles.remoteLocation} testID="sos-remote-location">
@@ -231,6 +239,7 @@ const styles = StyleSheet.create({
     letterSpacing: 2,
     textAlign: 'center',
   },
+  remoteTitle: { fontSize: Typography.xl },
   subtitle: {
     color: Colors.textPrimary,
     fontSize: Typography.md,

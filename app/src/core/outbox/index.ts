@@ -1,0 +1,29 @@
+import { useAuthStore } from '../stores/auth-store';
+import { SocketService } from '../realtime/socket-service';
+import { appState } from '../../platform/app-state';
+import { storage } from '../../platform/storage';
+import { uuid } from '../../platform/uuid';
+import { apiOutboxPort } from './api-port';
+import { OutboxClass, type RetryTrigger } from './outbox';
+
+export { OutboxClass, OUTBOX_STORAGE_KEY } from './outbox';
+export type { OutboxApi, OutboxMessage, OutboxPorts, RaisedSOS, RetryTrigger, SOSTarget, SOSTriggerMessage } from './outbox';
+export { deliveryOf, ownSOSDelivery, useOutboxStore } from './outbox-store';
+export type { DeliveryStatus, OutboxEntryView, OutboxKind } from './outbox-store';
+
+// Moments after which the connection is likely back, or a rider may now send what waited for them.
+const onChannelConnect: RetryTrigger = (retryNow) => SocketService.onConnect(retryNow);
+const onForeground: RetryTrigger = (retryNow) => appState.onChange((state) => state === 'active' && retryNow());
+const onSignIn: RetryTrigger = (retryNow) =>
+  useAuthStore.subscribe((state, previous) => {
+    if (state.user && state.user.id !== previous.user?.id) retryNow();
+  });
+
+/** The app's one outbox; `start()` it once at launch. */
+export const Outbox = new OutboxClass({
+  api: apiOutboxPort,
+  storage,
+  uuid: () => uuid.randomUUID(),
+  riderId: () => useAuthStore.getState().user?.id ?? null,
+  retryTriggers: [onChannelConnect, onForeground, onSignIn],
+});

@@ -1,0 +1,61 @@
+/**
+ * One life of the soak's phone: the app's real outbox and API client in a Node process, its
+ * queue in files (SOAK_STORE). It resumes whatever the previous life left stored, raises SOS
+ * calls until SOAK_RAISE_UP_TO are waiting, and goes on sending until killed. It tells the harness
+ * on stdout:
+ *   READY <waiting>     after the stored queue was loaded
+ *   RAISED <waiting>    after each new SOS was stored
+ *   SENT <n>            after the n-th delivery of this life
+ *   EMPTY               when nothing waits any more
+ * The app's own log lines go to stderr when SOAK_VERBOSE is set.
+ */
+import { randomUUID } from 'node:crypto';
+import { setLogSink } from '../../app/src/core/log/logger';
+import { apiOutboxPort } from '../../app/src/core/outbox/api-port';
+import { OutboxClass } from '../../app/src/core/outbox/outbox';
+import { useOutboxStore } from '../../app/src/core/outbox/outbox-store';
+import { storage } from './node-adapters/file-storage';
+
+const raiseUpTo = Number(process.env.SOAK_RAISE_UP_TO ?? 0);
+const riderId = process.env.SOAK_RIDER_ID ?? null;
+const say = (line: string) => process.stdout.write(`${line}\n`);
+
+setLogSink(process.env.SOAK_VERBOSE ? (_level, args) => process.stderr.write(`${args.map(String).join(' ')}\n`) : () => undefined);
+
+const waiting = () => useOutboxStore.getState().entries.filter((e) => e.status === 'pending').length;
+
+async function main(): Promise<void> {
+  const outbox = new OutboxClass({ api: apiOutboxPort, storage, uuid: randomUUID, riderId: () => riderId });
+
+  const seenSent = new Set<string>();
+  let wasEmpty = false;
+  useOutboxStore.subscribe((state) => {
+    for (const e of state.entries) {
+      if (e.status !== 'sent' || seenSent.has(e.ref)) continue;
+      seenSent.add(e.ref);
+      say(`SENT ${seenSent.size}`);
+    }
+    const empty = !state.entries.some((e) => e.status === 'pending');
+    if (empty && !wasEmpty && seenSent.size > 0) say('EMPTY');
+    wasEmpty = empty;
+  });
+
+  await outbox.start();
+  say(`READY ${waiting()}`);
+  while (waiting() < raiseUpTo) {
+    // Numbered by what is stored, so a life killed mid-raise leaves no gap and no double.
+    const n = waiting() + 1;
+    await outbox.raiseSOS(
+      { kind: 'sosTrigger', body: { lat: 50.85, lng: 4.35, message: `soak ${n}` } },
+      { triggeredBy: 'Soak', lat: 50.85, lng: 4.35 },
+    );
+    say(`RAISED ${waiting()}`);
+  }
+  // The outbox's retry timer keeps the process alive until the harness kills it.
+  setInterval(() => undefined, 60_000);
+}
+
+main().catch((e: unknown) => {
+  process.stderr.write(`client failed: ${e instanceof Error ? e.stack : String(e)}\n`);
+  process.exit(1);
+});

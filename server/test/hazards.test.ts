@@ -1,0 +1,269 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { HAZARDS_NEARBY_LIMIT, HAZARD_PHOTO_MAX_BYTES, type Hazard, Messages } from '@korvalt/contract';
+import sharp from 'sharp';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { KorvaltServer } from '../src/build-server';
+import { bearer, registerRider, startServer } from './helpers';
+
+let server: KorvaltServer;
+let uploads: string;
+let token: string;
+let riderId: string;
+
+beforeEach(() => {
+  uploads = mkdtempSync(join(tmpdir(), 'korvalt-uploads-'));
+});
+afterEach(async () => {
+  await server?.close();
+  rmSync(uploads, { recursive: true, force: true });
+});
+
+async function setup(env: Record<string, string> = {}) {
+  server = await startServer({ UPLOAD_DIR: uploads, ...env });
+  const r = await registerRider(server, 'Anna');
+  token = r.token;
+  riderId = r.user.id;
+}
+
+type Part = [name: string, value: string] | [name: string, file: Buffer, filename: string, type: string];
+
+/** The multipart body as a phone's HTTP client sends it. */
+async function form(parts: Part[]): Promise<{ body: Buffer; contentType: string }> {
+  const fd = new FormData();
+  for (const p of parts) {
+    if (p.length === 2) fd.append(p[0], p[1]);
+    else fd.append(p[0], new Blob([new Uint8Array(p[1])], { type: p[3] }), p[2]);
+  }
+  const res = new Response(fd);
+  return { body: Buffer.from(await res.arrayBuffer()), contentType: res.headers.get('content-type') ?? '' };
+}
+
+async function report(parts: Part[], auth = token) {
+  const { body, contentType } = await form(parts);
+  return server.app.inject({
+    method: 'POST', url: '/api/hazards', payload: body, headers: { ...bearer(auth), 'content-type': contentType },
+  });
+}
+
+const FIELDS: Part[] = [['category', 'water'], ['severity', 'high'], ['lat', '50.85'], ['lng', '4.35']];
+const photoPart = (bytes: Buffer, filename = 'hazard.jpg', type = 'image/jpeg'): Part => ['photo', bytes, filename, type];
+const storedFiles = () => readdirSync(uploads);
+const hazardRows = () => server.storage.db.selectFrom('hazards').selectAll().execute();
+
+// Fixtures made here: a landscape JPEG carrying GPS EXIF and the "turn 90°" orientation, and a PNG.
+let gpsJpeg: Buffer;
+let png: Buffer;
+beforeAll(async () => {
+  gpsJpeg = await sharp({ create: { width: 64, height: 32, channels: 3, background: '#ff6600' } })
+    .jpeg()
+    .withExif({
+      IFD0: { Make: 'KorvaltCam' },
+      IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '50/1 51/1 0/1', GPSLongitudeRef: 'E', GPSLongitude: '4/1 21/1 0/1' },
+    })
+    .withMetadata({ orientation: 6 })
+    .toBuffer();
+  png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#000000' } }).png().toBuffer();
+});
+
+/** A JPEG whose frame header claims `w` × `h` pixels (the data behind it stays small). */
+function claimingSize(jpeg: Buffer, w: number, h: number): Buffer {
+  const out = Buffer.from(jpeg);
+  for (let i = 2; i < out.length - 9; i++) {
+    if (out[i] === 0xff && out[i + 1] !== undefined && out[i + 1]! >= 0xc0 && out[i + 1]! <= 0xc2) {
+      out.writeUInt16BE(h, i + 5);
+      out.writeUInt16BE(w, i + 7);
+      return out;
+    }
+  }
+  throw new Error('no frame header');
+}
+
+describe('POST /api/hazards', () => {
+  it('stores a hazard without photo and answers it', async () => {
+    await setup();
+    const res = await report([...FIELDS, ['description', '  grote steen midden op het pad  ']]);
+    expect(res.statusCode).toBe(201);
+    expect(res.json()).toEqual({
+      id: expect.any(String), category: 'water', severity: 'high', lat: 50.85, lng: 4.35, upvotes: 0,
+      description: 'grote steen midden op het pad', reportedBy: riderId, createdAt: expect.any(Number),
+    });
+    const bare = await report([['category', 'closed'], ['lat', '50.85'], ['lng', '4.35'], ['description', '   ']]);
+    expect(bare.json()).toMatchObject({ severity: 'medium' });
+    expect(bare.json()).not.toHaveProperty('description');
+    expect(storedFiles()).toEqual([]);
+  });
+
+  it('re-encodes the photo: no EXIF or GPS survives, the orientation is baked in, the name is the server\'s', async () => {
+    await setup();
+    const before = await sharp(gpsJpeg).metadata();
+    expect(before.exif?.includes(Buffer.from('KorvaltCam'))).toBe(true); // the fixture does carry EXIF
+    expect(before.exif?.includes(Buffer.from([0x88, 0x25])) || before.exif?.includes(Buffer.from([0x25, 0x88]))).toBe(true); // GPS IFD
+
+    const res = await report([...FIELDS, photoPart(gpsJpeg, '../../etc/passwd.jpg')]);
+    expect(res.statusCode).toBe(201);
+    const hazard = res.json() as Hazard;
+    expect(hazard.photoUrl).toBe(`/hazards/${hazard.id}/photo`);
+
+    const files = storedFiles();
+    expect(files).toHaveLength(1);
+    expect(files[0]).toMatch(/^[0-9a-f-]{36}\.jpg$/);
+    const stored = readFileSync(join(uploads, files[0]!));
+    const after = await sharp(stored).metadata();
+    expect([after.format, after.exif, after.xmp, after.iptc, after.orientation]).toEqual(['jpeg', undefined, undefined, undefined, undefined]);
+    expect(stored.includes(Buffer.from('KorvaltCam'))).toBe(false);
+    expect([after.width, after.height]).toEqual([32, 64]);
+
+    const photo = await server.app.inject({ method: 'GET', url: `/api${hazard.photoUrl}`, headers: bearer(token) });
+    expect(photo.statusCode).toBe(200);
+    expect(photo.headers['content-type']).toBe('image/jpeg');
+    expect(photo.rawPayload.equals(stored)).toBe(true);
+  });
+
+  it('caps the long side at 2048 pixels', async () => {
+    await setup();
+    const big = await sharp({ create: { width: 4000, height: 1000, channels: 3, background: '#336699' } }).jpeg().toBuffer();
+    expect((await report([...FIELDS, photoPart(big)])).statusCode).toBe(201);
+    const after = await sharp(join(uploads, storedFiles()[0]!)).metadata();
+    expect([after.width, after.height]).toEqual([2048, 512]);
+  });
+
+  it.each([
+    ['a PNG named hazard.jpg', () => png, Messages.badPhoto],
+    ['JPEG magic over garbage', () => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(2000, 7)]), Messages.badPhoto],
+    ['a JPEG cut off halfway', () => gpsJpeg.subarray(0, Math.floor(gpsJpeg.length / 2)), Messages.badPhoto],
+    ['an empty file', () => Buffer.alloc(0), Messages.badPhoto],
+    ['a header claiming 20000 × 20000 pixels', () => claimingSize(gpsJpeg, 20_000, 20_000), Messages.photoTooManyPixels],
+    ['a file over 8 MB', () => Buffer.concat([gpsJpeg, Buffer.alloc(HAZARD_PHOTO_MAX_BYTES)]), Messages.photoTooLarge],
+  ])('refuses %s with 400 and keeps nothing', async (_case, bytes, message) => {
+    await setup();
+    const res = await report([...FIELDS, photoPart(bytes())]);
+    expect([res.statusCode, res.json()]).toEqual([400, { message }]);
+    expect(storedFiles()).toEqual([]);
+    expect(await hazardRows()).toEqual([]);
+  });
+
+  it.each([
+    ['an unknown category', [['category', 'fire'], ['lat', '50'], ['lng', '4']], 'Ongeldige categorie.'],
+    ['an unknown severity', [['category', 'water'], ['severity', 'extreme'], ['lat', '50'], ['lng', '4']], 'Ongeldige ernst.'],
+    ['no category', [['lat', '50'], ['lng', '4']], 'Ongeldige categorie.'],
+    ['a blank latitude', [['category', 'water'], ['lat', ''], ['lng', '4']], 'Ongeldige breedtegraad.'],
+    ['a longitude out of range', [['category', 'water'], ['lat', '50'], ['lng', '181']], 'Ongeldige lengtegraad.'],
+    ['a description of 501 characters', [...FIELDS, ['description', 'x'.repeat(501)]], 'Beschrijving mag hoogstens 500 tekens lang zijn.'],
+    ['a description beyond the field limit', [...FIELDS, ['description', 'é'.repeat(10_000)]], 'Beschrijving mag hoogstens 500 tekens lang zijn.'],
+    ['a field sent twice', [...FIELDS, ['category', 'closed']], Messages.invalidInput],
+    ['a file in another field', [...FIELDS, ['document', Buffer.from('x'), 'a.jpg', 'image/jpeg']], Messages.invalidInput],
+    ['two photos', [...FIELDS, ['photo', Buffer.from('x'), 'a.jpg', 'image/jpeg'], ['photo', Buffer.from('y'), 'b.jpg', 'image/jpeg']], Messages.invalidInput],
+  ] as Array<[string, Part[], string]>)('refuses %s with 400 and a Dutch sentence', async (_case, parts, message) => {
+    await setup();
+    const res = await report(parts);
+    expect([res.statusCode, res.json()]).toEqual([400, { message }]);
+    expect(await hazardRows()).toEqual([]);
+  });
+
+  it('refuses a JSON body, a cut-off form and a stranger', async () => {
+    await setup();
+    const json = await server.app.inject({
+      method: 'POST', url: '/api/hazards', payload: { category: 'water', lat: 50, lng: 4 }, headers: bearer(token),
+    });
+    expect([json.statusCode, json.json()]).toEqual([400, { message: Messages.invalidInput }]);
+
+    const { body, contentType } = await form([...FIELDS, photoPart(gpsJpeg)]);
+    const cut = await server.app.inject({
+      method: 'POST', url: '/api/hazards', payload: body.subarray(0, body.length - 200), headers: { ...bearer(token), 'content-type': contentType },
+    });
+    expect([cut.statusCode, cut.json()]).toEqual([400, { message: Messages.invalidInput }]);
+
+    expect((await report(FIELDS, 'x'.repeat(43))).statusCode).toBe(401);
+    expect(await hazardRows()).toEqual([]);
+    expect(storedFiles()).toEqual([]);
+  });
+
+  it('removes the written photo when the row cannot be stored', async () => {
+    await setup();
+    await server.storage.db.schema.dropTable('hazard_upvotes').execute();
+    await server.storage.db.schema.dropTable('hazards').execute();
+    const res = await report([...FIELDS, photoPart(gpsJpeg)]);
+    expect([res.statusCode, res.json()]).toEqual([500, { message: Messages.serverError }]);
+    expect(storedFiles()).toEqual([]);
+  });
+
+  it('stores no row when the photo cannot be written', async () => {
+    const notADir = join(uploads, 'file');
+    writeFileSync(notADir, 'x');
+    await setup({ UPLOAD_DIR: notADir });
+    const res = await report([...FIELDS, photoPart(gpsJpeg)]);
+    expect([res.statusCode, res.json()]).toEqual([500, { message: Messages.serverError }]);
+    expect(await hazardRows()).toEqual([]);
+  });
+});
+
+describe('nearby, upvote, photo', () => {
+  // Metres north of the centre, near enough: one degree of latitude ≈ 111 195 m.
+  const north = (m: number) => String(50.85 + m / 111_195);
+  const at = (m: number, category = 'water'): Part[] => [['category', category], ['lat', north(m)], ['lng', '4.35']];
+  const nearby = async (query: string) => {
+    const res = await server.app.inject({ method: 'GET', url: `/api/hazards/nearby?${query}`, headers: bearer(token) });
+    expect(res.statusCode).toBe(200);
+    return (res.json() as Hazard[]).map((h) => h.category);
+  };
+
+  it('finds hazards within the radius, nearest first; 2000 m by default, capped at 50 km', async () => {
+    await setup();
+    for (const [m, category] of [[2500, 'closed'], [10, 'water'], [1900, 'animals'], [60_000, 'loose'], [-700, 'danger']] as const) {
+      expect((await report(at(m, category))).statusCode).toBe(201);
+    }
+    expect(await nearby('lat=50.85&lng=4.35')).toEqual(['water', 'danger', 'animals']);
+    expect(await nearby('lat=50.85&lng=4.35&radius=3000')).toEqual(['water', 'danger', 'animals', 'closed']);
+    expect(await nearby('lat=50.85&lng=4.35&radius=900000')).toEqual(['water', 'danger', 'animals', 'closed']);
+    const bad = await server.app.inject({ method: 'GET', url: '/api/hazards/nearby?lat=91&lng=4', headers: bearer(token) });
+    expect([bad.statusCode, bad.json()]).toEqual([400, { message: 'Ongeldige breedtegraad.' }]);
+  });
+
+  it(`answers at most ${HAZARDS_NEARBY_LIMIT}, the nearest`, async () => {
+    await setup();
+    const n = HAZARDS_NEARBY_LIMIT + 5;
+    for (let i = 0; i < n; i++) {
+      await server.repos.hazards.insert({
+        id: `h${String(i).padStart(3, '0')}`, reportedBy: riderId, category: 'water', severity: 'low',
+        lat: 50.85 + (n - i) / 111_195, lng: 4.35, description: null, photoFile: null, upvotes: 0, createdAt: 1,
+      });
+    }
+    const res = await server.app.inject({ method: 'GET', url: '/api/hazards/nearby?lat=50.85&lng=4.35', headers: bearer(token) });
+    const ids = (res.json() as Hazard[]).map((h) => h.id);
+    expect(ids).toHaveLength(HAZARDS_NEARBY_LIMIT);
+    expect(ids[0]).toBe(`h${n - 1}`);
+    expect(ids).not.toContain('h000');
+  });
+
+  it('counts an upvote once per rider and answers the count', async () => {
+    await setup();
+    const id = ((await report(FIELDS)).json() as Hazard).id;
+    const bram = await registerRider(server, 'Bram');
+    const upvote = async (who: string, hazardId = id) => {
+      const res = await server.app.inject({ method: 'POST', url: `/api/hazards/${hazardId}/upvote`, headers: bearer(who) });
+      return [res.statusCode, res.json()];
+    };
+    expect(await upvote(token)).toEqual([200, { upvotes: 1 }]);
+    expect(await upvote(token)).toEqual([200, { upvotes: 1 }]);
+    const raced = await Promise.all([1, 2, 3].map(() => upvote(bram.token)));
+    expect(raced.map(([, body]) => body)).toEqual([{ upvotes: 2 }, { upvotes: 2 }, { upvotes: 2 }]);
+    expect(await upvote(token, 'no-such-hazard')).toEqual([404, { message: Messages.notFound }]);
+    expect(await nearby('lat=50.85&lng=4.35')).toHaveLength(1);
+    const listed = await server.app.inject({ method: 'GET', url: '/api/hazards/nearby?lat=50.85&lng=4.35', headers: bearer(token) });
+    expect((listed.json() as Hazard[])[0]?.upvotes).toBe(2);
+  });
+
+  it('gives the photo to signed-in riders only; 404 without one', async () => {
+    await setup();
+    const withPhoto = (await report([...FIELDS, photoPart(gpsJpeg)])).json() as Hazard;
+    const without = (await report(FIELDS)).json() as Hazard;
+    const get = (path: string, headers: Record<string, string> = bearer(token)) => server.app.inject({ method: 'GET', url: `/api${path}`, headers });
+    expect((await get(withPhoto.photoUrl!, {})).statusCode).toBe(401);
+    expect((await get(`/hazards/${without.id}/photo`)).statusCode).toBe(404);
+    expect((await get('/hazards/no-such-hazard/photo')).statusCode).toBe(404);
+    rmSync(join(uploads, storedFiles()[0]!));
+    expect((await get(withPhoto.photoUrl!)).statusCode).toBe(404);
+  });
+});

@@ -1,0 +1,129 @@
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type AuthResponse, type Group, type Hazard, IDEMPOTENCY_HEADER } from '@korvalt/contract';
+import sharp from 'sharp';
+import { describe, expect, it } from 'vitest';
+import { buildServer } from '../src/build-server';
+import { openStorage } from '../src/storage/database';
+import { createRepositories } from '../src/storage/repositories';
+import { type ClientSocket, bearer, connectRider, listenLocal, nextEvent, recordEvents, settle, testConfig } from './helpers';
+import { type TestDatabase, storageTargets } from './storage-targets';
+
+// The safety and hazard families through the whole server on a database that a second connection
+// can read: a SQLite file, and PostgreSQL when DATABASE_URL names one. There, copies of a request
+// really race on separate connections.
+
+async function sqliteFile(): Promise<TestDatabase> {
+  const dir = mkdtempSync(join(tmpdir(), 'korvalt-db-'));
+  return { url: join(dir, 'korvalt.db'), cleanup: async () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+const targets = [
+  { name: 'a SQLite file', prepare: sqliteFile },
+  ...storageTargets.filter((t) => t.name === 'postgres'),
+];
+
+describe.each(targets)('safety and hazards on $name', ({ prepare }) => {
+  it('commits before it answers, keeps racing copies to one row and one event, and catches up', async () => {
+    const db = await prepare();
+    const uploads = mkdtempSync(join(tmpdir(), 'korvalt-uploads-'));
+    const server = await buildServer(testConfig({ DATABASE_URL: db.url, UPLOAD_DIR: uploads, SOCKET_RATE_LIMIT_PER_MINUTE: '0' }));
+    const second = await openStorage(db.url); // another connection than the server's
+    const sockets: ClientSocket[] = [];
+    try {
+      const url = await listenLocal(server);
+      const inject = (method: 'GET' | 'POST', path: string, token: string, payload?: object, key?: string) =>
+        server.app.inject({
+          method, url: `/api${path}`, payload: payload ?? (method === 'POST' ? '' : undefined),
+          headers: { ...bearer(token), 'content-type': 'application/json', ...(key ? { [IDEMPOTENCY_HEADER]: key } : {}) },
+        });
+      const register = async (name: string) =>
+        (await inject('POST', '/auth/register', '', { name, email: `${name}@example.be`, password: 'lang genoeg' })).json() as AuthResponse;
+      const [anna, bram] = [await register('anna'), await register('bram')];
+      const group = (await inject('POST', '/groups', anna.token, { name: 'Rit' })).json() as Group;
+      await inject('POST', '/groups/join', bram.token, { code: group.code });
+      const b = await connectRider(url, bram.token);
+      sockets.push(b);
+      expect(await b.timeout(2000).emitWithAck('join_group', { groupId: group.id })).toEqual({ ok: true });
+      const seenByBram = recordEvents(b);
+      const readBack = createRepositories(second.db);
+
+      const SOS = { lat: 50.85, lng: 4.35, message: 'SOS' };
+      const CRASH = { lat: 50.85, lng: 4.35, gforce: 9, speed: 40, autoTriggered: true };
+
+      // Committed by the time the 201 is out: another connection reads the row.
+      const first = await inject('POST', '/sos', anna.token, SOS, randomUUID());
+      expect(first.statusCode).toBe(201);
+      const firstId = (first.json() as { id: string }).id;
+      expect(await readBack.sos.findById(firstId)).toMatchObject({ riderId: anna.user.id, groupId: group.id, resolvedAt: null });
+
+      const race = async (path: string, body: object) => {
+        const key = randomUUID();
+        const answers = await Promise.all(Array.from({ length: 6 }, () => inject('POST', path, anna.token, body, key)));
+        expect(new Set(answers.map((r) => `${r.statusCode} ${r.body}`)).size).toBe(1);
+        return { id: (answers[0]!.json() as { id: string }).id, key };
+      };
+      const openSos = await race('/sos', SOS);
+      const confirmedCrash = await race('/crash', CRASH);
+      const openCrash = await race('/crash', CRASH);
+      expect(await readBack.sos.findByKey(anna.user.id, openSos.key)).toMatchObject({ id: openSos.id });
+      const rows = await second.db.selectFrom('crashes').select('id').where('rider_id', '=', anna.user.id).execute();
+      expect(rows.map((r) => r.id).sort()).toEqual([confirmedCrash.id, openCrash.id].sort());
+
+      const twice = (path: string, token: string) => Promise.all([1, 2, 3].map(() => inject('POST', path, token)));
+      for (const res of [
+        ...(await twice(`/crash/${confirmedCrash.id}/confirm`, bram.token)),
+        ...(await twice(`/sos/${firstId}/respond`, bram.token)),
+        ...(await twice(`/sos/${firstId}/resolve`, anna.token)),
+      ]) expect(res.statusCode).toBe(204);
+      expect(await readBack.crashes.isConfirmedBy(confirmedCrash.id, bram.user.id)).toBe(true);
+      expect((await readBack.sos.findById(firstId))?.resolvedAt).toEqual(expect.any(Number));
+
+      await settle(b);
+      const names = seenByBram.map((e) => e.event);
+      expect(names.filter((n) => n === 'sos_triggered')).toHaveLength(2);
+      expect(names.filter((n) => n === 'crash_detected')).toHaveLength(2);
+      expect(names.filter((n) => n === 'sos_resolved')).toHaveLength(1);
+
+      // Bram's phone comes back: what is still open reaches it.
+      b.close();
+      const again = await connectRider(url, bram.token);
+      sockets.push(again);
+      const seenAgain = recordEvents(again);
+      const firstAlert = nextEvent(again, 'sos_triggered');
+      expect(await again.timeout(2000).emitWithAck('join_group', { groupId: group.id })).toEqual({ ok: true });
+      await firstAlert;
+      await settle(again);
+      const ids = seenAgain.map((e) => (e.payload as { sosId?: string; crashId?: string }).sosId ?? (e.payload as { crashId?: string }).crashId);
+      expect(ids.sort()).toEqual([openSos.id, openCrash.id].sort());
+
+      // Hazards: the cell query, the counter under racing votes, the photo.
+      const jpeg = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#00aa00' } }).jpeg().toBuffer();
+      const fd = new FormData();
+      for (const [k, v] of [['category', 'loose'], ['lat', '50.851'], ['lng', '4.351']]) fd.append(k!, v!);
+      fd.append('photo', new Blob([new Uint8Array(jpeg)], { type: 'image/jpeg' }), 'hazard.jpg');
+      const multipart = new Response(fd);
+      const created = await server.app.inject({
+        method: 'POST', url: '/api/hazards', payload: Buffer.from(await multipart.arrayBuffer()),
+        headers: { ...bearer(anna.token), 'content-type': multipart.headers.get('content-type')! },
+      });
+      expect(created.statusCode).toBe(201);
+      const hazard = created.json() as Hazard;
+      const votes = await Promise.all([anna, bram, bram, bram].map((r) => inject('POST', `/hazards/${hazard.id}/upvote`, r.token)));
+      expect(votes.every((v) => v.statusCode === 200)).toBe(true);
+      const listed = (await inject('GET', '/hazards/nearby?lat=50.85&lng=4.35', bram.token)).json() as Hazard[];
+      expect(listed).toEqual([{ ...hazard, upvotes: 2 }]);
+      expect((await readBack.hazards.findById(hazard.id))?.upvotes).toBe(2);
+      const photo = await inject('GET', hazard.photoUrl!, bram.token);
+      expect([photo.statusCode, photo.headers['content-type']]).toEqual([200, 'image/jpeg']);
+    } finally {
+      for (const s of sockets) s.close();
+      await second.close();
+      await server.close();
+      await db.cleanup();
+      rmSync(uploads, { recursive: true, force: true });
+    }
+  });
+});
