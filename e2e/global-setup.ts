@@ -7,7 +7,7 @@ import { REPO_ROOT, startGroupServer, waitForHealth } from './fixtures/group-ser
 import { TILE_STUB_TEMPLATE, startTileStub } from './fixtures/tile-stub';
 
 /** The web build under test: same-origin API, map tiles from the loopback stub. */
-export const WEB_BUILD_DIR = path.join(REPO_ROOT, 'e2e', 'web-build');
+export const WEB_BUILD_DIR = path.join(REPO_ROOT, 'e2e', 'dist');
 
 /**
  * Once per run: export the web build (only when stale), start the tile stub and the real group

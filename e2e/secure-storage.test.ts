@@ -39,7 +39,6 @@ async function openPage(page: Page): Promise<void> {
   await page.evaluate((code) => {
     window.adapters = [];
     window.loadAdapter = () => {
-      // eslint-disable-next-line no-new-func
       window.adapters.push(new Function(`${code}; return secureStorageAdapter;`)() as Adapter);
     };
     window.loadAdapter();

@@ -402,6 +402,21 @@ describe('"Zichtbaar in de buurt"', () => {
     expect(screen.getByRole('switch', { name: 'Zichtbaar in de buurt' }).props.value).toBe(true);
   });
 
+  it('an answer that arrives after the rider left does not bring the group back', async () => {
+    signIn('u-anna');
+    inGroup();
+    let settle: (v: never) => void = () => {};
+    api.update.mockReturnValue(new Promise((resolve) => (settle = resolve)));
+    api.leave.mockResolvedValue(answer(undefined));
+    renderScreen();
+    await act(async () => fireEvent(screen.getByRole('switch', { name: 'Zichtbaar in de buurt' }), 'valueChange', false));
+    await act(() => useGroupStore.getState().leaveGroup());
+
+    await act(async () => settle(answer({ ...ardennen, discoverable: false })));
+    expect(useGroupStore.getState().currentGroup).toBeNull();
+    expect(await AsyncStorage.getItem(StorageKeys.currentGroup)).toBeNull();
+  });
+
   it('is not offered to other members', () => {
     signIn('u-bram');
     inGroup();
