@@ -310,7 +310,9 @@ async function main(): Promise<void> {
 
   console.log(`[Soak] SOS raised: ${SOS}; phone killed ${KILLS} times with the server down, ${DELIVERY_KILLS} times while delivering`);
   console.log(`[Soak] rows on the server: ${rows.length}; duplicates: ${duplicates}; missing: ${missing}`);
-  console.log(`[Soak] delivery delay after the server came back: p50 ${p50} ms, p99 ${p99} ms, max ${max} ms (budget ${BUDGET_MS} ms)`);
+  console.log(
+    `[Soak] delivery delay after the server came back: first ${delays[0]} ms, p50 ${p50} ms, p99 ${p99} ms, max ${max} ms (budget ${BUDGET_MS} ms)`,
+  );
   console.log(`[Soak] run took ${((Date.now() - t0) / 1000).toFixed(1)} s`);
 
   const ok = rows.length === SOS && duplicates === 0 && missing === 0 && max <= BUDGET_MS;

@@ -12,6 +12,8 @@ const UNREADABLE_KEY = `${OUTBOX_STORAGE_KEY}_unreadable`;
 const STORED_VERSION = 1;
 /** Sent and refused messages stay visible this long in count, for screens that show their fate. */
 const DONE_KEPT = 20;
+/** Requests out at once: enough to keep the server busy, few enough to keep the order close. */
+const DEFAULT_MAX_IN_FLIGHT = 4;
 
 /** The server calls, each carrying the message's idempotency key; each resolves to the answer's body. */
 export interface OutboxApi {
@@ -48,6 +50,7 @@ export interface OutboxPorts {
   /** Subscribed by `start`: the channel connecting, the app coming to the front, a rider signing in. */
   retryTriggers?: RetryTrigger[];
   retryTiming?: RetryTiming;
+  maxInFlight?: number;
 }
 
 /** The SOS a message is about: the server's id, or the local reference of a trigger still waiting. */
@@ -130,8 +133,12 @@ const systemTimers: Timers = {
  * confirmations and SOS responses. Each message is written to device storage with its idempotency
  * key before it is first sent, and sent again with that same key until the server has answered
  * it, across restarts of the app: the server answers a repeat with its first answer, so the group
- * hears of it exactly once. Messages of a rider go out one at a time in the order they were made,
- * so a resolve never overtakes its SOS.
+ * hears of it exactly once.
+ *
+ * A rider's messages go out in the order they were made. A few may be out at once, so a long
+ * queue drains at the server's pace rather than one round trip per message; a message about an
+ * SOS still waiting (the resolve of a "local" SOS) goes only after that SOS was answered, and
+ * nothing behind it overtakes it.
  */
 export class OutboxClass {
   private readonly api: OutboxApi;
@@ -143,28 +150,38 @@ export class OutboxClass {
   private readonly random: () => number;
   private readonly retryTriggers: RetryTrigger[];
   private readonly timing: RetryTiming;
+  private readonly maxInFlight: number;
 
   /** Waiting messages, oldest first; exactly what is stored. */
   private queue: Entry[] = [];
   /** The last messages sent or refused since the app started. */
   private done: Entry[] = [];
   private loading: Promise<void> | null = null;
+  private loaded = false;
   private started = false;
   private stopped = false;
   private removers: (() => void)[] = [];
-  private draining: Promise<void> | null = null;
-  /** Set when a reason to try at once arrives while a round of sending runs. */
-  private again = false;
+
+  private readonly inFlight = new Set<Entry>();
+  /** Queued but not yet written: nothing is sent before it is stored. */
+  private readonly unstored = new Set<Entry>();
   private failures = 0;
   private retryAt = 0;
   private timer: unknown = null;
-  private writes: Promise<void> = Promise.resolve();
-  /** Queued but not yet written: nothing is sent before it is stored. */
-  private readonly unstored = new Set<Entry>();
-  private readonly settledWaiters = new Map<string, (() => void)[]>();
+  /** Counts the reasons to try at once; a request out before the latest one does not back off. */
+  private triggerSeq = 0;
+  private readonly issuedSeq = new WeakMap<Entry, number>();
+
+  private changeGen = 0;
+  private writtenGen = 0;
+  private writing = false;
+  private writeWaiters: { gen: number; resolve: () => void }[] = [];
+
+  private readonly attemptWaiters = new Map<string, (() => void)[]>();
+  private idleWaiters: (() => void)[] = [];
   /** The trigger behind the SOS that `raiseSOS` put in the SOS store, and the record it put there. */
   private ownSOS: { ref: string; data: SOSData } | null = null;
-  private readonly views = new WeakMap<Entry, { sig: string; view: OutboxEntryView }>();
+  private readonly views = new WeakMap<Entry, OutboxEntryView>();
 
   constructor(ports: OutboxPorts) {
     this.api = ports.api;
@@ -176,6 +193,7 @@ export class OutboxClass {
     this.random = ports.random ?? Math.random;
     this.retryTriggers = ports.retryTriggers ?? [];
     this.timing = ports.retryTiming ?? DEFAULT_RETRY_TIMING;
+    this.maxInFlight = Math.max(1, ports.maxInFlight ?? DEFAULT_MAX_IN_FLIGHT);
   }
 
   /** Loads the stored queue and resumes sending it; subscribes the retry triggers. */
@@ -183,10 +201,10 @@ export class OutboxClass {
     if (this.started) return;
     this.started = true;
     this.stopped = false;
-    this.removers = this.retryTriggers.map((subscribe) => subscribe(() => void this.retryNow()));
+    this.removers = this.retryTriggers.map((subscribe) => subscribe(() => this.retryNow()));
     await this.load();
     log.info('[Outbox] Started, waiting messages:', this.queue.length);
-    void this.retryNow();
+    this.retryNow();
   }
 
   /** Ends the triggers and the retry timer; the queue stays stored for the next start. */
@@ -215,18 +233,24 @@ export class OutboxClass {
     log.info('[Outbox] Queued', entry.kind, entry.ref);
     // A new message is itself a reason to try now, whatever the back-off said.
     this.retryAt = 0;
-    void this.kick();
+    this.pump();
     return entry.ref;
   }
 
-  /** Tries the waiting messages now, forgetting the back-off; resolves when this round is over. */
+  /** Tries the waiting messages now, forgetting the back-off; resolves when the outbox is idle. */
   flush(): Promise<void> {
-    return this.retryNow();
+    this.retryNow();
+    return this.idle();
   }
 
-  /** Resolves when no round of sending runs (the queue is empty or waits for its next attempt). */
+  /**
+   * Resolves when no request is out and the stored queue is up to date: everything is sent, or
+   * waits for its next attempt, its rider or its SOS.
+   */
   idle(): Promise<void> {
-    return this.draining ?? Promise.resolve();
+    if (!this.loaded) void this.load();
+    if (this.isIdle()) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
   }
 
   /**
@@ -238,7 +262,7 @@ export class OutboxClass {
     let ref: string | null = null;
     try {
       ref = await this.enqueue(message);
-      await Promise.race([this.settled(ref), this.idle()]);
+      await Promise.race([this.attempted(ref), this.idle()]);
     } catch (e) {
       log.error('[Outbox] Could not queue the SOS:', errorMessage(e));
     }
@@ -292,14 +316,20 @@ export class OutboxClass {
     }
   }
 
-  private retryNow(): Promise<void> {
+  private retryNow(): void {
+    this.triggerSeq += 1;
     this.failures = 0;
     this.retryAt = 0;
-    return this.kick();
+    this.pump();
   }
 
+  // ---- stored queue ---------------------------------------------------------------------------
+
   private load(): Promise<void> {
-    this.loading ??= this.readQueue();
+    this.loading ??= this.readQueue().finally(() => {
+      this.loaded = true;
+      this.pump();
+    });
     return this.loading;
   }
 
@@ -326,12 +356,48 @@ export class OutboxClass {
     const entries: Entry[] = [];
     for (const value of stored) {
       const entry = storedEntryOf(value);
-      if (entry) entries.push({ ...entry, status: 'pending', attempts: 0 });
-      else log.warn('[Outbox] Dropped an unreadable stored message');
+      const follows = entry?.target && 'ref' in entry.target ? entry.target.ref : null;
+      if (!entry) log.warn('[Outbox] Dropped an unreadable stored message');
+      else if (follows !== null && !entries.some((e) => e.ref === follows)) log.warn('[Outbox] Dropped a message about an SOS that is gone', entry.ref);
+      else entries.push({ ...entry, status: 'pending', attempts: 0 });
     }
     this.queue = [...entries, ...this.queue];
     this.publish();
   }
+
+  /**
+   * Writes the whole queue. Writes never overlap; changes made while one is under way go out
+   * together in the next. Resolves once a write that holds this change has finished.
+   */
+  private persist(): Promise<void> {
+    const gen = ++this.changeGen;
+    const written = new Promise<void>((resolve) => this.writeWaiters.push({ gen, resolve }));
+    if (!this.writing) void this.writeLoop();
+    return written;
+  }
+
+  private async writeLoop(): Promise<void> {
+    this.writing = true;
+    while (this.writtenGen < this.changeGen) {
+      const gen = this.changeGen;
+      const stored: StoredEntry[] = this.queue.map(({ ref, key, kind, riderId, createdAt, body, target }) => ({
+        ref, key, kind, riderId, createdAt, body, target,
+      }));
+      try {
+        await this.storage.setItem(OUTBOX_STORAGE_KEY, JSON.stringify({ version: STORED_VERSION, entries: stored }));
+      } catch (e) {
+        log.error('[Outbox] Could not store the queue:', errorMessage(e));
+      }
+      this.writtenGen = gen;
+      const ready = this.writeWaiters.filter((w) => w.gen <= gen);
+      this.writeWaiters = this.writeWaiters.filter((w) => w.gen > gen);
+      ready.forEach((w) => w.resolve());
+    }
+    this.writing = false;
+    this.checkIdle();
+  }
+
+  // ---- sending --------------------------------------------------------------------------------
 
   private entryFor(message: OutboxMessage): Entry {
     const base = { ref: this.uuid(), key: this.uuid(), createdAt: this.clock.now(), status: 'pending' as const, attempts: 0 };
@@ -356,112 +422,108 @@ export class OutboxClass {
     return this.queue.find((e) => e.ref === ref) ?? this.done.find((e) => e.ref === ref);
   }
 
-  /** The first waiting message the signed-in rider may send. */
-  private head(): Entry | undefined {
-    const rider = this.riderId();
-    const head = this.queue.find((e) => e.riderId === null || e.riderId === rider);
-    // The enqueue that is still writing it starts the next round itself.
-    return head && this.unstored.has(head) ? undefined : head;
-  }
-
-  private kick(): Promise<void> {
-    this.clearTimer();
-    if (this.draining) {
-      this.again = true;
-      return this.draining;
-    }
-    const round = (async () => {
-      try {
-        do {
-          this.again = false;
-          await this.drain();
-        } while (this.again);
-      } catch (e) {
-        log.error('[Outbox] Sending stopped by a fault:', errorMessage(e));
-      }
-      // No await between the last look at `again` and this line, so no trigger can fall between.
-      this.draining = null;
-    })();
-    this.draining = round;
-    return round;
-  }
-
-  private async drain(): Promise<void> {
-    await this.load();
-    for (;;) {
-      const head = this.head();
-      if (!head) return;
-      const wait = this.retryAt - this.clock.now();
-      if (wait > 0) {
-        this.schedule(wait);
-        return;
-      }
-      this.again = false;
-      await this.attempt(head);
-      // A trigger that came while the attempt was out means the failure it met may be over.
-      if (this.again) this.retryAt = 0;
-    }
-  }
-
-  private async attempt(entry: Entry): Promise<void> {
-    let targetId: string | undefined;
-    if (entry.target) {
-      if ('id' in entry.target) {
-        targetId = entry.target.id;
-      } else {
-        // Only an SOS lost from the stored queue leaves its follower pointing at nothing.
-        await this.finish(entry, 'refused', { userMessage: UserMessages.unknown });
-        return;
+  /** Sends what may go now, in order, up to the window; arms the retry timer when it must wait. */
+  private pump(): void {
+    if (!this.loaded) return;
+    const now = this.clock.now();
+    if (this.retryAt > now) {
+      this.schedule(this.retryAt - now);
+    } else {
+      this.clearTimer();
+      const rider = this.riderId();
+      for (const entry of this.queue) {
+        if (this.inFlight.size >= this.maxInFlight) break;
+        // Another rider's messages wait for that rider; they are not in this rider's order.
+        if (entry.riderId !== null && entry.riderId !== rider) continue;
+        if (this.inFlight.has(entry)) continue;
+        // Not yet stored: its enqueue pumps again once it is.
+        if (this.unstored.has(entry)) break;
+        // About an SOS not yet answered: waits for it, and what follows waits too.
+        if (entry.target && 'ref' in entry.target) break;
+        this.issue(entry);
       }
     }
+    this.checkIdle();
+  }
+
+  private issue(entry: Entry): void {
+    this.inFlight.add(entry);
+    this.issuedSeq.set(entry, this.triggerSeq);
     entry.attempts += 1;
     this.publish();
-    let answer: unknown;
+    let call: Promise<unknown>;
     try {
-      answer = await this.call(entry, targetId);
+      call = this.call(entry);
     } catch (e) {
-      const failure = classifyFailure(e);
-      entry.lastError = errorMessage(e);
-      if (failure.kind === 'refused') {
-        log.warn('[Outbox] Refused', entry.kind, entry.ref, failure.detail);
-        await this.finish(entry, 'refused', { userMessage: failure.userMessage });
-        return;
-      }
-      this.failures += 1;
-      const delay = retryDelayMs(this.failures, failure, this.random, this.timing);
-      this.retryAt = this.clock.now() + delay;
-      log.warn(`[Outbox] ${entry.kind} not delivered, next try in ${delay} ms:`, failure.detail);
-      this.publish();
-      return;
+      call = Promise.reject(e);
     }
-    this.failures = 0;
-    this.retryAt = 0;
-    log.info('[Outbox] Delivered', entry.kind, entry.ref, 'after attempts:', entry.attempts);
-    await this.finish(entry, 'sent', isTrigger(entry.kind) ? { serverId: idOf(answer) } : {});
+    call.then(
+      (answer) => this.settle(entry, () => this.delivered(entry, answer)),
+      (e: unknown) => this.settle(entry, () => this.failed(entry, e)),
+    );
   }
 
-  private call(entry: Entry, targetId: string | undefined): Promise<unknown> {
+  /** One step from the answer to the next pump, so nobody sees the outbox idle in between. */
+  private settle(entry: Entry, handle: () => void): void {
+    try {
+      handle();
+    } catch (e) {
+      log.error('[Outbox] Fault after an attempt:', errorMessage(e));
+    }
+    this.inFlight.delete(entry);
+    this.notifyAttempted(entry.ref);
+    this.pump();
+  }
+
+  private call(entry: Entry): Promise<unknown> {
     const { api } = this;
     const { key } = entry;
+    const id = entry.target && 'id' in entry.target ? entry.target.id : '';
     switch (entry.kind) {
       case 'sosTrigger':
         return api.sosTrigger(entry.body as SosTriggerBody, key);
       case 'crashReport':
         return api.crashReport(entry.body as CrashReportBody, key);
       case 'sosResolve':
-        return api.sosResolve(targetId!, key);
+        return api.sosResolve(id, key);
       case 'crashConfirm':
-        return api.crashConfirm(targetId!, key);
+        return api.crashConfirm(id, key);
       case 'sosRespond':
-        return api.sosRespond(targetId!, key);
+        return api.sosRespond(id, key);
     }
   }
 
-  private async finish(
-    entry: Entry,
-    status: 'sent' | 'refused',
-    outcome: { serverId?: string | null; userMessage?: string },
-  ): Promise<void> {
+  private delivered(entry: Entry, answer: unknown): void {
+    // The server is there: whatever waited for a back-off may go now.
+    this.failures = 0;
+    this.retryAt = 0;
+    log.info('[Outbox] Delivered', entry.kind, entry.ref, 'after attempts:', entry.attempts);
+    this.finish(entry, 'sent', isTrigger(entry.kind) ? { serverId: idOf(answer) } : {});
+  }
+
+  private failed(entry: Entry, e: unknown): void {
+    const failure = classifyFailure(e);
+    entry.lastError = errorMessage(e);
+    if (failure.kind === 'refused') {
+      log.warn('[Outbox] Refused', entry.kind, entry.ref, failure.detail);
+      this.finish(entry, 'refused', { userMessage: failure.userMessage });
+      return;
+    }
+    const now = this.clock.now();
+    if ((this.issuedSeq.get(entry) ?? 0) < this.triggerSeq) {
+      // Sent before the latest sign that the connection is back: that failure is old news.
+      log.warn(`[Outbox] ${entry.kind} not delivered, trying again at once:`, failure.detail);
+    } else if (this.retryAt <= now) {
+      // Requests out together fail together; the first failure of a round sets the wait.
+      this.failures += 1;
+      const delay = retryDelayMs(this.failures, failure, this.random, this.timing);
+      this.retryAt = now + delay;
+      log.warn(`[Outbox] ${entry.kind} not delivered, next try in ${delay} ms:`, failure.detail);
+    }
+    this.publish();
+  }
+
+  private finish(entry: Entry, status: 'sent' | 'refused', outcome: { serverId?: string | null; userMessage?: string }): void {
     const ended = [entry];
     entry.status = status;
     if (status === 'sent') entry.sentAt = this.clock.now();
@@ -475,7 +537,7 @@ export class OutboxClass {
       } else {
         // The SOS never reached the server, so there is nothing there to resolve.
         follower.status = 'refused';
-        follower.userMessage = entry.userMessage ?? UserMessages.unknown;
+        follower.userMessage = status === 'refused' ? entry.userMessage : UserMessages.unknown;
         ended.push(follower);
       }
     }
@@ -483,8 +545,10 @@ export class OutboxClass {
     this.done = [...this.done, ...ended].slice(-DONE_KEPT);
     this.publish();
     if (status === 'sent') this.fillInSOSId(entry);
-    await this.persist();
-    for (const e of ended) this.notifySettled(e.ref);
+    // Not waited for: a restart before it lands sends the message again under the same key, and
+    // the server answers that repeat with its first answer.
+    void this.persist();
+    for (const e of ended) if (e !== entry) this.notifyAttempted(e.ref);
   }
 
   /** The SOS store's "local" becomes the server's id, if the store still shows this very SOS. */
@@ -497,31 +561,32 @@ export class OutboxClass {
     }
   }
 
-  private settled(ref: string): Promise<void> {
+  // ---- waiting ----------------------------------------------------------------------------------
+
+  /** Resolves when the message's next attempt is over, or at once when it no longer waits. */
+  private attempted(ref: string): Promise<void> {
     if (this.find(ref)?.status !== 'pending') return Promise.resolve();
-    return new Promise((resolve) => {
-      this.settledWaiters.set(ref, [...(this.settledWaiters.get(ref) ?? []), resolve]);
-    });
+    return new Promise((resolve) => this.attemptWaiters.set(ref, [...(this.attemptWaiters.get(ref) ?? []), resolve]));
   }
 
-  private notifySettled(ref: string): void {
-    const waiters = this.settledWaiters.get(ref);
-    this.settledWaiters.delete(ref);
+  private notifyAttempted(ref: string): void {
+    const waiters = this.attemptWaiters.get(ref);
+    this.attemptWaiters.delete(ref);
     waiters?.forEach((resolve) => resolve());
   }
 
-  /** Writes the whole queue; writes go out one after the other, each with the queue as it was then. */
-  private persist(): Promise<void> {
-    const stored: StoredEntry[] = this.queue.map(({ ref, key, kind, riderId, createdAt, body, target }) => ({
-      ref, key, kind, riderId, createdAt, body, target,
-    }));
-    const text = JSON.stringify({ version: STORED_VERSION, entries: stored });
-    const write = this.writes
-      .then(() => this.storage.setItem(OUTBOX_STORAGE_KEY, text))
-      .catch((e: unknown) => log.error('[Outbox] Could not store the queue:', errorMessage(e)));
-    this.writes = write;
-    return write;
+  private isIdle(): boolean {
+    return this.loaded && this.inFlight.size === 0 && this.unstored.size === 0 && !this.writing;
   }
+
+  private checkIdle(): void {
+    if (!this.isIdle() || this.idleWaiters.length === 0) return;
+    const waiters = this.idleWaiters;
+    this.idleWaiters = [];
+    waiters.forEach((resolve) => resolve());
+  }
+
+  // ---- what screens see -------------------------------------------------------------------------
 
   private publish(): void {
     const entries = [...this.done, ...this.queue].map((e) => this.viewOf(e));
@@ -529,14 +594,18 @@ export class OutboxClass {
   }
 
   private viewOf(e: Entry): OutboxEntryView {
-    const sig = `${e.status}|${e.attempts}|${e.serverId}|${e.userMessage}|${e.sentAt}`;
-    const cached = this.views.get(e);
-    if (cached?.sig === sig) return cached.view;
+    const v = this.views.get(e);
+    if (
+      v && v.status === e.status && v.attempts === e.attempts && v.serverId === e.serverId &&
+      v.userMessage === e.userMessage && v.sentAt === e.sentAt
+    ) {
+      return v;
+    }
     const view: OutboxEntryView = { ref: e.ref, kind: e.kind, status: e.status, createdAt: e.createdAt, attempts: e.attempts };
     if (e.sentAt !== undefined) view.sentAt = e.sentAt;
     if (e.serverId !== undefined) view.serverId = e.serverId;
     if (e.userMessage !== undefined) view.userMessage = e.userMessage;
-    this.views.set(e, { sig, view });
+    this.views.set(e, view);
     return view;
   }
 
@@ -545,7 +614,7 @@ export class OutboxClass {
     if (this.stopped) return;
     this.timer = this.timers.setTimeout(() => {
       this.timer = null;
-      void this.kick();
+      this.pump();
     }, ms);
   }
 
