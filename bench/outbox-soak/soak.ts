@@ -171,7 +171,7 @@ interface Phone {
 }
 
 function startPhone(bundle: string, vars: Record<string, string>, onLine: (line: string) => void = () => undefined): Phone {
-  const proc = spawn(process.execPath, [bundle], {
+  const proc = spawn(process.execPath, [...(vars.PROF ? ['--cpu-prof', '--cpu-prof-dir', '/tmp/soakprof'] : []), bundle], {
     env: { PATH: env.PATH ?? '', SOAK_STORE: join(work, 'phone-store'), ...vars },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -266,7 +266,7 @@ async function main(): Promise<void> {
       }
     };
   };
-  phone = startPhone(bundle, vars, startCounting());
+  phone = startPhone(bundle, { ...vars, PROF: '1' }, startCounting());
   await phone.until((l) => storedIn(l) >= SOS);
   // The server comes back at a moment unrelated to the phone's retry timer.
   await new Promise((ok) => setTimeout(ok, random(0, 2000)));
@@ -289,6 +289,7 @@ async function main(): Promise<void> {
     phone = startPhone(bundle, deliverOnly, startCounting());
   }
   await phone.until((l) => l === 'EMPTY' || l === 'READY 0');
+  phone.proc.kill('SIGINT'); await new Promise((r) => setTimeout(r, 1500));
   await kill(phone);
   await stopServer(server);
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
-  GroupsNearbyQuery, HazardCreateFields, JoinGroupBody, LocationUpdatePayload, RegisterBody, formatJoinCode, normalizeJoinCode,
+  CrashReportBody, GroupsNearbyQuery, HazardCreateFields, JoinGroupBody, LocationUpdatePayload, RegisterBody, SosTriggerBody,
+  formatJoinCode, normalizeJoinCode,
 } from './index';
 
 describe('join codes', () => {
@@ -62,5 +63,28 @@ describe('bodies', () => {
     [{ lat: Number.NaN, lng: 4, speed: 10, bearing: 0, accuracy: 5 }, false],
   ])('location_update %j valid: %p', (payload, ok) => {
     expect(LocationUpdatePayload.safeParse(payload).success).toBe(ok);
+  });
+
+  // A phone without a fix still gets its call for help through; half a position is no position.
+  const CRASH = { gforce: 7.5, speed: 42 };
+  it.each([
+    [{}, { lat: null, lng: null }],
+    [{ lat: null, lng: null }, { lat: null, lng: null }],
+    [{ lat: 0, lng: 0 }, { lat: 0, lng: 0 }],
+    [{ lat: 50.85, lng: 4.35 }, { lat: 50.85, lng: 4.35 }],
+    [{ lat: 50.85 }, 'Ongeldige lengtegraad.'],
+    [{ lat: 50.85, lng: null }, 'Ongeldige lengtegraad.'],
+    [{ lng: 4.35 }, 'Ongeldige breedtegraad.'],
+    [{ lat: 91, lng: 4.35 }, 'Ongeldige breedtegraad.'],
+    [{ lat: 91 }, 'Ongeldige breedtegraad.'],
+    [{ lat: 50.85, lng: -180.5 }, 'Ongeldige lengtegraad.'],
+    [{ lat: Number.NaN, lng: 4.35 }, 'Ongeldige breedtegraad.'],
+    [{ lat: '50.85', lng: '4.35' }, 'Ongeldige breedtegraad.'],
+  ])('SOS and crash position %j → %j', (position, expected) => {
+    for (const [schema, rest] of [[SosTriggerBody, { message: 'SOS' }], [CrashReportBody, CRASH]] as const) {
+      const r = schema.safeParse({ ...rest, ...position });
+      if (typeof expected === 'string') expect(r.error?.issues[0]?.message).toBe(expected);
+      else expect(r.data).toEqual(expect.objectContaining({ ...rest, ...expected }));
+    }
   });
 });

@@ -78,8 +78,9 @@ export interface CrashDetectedEvent {
   crashId: string;
   riderId: string;
   riderName: string;
-  lat: number;
-  lng: number;
+  /** null when the phone had no fix yet */
+  lat: number | null;
+  lng: number | null;
   /** g */
   gforce: number;
   /** ms since the epoch */
@@ -91,8 +92,9 @@ export interface SosTriggeredEvent {
   sosId: string;
   riderId: string;
   riderName: string;
-  lat: number;
-  lng: number;
+  /** null when the phone had no fix yet */
+  lat: number | null;
+  lng: number | null;
   message: string;
   /** ms since the epoch */
   timestamp: number;

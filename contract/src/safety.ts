@@ -2,30 +2,60 @@ import { z } from 'zod';
 import { GFORCE_MAX, MESSAGE_MAX } from './limits';
 import { id, lat, lng, speedKmh } from './fields';
 
-/** POST /api/sos — header `Idempotency-Key` (UUID) recommended; a repeat answers the first answer. */
-export const SosTriggerBody = z.object({
-  lat,
-  lng,
-  message: z
-    .string({ error: 'Bericht is verplicht.' })
-    .trim()
-    .max(MESSAGE_MAX, 'Bericht is te lang.')
-    .default('SOS'),
+/**
+ * A phone without a fix yet (a cold start in a forest) still raises its SOS or reports its
+ * crash: the position is then absent or null, both coordinates together, and the parsed body
+ * carries `null` for both. A lone coordinate is no position and is refused, naming the one that
+ * is missing, so a phone that drops a field by mistake hears of it instead of sending no place.
+ */
+const optionalPosition = {
+  lat: lat.nullish(),
+  lng: lng.nullish(),
+};
+
+function withOptionalPosition<T extends { lat?: number | null; lng?: number | null }>(
+  body: T,
+  ctx: z.RefinementCtx,
+): void {
+  const [hasLat, hasLng] = [body.lat != null, body.lng != null];
+  if (hasLat && !hasLng) ctx.addIssue({ code: 'custom', path: ['lng'], message: 'Ongeldige lengtegraad.' });
+  if (hasLng && !hasLat) ctx.addIssue({ code: 'custom', path: ['lat'], message: 'Ongeldige breedtegraad.' });
+}
+
+const positionOrNull = <T extends { lat?: number | null; lng?: number | null }>(body: T) => ({
+  ...body,
+  lat: body.lat ?? null,
+  lng: body.lng ?? null,
 });
+
+/** POST /api/sos — header `Idempotency-Key` (UUID) recommended; a repeat answers the first answer. */
+export const SosTriggerBody = z
+  .object({
+    ...optionalPosition,
+    message: z
+      .string({ error: 'Bericht is verplicht.' })
+      .trim()
+      .max(MESSAGE_MAX, 'Bericht is te lang.')
+      .default('SOS'),
+  })
+  .superRefine(withOptionalPosition)
+  .transform(positionOrNull);
 export type SosTriggerBody = z.input<typeof SosTriggerBody>;
 
-/** POST /api/crash — `speed` in km/h, `gforce` in g. */
-export const CrashReportBody = z.object({
-  lat,
-  lng,
-  gforce: z
-    .number({ error: 'Ongeldige g-kracht.' })
-    .finite('Ongeldige g-kracht.')
-    .min(0, 'Ongeldige g-kracht.')
-    .max(GFORCE_MAX, 'Ongeldige g-kracht.'),
-  speed: speedKmh,
-  autoTriggered: z.boolean({ error: 'Ongeldige waarde voor autoTriggered.' }).default(true),
-});
+/** POST /api/crash — `speed` in km/h, `gforce` in g; the position as for an SOS. */
+export const CrashReportBody = z
+  .object({
+    ...optionalPosition,
+    gforce: z
+      .number({ error: 'Ongeldige g-kracht.' })
+      .finite('Ongeldige g-kracht.')
+      .min(0, 'Ongeldige g-kracht.')
+      .max(GFORCE_MAX, 'Ongeldige g-kracht.'),
+    speed: speedKmh,
+    autoTriggered: z.boolean({ error: 'Ongeldige waarde voor autoTriggered.' }).default(true),
+  })
+  .superRefine(withOptionalPosition)
+  .transform(positionOrNull);
 export type CrashReportBody = z.input<typeof CrashReportBody>;
 
 /** Answer of the SOS trigger and the crash report. */
