@@ -55,7 +55,6 @@ async function main(): Promise<void> {
   setInterval(() => undefined, 60_000);
 }
 
-process.on('SIGINT', () => process.exit(0));
 main().catch((e: unknown) => {
   process.stderr.write(`client failed: ${e instanceof Error ? e.stack : String(e)}\n`);
   process.exit(1);

@@ -171,7 +171,7 @@ interface Phone {
 }
 
 function startPhone(bundle: string, vars: Record<string, string>, onLine: (line: string) => void = () => undefined): Phone {
-  const proc = spawn(process.execPath, [...(vars.PROF ? ['--cpu-prof', '--cpu-prof-dir', '/tmp/soakprof'] : []), bundle], {
+  const proc = spawn(process.execPath, [bundle], {
     env: { PATH: env.PATH ?? '', SOAK_STORE: join(work, 'phone-store'), ...vars },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -266,7 +266,9 @@ async function main(): Promise<void> {
       }
     };
   };
-  phone = startPhone(bundle, { ...vars, PROF: '1' }, startCounting());
+  phone = startPhone(bundle, vars, startCounting());
+  const ready = countOf(await phone.until((l) => l.startsWith('READY ')), 'READY');
+  if (ready < stored) throw new Error(`the last life found ${ready} stored SOS, the one before had stored ${stored}`);
   await phone.until((l) => storedIn(l) >= SOS);
   // The server comes back at a moment unrelated to the phone's retry timer.
   await new Promise((ok) => setTimeout(ok, random(0, 2000)));
@@ -289,7 +291,6 @@ async function main(): Promise<void> {
     phone = startPhone(bundle, deliverOnly, startCounting());
   }
   await phone.until((l) => l === 'EMPTY' || l === 'READY 0');
-  phone.proc.kill('SIGINT'); await new Promise((r) => setTimeout(r, 1500));
   await kill(phone);
   await stopServer(server);
 

@@ -7,56 +7,50 @@ import { id, lat, lng, speedKmh } from './fields';
  * crash: the position is then absent or null, both coordinates together, and the parsed body
  * carries `null` for both. A lone coordinate is no position and is refused, naming the one that
  * is missing, so a phone that drops a field by mistake hears of it instead of sending no place.
+ * The position is checked first, as when it was the body's first two fields.
  */
 const optionalPosition = {
   lat: lat.nullish(),
   lng: lng.nullish(),
 };
 
-function withOptionalPosition<T extends { lat?: number | null; lng?: number | null }>(
-  body: T,
-  ctx: z.RefinementCtx,
-): void {
+const positionFirst = z.looseObject(optionalPosition).superRefine((body, ctx) => {
   const [hasLat, hasLng] = [body.lat != null, body.lng != null];
   if (hasLat && !hasLng) ctx.addIssue({ code: 'custom', path: ['lng'], message: 'Ongeldige lengtegraad.' });
   if (hasLng && !hasLat) ctx.addIssue({ code: 'custom', path: ['lat'], message: 'Ongeldige breedtegraad.' });
+});
+
+function withOptionalPosition<S extends z.ZodObject<typeof optionalPosition & z.ZodRawShape>>(fields: S) {
+  return positionFirst.pipe(fields).transform((body) => ({ ...body, lat: body.lat ?? null, lng: body.lng ?? null }));
 }
 
-const positionOrNull = <T extends { lat?: number | null; lng?: number | null }>(body: T) => ({
-  ...body,
-  lat: body.lat ?? null,
-  lng: body.lng ?? null,
+const SosTriggerFields = z.object({
+  ...optionalPosition,
+  message: z
+    .string({ error: 'Bericht is verplicht.' })
+    .trim()
+    .max(MESSAGE_MAX, 'Bericht is te lang.')
+    .default('SOS'),
 });
 
 /** POST /api/sos — header `Idempotency-Key` (UUID) recommended; a repeat answers the first answer. */
-export const SosTriggerBody = z
-  .object({
-    ...optionalPosition,
-    message: z
-      .string({ error: 'Bericht is verplicht.' })
-      .trim()
-      .max(MESSAGE_MAX, 'Bericht is te lang.')
-      .default('SOS'),
-  })
-  .superRefine(withOptionalPosition)
-  .transform(positionOrNull);
-export type SosTriggerBody = z.input<typeof SosTriggerBody>;
+export const SosTriggerBody = withOptionalPosition(SosTriggerFields);
+export type SosTriggerBody = z.input<typeof SosTriggerFields>;
+
+const CrashReportFields = z.object({
+  ...optionalPosition,
+  gforce: z
+    .number({ error: 'Ongeldige g-kracht.' })
+    .finite('Ongeldige g-kracht.')
+    .min(0, 'Ongeldige g-kracht.')
+    .max(GFORCE_MAX, 'Ongeldige g-kracht.'),
+  speed: speedKmh,
+  autoTriggered: z.boolean({ error: 'Ongeldige waarde voor autoTriggered.' }).default(true),
+});
 
 /** POST /api/crash — `speed` in km/h, `gforce` in g; the position as for an SOS. */
-export const CrashReportBody = z
-  .object({
-    ...optionalPosition,
-    gforce: z
-      .number({ error: 'Ongeldige g-kracht.' })
-      .finite('Ongeldige g-kracht.')
-      .min(0, 'Ongeldige g-kracht.')
-      .max(GFORCE_MAX, 'Ongeldige g-kracht.'),
-    speed: speedKmh,
-    autoTriggered: z.boolean({ error: 'Ongeldige waarde voor autoTriggered.' }).default(true),
-  })
-  .superRefine(withOptionalPosition)
-  .transform(positionOrNull);
-export type CrashReportBody = z.input<typeof CrashReportBody>;
+export const CrashReportBody = withOptionalPosition(CrashReportFields);
+export type CrashReportBody = z.input<typeof CrashReportFields>;
 
 /** Answer of the SOS trigger and the crash report. */
 export const IdResponse = z.object({ id: z.string() });

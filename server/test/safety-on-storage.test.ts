@@ -118,6 +118,14 @@ describe.each(targets)('safety and hazards on $name', ({ prepare }) => {
       expect((await readBack.hazards.findById(hazard.id))?.upvotes).toBe(2);
       const photo = await inject('GET', hazard.photoUrl!, bram.token);
       expect([photo.statusCode, photo.headers['content-type']]).toEqual([200, 'image/jpeg']);
+
+      // Before its first fix a phone reports without a position; the row holds none.
+      const noFixSos = await inject('POST', '/sos', anna.token, { message: 'SOS' }, randomUUID());
+      const noFixCrash = await inject('POST', '/crash', anna.token, { lat: null, lng: null, gforce: 9, speed: 0 }, randomUUID());
+      expect([noFixSos.statusCode, noFixCrash.statusCode]).toEqual([201, 201]);
+      const position = { lat: null, lng: null };
+      expect(await readBack.sos.findById((noFixSos.json() as { id: string }).id)).toMatchObject(position);
+      expect(await readBack.crashes.findById((noFixCrash.json() as { id: string }).id)).toMatchObject(position);
     } finally {
       for (const s of sockets) s.close();
       await second.close();

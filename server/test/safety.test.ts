@@ -103,6 +103,39 @@ describe('sos_triggered and crash_detected reach the other members of the group 
     expect(eventsNamed(seenByCarl, event)).toEqual([expect.objectContaining({ riderId: dave.id })]);
   });
 
+  // A crash detector on a cold start in a forest has no fix yet; its call for help still counts.
+  it.each([
+    ['sos_triggered', '/sos', { message: SOS.message }],
+    ['sos_triggered', '/sos', { lat: null, lng: null, message: SOS.message }],
+    ['crash_detected', '/crash', { gforce: 7.5, speed: 0, autoTriggered: true }],
+    ['crash_detected', '/crash', { lat: null, lng: null, gforce: 7.5, speed: 0, autoTriggered: true }],
+  ] as const)('%s after %s %j: stored without a position, told with null coordinates, now and on catch-up', async (event, path, body) => {
+    await setup();
+    const { anna, bram, group, a, b } = await twoGroups();
+    const [seenByAnna, seenByBram] = [recordEvents(a), recordEvents(b)];
+    const key = randomUUID();
+    const toBram = nextEvent(b, event);
+    const res = await post(anna, path, body, key);
+    expect(res.statusCode).toBe(201);
+    const id = idOf(res);
+    const position = { riderId: anna.id, lat: null, lng: null };
+    expect(await toBram).toMatchObject(position);
+    const stored = event === 'sos_triggered' ? await server.repos.sos.findById(id) : await server.repos.crashes.findById(id);
+    expect(stored).toMatchObject({ ...position, groupId: group.id });
+    // A repeat with the same key is still the same alert, told once.
+    const again = await post(anna, path, body, key);
+    expect([again.statusCode, idOf(again)]).toEqual([201, id]);
+
+    const late = await socketOf(bram);
+    const caughtUp = nextEvent(late, event);
+    expect(await late.timeout(2000).emitWithAck('join_group', { groupId: group.id })).toEqual({ ok: true });
+    expect(await caughtUp).toMatchObject({ ...position, [event === 'sos_triggered' ? 'sosId' : 'crashId']: id });
+    await Promise.all([settle(a), settle(b)]);
+    expect(eventsNamed(seenByAnna, event)).toEqual([]);
+    expect(eventsNamed(seenByBram, event)).toHaveLength(1);
+    expect(await server.storage.db.selectFrom(event === 'sos_triggered' ? 'sos_alerts' : 'crashes').select('id').execute()).toHaveLength(1);
+  });
+
   it('goes to the group the rider chose last: created, joined, or opened on the channel', async () => {
     await setup();
     const { anna, bram, group, a, b } = await twoGroups();
@@ -289,11 +322,22 @@ describe('who may resolve, respond and confirm', () => {
     ['/crash', { ...CRASH, gforce: -1 }, 'Ongeldige g-kracht.'],
     ['/crash', { ...CRASH, speed: 401 }, 'Ongeldige snelheid.'],
     ['/crash', { lat: 50 }, 'Ongeldige lengtegraad.'],
+    // Half a position is a phone's mistake, not a missing fix: refused, naming the missing half.
+    ['/crash', { ...CRASH, lng: undefined }, 'Ongeldige lengtegraad.'],
+    ['/crash', { ...CRASH, lat: null }, 'Ongeldige breedtegraad.'],
+    ['/sos', { lng: 4, message: 'x' }, 'Ongeldige breedtegraad.'],
+    ['/sos', { lat: 50, lng: null, message: 'x' }, 'Ongeldige lengtegraad.'],
+    ['/crash', { ...CRASH, lng: 180.5 }, 'Ongeldige lengtegraad.'],
+    ['/sos', { lat: -90.5, lng: null, message: 'x' }, 'Ongeldige breedtegraad.'],
+    ['/sos', { lat: '50.85', lng: '4.35', message: 'x' }, 'Ongeldige breedtegraad.'],
   ])('%s refuses %j with a Dutch sentence', async (path, body, message) => {
     await setup();
     const anna = await rider('Anna');
     const res = await post(anna, path, body);
     expect([res.statusCode, res.json()]).toEqual([400, { message }]);
+    for (const table of ['sos_alerts', 'crashes'] as const) {
+      expect(await server.storage.db.selectFrom(table).select('id').execute()).toEqual([]);
+    }
   });
 });
 

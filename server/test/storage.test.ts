@@ -1,10 +1,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { sql } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { cellOf, cellRanges } from '../src/domain/geo';
-import { migrateToLatest, openStorage } from '../src/storage/database';
+import { type Dialect, createMigrator, migrateToLatest, openDatabase, openStorage } from '../src/storage/database';
 import { isUniqueViolation } from '../src/storage/errors';
 import { type Repositories, createRepositories } from '../src/storage/repositories';
 import { type TestStorage, storageTargets } from './storage-targets';
@@ -144,6 +144,91 @@ describe.each(storageTargets)('storage on $name', ({ open }) => {
     await sos('a', 'u1');
     await sos('b', 'u2'); // another rider's key space
     expect(isUniqueViolation(await sos('c', 'u1').catch((e: unknown) => e))).toBe(true);
+  });
+});
+
+describe.each(storageTargets)('migration 004 on $name: SOS and crash rows without a position', ({ prepare }) => {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  type AnyDb = Kysely<any>;
+  const ALERTS = ['sos_alerts', 'crashes'];
+
+  /** Columns (type, nullability, default) and index names: what a rebuild must keep. */
+  async function shape(db: AnyDb, dialect: Dialect) {
+    const tables = (await db.introspection.getTables()).filter((t) => ALERTS.includes(t.name));
+    const indexes = async (table: string) =>
+      (dialect === 'sqlite'
+        ? await sql<{ name: string }>`select name from sqlite_master where type = 'index' and tbl_name = ${table}`.execute(db)
+        : await sql<{ name: string }>`select indexname as name from pg_indexes where tablename = ${table}`.execute(db)
+      ).rows.map((r) => r.name).sort();
+    return Object.fromEntries(
+      await Promise.all(tables.map(async (t) => [t.name, { columns: t.columns, indexes: await indexes(t.name) }] as const)),
+    );
+  }
+
+  const sosRow = (id: string, lat: number | null, lng: number | null) => ({
+    id, rider_id: 'u1', group_id: 'g1', idempotency_key: id, lat, lng, message: 'SOS', created_at: T0, resolved_at: null,
+  });
+  const crashRow = (id: string, lat: number | null, lng: number | null) => ({
+    id, rider_id: 'u1', group_id: 'g1', idempotency_key: id, lat, lng, gforce: 7.5, speed_kmh: 42, auto_triggered: 1,
+    created_at: T0,
+  });
+
+  it('keeps every row, responder, confirmation, index and constraint; down refuses while one has no position', async () => {
+    const { url, cleanup } = await prepare();
+    const { db, dialect } = openDatabase(url) as { db: AnyDb; dialect: Dialect };
+    try {
+      const migrator = await createMigrator(db, dialect);
+      expect((await migrator.migrateTo('003-current-groups')).error).toBeUndefined();
+      for (const id of ['u1', 'u2']) {
+        await db.insertInto('users').values({ id, name: id, email: `${id}@example.be`, password_hash: 'h', created_at: T0 }).execute();
+      }
+      await db.insertInto('groups').values({ id: 'g1', name: 'Rit', code: 'ABCDEFGH', created_by: 'u1', created_at: T0 }).execute();
+      await db.insertInto('sos_alerts').values(sosRow('s1', 50.85, 4.35)).execute();
+      await db.insertInto('sos_responders').values({ sos_id: 's1', rider_id: 'u2', created_at: T0 }).execute();
+      await db.insertInto('crashes').values(crashRow('c1', 50.86, 4.36)).execute();
+      await db.insertInto('crash_confirmations').values({ crash_id: 'c1', rider_id: 'u2', created_at: T0 }).execute();
+      await expect(db.insertInto('sos_alerts').values(sosRow('s0', null, null)).execute()).rejects.toThrow();
+      const before = await shape(db, dialect);
+
+      expect((await migrator.migrateToLatest()).error).toBeUndefined();
+
+      const after = await shape(db, dialect);
+      for (const t of ALERTS) {
+        expect(after[t]?.indexes).toEqual(before[t]?.indexes);
+        expect(after[t]?.columns).toEqual(
+          before[t]?.columns.map((c) => (c.name === 'lat' || c.name === 'lng' ? { ...c, isNullable: true } : c)),
+        );
+      }
+      expect(await db.selectFrom('sos_alerts').selectAll().execute()).toEqual([sosRow('s1', 50.85, 4.35)]);
+      expect(await db.selectFrom('crashes').selectAll().execute()).toEqual([crashRow('c1', 50.86, 4.36)]);
+      expect(await db.selectFrom('sos_responders').select('rider_id').execute()).toEqual([{ rider_id: 'u2' }]);
+      expect(await db.selectFrom('crash_confirmations').select('rider_id').execute()).toEqual([{ rider_id: 'u2' }]);
+
+      await db.insertInto('sos_alerts').values(sosRow('s2', null, null)).execute();
+      await db.insertInto('crashes').values(crashRow('c2', null, null)).execute();
+      expect(await db.selectFrom('crashes').select(['lat', 'lng']).where('id', '=', 'c2').executeTakeFirst()).toEqual({ lat: null, lng: null });
+      // Still unique per rider and key, still tied to their rider, still cascading to responders.
+      expect(isUniqueViolation(await db.insertInto('sos_alerts').values({ ...sosRow('s3', 1, 2), idempotency_key: 's1' }).execute().catch((e: unknown) => e))).toBe(true);
+      expect(isUniqueViolation(await db.insertInto('crashes').values({ ...crashRow('c3', 1, 2), idempotency_key: 'c1' }).execute().catch((e: unknown) => e))).toBe(true);
+      await expect(db.insertInto('crashes').values({ ...crashRow('c4', 1, 2), rider_id: 'ghost' }).execute()).rejects.toThrow();
+      await expect(db.insertInto('sos_responders').values({ sos_id: 'ghost', rider_id: 'u2', created_at: T0 }).execute()).rejects.toThrow();
+
+      // Going back would have to drop the alerts without a position: it refuses and keeps them.
+      expect((await migrator.migrateTo('003-current-groups')).error).toBeDefined();
+      expect(await db.selectFrom('sos_alerts').select('id').orderBy('id').execute()).toEqual([{ id: 's1' }, { id: 's2' }]);
+      expect(await db.selectFrom('sos_responders').select('rider_id').execute()).toEqual([{ rider_id: 'u2' }]);
+      await db.deleteFrom('sos_alerts').where('id', '=', 's2').execute();
+      await db.deleteFrom('crashes').where('id', '=', 'c2').execute();
+      expect((await migrator.migrateTo('003-current-groups')).error).toBeUndefined();
+      expect(await shape(db, dialect)).toEqual(before);
+      expect(await db.selectFrom('crash_confirmations').select('rider_id').execute()).toEqual([{ rider_id: 'u2' }]);
+
+      await db.deleteFrom('sos_alerts').where('id', '=', 's1').execute();
+      expect(await db.selectFrom('sos_responders').select('rider_id').execute()).toEqual([]);
+    } finally {
+      await db.destroy();
+      await cleanup();
+    }
   });
 });
 

@@ -23,8 +23,6 @@ export interface CrashEvent {
 }
 
 type CrashReport = Parameters<typeof crashAPI.report>[0];
-/** The report as the phone knows it: without a fix there is no position to give. */
-type CrashReportWithoutPosition = Omit<CrashReport, 'lat' | 'lng'> & { lat?: number; lng?: number };
 
 const SAMPLE_INTERVAL_MS = 100;
 const IMPACT_G = 6;
@@ -159,17 +157,16 @@ export class CrashDetectionServiceClass {
 
   private async _autoTriggerSOS(location: LocationFix | null, spike: number | undefined): Promise<void> {
     log.info('[Crash] Auto-SOS triggered after countdown');
+    // Without a fix there is no position to give; the report goes out without one all the same.
     const position = location ? { lat: location.lat, lng: location.lng } : {};
-    const report: CrashReportWithoutPosition = {
+    const report: CrashReport = {
       ...position,
       gforce: spike ?? this._latestGForce,
       speed: this._speedHistory.newestSpeed() ?? 0,
       autoTriggered: true,
     };
-    // The wire contract wants a position; a report without one is queued all the same, so the
-    // server decides, and a refusal leaves the SOS "local" like any failure.
     const raised = await this._outbox.raiseSOS(
-      { kind: 'crashReport', body: report as CrashReport },
+      { kind: 'crashReport', body: report },
       { triggeredBy: 'crash_auto', ...position },
     );
     if (raised.status !== 'sent') {

@@ -21,8 +21,9 @@ export interface CrashesDeps {
 
 /** The parsed body of POST /crash; `speed` in km/h. */
 export interface CrashReport {
-  lat: number;
-  lng: number;
+  /** null for both when the phone had no fix yet */
+  lat: number | null;
+  lng: number | null;
   gforce: number;
   speed: number;
   autoTriggered: boolean;

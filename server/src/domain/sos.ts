@@ -21,8 +21,9 @@ export interface SosDeps {
 
 /** The parsed body of POST /sos. */
 export interface SosTrigger {
-  lat: number;
-  lng: number;
+  /** null for both when the phone had no fix yet */
+  lat: number | null;
+  lng: number | null;
   message: string;
 }
 

@@ -7,8 +7,9 @@ export interface CrashRecord {
   /** The rider's group when the report came in; none when they had no current group. */
   groupId: string | null;
   idempotencyKey: string;
-  lat: number;
-  lng: number;
+  /** None when the phone had no fix yet; both or neither. */
+  lat: number | null;
+  lng: number | null;
   gforce: number;
   speedKmh: number;
   autoTriggered: boolean;

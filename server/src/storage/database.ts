@@ -3,7 +3,7 @@ import { dirname, resolve } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
-import { migrationProvider } from './migrations/index';
+import { migrationProviderFor } from './migrations/index';
 import type { Database } from './schema';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -44,13 +44,18 @@ function openPostgres(url: string): Kysely<Database> {
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
 }
 
-export async function migrateToLatest(db: Kysely<Database>, dialect: Dialect): Promise<void> {
+/** The migrator of our schema; `migrateToLatest` is what the server runs. */
+export async function createMigrator(db: Kysely<Database>, dialect: Dialect): Promise<Migrator> {
   // Kysely looks for its bookkeeping tables in every schema it can see; another schema of the
   // same database that holds them (another app, a parallel test run) would fool it. Naming our
   // own schema keeps it to ours.
   const migrationTableSchema =
     dialect === 'postgres' ? (await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0]?.s : undefined;
-  const migrator = new Migrator({ db, provider: migrationProvider, migrationTableSchema });
+  return new Migrator({ db, provider: migrationProviderFor(dialect), migrationTableSchema });
+}
+
+export async function migrateToLatest(db: Kysely<Database>, dialect: Dialect): Promise<void> {
+  const migrator = await createMigrator(db, dialect);
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;
@@ -58,10 +63,15 @@ export async function migrateToLatest(db: Kysely<Database>, dialect: Dialect): P
   }
 }
 
+/** Opens the database named by DATABASE_URL as it is, without migrating it. */
+export function openDatabase(url: string): { db: Kysely<Database>; dialect: Dialect } {
+  const dialect: Dialect = isPostgresUrl(url) ? 'postgres' : 'sqlite';
+  return { db: dialect === 'postgres' ? openPostgres(url) : openSqlite(url), dialect };
+}
+
 /** Opens the database named by DATABASE_URL and brings its schema up to date. */
 export async function openStorage(url: string): Promise<Storage> {
-  const dialect: Dialect = isPostgresUrl(url) ? 'postgres' : 'sqlite';
-  const db = dialect === 'postgres' ? openPostgres(url) : openSqlite(url);
+  const { db, dialect } = openDatabase(url);
   try {
     await migrateToLatest(db, dialect);
   } catch (err) {

@@ -56,8 +56,9 @@ export interface SosAlertsTable {
   /** the rider's group at the time, if any */
   group_id: string | null;
   idempotency_key: string;
-  lat: number;
-  lng: number;
+  /** null when the phone had no fix yet; both or neither */
+  lat: number | null;
+  lng: number | null;
   message: string;
   created_at: number;
   resolved_at: number | null;
@@ -74,8 +75,9 @@ export interface CrashesTable {
   rider_id: string;
   group_id: string | null;
   idempotency_key: string;
-  lat: number;
-  lng: number;
+  /** null when the phone had no fix yet; both or neither */
+  lat: number | null;
+  lng: number | null;
   gforce: number;
   /** km/h as reported */
   speed_kmh: number;

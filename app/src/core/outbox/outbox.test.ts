@@ -172,6 +172,37 @@ describe('Outbox delivery', () => {
     expect([first, confirm!, respond!].map((r) => view(r as string)?.status)).toEqual(['sent', 'sent', 'sent']);
   });
 
+  it('keeps at most four requests out, sent in order; a resolve waits for its SOS and holds back what follows', async () => {
+    const { outbox, api } = run;
+    const answers: ((v: unknown) => void)[] = [];
+    const later = () => new Promise((resolve) => answers.push(resolve));
+    api.answer(...Array<Answer>(8).fill(later));
+    const trigger = await outbox.enqueue({ kind: 'sosTrigger', body: SOS_BODY });
+    await outbox.enqueue({ kind: 'sosResolve', target: { ref: trigger } });
+    for (const id of ['c1', 'c2', 'c3', 'c4', 'c5']) await outbox.enqueue({ kind: 'crashConfirm', target: { id } });
+    expect(api.calls.map((c) => c.op)).toEqual(['sosTrigger']);
+
+    answers[0]!({ id: 's1' });
+    await Promise.resolve();
+    expect(api.calls.map((c) => [c.op, c.arg])).toEqual([
+      ['sosTrigger', SOS_BODY],
+      ['sosResolve', 's1'],
+      ['crashConfirm', 'c1'],
+      ['crashConfirm', 'c2'],
+      ['crashConfirm', 'c3'],
+    ]);
+    answers[2]!({});
+    await Promise.resolve();
+    expect(api.calls.map((c) => c.arg)).toEqual([SOS_BODY, 's1', 'c1', 'c2', 'c3', 'c4']);
+    answers.slice(1).forEach((answer) => answer({}));
+    await Promise.resolve();
+    expect(answers).toHaveLength(7);
+    answers[6]!({});
+    await outbox.idle();
+    expect(api.calls.map((c) => c.arg)).toEqual([SOS_BODY, 's1', 'c1', 'c2', 'c3', 'c4', 'c5']);
+    expect(useOutboxStore.getState().entries.every((e) => e.status === 'sent')).toBe(true);
+  });
+
   it.each([400, 401, 403, 404, 409, 422])('a %p refusal stops that message, is shown, and the queue moves on', async (status) => {
     const { outbox, api, clock } = run;
     api.answer('offline', status, { id: 'c-ok' });
@@ -245,6 +276,16 @@ describe('Outbox retry triggers', () => {
     expect(api.calls).toHaveLength(2);
     expect(view(ref)?.status).toBe('sent');
     expect(clock.nextTimerIn()).toBeNull();
+  });
+
+  it('requests that fail together count as one failure for the back-off', async () => {
+    const { outbox, api, clock } = run;
+    const fails: ((e: unknown) => void)[] = [];
+    api.answer(...Array<Answer>(4).fill(() => new Promise((_resolve, reject) => fails.push(reject))));
+    for (const id of ['c1', 'c2', 'c3', 'c4']) await outbox.enqueue({ kind: 'crashConfirm', target: { id } });
+    fails.forEach((fail) => fail(serverError(503)));
+    await outbox.idle();
+    expect(clock.nextTimerIn()).toBe(1000);
   });
 
   it('stop ends the triggers and the timer; the queue waits for the next start', async () => {
@@ -407,9 +448,9 @@ describe('Outbox and the SOS store', () => {
     useSOSStore.getState().resolveSOS(); // the screen ends the SOS on this phone
     expect(view(resolve)).toMatchObject({ status: 'pending', kind: 'sosResolve' });
 
+    // Queuing the resolve was a reason to try the SOS again; then the back-off.
+    expect(api.calls.map((c) => c.op)).toEqual(['sosTrigger', 'sosTrigger']);
     clock.advance(1000);
-    await outbox.idle();
-    clock.advance(2000);
     await outbox.idle();
     expect(api.calls.map((c) => c.op)).toEqual(['sosTrigger', 'sosTrigger', 'sosTrigger']);
     fire('foreground');

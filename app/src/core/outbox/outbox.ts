@@ -92,6 +92,10 @@ interface Entry extends StoredEntry {
   serverId?: string | null;
   userMessage?: string;
   lastError?: string;
+  /** What screens see; dropped at every change, made again on the next publish. */
+  view?: OutboxEntryView;
+  /** Its stored form as JSON; dropped when its target is filled in. */
+  json?: string;
 }
 
 const KINDS: readonly OutboxKind[] = ['sosTrigger', 'crashReport', 'sosResolve', 'crashConfirm', 'sosRespond'];
@@ -111,6 +115,10 @@ function storedEntryOf(value: unknown): StoredEntry | null {
     if (typeof t?.id !== 'string' && typeof t?.ref !== 'string') return null;
   }
   return { ref: e.ref, key: e.key, kind: e.kind!, riderId: e.riderId, createdAt: e.createdAt, body: e.body, target: e.target };
+}
+
+function storedFormOf({ ref, key, kind, riderId, createdAt, body, target }: Entry): StoredEntry {
+  return { ref, key, kind, riderId, createdAt, body, target };
 }
 
 /** The answer's id as the SOS store keeps it; an answer without a usable id gives none. */
@@ -181,7 +189,6 @@ export class OutboxClass {
   private idleWaiters: (() => void)[] = [];
   /** The trigger behind the SOS that `raiseSOS` put in the SOS store, and the record it put there. */
   private ownSOS: { ref: string; data: SOSData } | null = null;
-  private readonly views = new WeakMap<Entry, OutboxEntryView>();
 
   constructor(ports: OutboxPorts) {
     this.api = ports.api;
@@ -380,11 +387,10 @@ export class OutboxClass {
     this.writing = true;
     while (this.writtenGen < this.changeGen) {
       const gen = this.changeGen;
-      const stored: StoredEntry[] = this.queue.map(({ ref, key, kind, riderId, createdAt, body, target }) => ({
-        ref, key, kind, riderId, createdAt, body, target,
-      }));
+      // Each entry is turned into text once, so a long queue costs a join per write, not a walk.
+      const entries = this.queue.map((e) => (e.json ??= JSON.stringify(storedFormOf(e))));
       try {
-        await this.storage.setItem(OUTBOX_STORAGE_KEY, JSON.stringify({ version: STORED_VERSION, entries: stored }));
+        await this.storage.setItem(OUTBOX_STORAGE_KEY, `{"version":${STORED_VERSION},"entries":[${entries.join(',')}]}`);
       } catch (e) {
         log.error('[Outbox] Could not store the queue:', errorMessage(e));
       }
@@ -450,6 +456,7 @@ export class OutboxClass {
     this.inFlight.add(entry);
     this.issuedSeq.set(entry, this.triggerSeq);
     entry.attempts += 1;
+    entry.view = undefined;
     this.publish();
     let call: Promise<unknown>;
     try {
@@ -525,6 +532,7 @@ export class OutboxClass {
 
   private finish(entry: Entry, status: 'sent' | 'refused', outcome: { serverId?: string | null; userMessage?: string }): void {
     const ended = [entry];
+    entry.view = undefined;
     entry.status = status;
     if (status === 'sent') entry.sentAt = this.clock.now();
     if ('serverId' in outcome) entry.serverId = outcome.serverId;
@@ -534,8 +542,10 @@ export class OutboxClass {
       if (!follower.target || !('ref' in follower.target) || follower.target.ref !== entry.ref) continue;
       if (status === 'sent' && entry.serverId) {
         follower.target = { id: entry.serverId };
+        follower.json = undefined;
       } else {
         // The SOS never reached the server, so there is nothing there to resolve.
+        follower.view = undefined;
         follower.status = 'refused';
         follower.userMessage = status === 'refused' ? entry.userMessage : UserMessages.unknown;
         ended.push(follower);
@@ -594,18 +604,12 @@ export class OutboxClass {
   }
 
   private viewOf(e: Entry): OutboxEntryView {
-    const v = this.views.get(e);
-    if (
-      v && v.status === e.status && v.attempts === e.attempts && v.serverId === e.serverId &&
-      v.userMessage === e.userMessage && v.sentAt === e.sentAt
-    ) {
-      return v;
-    }
+    if (e.view) return e.view;
     const view: OutboxEntryView = { ref: e.ref, kind: e.kind, status: e.status, createdAt: e.createdAt, attempts: e.attempts };
     if (e.sentAt !== undefined) view.sentAt = e.sentAt;
     if (e.serverId !== undefined) view.serverId = e.serverId;
     if (e.userMessage !== undefined) view.userMessage = e.userMessage;
-    this.views.set(e, view);
+    e.view = view;
     return view;
   }
 

@@ -51,8 +51,8 @@ describe('retryDelayMs', () => {
     [6, server, 30_000],
     [40, server, 30_000],
     [1, unreachable, 1000],
-    [2, unreachable, 2000],
-    [9, unreachable, 2000],
+    [2, unreachable, 1000],
+    [9, unreachable, 1000],
   ])('after %p failures (%o) waits at most %p ms and at least half of it', (failures, kind, top) => {
     expect(retryDelayMs(failures, kind, () => 0.999999, DEFAULT_RETRY_TIMING)).toBe(top);
     expect(retryDelayMs(failures, kind, () => 0, DEFAULT_RETRY_TIMING)).toBe(top / 2);

@@ -34,7 +34,7 @@ export interface RetryTiming {
 export const DEFAULT_RETRY_TIMING: RetryTiming = {
   baseDelayMs: 1000,
   maxDelayMs: 30_000,
-  unreachableMaxDelayMs: 2000,
+  unreachableMaxDelayMs: 1000,
 };
 
 // 408, 425 and 429 say "not now"; every other 4xx says "not this", now or later.

@@ -5,8 +5,9 @@ import type { CrashEvent } from '../../services/crash-detection-service';
 export interface RemoteCrashAlert {
   riderId: string;
   riderName: string;
-  lat: number;
-  lng: number;
+  /** null when the other phone had no fix yet */
+  lat: number | null;
+  lng: number | null;
   gforce: number;
   /** When the event arrived. */
   timestamp: number;

@@ -1,15 +1,29 @@
 import type { Migration, MigrationProvider } from 'kysely';
+import type { Dialect } from '../database';
 import * as m001 from './001-accounts-groups';
 import * as m002 from './002-safety-hazards-routes';
 import * as m003 from './003-current-groups';
+import * as m004 from './004-alerts-without-position';
+
+/** A migration whose SQL differs per dialect, told which one it runs on. */
+interface DialectMigration {
+  up(db: Parameters<Migration['up']>[0], dialect: Dialect): Promise<void>;
+  down(db: Parameters<Migration['up']>[0], dialect: Dialect): Promise<void>;
+}
+
+const forDialect = (m: DialectMigration, dialect: Dialect): Migration => ({
+  up: (db) => m.up(db, dialect),
+  down: (db) => m.down(db, dialect),
+});
 
 // One list for both dialects, applied in name order. A new family adds a file and a line here.
-const migrations: Record<string, Migration> = {
+const migrationsFor = (dialect: Dialect): Record<string, Migration> => ({
   '001-accounts-groups': m001,
   '002-safety-hazards-routes': m002,
   '003-current-groups': m003,
-};
+  '004-alerts-without-position': forDialect(m004, dialect),
+});
 
-export const migrationProvider: MigrationProvider = {
-  getMigrations: async () => migrations,
-};
+export const migrationProviderFor = (dialect: Dialect): MigrationProvider => ({
+  getMigrations: async () => migrationsFor(dialect),
+});
