@@ -2,7 +2,7 @@
 // platform's own map content is switched off where it can be (Android "none") and replaced by the
 // tile overlay where it cannot (Apple Maps keeps "standard" under a replacing overlay).
 import { useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
-import { Platform, StyleSheet } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import RNMapView, {
   Callout,
   Marker as RNMarker,
@@ -21,6 +21,7 @@ import {
   type Region,
   type UrlTileProps,
 } from './types';
+import { TileAttribution } from './TileAttribution';
 
 export * from './types';
 
@@ -36,6 +37,7 @@ export function MapView({
   initialRegion,
   onMapReady,
   onRegionChangeComplete,
+  attributionBottom,
   rotateEnabled = true,
   style,
   testID,
@@ -58,28 +60,32 @@ export function MapView({
     onChangeRef.current?.(region, { isGesture: details?.isGesture ?? false });
   }, []);
 
+  // The credit is a sibling over the map: children of the native map view are map features.
   return (
-    <RNMapView
-      ref={mapRef}
-      testID={testID}
-      style={style ?? StyleSheet.absoluteFill}
-      initialRegion={initialRegion}
-      mapType={MAP_TYPE}
-      showsCompass={false}
-      showsScale={false}
-      showsTraffic={false}
-      toolbarEnabled={false}
-      zoomControlEnabled={false}
-      showsMyLocationButton={false}
-      showsPointsOfInterests={false}
-      showsBuildings={false}
-      showsIndoors={false}
-      rotateEnabled={rotateEnabled}
-      onMapReady={onMapReady}
-      onRegionChangeComplete={handleRegionChangeComplete}
-    >
-      {children}
-    </RNMapView>
+    <View style={style ?? StyleSheet.absoluteFill}>
+      <RNMapView
+        ref={mapRef}
+        testID={testID}
+        style={StyleSheet.absoluteFill}
+        initialRegion={initialRegion}
+        mapType={MAP_TYPE}
+        showsCompass={false}
+        showsScale={false}
+        showsTraffic={false}
+        toolbarEnabled={false}
+        zoomControlEnabled={false}
+        showsMyLocationButton={false}
+        showsPointsOfInterests={false}
+        showsBuildings={false}
+        showsIndoors={false}
+        rotateEnabled={rotateEnabled}
+        onMapReady={onMapReady}
+        onRegionChangeComplete={handleRegionChangeComplete}
+      >
+        {children}
+      </RNMapView>
+      <TileAttribution bottom={attributionBottom} />
+    </View>
   );
 }
 

@@ -25,6 +25,7 @@ import {
   useMap,
 } from 'react-leaflet';
 import { boundsToRegion, regionToBounds } from './region';
+import { TileAttribution } from './TileAttribution';
 import {
   TILE_MAX_ZOOM,
   TILE_SIZE,
@@ -59,6 +60,7 @@ export function MapView({
   initialRegion,
   onMapReady,
   onRegionChangeComplete,
+  attributionBottom,
   style,
   testID,
   children,
@@ -81,6 +83,8 @@ export function MapView({
         <RegionEvents handleRef={ref} onRegionChangeComplete={onRegionChangeComplete} />
         {children}
       </MapContainer>
+      {/* Leaflet's own control is off: it would sit under the screen's bars. */}
+      <TileAttribution bottom={attributionBottom} />
     </View>
   );
 }

@@ -30,6 +30,8 @@ export interface MapViewProps {
   initialRegion: Region;
   onMapReady?: () => void;
   onRegionChangeComplete?: (region: Region, details: RegionChangeDetails) => void;
+  /** How far above the map's bottom edge the tile credit sits, to keep it clear of bars drawn over the map. */
+  attributionBottom?: number;
   /** Rotation by two-finger gesture; phones only, the web map does not rotate. */
   rotateEnabled?: boolean;
   style?: StyleProp<ViewStyle>;

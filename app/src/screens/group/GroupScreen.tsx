@@ -14,7 +14,6 @@ import { share } from '../../platform/share';
 import { LocationService } from '../../services/location-service';
 import { DiscoverableSwitch } from './DiscoverableSwitch';
 import { MemberRow, _distanceText, _isActive, _speedText } from './MemberRow';
-import { useGroupChannel } from './use-group-channel';
 
 type Mode = 'group' | 'join' | 'create';
 
@@ -35,8 +34,6 @@ export function GroupScreen({ navigation }: GroupScreenProps) {
   const [groupName, setGroupName] = useState('');
   const [code, setCode] = useState('');
   const [validationError, setValidationError] = useState('');
-
-  useGroupChannel(currentGroup?.id);
 
   // Only the rounded latitude is watched: a new nearby list every ~1 km north or south is plenty,
   // and the screen does not ask the server on every fix.

@@ -1,5 +1,5 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { MapView, Polyline, TILE_MAX_ZOOM, TILE_SIZE, UrlTile, type LatLng, type MapViewHandle } from '../../components/map';
 import { BottomBar, HUD, SpeedDisplay } from '../../components/instruments';
 import { SettingsButton } from '../../components/instruments/SettingsButton';
@@ -133,7 +133,6 @@ export function MapScreen({ navigation }: MapScreenProps) {
     }),
     [navigation, triggerSOSHandler],
   );
-  const { handleRegionChangeComplete, handleIkBenOk } = useMapScreenWiring(controls);
 
   // Ride time: restarted with every new start time; without one the text keeps its last value.
   useEffect(() => {
@@ -149,6 +148,9 @@ export function MapScreen({ navigation }: MapScreenProps) {
     const timer = setInterval(updateClock, CLOCK_TICK_MS);
     return () => clearInterval(timer);
   }, []);
+
+  // After the two timers, so that it starts after them and is torn down after them.
+  const { handleRegionChangeComplete, handleIkBenOk } = useMapScreenWiring(controls);
 
   // A sample per change of speed; standing still (0) neither adds one nor pulls the mean down.
   useEffect(() => {
@@ -185,6 +187,9 @@ export function MapScreen({ navigation }: MapScreenProps) {
   );
 
   const handleMapReady = useCallback(() => setMapReady(true), []);
+  // The tile credit sits just above the stats bar, beside the settings control, whatever the bars' height.
+  const [barsHeight, setBarsHeight] = useState(0);
+  const handleBarsLayout = useCallback((e: LayoutChangeEvent) => setBarsHeight(e.nativeEvent.layout.height), []);
   const toggleRiderList = useCallback(() => setRiderListOpen((open) => !open), []);
   const openGroup = useCallback(() => navigation.navigate('Group'), [navigation]);
   const openSettings = useCallback(() => navigation.navigate('Settings'), [navigation]);
@@ -199,6 +204,7 @@ export function MapScreen({ navigation }: MapScreenProps) {
         initialRegion={initialRegion}
         onMapReady={handleMapReady}
         onRegionChangeComplete={handleRegionChangeComplete}
+        attributionBottom={barsHeight + Spacing.xs}
       >
         <UrlTile urlTemplate={tileUrlTemplate} maximumZ={TILE_MAX_ZOOM} tileSize={TILE_SIZE} />
         {track.length > 1 && <Polyline coordinates={track} strokeColor={TRACK_COLOUR} strokeWidth={3} />}
@@ -234,8 +240,10 @@ export function MapScreen({ navigation }: MapScreenProps) {
       <View style={styles.bottom} pointerEvents="box-none">
         {/* Above the stats, at the edge: clear of the HUD, the speed read-out and the rider pill. */}
         <SettingsButton onPress={openSettings} style={styles.settings} />
-        <StatsBar distanceKm={totalDistanceKm} riderCount={riderCount} hazardCount={hazards.length} rideTime={rideTime} />
-        <BottomBar onTabPress={handleTabPress} unreadMessages={unreadCount} activeTab={null} />
+        <View onLayout={handleBarsLayout}>
+          <StatsBar distanceKm={totalDistanceKm} riderCount={riderCount} hazardCount={hazards.length} rideTime={rideTime} />
+          <BottomBar onTabPress={handleTabPress} unreadMessages={unreadCount} activeTab={null} />
+        </View>
       </View>
 
       {!mapReady && (
