@@ -435,6 +435,7 @@ describe('Outbox and the SOS store', () => {
     api.answer('offline', { id: 's1' });
     await outbox.raiseSOS({ kind: 'sosTrigger', body: SOS_BODY }, DETAILS);
     change();
+    expect(ownSOSDelivery(useOutboxStore.getState())).toBeNull();
     await outbox.flush();
     expect(useSOSStore.getState()).toMatchObject(expected);
   });

@@ -10,7 +10,7 @@ import { classifyFailure, DEFAULT_RETRY_TIMING, retryDelayMs, type RetryTiming }
 export const OUTBOX_STORAGE_KEY = 'outbox_queue';
 const UNREADABLE_KEY = `${OUTBOX_STORAGE_KEY}_unreadable`;
 const STORED_VERSION = 1;
-/** Sent and refused messages stay visible this long in count, for screens that show their fate. */
+/** How many sent and refused messages stay visible to screens after they left the queue. */
 const DONE_KEPT = 20;
 /** Requests out at once: enough to keep the server busy, few enough to keep the order close. */
 const DEFAULT_MAX_IN_FLIGHT = 4;
@@ -110,11 +110,12 @@ function storedEntryOf(value: unknown): StoredEntry | null {
   if (typeof e.createdAt !== 'number' || (e.riderId !== null && typeof e.riderId !== 'string')) return null;
   if (isTrigger(e.kind!)) {
     if (typeof e.body !== 'object' || e.body === null) return null;
-  } else {
-    const t = e.target as { id?: unknown; ref?: unknown } | undefined;
-    if (typeof t?.id !== 'string' && typeof t?.ref !== 'string') return null;
+    return { ref: e.ref, key: e.key, kind: e.kind!, riderId: e.riderId, createdAt: e.createdAt, body: e.body };
   }
-  return { ref: e.ref, key: e.key, kind: e.kind!, riderId: e.riderId, createdAt: e.createdAt, body: e.body, target: e.target };
+  const t = e.target as { id?: unknown; ref?: unknown } | undefined;
+  const target = typeof t?.id === 'string' ? { id: t.id } : typeof t?.ref === 'string' ? { ref: t.ref } : null;
+  if (target === null) return null;
+  return { ref: e.ref, key: e.key, kind: e.kind!, riderId: e.riderId, createdAt: e.createdAt, target };
 }
 
 function storedFormOf({ ref, key, kind, riderId, createdAt, body, target }: Entry): StoredEntry {
@@ -201,6 +202,12 @@ export class OutboxClass {
     this.retryTriggers = ports.retryTriggers ?? [];
     this.timing = ports.retryTiming ?? DEFAULT_RETRY_TIMING;
     this.maxInFlight = Math.max(1, ports.maxInFlight ?? DEFAULT_MAX_IN_FLIGHT);
+    // Once the SOS store shows another SOS, or none, the delivery line is no longer about it.
+    useSOSStore.subscribe(({ sosData }) => {
+      if (this.ownSOS === null || sosData === this.ownSOS.data) return;
+      this.ownSOS = null;
+      useOutboxStore.getState().setOwnSOSRef(null);
+    });
   }
 
   /** Loads the stored queue and resumes sending it; subscribes the retry triggers. */

@@ -11,6 +11,7 @@ import { DialogHost } from '../../platform/dialogs';
 import { share } from '../../platform/share';
 import { fakeHaptics } from '../../../test/fakes/haptics';
 import { fakeLocation } from '../../../test/fakes/location';
+import { useMapScreenWiring, type MapScreenControls } from '../map/map-screen-wiring';
 import { GroupScreen } from './GroupScreen';
 
 jest.mock('../../core/api', () => ({
@@ -25,6 +26,9 @@ jest.mock('../../core/realtime/socket-service', () => {
       leave: jest.fn(),
       disconnect: jest.fn(),
       sendLocationUpdate: jest.fn(),
+      isConnected: () => false,
+      onConnect: () => () => {},
+      onDisconnect: () => () => {},
       on: jest.fn((event: string, fn: (payload: unknown) => void) => {
         const set = handlers.get(event) ?? new Set();
         handlers.set(event, set);
@@ -39,6 +43,9 @@ jest.mock('../../core/realtime/socket-service', () => {
 jest.mock('../../platform/haptics', () => ({ haptics: require('../../../test/fakes/haptics').fakeHaptics }));
 jest.mock('../../platform/location', () => ({ location: require('../../../test/fakes/location').fakeLocation }));
 jest.mock('../../platform/share', () => ({ share: { shareText: jest.fn() } }));
+jest.mock('../../platform/motion', () => ({
+  motion: { watchAcceleration: () => () => {}, requestPermission: async () => true },
+}));
 
 const api = groupsAPI as jest.Mocked<typeof groupsAPI>;
 const channel = SocketService as typeof SocketService & { deliver(event: string, payload: unknown): void };
@@ -322,10 +329,27 @@ describe('the group view', () => {
     expect(screen.getByText('0 km/u')).toBeOnTheScreen();
   });
 
-  it('follows the channel: positions of others, not its own, and riders who join', async () => {
+  it('follows the channel through the map screen beneath it: positions of others, not its own, and riders who join', async () => {
     act(() => useAuthStore.setState({ user: { id: 'u-anna', name: 'Anna', email: 'anna@example.be' } }));
     inGroup();
+    // The map screen lives under every ride screen and feeds the group store from the channel.
+    const controls = {
+      navigation: { navigate: jest.fn() },
+      mapRef: { current: null },
+      zoomLevelRef: { current: 14 },
+      zoomPausedRef: { current: false },
+      setWsConnected: jest.fn(),
+      setCrashOverlayVisible: jest.fn(),
+      setCrashCountdown: jest.fn(),
+      triggerSOSHandler: jest.fn(),
+    } as unknown as MapScreenControls;
+    function MapBeneath() {
+      useMapScreenWiring(controls);
+      return null;
+    }
+    render(<MapBeneath />);
     renderScreen();
+    await act(async () => {});
     expect(SocketService.connect).toHaveBeenCalledWith('g1');
 
     const position = { lat: HOME.lat, lng: HOME.lng, speed: 10, bearing: 90, accuracy: 5, timestamp: 0 };

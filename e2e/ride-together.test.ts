@@ -1,0 +1,232 @@
+import type { Page, TestInfo } from '@playwright/test';
+import { io, type Socket } from 'socket.io-client';
+import { expect, newAccount, noGroupBanner, registerThroughUI, riderContext, test, type Account, type Rider } from './fixtures';
+
+// Around the spot the map opens on before its first fix, so both riders are in view on each
+// other's map without anyone panning it.
+const START = { lat: 50.85, lng: 4.35 };
+const KM_PER_DEG_LAT = 111.195;
+const north = (km: number) => ({ lat: START.lat + km / KM_PER_DEG_LAT, lng: START.lng });
+/** 10 m/s, as the phone reports it: 36 km/h. */
+const RIDING_MS = 10;
+const G = 9.80665;
+
+interface Session {
+  token: string;
+  user: { id: string; name: string };
+}
+
+interface Heard {
+  event: string;
+  payload: Record<string, unknown>;
+}
+
+async function signUp(page: Page, account: Account): Promise<Session> {
+  const answer = page.waitForResponse((r) => r.url().endsWith('/api/auth/register') && r.status() === 201);
+  await registerThroughUI(page, account);
+  return (await (await answer).json()) as Session;
+}
+
+/** A REST call as a phone would make it, straight from the test. */
+async function api<T>(path: string, token: string | null, body?: unknown): Promise<T> {
+  const res = await fetch(`${process.env.KORVALT_BASE_URL}/api${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body ?? {}),
+  });
+  if (!res.ok) throw new Error(`POST ${path}: ${res.status} ${await res.text()}`);
+  return (await res.json()) as T;
+}
+
+/** A connection of the channel with a rider's own token that writes down everything it hears. */
+async function listener(token: string): Promise<{ socket: Socket; heard: Heard[] }> {
+  const socket = io(process.env.KORVALT_BASE_URL!, { transports: ['websocket'], auth: { token }, reconnection: false });
+  const heard: Heard[] = [];
+  socket.onAny((event: string, payload: Record<string, unknown>) => heard.push({ event, payload }));
+  await new Promise<void>((resolve, reject) => {
+    socket.once('connect', () => resolve());
+    socket.once('connect_error', reject);
+  });
+  return { socket, heard };
+}
+
+const join = async (socket: Socket, groupId: string) =>
+  (await socket.timeout(5000).emitWithAck("join_group", { groupId })) as { ok: boolean; message?: string };
+
+const heardOf = (heard: Heard[], event: string, riderId: string) =>
+  heard.filter((h) => h.event === event && h.payload.riderId === riderId);
+
+async function shoot(rider: Rider, testInfo: TestInfo, name: string) {
+  await rider.page.screenshot({ path: testInfo.outputPath(name), animations: 'disabled' });
+}
+
+async function openGroupScreen(page: Page) {
+  await noGroupBanner(page).click();
+  await expect(page.getByText('Groep', { exact: true })).toBeVisible();
+}
+
+/** Every number the crash countdown showed, in order, from the moment this is called. */
+async function recordCountdown(page: Page) {
+  await page.evaluate(() => {
+    const w = window as unknown as { countdownSeen: string[] };
+    w.countdownSeen = [];
+    const look = () => {
+      const text = document.querySelector('[data-testid="crash-alert-countdown"]')?.textContent ?? null;
+      if (text !== null && w.countdownSeen[w.countdownSeen.length - 1] !== text) w.countdownSeen.push(text);
+    };
+    new MutationObserver(look).observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { countdownSeen: string[] }).countdownSeen);
+}
+
+/** What the phone's accelerometer reports in a hard fall: 7 g along the axis through the screen. */
+const impact = (page: Page) =>
+  page.evaluate((z) => {
+    window.dispatchEvent(new DeviceMotionEvent('devicemotion', { accelerationIncludingGravity: { x: 0, y: 0, z }, interval: 16 }));
+  }, 7 * G);
+
+test('two riders see each other ride; a crash and an SOS of one reach the other, and nobody outside the group', async ({ browser }, testInfo) => {
+  test.setTimeout(120000);
+  const sockets: Socket[] = [];
+  const anna = await riderContext(browser, START);
+  const bram = await riderContext(browser, north(0.3));
+  try {
+    // The alert screens pulse without end; the pictures and the clicks want them still.
+    await anna.page.emulateMedia({ reducedMotion: 'reduce' });
+    await bram.page.emulateMedia({ reducedMotion: 'reduce' });
+
+    // A rider of another group, listening all along; first proof that it cannot listen in.
+    const outsider = await api<Session>('/auth/register', null, newAccount('Carla Janssens'));
+    const outsiderGroup = await api<{ id: string; code: string }>('/groups', outsider.token, { name: 'Kempen' });
+    const carla = await listener(outsider.token);
+    sockets.push(carla.socket);
+
+    // Anna creates the group, Bram joins it with the code, both through the group screen.
+    const annaSession = await signUp(anna.page, newAccount('Anna Claes'));
+    await openGroupScreen(anna.page);
+    await anna.page.getByRole('tab', { name: 'Aanmaken' }).click();
+    await anna.page.getByPlaceholder('Bijv. Enduro Ardennen 2026').fill('Zondagsrit');
+    const created = anna.page.waitForResponse((r) => r.url().endsWith('/api/groups') && r.status() === 201);
+    await anna.page.getByRole('button', { name: '➕  GROEP AANMAKEN' }).click();
+    const groupId = ((await (await created).json()) as { id: string }).id;
+    const code = (await anna.page.getByText(/^[A-Z2-9]{4}-[A-Z2-9]{4}$/).textContent())!;
+    expect(await join(carla.socket, groupId)).toMatchObject({ ok: false });
+    expect(await join(carla.socket, outsiderGroup.id)).toEqual({ ok: true });
+
+    const bramSession = await signUp(bram.page, newAccount('Bram Peeters'));
+    await openGroupScreen(bram.page);
+    await bram.page.getByPlaceholder('Voer code in (bijv. ABC-123)').fill(code);
+    await bram.page.getByRole('button', { name: '🤝  GROEP JOINEN' }).click();
+    await expect(bram.page.getByText('Code:')).toBeVisible();
+    const annaId = annaSession.user.id;
+
+    // What Bram's phone hears, on a second connection with his token: the proof on the wire.
+    const bramEar = await listener(bramSession.token);
+    sockets.push(bramEar.socket);
+    expect(await join(bramEar.socket, groupId)).toEqual({ ok: true });
+
+    // Anna rides off; Bram's group screen lists her, his map shows her marker and her row.
+    await anna.moveTo({ ...north(0.1), speed: 0 });
+    await expect(bram.page.getByText('Anna Claes')).toBeVisible();
+    await bram.page.getByText('← Terug').click();
+    const marker = bram.page.getByTestId(`rider-marker-${annaId}`);
+    await expect(marker).toBeVisible();
+    await bram.page.getByTestId('rider-pill').click();
+    const row = bram.page.getByTestId(`rider-row-${annaId}`);
+    await expect(row).toContainText('Anna Claes');
+    await expect(row).toContainText('200m');
+    const before = (await marker.boundingBox())!;
+
+    // The tile credit is on the map, in sight and clear of the controls beside it.
+    const credit = bram.page.getByTestId('map-attribution');
+    await expect(credit).toHaveText('© OpenStreetMap');
+    const creditBox = (await credit.boundingBox())!;
+    const onTop = await bram.page.evaluate(
+      ([x, y]) => document.elementFromPoint(x!, y!)?.closest('[data-testid="map-attribution"]') != null,
+      [creditBox.x + creditBox.width / 2, creditBox.y + creditBox.height / 2],
+    );
+    expect(onTop).toBe(true);
+    for (const control of ['settings-button', 'stats-bar']) {
+      const box = (await bram.page.getByTestId(control).boundingBox())!;
+      const overlaps =
+        creditBox.x < box.x + box.width && box.x < creditBox.x + creditBox.width &&
+        creditBox.y < box.y + box.height && box.y < creditBox.y + creditBox.height;
+      expect(overlaps, `the credit covers ${control}`).toBe(false);
+    }
+
+    // At 36 km/h, 5 km further north: the marker moves up, the row follows.
+    await anna.moveTo({ ...north(5), speed: RIDING_MS, heading: 0 });
+    await expect(row).toContainText('4.7km');
+    await expect(row).toContainText('36 km/u');
+    await expect.poll(async () => before.y - (await marker.boundingBox())!.y).toBeGreaterThan(5);
+    await shoot(bram, testInfo, 'bram-map-rider-list.png');
+    await bram.page.getByTestId('rider-pill').click();
+    await expect(row).toHaveCount(0);
+    await bram.page.getByTestId('tab-riders').click();
+    await expect(bram.page.getByText('36 km/u')).toBeVisible();
+    await shoot(bram, testInfo, 'bram-group-36-kmu.png');
+
+    // Anna falls: the countdown runs from 10 and nobody answers it.
+    const countdownSeen = await recordCountdown(anna.page);
+    const countdown = anna.page.getByTestId('crash-alert-countdown');
+    // Repeated until the detection service, started once her map had a position, takes a sample.
+    await expect(async () => {
+      await impact(anna.page);
+      await expect(countdown).toBeVisible({ timeout: 500 });
+    }).toPass({ timeout: 10000 });
+    await expect(anna.page.getByText('7.0G impact gedetecteerd')).toBeVisible();
+    await shoot(anna, testInfo, 'anna-crash-countdown.png');
+
+    const crashAlert = bram.page.getByTestId('crash-alert-screen');
+    await expect(crashAlert).toBeVisible({ timeout: 15000 });
+    await expect(crashAlert.getByText('CRASH GEDETECTEERD')).toBeVisible();
+    await expect(crashAlert.getByText('Anna Claes', { exact: true })).toBeVisible();
+    await expect(crashAlert.getByText('7.0G')).toBeVisible();
+    await expect(crashAlert.getByText('MATIG')).toBeVisible();
+    await shoot(bram, testInfo, 'bram-crash-alert.png');
+    await expect(countdown).toHaveText('0');
+    expect(await countdownSeen()).toEqual(['10', '9', '8', '7', '6', '5', '4', '3', '2', '1', '0']);
+    const [crash] = heardOf(bramEar.heard, 'crash_detected', annaId);
+    expect(crash?.payload).toMatchObject({ riderName: 'Anna Claes', gforce: expect.closeTo(7, 6) });
+    await crashAlert.getByText('Sluiten').click();
+    await expect(crashAlert).toHaveCount(0);
+
+    // Anna is fine after all, then raises an SOS by hand; Bram's browser opens it.
+    await anna.page.getByTestId('crash-alert-ok').click();
+    await expect(countdown).toHaveCount(0);
+    const raised = anna.page.waitForResponse((r) => r.url().endsWith('/api/sos') && r.status() === 201);
+    await anna.page.getByTestId('tab-sos').click();
+    const sosId = ((await (await raised).json()) as { id: string }).id;
+    const ownSos = anna.page.getByTestId('sos-screen');
+    await expect(ownSos.getByText('SOS ACTIEF')).toBeVisible();
+
+    const sosAlert = bram.page.getByTestId('sos-screen');
+    await expect(sosAlert.getByText('🚨 SOS ONTVANGEN')).toBeVisible();
+    await expect(sosAlert.getByText('Anna Claes', { exact: true })).toBeVisible();
+    await shoot(bram, testInfo, 'bram-sos-received.png');
+    expect(heardOf(bramEar.heard, 'sos_triggered', annaId).map((h) => h.payload.sosId)).toEqual([sosId]);
+
+    // "IK BEN OK" ends it on the server: the group hears so, and a rider joining now is not told of it.
+    const resolved = anna.page.waitForResponse((r) => r.url().endsWith(`/api/sos/${sosId}/resolve`));
+    await ownSos.getByText('✅  IK BEN OK').click();
+    expect((await resolved).status()).toBe(204);
+    await expect(ownSos).toHaveCount(0);
+    await expect.poll(() => heardOf(bramEar.heard, 'sos_resolved', annaId).map((h) => h.payload.sosId)).toEqual([sosId]);
+    const latecomer = await listener(bramSession.token);
+    sockets.push(latecomer.socket);
+    expect(await join(latecomer.socket, groupId)).toEqual({ ok: true });
+    // The crash nobody confirmed is still told, so the catch-up did run; the ended SOS is not.
+    await expect.poll(() => heardOf(latecomer.heard, 'crash_detected', annaId).length).toBe(1);
+    expect(heardOf(latecomer.heard, 'sos_triggered', annaId)).toEqual([]);
+
+    // The outsider heard nothing of it, though its own group reaches it.
+    const dirk = await api<Session>('/auth/register', null, newAccount('Dirk Maes'));
+    await api('/groups/join', dirk.token, { code: outsiderGroup.code });
+    await expect.poll(() => carla.heard.map((h) => h.event)).toEqual(['member_joined']);
+    expect(carla.heard[0]!.payload).toMatchObject({ id: dirk.user.id });
+  } finally {
+    for (const s of sockets) s.disconnect();
+    await anna.context.close();
+    await bram.context.close();
+  }
+});
