@@ -51,7 +51,7 @@ async function listener(token: string): Promise<{ socket: Socket; heard: Heard[]
 }
 
 const join = async (socket: Socket, groupId: string) =>
-  (await socket.timeout(5000).emitWithAck("join_group", { groupId })) as { ok: boolean; message?: string };
+  (await socket.timeout(5000).emitWithAck('join_group', { groupId })) as { ok: boolean; message?: string };
 
 const heardOf = (heard: Heard[], event: string, riderId: string) =>
   heard.filter((h) => h.event === event && h.payload.riderId === riderId);
@@ -91,6 +91,7 @@ test('two riders see each other ride; a crash and an SOS of one reach the other,
   const anna = await riderContext(browser, START);
   const bram = await riderContext(browser, north(0.3));
   try {
+    for (const [n, r] of [['A', anna], ['B', bram]] as const) r.page.on('console', (m) => console.log(n, m.text()));
     // The alert screens pulse without end; the pictures and the clicks want them still.
     await anna.page.emulateMedia({ reducedMotion: 'reduce' });
     await bram.page.emulateMedia({ reducedMotion: 'reduce' });
@@ -125,8 +126,9 @@ test('two riders see each other ride; a crash and an SOS of one reach the other,
     sockets.push(bramEar.socket);
     expect(await join(bramEar.socket, groupId)).toEqual({ ok: true });
 
-    // Anna rides off; Bram's group screen lists her, his map shows her marker and her row.
-    await anna.moveTo({ ...north(0.1), speed: 0 });
+    // Anna rides off at walking pace; Bram's group screen lists her, his map shows her marker and
+    // her row. (Standing still she would show only with her next fix: stationary fixes are thinned.)
+    await anna.moveTo({ ...north(0.1), speed: 1, heading: 0 });
     await expect(bram.page.getByText('Anna Claes')).toBeVisible();
     await bram.page.getByText('← Terug').click();
     const marker = bram.page.getByTestId(`rider-marker-${annaId}`);
@@ -141,10 +143,14 @@ test('two riders see each other ride; a crash and an SOS of one reach the other,
     const credit = bram.page.getByTestId('map-attribution');
     await expect(credit).toHaveText('© OpenStreetMap');
     const creditBox = (await credit.boundingBox())!;
-    const onTop = await bram.page.evaluate(
-      ([x, y]) => document.elementFromPoint(x!, y!)?.closest('[data-testid="map-attribution"]') != null,
-      [creditBox.x + creditBox.width / 2, creditBox.y + creditBox.height / 2],
-    );
+    const onTop = await bram.page.evaluate(([x, y]) => {
+      // It lets touches through to the map, so hit-testing skips it unless it is asked to take them.
+      const el = document.querySelector<HTMLElement>('[data-testid="map-attribution"]')!;
+      el.style.setProperty('pointer-events', 'auto', 'important');
+      const top = document.elementFromPoint(x!, y!)?.closest('[data-testid="map-attribution"]') != null;
+      el.style.removeProperty('pointer-events');
+      return top;
+    }, [creditBox.x + creditBox.width / 2, creditBox.y + creditBox.height / 2]);
     expect(onTop).toBe(true);
     for (const control of ['settings-button', 'stats-bar']) {
       const box = (await bram.page.getByTestId(control).boundingBox())!;

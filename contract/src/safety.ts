@@ -61,7 +61,8 @@ export const IdempotencyKey = z.uuid();
 
 /**
  * Path parameters of the routes on one SOS, both without a body and answered 204:
- * POST /api/sos/{id}/resolve — only the SOS's own rider ends it (others get 404);
+ * POST /api/sos/{id}/resolve — only the SOS's own rider ends it (others get 404); the id may also be
+ *   of the rider's own crash, whose report is the automatic SOS (`sos_resolved` then carries the crash id);
  * POST /api/sos/{id}/respond — another member of its group is on the way ("NAVIGEER ERHEEN").
  */
 export const SosIdParams = z.object({ id });

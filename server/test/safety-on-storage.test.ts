@@ -68,24 +68,28 @@ describe.each(targets)('safety and hazards on $name', ({ prepare }) => {
       const openSos = await race('/sos', SOS);
       const confirmedCrash = await race('/crash', CRASH);
       const openCrash = await race('/crash', CRASH);
+      const endedCrash = await race('/crash', CRASH);
       expect(await readBack.sos.findByKey(anna.user.id, openSos.key)).toMatchObject({ id: openSos.id });
       const rows = await second.db.selectFrom('crashes').select('id').where('rider_id', '=', anna.user.id).execute();
-      expect(rows.map((r) => r.id).sort()).toEqual([confirmedCrash.id, openCrash.id].sort());
+      expect(rows.map((r) => r.id).sort()).toEqual([confirmedCrash.id, openCrash.id, endedCrash.id].sort());
 
       const twice = (path: string, token: string) => Promise.all([1, 2, 3].map(() => inject('POST', path, token)));
       for (const res of [
         ...(await twice(`/crash/${confirmedCrash.id}/confirm`, bram.token)),
         ...(await twice(`/sos/${firstId}/respond`, bram.token)),
         ...(await twice(`/sos/${firstId}/resolve`, anna.token)),
+        // "IK BEN OK" after a crash: the automatic SOS is the crash report, ended by its id.
+        ...(await twice(`/sos/${endedCrash.id}/resolve`, anna.token)),
       ]) expect(res.statusCode).toBe(204);
+      expect((await readBack.crashes.findById(endedCrash.id))?.resolvedAt).toEqual(expect.any(Number));
       expect(await readBack.crashes.isConfirmedBy(confirmedCrash.id, bram.user.id)).toBe(true);
       expect((await readBack.sos.findById(firstId))?.resolvedAt).toEqual(expect.any(Number));
 
       await settle(b);
       const names = seenByBram.map((e) => e.event);
       expect(names.filter((n) => n === 'sos_triggered')).toHaveLength(2);
-      expect(names.filter((n) => n === 'crash_detected')).toHaveLength(2);
-      expect(names.filter((n) => n === 'sos_resolved')).toHaveLength(1);
+      expect(names.filter((n) => n === 'crash_detected')).toHaveLength(3);
+      expect(names.filter((n) => n === 'sos_resolved')).toHaveLength(2);
 
       // Bram's phone comes back: what is still open reaches it.
       b.close();

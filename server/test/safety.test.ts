@@ -277,13 +277,47 @@ describe('who may resolve, respond and confirm', () => {
     const open = idOf(await sos(anna));
     await settle(b);
     const seenByBram = recordEvents(b);
-    for (const [who, id] of [[bram, open], [carl, open], [anna, 'no-such-sos'], [anna, idOf(await crash(anna))]] as const) {
+    // Another rider's crash is no more theirs to end than another rider's SOS.
+    for (const [who, id] of [[bram, open], [carl, open], [anna, 'no-such-sos'], [bram, idOf(await crash(anna))]] as const) {
       const res = await post(who, `/sos/${id}/resolve`);
       expect([res.statusCode, res.json()]).toEqual([404, { message: Messages.notFound }]);
     }
     expect((await server.repos.sos.findById(open))?.resolvedAt).toBeNull();
     await settle(b);
     expect(eventsNamed(seenByBram, 'sos_resolved')).toEqual([]);
+  });
+
+  it('"IK BEN OK" after a crash ends the rider\'s own crash by its id: once, told under that id, out of the catch-up', async () => {
+    await setup();
+    const { anna, bram, carl, group, a, b } = await twoGroups();
+    const ended = idOf(await crash(anna));
+    const stillOpen = idOf(await crash(anna));
+    await Promise.all([settle(a), settle(b)]);
+    const [seenByAnna, seenByBram] = [recordEvents(a), recordEvents(b)];
+
+    for (const who of [bram, carl]) {
+      expect((await post(who, `/sos/${ended}/resolve`, undefined, randomUUID())).statusCode).toBe(404);
+    }
+    expect((await server.repos.crashes.findById(ended))?.resolvedAt).toBeNull();
+    const key = randomUUID();
+    const copies = await Promise.all([1, 2, 3].map(() => post(anna, `/sos/${ended}/resolve`, undefined, key)));
+    expect(copies.map((r) => [r.statusCode, r.body])).toEqual([[204, ''], [204, ''], [204, '']]);
+    expect((await post(anna, `/sos/${ended}/resolve`, undefined, randomUUID())).statusCode).toBe(204);
+    expect((await server.repos.crashes.findById(ended))?.resolvedAt).toEqual(expect.any(Number));
+
+    await Promise.all([settle(a), settle(b)]);
+    expect(eventsNamed(seenByBram, 'sos_resolved')).toEqual([{ sosId: ended, riderId: anna.id }]);
+    expect(eventsNamed(seenByAnna, 'sos_resolved')).toEqual([]);
+
+    // Bram's phone comes back: only the crash still open is caught up.
+    b.close();
+    const again = await socketOf(bram);
+    const seenAgain = recordEvents(again);
+    const caughtUp = nextEvent(again, 'crash_detected');
+    expect(await again.timeout(2000).emitWithAck('join_group', { groupId: group.id })).toEqual({ ok: true });
+    await caughtUp;
+    await settle(again);
+    expect(eventsNamed(seenAgain, 'crash_detected').map((e) => (e as { crashId: string }).crashId)).toEqual([stillOpen]);
   });
 
   it.each([

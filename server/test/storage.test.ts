@@ -190,7 +190,7 @@ describe.each(storageTargets)('migration 004 on $name: SOS and crash rows withou
       await expect(db.insertInto('sos_alerts').values(sosRow('s0', null, null)).execute()).rejects.toThrow();
       const before = await shape(db, dialect);
 
-      expect((await migrator.migrateToLatest()).error).toBeUndefined();
+      expect((await migrator.migrateTo('004-alerts-without-position')).error).toBeUndefined();
 
       const after = await shape(db, dialect);
       for (const t of ALERTS) {
@@ -225,6 +225,43 @@ describe.each(storageTargets)('migration 004 on $name: SOS and crash rows withou
 
       await db.deleteFrom('sos_alerts').where('id', '=', 's1').execute();
       expect(await db.selectFrom('sos_responders').select('rider_id').execute()).toEqual([]);
+    } finally {
+      await db.destroy();
+      await cleanup();
+    }
+  });
+});
+
+describe.each(storageTargets)('migration 005 on $name: a crash its rider ended', ({ prepare }) => {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  type AnyDb = Kysely<any>;
+
+  it('leaves every crash on record open, ends one once, keeps it out of the catch-up, and goes back keeping the rows', async () => {
+    const { url, cleanup } = await prepare();
+    const { db, dialect } = openDatabase(url) as { db: AnyDb; dialect: Dialect };
+    try {
+      const migrator = await createMigrator(db, dialect);
+      expect((await migrator.migrateTo('004-alerts-without-position')).error).toBeUndefined();
+      for (const id of ['u1', 'u2']) {
+        await db.insertInto('users').values({ id, name: id, email: `${id}@example.be`, password_hash: 'h', created_at: T0 }).execute();
+      }
+      await db.insertInto('groups').values({ id: 'g1', name: 'Rit', code: 'ABCDEFGH', created_by: 'u1', created_at: T0 }).execute();
+      const crashRow = (id: string) => ({
+        id, rider_id: 'u1', group_id: 'g1', idempotency_key: id, lat: 50.86, lng: 4.36, gforce: 7.5, speed_kmh: 42,
+        auto_triggered: 1, created_at: T0,
+      });
+      await db.insertInto('crashes').values([crashRow('c1'), crashRow('c2')]).execute();
+
+      expect((await migrator.migrateToLatest()).error).toBeUndefined();
+      const repos = createRepositories(db);
+      expect((await repos.crashes.findById('c1'))?.resolvedAt).toBeNull();
+      expect([await repos.crashes.resolve('c1', T0 + 5), await repos.crashes.resolve('c1', T0 + 9)]).toEqual([true, false]);
+      expect((await repos.crashes.findById('c1'))?.resolvedAt).toBe(T0 + 5);
+      expect(await repos.crashes.resolve('no-such-crash', T0)).toBe(false);
+      expect((await repos.crashes.unconfirmedInGroup('g1', T0, 'u2')).map((c) => c.id)).toEqual(['c2']);
+
+      expect((await migrator.migrateTo('004-alerts-without-position')).error).toBeUndefined();
+      expect(await db.selectFrom('crashes').selectAll().orderBy('id').execute()).toEqual([crashRow('c1'), crashRow('c2')]);
     } finally {
       await db.destroy();
       await cleanup();

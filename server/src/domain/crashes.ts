@@ -46,7 +46,7 @@ export function createCrashes(deps: CrashesDeps) {
           const record: CrashRecord = {
             id: random.uuid(), riderId: rider.id, groupId: (await currentGroups.find(rider.id)) ?? null,
             idempotencyKey: key, lat: body.lat, lng: body.lng, gforce: body.gforce, speedKmh: body.speed,
-            autoTriggered: body.autoTriggered, createdAt: clock.now(),
+            autoTriggered: body.autoTriggered, createdAt: clock.now(), resolvedAt: null,
           };
           await crashes.insert(record);
           return record;

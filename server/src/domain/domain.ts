@@ -81,7 +81,8 @@ export function createDomain(d: DomainDeps): Domain {
     }),
     positions: createPositions({ positions: repos.positions, groups: repos.groups, log, flushEveryMs: POSITION_FLUSH_MS }),
     sos: createSos({
-      sos: repos.sos, groups: repos.groups, currentGroups: repos.currentGroups, channel: d.channel, clock, random, log,
+      sos: repos.sos, crashes: repos.crashes, groups: repos.groups, currentGroups: repos.currentGroups, channel: d.channel,
+      clock, random, log,
     }),
     crashes: createCrashes({
       crashes: repos.crashes, groups: repos.groups, currentGroups: repos.currentGroups, channel: d.channel, clock, random,

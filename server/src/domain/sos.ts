@@ -1,4 +1,5 @@
 import { type IdResponse, Messages, type SosTriggeredEvent } from '@korvalt/contract';
+import type { CrashRepository } from '../storage/crash-repository';
 import type { CurrentGroupRepository } from '../storage/current-group-repository';
 import { isUniqueViolation } from '../storage/errors';
 import type { GroupRepository } from '../storage/group-repository';
@@ -11,6 +12,8 @@ import type { Clock, Log, Random } from './ports';
 
 export interface SosDeps {
   sos: SosRepository;
+  /** The automatic SOS after a crash is the crash report itself: the phone ends it by the crash's id. */
+  crashes: CrashRepository;
   groups: GroupRepository;
   currentGroups: CurrentGroupRepository;
   channel: GroupChannel;
@@ -32,7 +35,7 @@ export const toSosTriggeredEvent = (s: SosRecord, riderName: string): SosTrigger
 });
 
 export function createSos(deps: SosDeps) {
-  const { sos, groups, currentGroups, channel, clock, random, log } = deps;
+  const { sos, crashes, groups, currentGroups, channel, clock, random, log } = deps;
 
   return {
     /**
@@ -63,13 +66,20 @@ export function createSos(deps: SosDeps) {
       return { id: value.id };
     },
 
-    /** Only the SOS's own rider ends it; everyone else gets 404. Ending it again changes nothing. */
+    /**
+     * Only the SOS's own rider ends it; everyone else gets 404. Ending it again changes nothing.
+     * The id may also be of the rider's own crash: the SOS the phone raised after an unanswered
+     * crash alert is known to the server only as that crash report, so "IK BEN OK" ends the crash,
+     * and the group hears it under the crash's id.
+     */
     async resolve(rider: Rider, sosId: string, keyHeader: string | string[] | undefined): Promise<void> {
       idempotencyKeyOf(keyHeader, random);
-      const found = await sos.findById(sosId);
+      const found = (await sos.findById(sosId)) ?? (await crashes.findById(sosId));
       if (!found || found.riderId !== rider.id) throw new DomainError('not_found', Messages.notFound);
-      if (!(await sos.resolve(found.id, clock.now()))) return;
-      log.info(`[Sos] SOS ${found.id} resolved`);
+      const isCrash = 'gforce' in found;
+      const ended = isCrash ? await crashes.resolve(found.id, clock.now()) : await sos.resolve(found.id, clock.now());
+      if (!ended) return;
+      log.info(`[Sos] ${isCrash ? 'Crash' : 'SOS'} ${found.id} resolved`);
       if (found.groupId !== null) channel.sosResolved(found.groupId, { sosId: found.id, riderId: rider.id });
     },
 

@@ -14,6 +14,8 @@ export interface CrashRecord {
   speedKmh: number;
   autoTriggered: boolean;
   createdAt: number;
+  /** When its rider said they are fine; none while it is open. */
+  resolvedAt: number | null;
 }
 
 /** A crash with its rider's name, as the channel sends it. */
@@ -24,6 +26,7 @@ export interface OpenCrash extends CrashRecord {
 const toRecord = (r: Selectable<CrashesTable>): CrashRecord => ({
   id: r.id, riderId: r.rider_id, groupId: r.group_id, idempotencyKey: r.idempotency_key, lat: r.lat, lng: r.lng,
   gforce: r.gforce, speedKmh: r.speed_kmh, autoTriggered: r.auto_triggered === 1, createdAt: r.created_at,
+  resolvedAt: r.resolved_at,
 });
 
 export function createCrashRepository(db: Kysely<Database>) {
@@ -35,6 +38,7 @@ export function createCrashRepository(db: Kysely<Database>) {
         .values({
           id: c.id, rider_id: c.riderId, group_id: c.groupId, idempotency_key: c.idempotencyKey, lat: c.lat, lng: c.lng,
           gforce: c.gforce, speed_kmh: c.speedKmh, auto_triggered: c.autoTriggered ? 1 : 0, created_at: c.createdAt,
+          resolved_at: c.resolvedAt,
         })
         .execute();
     },
@@ -52,6 +56,17 @@ export function createCrashRepository(db: Kysely<Database>) {
         .where('idempotency_key', '=', key)
         .executeTakeFirst();
       return r && toRecord(r);
+    },
+
+    /** True only for the call that ended the crash; a resolved one stays as it was. */
+    async resolve(id: string, at: number): Promise<boolean> {
+      const r = await db
+        .updateTable('crashes')
+        .set({ resolved_at: at })
+        .where('id', '=', id)
+        .where('resolved_at', 'is', null)
+        .executeTakeFirst();
+      return Number(r.numUpdatedRows) > 0;
     },
 
     /** True when this rider's confirmation is new, false when they had confirmed already. */
@@ -74,7 +89,7 @@ export function createCrashRepository(db: Kysely<Database>) {
       return r !== undefined;
     },
 
-    /** The group's crashes no one has confirmed yet, not older than `since`, oldest first. */
+    /** The group's crashes neither confirmed by anyone nor ended by their rider, not older than `since`, oldest first. */
     async unconfirmedInGroup(groupId: string, since: number, exceptRiderId: string): Promise<OpenCrash[]> {
       const rows = await db
         .selectFrom('crashes as c')
@@ -82,6 +97,7 @@ export function createCrashRepository(db: Kysely<Database>) {
         .selectAll('c')
         .select('u.name as rider_name')
         .where('c.group_id', '=', groupId)
+        .where('c.resolved_at', 'is', null)
         .where('c.created_at', '>=', since)
         .where('c.rider_id', '!=', exceptRiderId)
         .where(({ not, exists, selectFrom }) =>

@@ -83,6 +83,8 @@ export interface CrashesTable {
   speed_kmh: number;
   auto_triggered: number;
   created_at: number;
+  /** when its rider said they are fine; null while it is open */
+  resolved_at: number | null;
 }
 
 /** One row per rider who confirmed (responded to) a crash. */

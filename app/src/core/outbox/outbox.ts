@@ -1,5 +1,6 @@
 import type { CrashReportBody, SosTriggerBody } from '@korvalt/contract';
 import { UserMessages } from '../api/client';
+import { Listeners } from '../log/listeners';
 import { errorMessage, log } from '../log/logger';
 import { useSOSStore, type SOSData } from '../stores/sos-store';
 import type { KeyValueStorage } from '../../platform/storage/types';
@@ -75,6 +76,9 @@ export interface RaisedSOS {
   failure: string | null;
 }
 
+/** What the SOS store showed of an own SOS, kept with its trigger so a restart can show it again. */
+export type OwnSOSDetails = Omit<SOSData, 'timestamp'>;
+
 interface StoredEntry {
   ref: string;
   key: string;
@@ -83,6 +87,8 @@ interface StoredEntry {
   createdAt: number;
   body?: SosTriggerBody | CrashReportBody;
   target?: SOSTarget;
+  /** Only on the trigger of an own SOS raised through `raiseSOS`. */
+  details?: OwnSOSDetails;
 }
 
 interface Entry extends StoredEntry {
@@ -110,7 +116,11 @@ function storedEntryOf(value: unknown): StoredEntry | null {
   if (typeof e.createdAt !== 'number' || (e.riderId !== null && typeof e.riderId !== 'string')) return null;
   if (isTrigger(e.kind!)) {
     if (typeof e.body !== 'object' || e.body === null) return null;
-    return { ref: e.ref, key: e.key, kind: e.kind!, riderId: e.riderId, createdAt: e.createdAt, body: e.body };
+    const entry: StoredEntry = { ref: e.ref, key: e.key, kind: e.kind!, riderId: e.riderId, createdAt: e.createdAt, body: e.body };
+    // Unreadable details cost only the SOS screen after a restart, never the SOS itself.
+    const details = ownSOSDetailsOf(e.details);
+    if (details) entry.details = details;
+    return entry;
   }
   const t = e.target as { id?: unknown; ref?: unknown } | undefined;
   const target = typeof t?.id === 'string' ? { id: t.id } : typeof t?.ref === 'string' ? { ref: t.ref } : null;
@@ -118,8 +128,20 @@ function storedEntryOf(value: unknown): StoredEntry | null {
   return { ref: e.ref, key: e.key, kind: e.kind!, riderId: e.riderId, createdAt: e.createdAt, target };
 }
 
-function storedFormOf({ ref, key, kind, riderId, createdAt, body, target }: Entry): StoredEntry {
-  return { ref, key, kind, riderId, createdAt, body, target };
+const isCoordinate = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+function ownSOSDetailsOf(value: unknown): OwnSOSDetails | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const d = value as { triggeredBy?: unknown; lat?: unknown; lng?: unknown };
+  if (typeof d.triggeredBy !== 'string') return null;
+  const details: OwnSOSDetails = { triggeredBy: d.triggeredBy };
+  if (isCoordinate(d.lat)) details.lat = d.lat;
+  if (isCoordinate(d.lng)) details.lng = d.lng;
+  return details;
+}
+
+function storedFormOf({ ref, key, kind, riderId, createdAt, body, target, details }: Entry): StoredEntry {
+  return { ref, key, kind, riderId, createdAt, body, target, details };
 }
 
 /** The answer's id as the SOS store keeps it; an answer without a usable id gives none. */
@@ -190,6 +212,11 @@ export class OutboxClass {
   private idleWaiters: (() => void)[] = [];
   /** The trigger behind the SOS that `raiseSOS` put in the SOS store, and the record it put there. */
   private ownSOS: { ref: string; data: SOSData } | null = null;
+  /** The riders for whom this run has looked for an own SOS left waiting by the run before. */
+  private readonly restoreLookedFor = new Set<string | null>();
+  private readonly restoredListeners = new Listeners<[]>('[Outbox] restored SOS');
+  /** An SOS was put back before anyone listened: the first to subscribe is told. */
+  private restoredUnseen = false;
 
   constructor(ports: OutboxPorts) {
     this.api = ports.api;
@@ -221,6 +248,22 @@ export class OutboxClass {
     this.retryNow();
   }
 
+  /**
+   * Told when an own SOS that was still waiting when the app last closed is back in the SOS
+   * store, so the rider sees it and can call it off. When that happened before this subscription,
+   * the handler is called at once (while the SOS store still shows that SOS).
+   */
+  onOwnSOSRestored(fn: () => void): () => void {
+    const remove = this.restoredListeners.add(fn);
+    if (this.restoredUnseen) {
+      this.restoredUnseen = false;
+      if (this.ownSOS !== null && useSOSStore.getState().sosData === this.ownSOS.data) {
+        this.restoredListeners.emit();
+      }
+    }
+    return remove;
+  }
+
   /** Ends the triggers and the retry timer; the queue stays stored for the next start. */
   stop(): void {
     if (!this.started) return;
@@ -236,9 +279,14 @@ export class OutboxClass {
    * Stores the message, then starts sending it. Resolves with its local reference once it is
    * stored (or storing failed: it is then sent from memory all the same).
    */
-  async enqueue(message: OutboxMessage): Promise<string> {
+  enqueue(message: OutboxMessage): Promise<string> {
+    return this.enqueueEntry(message);
+  }
+
+  private async enqueueEntry(message: OutboxMessage, details?: OwnSOSDetails): Promise<string> {
     await this.load();
     const entry = this.entryFor(message);
+    if (details) entry.details = details;
     this.queue.push(entry);
     this.unstored.add(entry);
     this.publish();
@@ -272,10 +320,10 @@ export class OutboxClass {
    * waits for its first attempt, then raises the SOS in the SOS store with the server's id, or
    * with "local" while the server does not have it yet; the id is filled in when it arrives.
    */
-  async raiseSOS(message: SOSTriggerMessage, details: Omit<SOSData, 'timestamp'>): Promise<RaisedSOS> {
+  async raiseSOS(message: SOSTriggerMessage, details: OwnSOSDetails): Promise<RaisedSOS> {
     let ref: string | null = null;
     try {
-      ref = await this.enqueue(message);
+      ref = await this.enqueueEntry(message, ownSOSDetailsOf(details) ?? { triggeredBy: details.triggeredBy });
       await Promise.race([this.attempted(ref), this.idle()]);
     } catch (e) {
       log.error('[Outbox] Could not queue the SOS:', errorMessage(e));
@@ -331,10 +379,40 @@ export class OutboxClass {
   }
 
   private retryNow(): void {
+    // A rider who signs in after the start may have an SOS of theirs waiting.
+    this.restoreOwnSOS();
     this.triggerSeq += 1;
     this.failures = 0;
     this.retryAt = 0;
     this.pump();
+  }
+
+  /**
+   * After a restart the SOS store is empty while an own SOS of this rider may still wait to be
+   * sent: it goes back into the store as "local" with what the rider saw, so the SOS screen shows
+   * it again and "IK BEN OK" can call it off. The newest such SOS, unless it was called off
+   * already (its resolve waits behind it) or the store shows another SOS. Looked for once per
+   * rider and run, once the stored queue is read.
+   */
+  private restoreOwnSOS(): void {
+    if (!this.loaded || !this.started) return;
+    const rider = this.riderId();
+    if (rider === null || this.restoreLookedFor.has(rider)) return;
+    this.restoreLookedFor.add(rider);
+    if (useSOSStore.getState().active || this.ownSOS !== null) return;
+    const calledOff = new Set(this.queue.flatMap((e) => (e.target && 'ref' in e.target ? [e.target.ref] : [])));
+    const waiting = this.queue.filter(
+      (e) => isTrigger(e.kind) && e.details && e.riderId === rider && e.status === 'pending' && !calledOff.has(e.ref),
+    );
+    const entry = waiting[waiting.length - 1];
+    if (!entry?.details) return;
+    const data: SOSData = { ...entry.details, timestamp: entry.createdAt };
+    useSOSStore.getState().triggerSOS('local', data);
+    this.ownSOS = { ref: entry.ref, data };
+    useOutboxStore.getState().setOwnSOSRef(entry.ref);
+    log.info('[Outbox] Own SOS still waiting, shown again:', entry.ref);
+    if (this.restoredListeners.size > 0) this.restoredListeners.emit();
+    else this.restoredUnseen = true;
   }
 
   // ---- stored queue ---------------------------------------------------------------------------

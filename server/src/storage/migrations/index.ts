@@ -4,6 +4,7 @@ import * as m001 from './001-accounts-groups';
 import * as m002 from './002-safety-hazards-routes';
 import * as m003 from './003-current-groups';
 import * as m004 from './004-alerts-without-position';
+import * as m005 from './005-crash-resolved';
 
 /** A migration whose SQL differs per dialect, told which one it runs on. */
 interface DialectMigration {
@@ -22,6 +23,7 @@ const migrationsFor = (dialect: Dialect): Record<string, Migration> => ({
   '002-safety-hazards-routes': m002,
   '003-current-groups': m003,
   '004-alerts-without-position': forDialect(m004, dialect),
+  '005-crash-resolved': m005,
 });
 
 export const migrationProviderFor = (dialect: Dialect): MigrationProvider => ({
