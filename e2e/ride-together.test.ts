@@ -91,7 +91,6 @@ test('two riders see each other ride; a crash and an SOS of one reach the other,
   const anna = await riderContext(browser, START);
   const bram = await riderContext(browser, north(0.3));
   try {
-    for (const [n, r] of [['A', anna], ['B', bram]] as const) r.page.on('console', (m) => console.log(n, m.text()));
     // The alert screens pulse without end; the pictures and the clicks want them still.
     await anna.page.emulateMedia({ reducedMotion: 'reduce' });
     await bram.page.emulateMedia({ reducedMotion: 'reduce' });
@@ -111,6 +110,8 @@ test('two riders see each other ride; a crash and an SOS of one reach the other,
     await anna.page.getByRole('button', { name: '➕  GROEP AANMAKEN' }).click();
     const groupId = ((await (await created).json()) as { id: string }).id;
     const code = (await anna.page.getByText(/^[A-Z2-9]{4}-[A-Z2-9]{4}$/).textContent())!;
+    await anna.page.getByText('← Terug').click();
+    await expect(noGroupBanner(anna.page)).toHaveCount(0);
     expect(await join(carla.socket, groupId)).toMatchObject({ ok: false });
     expect(await join(carla.socket, outsiderGroup.id)).toEqual({ ok: true });
 

@@ -7,7 +7,9 @@ import { apiOutboxPort } from './api-port';
 import { OutboxClass, type RetryTrigger } from './outbox';
 
 export { OutboxClass, OUTBOX_STORAGE_KEY } from './outbox';
-export type { OutboxApi, OutboxMessage, OutboxPorts, RaisedSOS, RetryTrigger, SOSTarget, SOSTriggerMessage } from './outbox';
+export type {
+  OutboxApi, OutboxMessage, OutboxPorts, OwnSOSDetails, RaisedSOS, RetryTrigger, SOSTarget, SOSTriggerMessage,
+} from './outbox';
 export { deliveryOf, ownSOSDelivery, useOutboxStore } from './outbox-store';
 export type { DeliveryStatus, OutboxEntryView, OutboxKind } from './outbox-store';
 

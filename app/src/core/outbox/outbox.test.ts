@@ -99,7 +99,7 @@ function appRun(storage = memoryStorage(), clock = new FakeClock()) {
 }
 
 const storedEntries = (storage: ReturnType<typeof memoryStorage>) =>
-  (JSON.parse(storage.values.get(OUTBOX_STORAGE_KEY) ?? '{"entries":[]}') as { entries: { ref: string; key: string }[] }).entries;
+  (JSON.parse(storage.values.get(OUTBOX_STORAGE_KEY) ?? '{"entries":[]}') as { entries: { ref: string; key: string; createdAt: number }[] }).entries;
 const view = (ref: string | null) => deliveryOf(ref)(useOutboxStore.getState());
 
 let run: ReturnType<typeof appRun>;
@@ -478,5 +478,111 @@ describe('Outbox and the SOS store', () => {
     const resolves = api.calls.filter((c) => c.op === 'sosResolve').map((c) => c.arg);
     expect(resolves).toEqual(resolvedId === null ? [] : [resolvedId]);
     expect(resolve === null).toBe(resolvedId === null);
+  });
+});
+
+describe('Outbox: an own SOS still waiting when the app was closed', () => {
+  /** The app is killed with Anna's SOS unsent; the SOS store starts empty again, as the next run's would. */
+  async function killedWithSOSWaiting(prepare?: (first: ReturnType<typeof appRun>) => Promise<void>) {
+    const first = run;
+    first.api.answer('offline');
+    await first.outbox.raiseSOS({ kind: 'sosTrigger', body: SOS_BODY }, DETAILS);
+    const stored = storedEntries(first.storage)[0]!;
+    await prepare?.(first);
+    await first.outbox.idle();
+    first.outbox.stop();
+    useSOSStore.setState({ active: false, sosId: null, sosData: null, respondingRiders: [] });
+    useOutboxStore.setState({ entries: [], ownSOSRef: null });
+    return { stored, second: appRun(first.storage, first.clock) };
+  }
+
+  it('is shown again as "local" with what the rider saw, pending, and gets the server id when it arrives', async () => {
+    const { stored, second } = await killedWithSOSWaiting();
+    const restored = jest.fn();
+    second.outbox.onOwnSOSRestored(restored);
+    second.api.answer('offline', 'offline', { id: 's5' });
+    await second.outbox.start();
+    await second.outbox.idle();
+
+    expect(useSOSStore.getState()).toMatchObject({
+      active: true,
+      sosId: 'local',
+      sosData: { ...DETAILS, timestamp: stored.createdAt },
+    });
+    expect(ownSOSDelivery(useOutboxStore.getState())).toMatchObject({ ref: stored.ref, status: 'pending' });
+    expect(restored).toHaveBeenCalledTimes(1);
+
+    second.fire('connect');
+    await second.outbox.idle();
+    expect(new Set(second.api.calls.map((c) => c.key))).toEqual(new Set([stored.key]));
+    expect(useSOSStore.getState()).toMatchObject({ active: true, sosId: 's5' });
+    expect(ownSOSDelivery(useOutboxStore.getState())).toMatchObject({ status: 'sent' });
+  });
+
+  it('"IK BEN OK" on the restored SOS sends it, then its resolve', async () => {
+    const { second } = await killedWithSOSWaiting();
+    second.api.answer('offline', 'offline', { id: 's6' }, {});
+    await second.outbox.start();
+    await second.outbox.idle();
+    await second.outbox.resolveOwnSOS();
+    useSOSStore.getState().resolveSOS();
+    second.fire('foreground');
+    await second.outbox.idle();
+    expect(second.api.calls.map((c) => [c.op, c.arg]).slice(-2)).toEqual([['sosTrigger', SOS_BODY], ['sosResolve', 's6']]);
+  });
+
+  it('a restore before anyone listens is told to the first subscriber, once', async () => {
+    const { second } = await killedWithSOSWaiting();
+    second.api.answer('offline');
+    await second.outbox.start();
+    const [early, late] = [jest.fn(), jest.fn()];
+    second.outbox.onOwnSOSRestored(early);
+    second.outbox.onOwnSOSRestored(late);
+    expect([early.mock.calls.length, late.mock.calls.length]).toEqual([1, 0]);
+  });
+
+  it('waits for its rider: shown when Anna signs in after the start, never to Bram', async () => {
+    const { second } = await killedWithSOSWaiting();
+    second.session.rider = 'rider-bram';
+    second.api.answer('offline', 'offline');
+    await second.outbox.start();
+    await second.outbox.idle();
+    expect(useSOSStore.getState().active).toBe(false);
+
+    second.session.rider = 'rider-anna';
+    second.fire('foreground'); // as the sign-in trigger does
+    await second.outbox.idle();
+    expect(useSOSStore.getState()).toMatchObject({ active: true, sosId: 'local' });
+  });
+
+  it.each([
+    ['it was called off before the app closed', async (first: ReturnType<typeof appRun>) => {
+      await first.outbox.resolveOwnSOS();
+      useSOSStore.getState().resolveSOS();
+    }, null],
+    ['the SOS store already shows another SOS', null, { sosId: 's-other' }],
+  ] as const)('is not shown again when %s', async (_name, beforeKill, expected) => {
+    const { second } = await killedWithSOSWaiting(beforeKill ?? undefined);
+    if (expected) useSOSStore.getState().triggerSOS('s-other', { triggeredBy: 'Anna', timestamp: 1 });
+    const restored = jest.fn();
+    second.outbox.onOwnSOSRestored(restored);
+    second.api.answer('offline', 'offline');
+    await second.outbox.start();
+    await second.outbox.idle();
+    expect(useSOSStore.getState()).toMatchObject(expected ? { active: true, ...expected } : { active: false, sosId: null });
+    expect(restored).not.toHaveBeenCalled();
+  });
+
+  it('a message queued without SOS details (not the SOS store\'s) is sent but not shown', async () => {
+    const first = run;
+    first.api.answer('offline');
+    await first.outbox.enqueue({ kind: 'crashReport', body: CRASH_BODY });
+    await first.outbox.idle();
+    const second = appRun(first.storage, first.clock);
+    second.api.answer({ id: 'c1' });
+    await second.outbox.start();
+    await second.outbox.idle();
+    expect(second.api.calls.map((c) => c.op)).toEqual(['crashReport']);
+    expect(useSOSStore.getState().active).toBe(false);
   });
 });

@@ -5,7 +5,7 @@ import { useHighlightStore } from './highlight-store';
 import { useLockScreenStore } from './lock-screen-store';
 import { useMessagesStore, type MessageRecord } from './messages-store';
 import { useOBDStore } from './obd-store';
-import { useSOSStore } from './sos-store';
+import { isNewResponderOfOwnSOS, useSOSStore } from './sos-store';
 import { useWeatherStore } from './weather-store';
 
 const hazard = (id: string, upvotes?: number): Hazard => ({
@@ -77,6 +77,22 @@ describe('useSOSStore', () => {
 
     s().resolveSOS();
     expect(s()).toMatchObject({ active: false, sosId: null, sosData: null, respondingRiders: [] });
+  });
+
+  const BRAM = { riderId: 'r2', riderName: 'Bram' };
+  const own = (sosId: string | null, listed = [] as (typeof BRAM)[], active = true) => ({ active, sosId, respondingRiders: listed });
+  it.each([
+    ['names the active SOS', true, own('sos-1'), { ...BRAM, sosId: 'sos-1' }],
+    ['names the crash behind the automatic SOS', true, own('crash-9'), { ...BRAM, crashId: 'crash-9' }],
+    ['names another SOS', false, own('sos-1'), { ...BRAM, sosId: 'sos-2' }],
+    ['names another crash', false, own('sos-1'), { ...BRAM, crashId: 'crash-9' }],
+    ['comes from a rider already listed', false, own('sos-1', [BRAM]), { ...BRAM, sosId: 'sos-1' }],
+    ['comes from another rider', true, own('sos-1', [BRAM]), { riderId: 'r3', riderName: 'Carl', sosId: 'sos-1' }],
+    ['arrives with no SOS active', false, own('sos-1', [], false), { ...BRAM, sosId: 'sos-1' }],
+    ['arrives while the SOS is still "local"', false, own('local'), { ...BRAM, sosId: 'local' }],
+    ['arrives for an SOS whose answer carried no id', false, own(null), { ...BRAM }],
+  ])('a responder from the channel that %s is news: %p', (_case, news, state, event) => {
+    expect(isNewResponderOfOwnSOS(state, event)).toBe(news);
   });
 });
 

@@ -36,3 +36,14 @@ export const useSOSStore = create<SOSState>()((set, get) => ({
 
   resolveSOS: () => set({ active: false, sosId: null, sosData: null, respondingRiders: [] }),
 }));
+
+/**
+ * Whether a "sos_responder" from the channel is news for the rider's own active SOS: it names that
+ * SOS (its id, or the crash id that the automatic SOS after a crash carries) and a rider not yet
+ * listed. The channel's handler adds only these, so a repeat of the event lists nobody twice.
+ */
+export function isNewResponderOfOwnSOS(state: Pick<SOSState, 'active' | 'sosId' | 'respondingRiders'>, event: SOSResponder): boolean {
+  if (!state.active || !state.sosId || state.sosId === 'local') return false;
+  if (event.sosId !== state.sosId && event.crashId !== state.sosId) return false;
+  return !state.respondingRiders.some((r) => r.riderId === event.riderId);
+}

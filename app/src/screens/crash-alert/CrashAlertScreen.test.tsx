@@ -1,26 +1,27 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Animated, StyleSheet } from 'react-native';
-import { crashAPI } from '../../core/api';
 import { setLogSink } from '../../core/log/logger';
+import { Outbox } from '../../core/outbox';
 import { useCrashStore } from '../../core/stores/crash-store';
 import { Colors } from '../../core/theme';
 import { haptics } from '../../platform/haptics';
 import { linking } from '../../platform/linking';
 import { CONFIRM_WAIT_MS, CRASH_VIBRATION, CrashAlertScreen, type CrashAlertData } from './CrashAlertScreen';
 import { _formatTimeAgo } from './crash-texts';
+import { fakeSocketService, liveSubscriptions, resetRideFeeds } from '../../../test/fakes/ride-feeds';
 
 jest.mock('../../platform/haptics', () => ({ haptics: require('../../../test/fakes/haptics').fakeHaptics }));
 jest.mock('../../platform/linking', () => ({
   ...jest.requireActual('../../platform/linking'),
   linking: { openURL: jest.fn(async () => true) },
 }));
-jest.mock('../../core/api', () => ({
-  ...jest.requireActual('../../core/api'),
-  crashAPI: { report: jest.fn(), confirm: jest.fn() },
+jest.mock('../../core/outbox', () => ({ Outbox: { confirmCrash: jest.fn() } }));
+jest.mock('../../core/realtime/socket-service', () => ({
+  SocketService: require('../../../test/fakes/ride-feeds').fakeSocketService,
 }));
 jest.mock('../../components/motion/native-driver', () => ({ NATIVE_DRIVER: false }));
 
-const confirm = crashAPI.confirm as jest.Mock;
+const confirm = Outbox.confirmCrash as jest.Mock;
 const openURL = linking.openURL as jest.Mock;
 const NOW = Date.UTC(2025, 5, 1, 10, 0, 0);
 
@@ -47,7 +48,8 @@ let spring: jest.SpyInstance;
 beforeEach(() => {
   jest.useFakeTimers({ now: NOW });
   jest.clearAllMocks();
-  confirm.mockResolvedValue({ data: undefined });
+  resetRideFeeds();
+  confirm.mockResolvedValue('confirm-ref');
   setLogSink(() => {});
   timing = jest.spyOn(Animated, 'timing');
   spring = jest.spyOn(Animated, 'spring');
@@ -141,7 +143,7 @@ describe('CrashAlertScreen', () => {
     expect(openURL.mock.calls).toEqual([['geo:50.85,4.35?q=50.85,4.35(Bram)']]);
   });
 
-  it('a server out of reach does not keep the rider from navigating', async () => {
+  it('a storage that does not answer does not keep the rider from navigating', async () => {
     confirm.mockReturnValue(new Promise(() => {}));
     renderAlert(BRAM);
     fireEvent.press(screen.getByText('🧭  NAVIGEER ERHEEN'));
@@ -151,8 +153,8 @@ describe('CrashAlertScreen', () => {
     expect(openURL).toHaveBeenCalledTimes(1);
   });
 
-  it('a refused confirmation still opens navigation', async () => {
-    confirm.mockRejectedValue(new Error('Request failed with status code 404'));
+  it('an outbox that fails still opens navigation', async () => {
+    confirm.mockRejectedValue(new Error('disk full'));
     renderAlert(BRAM);
     await act(async () => fireEvent.press(screen.getByText('🧭  NAVIGEER ERHEEN')));
     expect(openURL).toHaveBeenCalledTimes(1);
@@ -200,5 +202,36 @@ describe('CrashAlertScreen', () => {
     expect(confirm).not.toHaveBeenCalled();
     unmount();
     expect(haptics.cancelVibration).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows that it is over when the fallen rider says they are fine, and closes with "Sluiten"', () => {
+    const { navigation } = renderAlert(BRAM);
+    act(() => fakeSocketService.deliver('sos_resolved', { sosId: 'someone-else', riderId: 'u3' }));
+    expect(screen.queryByTestId('crash-alert-over')).toBeNull();
+    expect(haptics.cancelVibration).not.toHaveBeenCalled();
+
+    timing.mockClear();
+    act(() => fakeSocketService.deliver('sos_resolved', { sosId: 'c-1', riderId: 'u2' }));
+    expect(screen.getByTestId('crash-alert-over')).toHaveTextContent('✓ Bram heeft aangegeven dat alles in orde is');
+    expect(screen.queryByText('🧭  NAVIGEER ERHEEN')).toBeNull();
+    expect(screen.queryByText(/Controleer of Bram/)).toBeNull();
+    expect(screen.getByText('CRASH GEDETECTEERD')).toBeOnTheScreen();
+    expect(haptics.cancelVibration).toHaveBeenCalledTimes(1);
+    act(() => jest.advanceTimersByTime(2000));
+    expect(timing).not.toHaveBeenCalled();
+    expect(StyleSheet.flatten(screen.getByTestId('crash-alert-icon').props.style).transform).toEqual([{ scale: 1 }]);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Sluiten' }));
+    expect(navigation.goBack).toHaveBeenCalledTimes(1);
+    expect(confirm).not.toHaveBeenCalled();
+  });
+
+  it('listens only while it is shown, and only for a crash with an id', () => {
+    const first = renderAlert(BRAM);
+    expect(liveSubscriptions()).toBe(1);
+    first.unmount();
+    expect(liveSubscriptions()).toBe(0);
+    renderAlert({ ...BRAM, crashId: undefined });
+    expect(liveSubscriptions()).toBe(0);
   });
 });

@@ -1,14 +1,15 @@
 import { useEffect, useRef, useState } from 'react';
 import { Animated, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { NATIVE_DRIVER } from '../../components/motion/native-driver';
-import { crashAPI } from '../../core/api';
 import { errorMessage, log } from '../../core/log/logger';
+import { Outbox } from '../../core/outbox';
 import { BorderRadius, Colors, Shadows, Spacing, TouchTargets, Typography } from '../../core/theme';
 import { haptics } from '../../platform/haptics';
 import { geoUri, linking } from '../../platform/linking';
 import { SafeAreaView } from '../../platform/safe-area';
 import { isKnownCoordinate } from '../sos/format-location';
 import { useReducedMotion } from '../sos/use-reduced-motion';
+import { useSOSResolved } from '../sos/use-sos-resolved';
 import { _formatTimeAgo, _gforceColor, _gforceSeverity } from './crash-texts';
 
 /** Another rider's crash as the channel delivered it. */
@@ -33,9 +34,9 @@ export interface CrashAlertScreenProps {
 
 export const CRASH_VIBRATION = [0, 500, 200, 500, 200, 500] as const;
 /**
- * How long navigation waits for the server to hear the confirmation. Crashes happen where the
- * signal is poor, and a rider on the way must not stare at a screen for the client's full time-out;
- * the confirmation goes on in the background.
+ * How long navigation waits for the confirmation to be stored on the phone. The outbox sends it
+ * from there until the server has it, so a rider on the way never waits for the network; the bound
+ * keeps a slow storage from holding up navigation.
  */
 export const CONFIRM_WAIT_MS = 3000;
 const PULSE_SCALE = 1.03;
@@ -69,6 +70,8 @@ export function CrashAlertScreen({ navigation, route }: CrashAlertScreenProps) {
   const navigatingRef = useRef(false);
 
   const reducedMotion = useReducedMotion();
+  // The automatic SOS after a crash carries the crash's id: the rider's "IK BEN OK" ends this alarm.
+  const over = useSOSResolved(crash.crashId);
 
   useEffect(() => {
     haptics.error();
@@ -77,7 +80,11 @@ export function CrashAlertScreen({ navigation, route }: CrashAlertScreenProps) {
   }, []);
 
   useEffect(() => {
-    if (reducedMotion) {
+    if (over) haptics.cancelVibration();
+  }, [over]);
+
+  useEffect(() => {
+    if (reducedMotion || over) {
       slide.setValue(0);
       return;
     }
@@ -95,13 +102,13 @@ export function CrashAlertScreen({ navigation, route }: CrashAlertScreenProps) {
       rising.stop();
       pulse.setValue(1);
     };
-  }, [reducedMotion, pulse, slide]);
+  }, [reducedMotion, over, pulse, slide]);
 
   const handleConfirmCrash = async () => {
     if (!crash.crashId) return;
     try {
-      await crashAPI.confirm(crash.crashId);
-      log.info('[CrashAlert] Crash confirmed', crash.crashId);
+      const queued = await Outbox.confirmCrash(crash.crashId);
+      log.info('[CrashAlert] Confirmation queued', crash.crashId, queued ?? '(not stored)');
     } catch (e) {
       log.warn('[CrashAlert] Confirm failed:', errorMessage(e));
     }
@@ -151,18 +158,26 @@ export function CrashAlertScreen({ navigation, route }: CrashAlertScreenProps) {
             )}
           </View>
 
-          <Text style={styles.advice}>{`Controleer of ${name} hulp nodig heeft.\nRij voorzichtig naar de locatie.`}</Text>
+          {over ? (
+            <Text style={styles.overLine} testID="crash-alert-over">
+              {`✓ ${name} heeft aangegeven dat alles in orde is`}
+            </Text>
+          ) : (
+            <>
+              <Text style={styles.advice}>{`Controleer of ${name} hulp nodig heeft.\nRij voorzichtig naar de locatie.`}</Text>
 
-          <Pressable
-            role="button"
-            aria-label="NAVIGEER ERHEEN"
-            aria-busy={navigating}
-            disabled={navigating}
-            onPress={() => void handleNavigatePress()}
-            style={({ pressed }) => [styles.button, styles.navigateButton, (navigating || pressed) && styles.dimmed]}
-          >
-            <Text style={styles.buttonText}>🧭  NAVIGEER ERHEEN</Text>
-          </Pressable>
+              <Pressable
+                role="button"
+                aria-label="NAVIGEER ERHEEN"
+                aria-busy={navigating}
+                disabled={navigating}
+                onPress={() => void handleNavigatePress()}
+                style={({ pressed }) => [styles.button, styles.navigateButton, (navigating || pressed) && styles.dimmed]}
+              >
+                <Text style={styles.buttonText}>🧭  NAVIGEER ERHEEN</Text>
+              </Pressable>
+            </>
+          )}
 
           <Pressable
             role="button"
@@ -173,9 +188,20 @@ export function CrashAlertScreen({ navigation, route }: CrashAlertScreenProps) {
             <Text style={styles.buttonText}>📞  BEL 112</Text>
           </Pressable>
 
-          <Pressable role="link" onPress={() => navigation.goBack()} hitSlop={Spacing.md} style={styles.closeLink}>
-            <Text style={styles.closeText}>Sluiten</Text>
-          </Pressable>
+          {over ? (
+            <Pressable
+              role="button"
+              aria-label="Sluiten"
+              onPress={() => navigation.goBack()}
+              style={({ pressed }) => [styles.button, styles.closeButton, pressed && styles.dimmed]}
+            >
+              <Text style={[styles.buttonText, styles.closeButtonText]}>Sluiten</Text>
+            </Pressable>
+          ) : (
+            <Pressable role="link" onPress={() => navigation.goBack()} hitSlop={Spacing.md} style={styles.closeLink}>
+              <Text style={styles.closeText}>Sluiten</Text>
+            </Pressable>
+          )}
         </Animated.View>
       </ScrollView>
     </SafeAreaView>
@@ -230,6 +256,14 @@ const styles = StyleSheet.create({
   },
   navigateButton: { backgroundColor: Colors.info, ...Shadows.md },
   callButton: { backgroundColor: Colors.sos, ...Shadows.sos },
+  closeButton: { backgroundColor: Colors.textPrimary, ...Shadows.md },
+  closeButtonText: { color: Colors.textInverse },
+  overLine: {
+    color: Colors.success,
+    fontSize: Typography.md,
+    fontWeight: Typography.bold,
+    textAlign: 'center',
+  },
   buttonText: { color: Colors.textPrimary, fontSize: Typography.md, fontWeight: Typography.black, letterSpacing: 1 },
   dimmed: { opacity: 0.7 },
   closeLink: { paddingVertical: Spacing.md },

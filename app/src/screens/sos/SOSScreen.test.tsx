@@ -1,12 +1,13 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { AccessibilityInfo, Animated, StyleSheet } from 'react-native';
-import { sosAPI } from '../../core/api';
 import { setLogSink } from '../../core/log/logger';
+import { Outbox, useOutboxStore, type OutboxEntryView } from '../../core/outbox';
 import { useGroupStore, type Member } from '../../core/stores/group-store';
 import { useLocationStore } from '../../core/stores/location-store';
 import { useSOSStore } from '../../core/stores/sos-store';
 import { haptics } from '../../platform/haptics';
 import { linking } from '../../platform/linking';
+import { fakeSocketService, liveSubscriptions, resetRideFeeds } from '../../../test/fakes/ride-feeds';
 import { formatLocation } from './format-location';
 import { SOS_VIBRATION, SOSScreen, type RemoteSOSData } from './SOSScreen';
 
@@ -15,13 +16,17 @@ jest.mock('../../platform/linking', () => ({
   ...jest.requireActual('../../platform/linking'),
   linking: { openURL: jest.fn(async () => true) },
 }));
-jest.mock('../../core/api', () => ({
-  ...jest.requireActual('../../core/api'),
-  sosAPI: { trigger: jest.fn(), resolve: jest.fn() },
+jest.mock('../../core/outbox', () => ({
+  ...jest.requireActual('../../core/outbox/outbox-store'),
+  Outbox: { resolveOwnSOS: jest.fn(), respondToSOS: jest.fn() },
+}));
+jest.mock('../../core/realtime/socket-service', () => ({
+  SocketService: require('../../../test/fakes/ride-feeds').fakeSocketService,
 }));
 jest.mock('../../components/motion/native-driver', () => ({ NATIVE_DRIVER: false }));
 
-const resolve = sosAPI.resolve as jest.Mock;
+const resolve = Outbox.resolveOwnSOS as jest.Mock;
+const respond = Outbox.respondToSOS as jest.Mock;
 const openURL = linking.openURL as jest.Mock;
 
 const BRUSSELS = { lat: 50.85, lng: 4.35 };
@@ -52,7 +57,9 @@ let timing: jest.SpyInstance;
 beforeEach(() => {
   jest.useFakeTimers();
   jest.clearAllMocks();
-  resolve.mockResolvedValue({ data: undefined });
+  resetRideFeeds();
+  resolve.mockResolvedValue('resolve-ref');
+  respond.mockResolvedValue('respond-ref');
   setLogSink(() => {});
   timing = jest.spyOn(Animated, 'timing');
 });
@@ -136,9 +143,14 @@ describe('SOSScreen for the rider\'s own SOS', () => {
     expect(screen.queryByTestId('sos-nearest')).toBeNull();
   });
 
-  it('a double tap of IK BEN OK resolves once, on the server and here, then closes', async () => {
-    let answer!: () => void;
-    resolve.mockReturnValue(new Promise<void>((r) => (answer = r)));
+  it('a double tap of IK BEN OK resolves once, through the outbox and then here, then closes', async () => {
+    let answer!: (ref: string) => void;
+    const shownWhenQueued: (string | null)[] = [];
+    resolve.mockImplementation(() => {
+      // The outbox reads which SOS to resolve from the store: it must still be there.
+      shownWhenQueued.push(useSOSStore.getState().sosId);
+      return new Promise<string>((r) => (answer = r));
+    });
     raiseOwnSOS('sos-42');
     const { navigation } = renderOwn();
 
@@ -147,24 +159,26 @@ describe('SOSScreen for the rider\'s own SOS', () => {
     expect(screen.getByText('Bezig…')).toBeOnTheScreen();
     expect(useSOSStore.getState().active).toBe(true);
 
-    await act(async () => answer());
-    expect(resolve.mock.calls).toEqual([['sos-42']]);
+    await act(async () => answer('resolve-ref'));
+    expect(resolve).toHaveBeenCalledTimes(1);
+    expect(shownWhenQueued).toEqual(['sos-42']);
     expect(haptics.success).toHaveBeenCalledTimes(1);
     expect(useSOSStore.getState()).toMatchObject({ active: false, sosId: null, sosData: null });
     expect(navigation.goBack).toHaveBeenCalledTimes(1);
   });
 
   it.each([
-    ['an SOS the server never had', 'local', false],
-    ['an answer without an id', null, false],
-    ['a server that cannot be reached', 'sos-7', true],
-  ])('%s still ends here, once', async (_case, sosId, serverFails) => {
-    if (serverFails) resolve.mockRejectedValue(new Error('Network Error'));
+    ['an SOS the server never had', 'local', () => resolve.mockResolvedValue(null)],
+    ['an answer without an id', null, () => resolve.mockResolvedValue(null)],
+    ['an SOS not yet sent (queued behind it)', 'local', () => resolve.mockResolvedValue('resolve-ref')],
+    ['an outbox that fails', 'sos-7', () => resolve.mockRejectedValue(new Error('disk full'))],
+  ])('%s still ends here, once', async (_case, sosId, outbox) => {
+    outbox();
     raiseOwnSOS(sosId);
     const { navigation } = renderOwn();
     await act(async () => fireEvent.press(screen.getByText('✅  IK BEN OK')));
     await act(async () => fireEvent.press(screen.getByText('✅  IK BEN OK')));
-    expect(resolve).toHaveBeenCalledTimes(sosId === 'sos-7' ? 1 : 0);
+    expect(resolve).toHaveBeenCalledTimes(1);
     expect(useSOSStore.getState().active).toBe(false);
     expect(haptics.success).toHaveBeenCalledTimes(1);
     expect(navigation.goBack).toHaveBeenCalledTimes(1);
@@ -233,3 +247,100 @@ function rowText(row: { children: unknown[] }): string {
   walk(row);
   return texts.join('');
 }
+
+describe('SOSScreen tells the rider the truth about their SOS', () => {
+  const delivery = (status: OutboxEntryView['status'], userMessage?: string): OutboxEntryView => ({
+    ref: 'sos-ref', kind: 'sosTrigger', status, createdAt: 0, attempts: 1, ...(userMessage ? { userMessage } : {}),
+  });
+  const showDelivery = (view: OutboxEntryView | null) =>
+    useOutboxStore.setState({ entries: view ? [view] : [], ownSOSRef: view ? view.ref : null });
+
+  it.each([
+    ['still waiting to be sent', delivery('pending'), '⏳ Nog niet verzonden — we blijven proberen'],
+    ['received by the server', delivery('sent'), '✓ Ontvangen door de server'],
+    ['refused by the server', delivery('refused', 'Je hebt geen toegang tot deze groep.'), 'Je hebt geen toegang tot deze groep.'],
+  ])('under "Je groep is op de hoogte gebracht" when %s', (_case, view, text) => {
+    raiseOwnSOS('local');
+    showDelivery(view);
+    renderOwn();
+    expect(screen.getByTestId('sos-delivery')).toHaveTextContent(text);
+  });
+
+  it('shows no delivery line for an SOS the outbox does not know, and follows the outbox live', () => {
+    raiseOwnSOS('local');
+    renderOwn();
+    expect(screen.queryByTestId('sos-delivery')).toBeNull();
+    act(() => showDelivery(delivery('pending')));
+    expect(screen.getByTestId('sos-delivery')).toHaveTextContent('⏳ Nog niet verzonden — we blijven proberen');
+    act(() => showDelivery(delivery('sent')));
+    expect(screen.getByTestId('sos-delivery')).toHaveTextContent('✓ Ontvangen door de server');
+  });
+
+  it('lists each rider on the way once, in the order they said so, as they come', () => {
+    raiseOwnSOS('sos-1');
+    renderOwn();
+    expect(screen.queryByTestId('sos-responder')).toBeNull();
+    act(() => {
+      const { addResponder } = useSOSStore.getState();
+      addResponder({ sosId: 'sos-1', riderId: 'r2', riderName: 'Bram' });
+      addResponder({ sosId: 'sos-1', riderId: 'r3', riderName: 'Carl' });
+      addResponder({ sosId: 'sos-1', riderId: 'r2', riderName: 'Bram' });
+    });
+    expect(screen.getAllByTestId('sos-responder').map((row) => row.props.children)).toEqual(['Onderweg: Bram', 'Onderweg: Carl']);
+  });
+});
+
+describe('SOSScreen for another rider\'s SOS as it goes on', () => {
+  const BRAMS_SOS: RemoteSOSData = { sosId: 's1', riderId: 'u2', riderName: 'Bram', ...BRUSSELS };
+
+  it('tells the server once that the rider is on the way, before the maps app opens', async () => {
+    let stored!: (ref: string) => void;
+    respond.mockReturnValueOnce(new Promise<string>((r) => (stored = r)));
+    renderRemote(BRAMS_SOS);
+    fireEvent.press(screen.getByText('🧭  NAVIGEER ERHEEN'));
+    expect(respond.mock.calls).toEqual([['s1']]);
+    expect(openURL).not.toHaveBeenCalled();
+    await act(async () => stored('respond-ref'));
+    expect(openURL).toHaveBeenCalledTimes(1);
+    await act(async () => fireEvent.press(screen.getByText('🧭  NAVIGEER ERHEEN')));
+    expect(respond).toHaveBeenCalledTimes(1);
+    expect(openURL).toHaveBeenCalledTimes(2);
+  });
+
+  it('without an SOS id navigates all the same, telling the server nothing', async () => {
+    renderRemote({ ...BRAMS_SOS, sosId: undefined });
+    await act(async () => fireEvent.press(screen.getByText('🧭  NAVIGEER ERHEEN')));
+    expect(respond).not.toHaveBeenCalled();
+    expect(openURL.mock.calls).toEqual([['geo:50.85,4.35?q=50.85,4.35(SOS)']]);
+  });
+
+  it('shows that it is over when its rider says they are fine, stops pulsing, and closes with "Sluiten"', () => {
+    const { navigation } = renderRemote(BRAMS_SOS);
+    act(() => fakeSocketService.deliver('sos_resolved', { sosId: 'other-sos', riderId: 'u3' }));
+    expect(screen.queryByTestId('sos-over')).toBeNull();
+    expect(screen.getByText('heeft nood aan hulp!')).toBeOnTheScreen();
+
+    timing.mockClear();
+    act(() => fakeSocketService.deliver('sos_resolved', { sosId: 's1', riderId: 'u2' }));
+    expect(screen.getByTestId('sos-over')).toHaveTextContent('✓ Bram heeft aangegeven dat alles in orde is');
+    expect(screen.queryByText('heeft nood aan hulp!')).toBeNull();
+    expect(screen.queryByText('🧭  NAVIGEER ERHEEN')).toBeNull();
+    expect(screen.queryByText('Sluit melding')).toBeNull();
+    expect(screen.getByText('📞  BEL 112')).toBeOnTheScreen();
+    act(() => jest.advanceTimersByTime(2000));
+    expect(timing).not.toHaveBeenCalled();
+    expect(StyleSheet.flatten(screen.getByTestId('sos-pulse').props.style).transform).toEqual([{ scale: 1 }]);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Sluiten' }));
+    expect(navigation.goBack).toHaveBeenCalledTimes(1);
+  });
+
+  it('listens only while it is shown, and only for an SOS with an id', () => {
+    const first = renderRemote(BRAMS_SOS);
+    expect(liveSubscriptions()).toBe(1);
+    first.unmount();
+    expect(liveSubscriptions()).toBe(0);
+    renderRemote({ ...BRAMS_SOS, sosId: undefined });
+    expect(liveSubscriptions()).toBe(0);
+  });
+});

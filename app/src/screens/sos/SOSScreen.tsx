@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { Animated, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { NATIVE_DRIVER } from '../../components/motion/native-driver';
-import { sosAPI } from '../../core/api';
 import { errorMessage, log } from '../../core/log/logger';
+import { Outbox, ownSOSDelivery, useOutboxStore } from '../../core/outbox';
 import { useGroupStore } from '../../core/stores/group-store';
 import { useLocationStore } from '../../core/stores/location-store';
 import { useSOSStore } from '../../core/stores/sos-store';
@@ -12,9 +12,11 @@ import { geoUri, linking } from '../../platform/linking';
 import { SafeAreaView } from '../../platform/safe-area';
 import { formatLocation, isKnownCoordinate } from './format-location';
 import { distanceText, nearestRiders } from './nearest-riders';
+import { deliveryText, respondersToShow } from './own-sos-texts';
 import { useReducedMotion } from './use-reduced-motion';
+import { useSOSResolved } from './use-sos-resolved';
 
-/** Another rider's SOS as the channel delivered it; only the name and the place are read. */
+/** Another rider's SOS as the channel delivered it; its id, the name and the place are read. */
 export interface RemoteSOSData {
   sosId?: string;
   riderId?: string;
@@ -39,7 +41,6 @@ export const SOS_VIBRATION = [
 ] as const;
 const PULSE_SCALE = 1.04;
 const PULSE_HALF_MS = 600;
-const LOCAL_SOS_ID = 'local';
 const UNKNOWN_RIDER = 'Onbekende rijder';
 const GEO_LABEL = 'SOS';
 
@@ -52,6 +53,8 @@ export function SOSScreen({ navigation, route }: SOSScreenProps) {
   const pulse = useRef(new Animated.Value(1)).current;
 
   const reducedMotion = useReducedMotion();
+  // Another rider's SOS is over once that rider says they are fine; the alarm then calms down.
+  const over = useSOSResolved(openedRemote?.sosId);
 
   useEffect(() => {
     // Only the rider in trouble feels the SOS; a rider receiving one is told by the screen itself.
@@ -60,7 +63,7 @@ export function SOSScreen({ navigation, route }: SOSScreenProps) {
   }, [openedRemote]);
 
   useEffect(() => {
-    if (reducedMotion) return;
+    if (reducedMotion || over) return;
     const motion = Animated.loop(
       Animated.sequence([
         Animated.timing(pulse, { toValue: PULSE_SCALE, duration: PULSE_HALF_MS, useNativeDriver: NATIVE_DRIVER }),
@@ -72,12 +75,16 @@ export function SOSScreen({ navigation, route }: SOSScreenProps) {
       motion.stop();
       pulse.setValue(1);
     };
-  }, [reducedMotion, pulse]);
+  }, [reducedMotion, over, pulse]);
 
   return (
-    <SafeAreaView style={styles.screen} edges={['top', 'bottom']} testID="sos-screen">
+    <SafeAreaView style={[styles.screen, over && styles.overScreen]} edges={['top', 'bottom']} testID="sos-screen">
       <Animated.View style={[styles.fill, { transform: [{ scale: pulse }] }]} testID="sos-pulse">
-        {remote ? <RemoteSOS record={remote} onClose={navigation.goBack} /> : <OwnSOS onDone={navigation.goBack} />}
+        {remote ? (
+          <RemoteSOS record={remote} over={over} onClose={navigation.goBack} />
+        ) : (
+          <OwnSOS onDone={navigation.goBack} />
+        )}
       </Animated.View>
     </SafeAreaView>
   );
@@ -89,6 +96,8 @@ function OwnSOS({ onDone }: { onDone: () => void }) {
   const sosData = useSOSStore((s) => s.sosData);
   const members = useGroupStore((s) => s.members);
   const currentLocation = useLocationStore((s) => s.currentLocation);
+  const responders = respondersToShow(useSOSStore((s) => s.respondingRiders));
+  const delivery = deliveryText(useOutboxStore(ownSOSDelivery));
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
 
@@ -104,15 +113,14 @@ function OwnSOS({ onDone }: { onDone: () => void }) {
     if (busyRef.current) return;
     busyRef.current = true;
     setBusy(true);
-    const { sosId } = useSOSStore.getState();
-    if (sosId && sosId !== LOCAL_SOS_ID) {
-      try {
-        await sosAPI.resolve(sosId);
-        log.info('[SOS] Resolved on the server', sosId);
-      } catch (e) {
-        // The SOS ends on this phone all the same; the rider is safe whatever the server heard.
-        log.warn('[SOS] Resolve failed:', errorMessage(e));
-      }
+    // Stored before the SOS ends here, and sent until the server has it, so the group is told it
+    // is over also from a dead zone; an SOS not yet sent goes out first, then its resolve.
+    try {
+      const queued = await Outbox.resolveOwnSOS();
+      log.info('[SOS] Called off', queued ?? '(nothing for the server to resolve)');
+    } catch (e) {
+      // The SOS ends on this phone all the same: a rider who is fine is never kept on this screen.
+      log.warn('[SOS] Resolve not queued:', errorMessage(e));
     }
     haptics.success();
     useSOSStore.getState().resolveSOS();
@@ -126,6 +134,16 @@ function OwnSOS({ onDone }: { onDone: () => void }) {
       <Text style={styles.bigIcon}>🆘</Text>
       <Text style={styles.title}>SOS ACTIEF</Text>
       <Text style={styles.subtitle}>Je groep is op de hoogte gebracht</Text>
+      {delivery !== null && (
+        <Text style={styles.delivery} testID="sos-delivery">
+          {delivery}
+        </Text>
+      )}
+      {responders.map((r) => (
+        <Text key={r.riderId} style={styles.responder} testID="sos-responder">
+          {`Onderweg: ${r.riderName}`}
+        </Text>
+      ))}
 
       <View style={styles.box}>
         <Text style={styles.boxLabel}>Jouw locatie:</Text>
@@ -172,8 +190,16 @@ function OwnSOS({ onDone }: { onDone: () => void }) {
   );
 }
 
-function RemoteSOS({ record, onClose }: { record: RemoteSOSData; onClose: () => void }) {
-  const handleNavigate = () => {
+function RemoteSOS({ record, over, onClose }: { record: RemoteSOSData; over: boolean; onClose: () => void }) {
+  const name = record.riderName || UNKNOWN_RIDER;
+  const responded = useRef(false);
+
+  const handleNavigate = async () => {
+    // Told to the server once per screen, and stored before the maps app takes the phone over.
+    if (record.sosId && !responded.current) {
+      responded.current = true;
+      await Outbox.respondToSOS(record.sosId);
+    }
     if (!isKnownCoordinate(record.lat) || !isKnownCoordinate(record.lng)) return;
     void linking.openURL(geoUri(record.lat, record.lng, GEO_LABEL));
   };
@@ -181,20 +207,26 @@ function RemoteSOS({ record, onClose }: { record: RemoteSOSData; onClose: () => 
   return (
     <View style={styles.remoteContent}>
       <Text style={[styles.title, styles.remoteTitle]}>🚨 SOS ONTVANGEN</Text>
-      <Text style={styles.remoteName}>{record.riderName || UNKNOWN_RIDER}</Text>
-      <Text style={styles.subtitle}>heeft nood aan hulp!</Text>
+      <Text style={styles.remoteName}>{name}</Text>
+      {!over && <Text style={styles.subtitle}>heeft nood aan hulp!</Text>}
       <Text style={styles.remoteLocation} testID="sos-remote-location">
         {`📍 ${formatLocation(record.lat, record.lng)}`}
       </Text>
 
-      <Pressable
-        role="button"
-        aria-label="NAVIGEER ERHEEN"
-        onPress={handleNavigate}
-        style={({ pressed }) => [styles.button, styles.navigateButton, pressed && styles.dimmed]}
-      >
-        <Text style={styles.buttonText}>🧭  NAVIGEER ERHEEN</Text>
-      </Pressable>
+      {over ? (
+        <Text style={styles.overLine} testID="sos-over">
+          {`✓ ${name} heeft aangegeven dat alles in orde is`}
+        </Text>
+      ) : (
+        <Pressable
+          role="button"
+          aria-label="NAVIGEER ERHEEN"
+          onPress={() => void handleNavigate()}
+          style={({ pressed }) => [styles.button, styles.navigateButton, pressed && styles.dimmed]}
+        >
+          <Text style={styles.buttonText}>🧭  NAVIGEER ERHEEN</Text>
+        </Pressable>
+      )}
 
       <Pressable
         role="button"
@@ -205,9 +237,20 @@ function RemoteSOS({ record, onClose }: { record: RemoteSOSData; onClose: () => 
         <Text style={styles.buttonText}>📞  BEL 112</Text>
       </Pressable>
 
-      <Pressable role="link" onPress={() => onClose()} hitSlop={Spacing.md} style={styles.closeLink}>
-        <Text style={styles.closeText}>Sluit melding</Text>
-      </Pressable>
+      {over ? (
+        <Pressable
+          role="button"
+          aria-label="Sluiten"
+          onPress={() => onClose()}
+          style={({ pressed }) => [styles.button, styles.closeButton, pressed && styles.dimmed]}
+        >
+          <Text style={[styles.buttonText, styles.closeButtonText]}>Sluiten</Text>
+        </Pressable>
+      ) : (
+        <Pressable role="link" onPress={() => onClose()} hitSlop={Spacing.md} style={styles.closeLink}>
+          <Text style={styles.closeText}>Sluit melding</Text>
+        </Pressable>
+      )}
     </View>
   );
 }
@@ -216,6 +259,7 @@ const BOX_BACKGROUND = 'rgba(0,0,0,0.22)';
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Colors.sos },
+  overScreen: { backgroundColor: Colors.successDark },
   fill: { flex: 1 },
   ownContent: {
     flexGrow: 1,
@@ -244,6 +288,19 @@ const styles = StyleSheet.create({
     color: Colors.textPrimary,
     fontSize: Typography.md,
     fontWeight: Typography.semibold,
+    textAlign: 'center',
+  },
+  delivery: {
+    color: Colors.textPrimary,
+    fontSize: Typography.base,
+    fontWeight: Typography.bold,
+    textAlign: 'center',
+  },
+  responder: { color: Colors.textPrimary, fontSize: Typography.base, fontWeight: Typography.semibold, textAlign: 'center' },
+  overLine: {
+    color: Colors.textPrimary,
+    fontSize: Typography.md,
+    fontWeight: Typography.bold,
     textAlign: 'center',
   },
   box: {
@@ -301,6 +358,8 @@ const styles = StyleSheet.create({
   okButton: { backgroundColor: Colors.success, ...Shadows.md },
   navigateButton: { backgroundColor: Colors.info, ...Shadows.md },
   callButton: { backgroundColor: Colors.sosDark, borderWidth: 2, borderColor: Colors.textPrimary },
+  closeButton: { backgroundColor: Colors.textPrimary, ...Shadows.md },
+  closeButtonText: { color: Colors.textInverse },
   buttonText: { color: Colors.textPrimary, fontSize: Typography.lg, fontWeight: Typography.black, letterSpacing: 1 },
   dimmed: { opacity: 0.7 },
   closeLink: { paddingVertical: Spacing.md },
