@@ -15,6 +15,12 @@ const STORED_VERSION = 1;
 const DONE_KEPT = 20;
 /** Requests out at once: enough to keep the server busy, few enough to keep the order close. */
 const DEFAULT_MAX_IN_FLIGHT = 4;
+/**
+ * How long raising an SOS waits for the server's first answer before the SOS screen opens as
+ * "local". A poor signal can keep a request out for the client's whole time-out, and a rider who
+ * pressed SOS must see at once that it is raised, and that it is not yet sent.
+ */
+export const FIRST_ANSWER_WAIT_MS = 3000;
 
 /** The server calls, each carrying the message's idempotency key; each resolves to the answer's body. */
 export interface OutboxApi {
@@ -317,14 +323,18 @@ export class OutboxClass {
 
   /**
    * The rider's own SOS, raised by hand or after an unanswered crash alert: queues the message,
-   * waits for its first attempt, then raises the SOS in the SOS store with the server's id, or
-   * with "local" while the server does not have it yet; the id is filled in when it arrives.
+   * waits for its first attempt (at most `FIRST_ANSWER_WAIT_MS`), then raises the SOS in the SOS
+   * store with the server's id, or with "local" while the server does not have it yet; the id is
+   * filled in when it arrives.
    */
   async raiseSOS(message: SOSTriggerMessage, details: OwnSOSDetails): Promise<RaisedSOS> {
     let ref: string | null = null;
     try {
       ref = await this.enqueueEntry(message, ownSOSDetailsOf(details) ?? { triggeredBy: details.triggeredBy });
-      await Promise.race([this.attempted(ref), this.idle()]);
+      let timer: unknown = null;
+      const waited = new Promise<void>((resolve) => (timer = this.timers.setTimeout(resolve, FIRST_ANSWER_WAIT_MS)));
+      await Promise.race([this.attempted(ref), this.idle(), waited]);
+      this.timers.clearTimeout(timer);
     } catch (e) {
       log.error('[Outbox] Could not queue the SOS:', errorMessage(e));
     }

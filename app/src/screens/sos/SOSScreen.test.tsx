@@ -60,6 +60,8 @@ beforeEach(() => {
   resetRideFeeds();
   resolve.mockResolvedValue('resolve-ref');
   respond.mockResolvedValue('respond-ref');
+  // The one test that asks for less motion must not leave it asked for the tests after it.
+  jest.spyOn(AccessibilityInfo, 'isReduceMotionEnabled').mockResolvedValue(false);
   setLogSink(() => {});
   timing = jest.spyOn(Animated, 'timing');
 });
