@@ -3,7 +3,7 @@ import { setLogSink } from '../log/logger';
 import { useSOSStore } from '../stores/sos-store';
 import { FakeClock } from '../../../test/fakes/clock';
 import { memoryStorage } from '../../../test/fakes/key-value-storage';
-import { OUTBOX_STORAGE_KEY, OutboxClass, type OutboxApi, type RetryTrigger } from './outbox';
+import { FIRST_ANSWER_WAIT_MS, OUTBOX_STORAGE_KEY, OutboxClass, type OutboxApi, type RaisedSOS, type RetryTrigger } from './outbox';
 import { deliveryOf, ownSOSDelivery, useOutboxStore } from './outbox-store';
 
 /** What the scripted server does with one call. */
@@ -406,6 +406,28 @@ describe('Outbox and the SOS store', () => {
     expect(raised).toEqual({ ref: expect.any(String), sosId, status, failure });
     expect(useSOSStore.getState()).toMatchObject({ active: true, sosId, sosData: { ...DETAILS, timestamp: clock.now() } });
     expect(ownSOSDelivery(useOutboxStore.getState())?.status).toBe(status);
+  });
+
+  it('a first answer slower than FIRST_ANSWER_WAIT_MS raises the SOS as "local" at once; the id follows', async () => {
+    const { outbox, api, clock } = run;
+    let answer!: (body: unknown) => void;
+    api.answer(() => new Promise((resolve) => (answer = resolve)));
+    let raised: RaisedSOS | null = null;
+    void outbox.raiseSOS({ kind: 'sosTrigger', body: SOS_BODY }, DETAILS).then((r) => (raised = r));
+    for (let turn = 0; turn < 50 && clock.nextTimerIn() === null; turn++) await Promise.resolve();
+    expect(clock.nextTimerIn()).toBe(FIRST_ANSWER_WAIT_MS);
+    clock.advance(FIRST_ANSWER_WAIT_MS - 1);
+    await Promise.resolve();
+    expect(raised).toBeNull();
+    clock.advance(1);
+    for (let turn = 0; turn < 50 && raised === null; turn++) await Promise.resolve();
+    expect(raised).toMatchObject({ sosId: 'local', status: 'pending' });
+    expect(useSOSStore.getState()).toMatchObject({ active: true, sosId: 'local' });
+
+    answer({ id: 's-late' });
+    await outbox.idle();
+    expect(useSOSStore.getState().sosId).toBe('s-late');
+    expect(api.calls).toHaveLength(1);
   });
 
   it('the "local" id becomes the server id when the SOS arrives, and the rider sees it arrive', async () => {

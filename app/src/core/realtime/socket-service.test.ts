@@ -40,7 +40,7 @@ async function eventually(check: () => boolean, what: string, ms = 10000): Promi
 }
 
 /** Another rider's phone, reduced to a bare socket in one group that records what it hears. */
-async function peer(rider: Rider, groupId: string) {
+async function peer(rider: Rider, groupId: string, { keepJoinReplay = false } = {}) {
   const socket: PeerSocket = io(server.origin, { auth: { token: rider.token }, transports: ['websocket'], forceNew: true, reconnection: false });
   peers.push(socket);
   const heard: Array<{ event: string; payload: Record<string, unknown> }> = [];
@@ -51,7 +51,7 @@ async function peer(rider: Rider, groupId: string) {
   });
   const ack = await socket.timeout(5000).emitWithAck('join_group', { groupId });
   if (!ack.ok) throw new Error(ack.message);
-  heard.length = 0;
+  if (!keepJoinReplay) heard.length = 0;
   /** A round trip that changes nothing: everything the server sent this socket before it has arrived. */
   const settle = async () => {
     await socket.timeout(5000).emitWithAck('join_group', { groupId: '' });
@@ -254,13 +254,22 @@ it('rejoins after the server itself went away and came back', async () => {
 
   let connects = 0;
   service.onConnect(() => connects++);
-  await server.restart();
+  const restarted = server.restart();
+  // Standing still while the server is away: the latest fix is kept, not queued.
+  service.sendLocationUpdate(at(0));
+  service.sendLocationUpdate(at(3.6));
+  await restarted;
+  // Bram may join before or after the rider's phone is back: he hears the position live or in the
+  // replay of the members' last positions that his own join brings.
+  const bramPhone = await peer(bram, ardennen.id, { keepJoinReplay: true });
   await eventually(() => connects === 1, 'reconnect', 20000);
+  // Without a new fix, the group sees where the rider stands as soon as the join is confirmed.
+  const fromRider = () => bramPhone.heardOf('rider_location', session.user.id).map((h) => h.payload.speed);
+  await eventually(() => fromRider().length >= 1, 'last position after rejoin');
+  expect(fromRider().at(-1)).toBe(1);
 
-  const bramPhone = await peer(bram, ardennen.id);
   service.sendLocationUpdate(at(72));
-  await eventually(() => bramPhone.heardOf('rider_location', session.user.id).length === 1, 'position after restart');
-  expect(bramPhone.heardOf('rider_location', session.user.id)[0]!.payload.speed).toBe(20);
+  await eventually(() => fromRider().at(-1) === 20, 'position after restart');
 });
 
 it('a refused token is not retried in a loop and never counts as connected', async () => {

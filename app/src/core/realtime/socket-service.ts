@@ -35,6 +35,8 @@ const CONNECT_TIMEOUT_MS = 10000;
 const RETRY_DELAY_MS = 1000;
 const RECONNECT_DELAY_MAX_MS = 10000;
 const RETRY_MAX_MS = 60000;
+/** A position older than this says more about where the rider was than where they are. */
+const LAST_POSITION_MAX_AGE_MS = 5 * 60_000;
 
 /** Where socket.io listens for a REST base such as https://club.example/api: /socket.io beside /api. */
 export function _socketTarget(restBase: string): { url: string; path: string } {
@@ -59,8 +61,12 @@ export class SocketServiceClass {
   private groupId: string | null = null;
   /** The group the server confirmed on the current connection; positions go out only to it. */
   private joinedGroupId: string | null = null;
-  /** The latest position given while the join is under way, sent once the server confirms it. */
-  private pendingPosition: LocationUpdatePayload | null = null;
+  /**
+   * The latest position the rider gave, with when: sent again once the server confirms a join, so a
+   * rider who stands still (and is thinned to one fix per 10 s, or sent nothing while the channel
+   * was down) shows up at once to the group they (re)joined.
+   */
+  private lastPosition: { update: LocationUpdatePayload; at: number } | null = null;
   private readonly connectListeners = new Listeners<[]>('[Socket]');
   private readonly disconnectListeners = new Listeners<[]>('[Socket]');
   private readonly handlers = new Map<string, Listeners<[unknown]>>();
@@ -80,7 +86,6 @@ export class SocketServiceClass {
       // Already open: leave first, so that no position sent while the server is still checking the
       // new membership reaches the old group. While it is down, the next connect joins the new group.
       this.joinedGroupId = null;
-      this.pendingPosition = null;
       if (this.socket.connected) this.socket.emit('leave_group');
       this.join();
       return;
@@ -91,7 +96,7 @@ export class SocketServiceClass {
   disconnect(): void {
     this.groupId = null;
     this.joinedGroupId = null;
-    this.pendingPosition = null;
+    this.lastPosition = null;
     this.clearRetry();
     const socket = this.socket;
     if (!socket) return;
@@ -107,7 +112,7 @@ export class SocketServiceClass {
     if (this.groupId === null) return;
     this.groupId = null;
     this.joinedGroupId = null;
-    this.pendingPosition = null;
+    this.lastPosition = null;
     try {
       if (this.socket?.connected) this.socket.emit('leave_group');
     } catch (e) {
@@ -133,15 +138,17 @@ export class SocketServiceClass {
   }
 
   /**
-   * Positions are worth nothing late: while the channel is down they are dropped, not queued. While
-   * the group is being joined only the latest is kept, and sent as soon as the server confirms the
-   * join, so a rider who just (re)connected shows up at once, also when standing still.
+   * Positions are worth nothing late: while the channel is down they are not queued. Only the latest
+   * is kept, and sent as soon as the server confirms the next join (if it is still recent), so a
+   * rider who just (re)connected shows up at once, also when standing still.
    */
   sendLocationUpdate(update: LocationUpdatePayload): void {
     try {
-      if (!this.socket?.connected || this.groupId === null) return;
+      // Given while in no group, a position is nobody's business, then or later.
+      if (this.groupId === null) return;
+      this.lastPosition = { update, at: Date.now() };
+      if (!this.socket?.connected) return;
       if (this.joinedGroupId === this.groupId) this.socket.volatile.emit('location_update', update);
-      else this.pendingPosition = update;
     } catch (e) {
       log.warn('[Socket] location_update failed:', errorMessage(e));
     }
@@ -197,7 +204,6 @@ export class SocketServiceClass {
     socket.on('disconnect', (reason) => {
       log.info('[Socket] Disconnected', reason);
       this.joinedGroupId = null;
-      this.pendingPosition = null;
       this.disconnectListeners.emit();
       // socket.io reconnects by itself after a lost connection, but not after the server closed it.
       if (reason === 'io server disconnect') this.scheduleRetry(socket);
@@ -231,9 +237,10 @@ export class SocketServiceClass {
           }
           log.info('[Socket] Joined group', groupId);
           this.joinedGroupId = groupId;
-          const pending = this.pendingPosition;
-          this.pendingPosition = null;
-          if (pending) socket.volatile.emit('location_update', pending);
+          const last = this.lastPosition;
+          if (last && Date.now() - last.at <= LAST_POSITION_MAX_AGE_MS) {
+            socket.volatile.emit('location_update', last.update);
+          }
         },
         () => {
           if (groupId === this.groupId) log.warn('[Socket] join_group not acknowledged', groupId);

@@ -7,9 +7,9 @@ import { LockScreen } from '../../components/lock-screen';
 import { CrashAlert, DeadmanAlert } from '../../components/overlays';
 import { HazardMarker } from '../../components/markers/HazardMarker';
 import { RiderMarker, type MarkerRider } from '../../components/markers/RiderMarker';
-import { sosAPI } from '../../core/api';
 import { tileUrlTemplate } from '../../core/config';
-import { errorMessage, log } from '../../core/log/logger';
+import { log } from '../../core/log/logger';
+import { Outbox } from '../../core/outbox';
 import { useAuthStore } from '../../core/stores/auth-store';
 import { useCrashStore } from '../../core/stores/crash-store';
 import { useDeadmanStore } from '../../core/stores/deadman-store';
@@ -18,10 +18,8 @@ import { useHazardStore } from '../../core/stores/hazard-store';
 import { useLocationStore } from '../../core/stores/location-store';
 import { useLockScreenStore } from '../../core/stores/lock-screen-store';
 import { useMessagesStore } from '../../core/stores/messages-store';
-import { useSOSStore } from '../../core/stores/sos-store';
 import { BorderRadius, Colors, Spacing, Typography } from '../../core/theme';
 import { useSafeAreaInsets } from '../../platform/safe-area';
-import { uuid } from '../../platform/uuid';
 import { initialRegionFor } from './initial-region';
 import { useMapScreenWiring, type MapScreenControls, type MapScreenNavigation } from './map-screen-wiring';
 import { deriveRiderList, hasPosition } from './rider-list';
@@ -81,19 +79,12 @@ export function MapScreen({ navigation }: MapScreenProps) {
     const position = useLocationStore.getState().currentLocation;
     if (!position) return;
     const { lat, lng } = position;
-    let sosId: string | null;
-    try {
-      // One key per press: a repeat of this message is answered by the server, not stored twice.
-      const response = await sosAPI.trigger({ lat, lng, message: SOS_MESSAGE }, { idempotencyKey: uuid.randomUUID() });
-      sosId = (response?.data as { id?: string } | undefined)?.id ?? null;
-      log.info('[Map] SOS sent', sosId);
-    } catch (e) {
-      // Whatever failed, the rider still gets the SOS screen; "local" tells it the server has none.
-      sosId = 'local';
-      log.warn('[Map] SOS not sent to the server:', errorMessage(e));
-    }
     const name = useAuthStore.getState().user?.name ?? '';
-    useSOSStore.getState().triggerSOS(sosId, { triggeredBy: name, lat, lng, timestamp: Date.now() });
+    // Stored first, with one key per press, and sent until the server has it; the SOS store holds
+    // "local" until then, and the SOS screen tells the rider whether it has arrived.
+    const raised = await Outbox.raiseSOS({ kind: 'sosTrigger', body: { lat, lng, message: SOS_MESSAGE } }, { triggeredBy: name, lat, lng });
+    if (raised.status === 'sent') log.info('[Map] SOS sent', raised.sosId);
+    else log.warn('[Map] SOS not sent to the server:', raised.failure ?? 'waiting in the outbox');
     navigation.navigate('SOS');
   }, [navigation]);
 

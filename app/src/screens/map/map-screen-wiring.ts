@@ -8,16 +8,19 @@ import type { RootStackParamList } from '../../app/routes';
 import type { MapViewHandle, Region, RegionChangeDetails } from '../../components/map/types';
 import { hazardsAPI } from '../../core/api';
 import { errorMessage, log } from '../../core/log/logger';
+import { Outbox } from '../../core/outbox';
 import { SocketService, type ChannelPayload } from '../../core/realtime/socket-service';
 import { useAuthStore } from '../../core/stores/auth-store';
 import { useCrashStore } from '../../core/stores/crash-store';
 import { useGroupStore } from '../../core/stores/group-store';
 import { useHazardStore, type Hazard } from '../../core/stores/hazard-store';
 import { useLocationStore } from '../../core/stores/location-store';
+import { isNewResponderOfOwnSOS, useSOSStore } from '../../core/stores/sos-store';
 import { CrashDetectionService } from '../../services/crash-detection-service';
 import { DeadmanService } from '../../services/deadman-service';
 import { LocationService } from '../../services/location-service';
 import { regionAround } from './initial-region';
+import { seenAlerts } from './seen-alerts';
 
 export type MapScreenNavigation = Pick<NativeStackNavigationProp<RootStackParamList, 'Map'>, 'navigate'>;
 
@@ -110,9 +113,13 @@ function startAll(controls: RefObject<MapScreenControls>): () => void {
 const ownRiderId = () => useAuthStore.getState().user?.id;
 
 /**
- * The group channel of one group id: connection state, positions, crashes, SOS calls and new
- * members. Returns the removers in the order the handlers must go: connect, disconnect,
- * "rider_location", "crash_detected", "sos_triggered", "member_joined".
+ * The group channel of one group id: connection state, positions, crashes, SOS calls, new members
+ * and the riders on their way to the rider's own SOS. Returns the removers in the order the
+ * handlers must go: connect, disconnect, "rider_location", "crash_detected", "sos_triggered",
+ * "member_joined", "sos_responder".
+ *
+ * Every (re)join brings the group's open SOS calls and crashes again; one this app has opened
+ * before is dropped by its id.
  */
 function subscribeGroupChannel(groupId: string, controls: RefObject<MapScreenControls>): (() => void)[] {
   SocketService.connect(groupId);
@@ -125,6 +132,7 @@ function subscribeGroupChannel(groupId: string, controls: RefObject<MapScreenCon
     }),
     // Acted on whoever it names: the own crash, reported by this phone, is shown as any other.
     SocketService.on('crash_detected', (e: ChannelPayload<'crash_detected'>) => {
+      if (!seenAlerts.firstSight('crash', e.crashId)) return;
       log.info('[Map] Crash of rider', e.riderId);
       useCrashStore.getState().showCrashAlert({
         riderId: e.riderId,
@@ -139,11 +147,19 @@ function subscribeGroupChannel(groupId: string, controls: RefObject<MapScreenCon
     }),
     SocketService.on('sos_triggered', (e: ChannelPayload<'sos_triggered'>) => {
       if (e.riderId === ownRiderId()) return;
+      if (!seenAlerts.firstSight('sos', e.sosId)) return;
       log.info('[Map] SOS of rider', e.riderId);
       controls.current.navigation.navigate('SOS', { remoteSOSData: e });
     }),
     SocketService.on('member_joined', (member: ChannelPayload<'member_joined'>) => {
       useGroupStore.getState().addMember(member);
+    }),
+    // Listed on the rider's own SOS screen; a repeat of the event lists nobody twice.
+    SocketService.on('sos_responder', (e: ChannelPayload<'sos_responder'>) => {
+      const sos = useSOSStore.getState();
+      if (!isNewResponderOfOwnSOS(sos, e)) return;
+      log.info('[Map] On the way to the own SOS:', e.riderId);
+      sos.addResponder(e);
     }),
   ];
   // A channel that was already open announces no connect of its own.
@@ -176,7 +192,7 @@ function pollHazards(lat: number, lng: number): () => void {
 /**
  * Everything that feeds the map screen while it is shown. Its effects run after the screen's own
  * timers, in this order, and are torn down in the same order: the start-up, the group channel, the
- * hazard polling.
+ * hazard polling, then the notice of an own SOS restored from the outbox.
  */
 export function useMapScreenWiring(controls: MapScreenControls): MapScreenWiring {
   const controlsRef = useRef(controls);
@@ -204,6 +220,10 @@ export function useMapScreenWiring(controls: MapScreenControls): MapScreenWiring
     if (!position) return;
     return pollHazards(position.lat, position.lng);
   }, [hazardCell]);
+
+  // An own SOS still waiting to be sent when the app last closed is back in the SOS store: the
+  // rider sees it again, and can call it off.
+  useEffect(() => Outbox.onOwnSOSRestored(() => controlsRef.current.navigation.navigate('SOS')), []);
 
   // Every finished region change counts as the rider's: the map does not always tell our own
   // animation from a gesture. Each report starts a pause of its own; the first to end clears the
