@@ -53,6 +53,8 @@ jest.mock('../app/src/screens/map/RiderListPanel', () => {
 });
 
 jest.mock('../app/src/core/api', () => ({ sosAPI: { trigger: jest.fn() }, hazardsAPI: { upvote: jest.fn() } }));
+// Only the screen's redraws are measured: its live feeds (services, channel, hazard polling) stay out.
+jest.mock('../app/src/screens/map/map-screen-wiring', () => ({ useMapScreenWiring: () => ({}) }));
 // No channel here: the reports are played straight into the group store.
 jest.mock('../app/src/core/realtime/socket-service', () => ({
   SocketService: {

@@ -3,6 +3,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, render, screen } from '@testing-library/react-native';
 import App from './App';
 import { StorageKeys } from '../core/api/storage-keys';
+import { Outbox } from '../core/outbox';
 import { SocketService } from '../core/realtime/socket-service';
 import { useAuthStore } from '../core/stores/auth-store';
 import { setLogSink } from '../core/log/logger';
@@ -14,6 +15,7 @@ jest.mock('../platform/secure-storage', () => ({
 jest.mock('../core/realtime/socket-service', () => ({
   SocketService: { connect: jest.fn(), disconnect: jest.fn(), leave: jest.fn() },
 }));
+jest.mock('../core/outbox', () => ({ Outbox: { start: jest.fn(async () => {}) } }));
 // The ride screens have their own tests; here they only show which route is up.
 jest.mock('../screens/map/MapScreen', () => {
   const { Text } = require('react-native');
@@ -57,6 +59,15 @@ it('with a stored session and group: the splash, then the map', async () => {
   expect(screen.getByTestId('splash')).toBeTruthy();
   expect(await screen.findByText('map route')).toBeTruthy();
   expect(screen.queryByText('Offroad groepstracking voor België')).toBeNull();
+});
+
+it('starts the safety outbox once at launch, signed in or not, so what waited goes out', async () => {
+  (Outbox.start as jest.Mock).mockClear();
+  await store(null, null);
+  const view = render(<App />);
+  expect(await screen.findByText('Offroad groepstracking voor België')).toBeTruthy();
+  view.rerender(<App />);
+  expect(Outbox.start).toHaveBeenCalledTimes(1);
 });
 
 it.each([

@@ -3,6 +3,7 @@ import { StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { DarkTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { errorMessage, log } from '../core/log/logger';
+import { Outbox } from '../core/outbox';
 import { SocketService } from '../core/realtime/socket-service';
 import { useAuthStore } from '../core/stores/auth-store';
 import { useGroupStore } from '../core/stores/group-store';
@@ -30,6 +31,8 @@ export default function App() {
   // The stored session, then the stored group, with no server call: a restored token is trusted
   // until the server refuses it.
   useEffect(() => {
+    // Whatever waited in the safety outbox when the app last closed goes out again from now on.
+    void Outbox.start();
     void (async () => {
       try {
         const restored = await useAuthStore.getState().restoreSession();

@@ -8,6 +8,10 @@ import { useLocationStore } from '../../core/stores/location-store';
 import { useLockScreenStore } from '../../core/stores/lock-screen-store';
 import { useSOSStore } from '../../core/stores/sos-store';
 import { mapFake } from '../../../test/fakes/map';
+import { memoryStorage } from '../../../test/fakes/key-value-storage';
+import { OutboxClass } from '../../core/outbox/outbox';
+import { apiOutboxPort } from '../../core/outbox/api-port';
+import { uuid } from '../../platform/uuid';
 import type { MapScreenControls } from './map-screen-wiring';
 import { MapScreen } from './MapScreen';
 
@@ -20,6 +24,14 @@ jest.mock('../../platform/uuid', () => {
 // The live feeds are not part of this screen's tests; the fake hands the screen's controls to the
 // test, which plays the feeds' part.
 const mockWiring: { controls: MapScreenControls | null } = { controls: null };
+// A fresh outbox for every test, sending through the (mocked) API client: what waits in one test's
+// queue must not go out in the next.
+const mockOutbox: { current: OutboxClass | null } = { current: null };
+jest.mock('../../core/outbox', () => ({
+  get Outbox() {
+    return mockOutbox.current;
+  },
+}));
 jest.mock('./map-screen-wiring', () => ({
   useMapScreenWiring: (controls: MapScreenControls) => {
     mockWiring.controls = controls;
@@ -62,6 +74,12 @@ beforeEach(() => {
   trigger.mockReset();
   mapFake.reset();
   mockWiring.controls = null;
+  mockOutbox.current = new OutboxClass({
+    api: apiOutboxPort,
+    storage: memoryStorage(),
+    uuid: () => uuid.randomUUID(),
+    riderId: () => useAuthStore.getState().user?.id ?? null,
+  });
   logLines = [];
   setLogSink((level, args) => logLines.push(`${level} ${args.join(' ')}`));
   signIn();
@@ -252,6 +270,26 @@ describe('MapScreen controls', () => {
     const keys = trigger.mock.calls.map((call) => call[1].idempotencyKey);
     expect(new Set(keys).size).toBe(2);
     expect(useSOSStore.getState().sosId).toBe('sos-2');
+  });
+
+  it('an SOS raised without a connection opens as "local", then goes out with the same key and takes the server id', async () => {
+    trigger.mockRejectedValueOnce(new Error('Network Error')).mockResolvedValueOnce({ data: { id: 'sos-9' } });
+    placeRider();
+    renderScreen();
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('tab-sos'));
+    });
+    expect(useSOSStore.getState()).toMatchObject({ active: true, sosId: 'local' });
+    expect(navigation.navigate).toHaveBeenCalledWith('SOS');
+
+    await act(async () => {
+      await mockOutbox.current!.flush();
+    });
+    const keys = trigger.mock.calls.map((call) => call[1].idempotencyKey);
+    expect(keys).toHaveLength(2);
+    expect(keys[1]).toBe(keys[0]);
+    expect(useSOSStore.getState()).toMatchObject({ active: true, sosId: 'sos-9', sosData: { triggeredBy: 'Anna Claes' } });
+    expect(navigation.navigate).toHaveBeenCalledTimes(1);
   });
 
   it('the SOS tab does nothing without a position', async () => {

@@ -82,7 +82,10 @@ export function MapScreen({ navigation }: MapScreenProps) {
     const name = useAuthStore.getState().user?.name ?? '';
     // Stored first, with one key per press, and sent until the server has it; the SOS store holds
     // "local" until then, and the SOS screen tells the rider whether it has arrived.
-    const raised = await Outbox.raiseSOS({ kind: 'sosTrigger', body: { lat, lng, message: SOS_MESSAGE } }, { triggeredBy: name, lat, lng });
+    const raised = await Outbox.raiseSOS(
+      { kind: 'sosTrigger', body: { lat, lng, message: SOS_MESSAGE } },
+      { triggeredBy: name, lat, lng },
+    );
     if (raised.status === 'sent') log.info('[Map] SOS sent', raised.sosId);
     else log.warn('[Map] SOS not sent to the server:', raised.failure ?? 'waiting in the outbox');
     navigation.navigate('SOS');

@@ -1,5 +1,5 @@
 import { act, renderHook } from '@testing-library/react-native';
-import type { CrashDetectedEvent, RiderLocationEvent, SosTriggeredEvent } from '@korvalt/contract';
+import type { CrashDetectedEvent, RiderLocationEvent, SosResponderEvent, SosTriggeredEvent } from '@korvalt/contract';
 import { hazardsAPI } from '../../core/api';
 import { setLogSink } from '../../core/log/logger';
 import { useAuthStore } from '../../core/stores/auth-store';
@@ -7,6 +7,8 @@ import { useCrashStore } from '../../core/stores/crash-store';
 import { useGroupStore } from '../../core/stores/group-store';
 import { useHazardStore, type Hazard } from '../../core/stores/hazard-store';
 import { useLocationStore } from '../../core/stores/location-store';
+import { Outbox } from '../../core/outbox';
+import { useSOSStore } from '../../core/stores/sos-store';
 import type { CrashEvent } from '../../services/crash-detection-service';
 import type { LocationFix } from '../../services/location-service';
 import {
@@ -19,6 +21,7 @@ import {
   resetRideFeeds,
 } from '../../../test/fakes/ride-feeds';
 import { useMapScreenWiring, type MapScreenControls } from './map-screen-wiring';
+import { seenAlerts } from './seen-alerts';
 
 jest.mock('../../services/location-service', () => ({
   LocationService: require('../../../test/fakes/ride-feeds').fakeLocationService,
@@ -33,6 +36,19 @@ jest.mock('../../core/realtime/socket-service', () => ({
   SocketService: require('../../../test/fakes/ride-feeds').fakeSocketService,
 }));
 jest.mock('../../core/api', () => ({ hazardsAPI: { nearby: jest.fn() } }));
+jest.mock('../../core/outbox', () => {
+  const { Listeners } = require('../../core/log/listeners');
+  const restored = new Listeners();
+  return {
+    Outbox: {
+      onOwnSOSRestored: (fn: () => void) => restored.add(fn),
+      /** Plays the outbox putting back an SOS that waited when the app last closed. */
+      emitRestored: () => restored.emit(),
+      restoredListeners: () => restored.size,
+    },
+  };
+});
+const outbox = Outbox as unknown as { emitRestored(): void; restoredListeners(): number };
 
 const nearby = hazardsAPI.nearby as jest.Mock;
 const OWN_ID = 'u-anna';
@@ -86,6 +102,7 @@ const sosTriggered = (riderId: string): SosTriggeredEvent => ({
 beforeEach(() => {
   jest.useFakeTimers({ now: new Date('2025-06-01T08:30:00Z').getTime() });
   resetRideFeeds();
+  seenAlerts.clear();
   [animateToRegion, navigate, setWsConnected, setCrashOverlayVisible, setCrashCountdown, triggerSOSHandler, nearby].forEach((m) =>
     m.mockClear(),
   );
@@ -126,6 +143,7 @@ describe('start-up and teardown', () => {
       'LocationService.start',
       'connect g1',
       '+connect handler', '+disconnect handler', '+rider_location', '+crash_detected', '+sos_triggered', '+member_joined',
+      '+sos_responder',
     ]);
     feedLog.length = 0;
 
@@ -144,6 +162,7 @@ describe('start-up and teardown', () => {
     expect(feedLog).toEqual([
       '-onLocation', '-onZoomChange', '-onCrash', '-onCountdownTick', '-onAutoSOS',
       '-connect handler', '-disconnect handler', '-rider_location', '-crash_detected', '-sos_triggered', '-member_joined',
+      '-sos_responder',
     ]);
     expect(liveSubscriptions()).toBe(0);
   });
@@ -314,8 +333,10 @@ describe('group channel', () => {
     setGroup('g2');
     expect(feedLog).toEqual([
       '-connect handler', '-disconnect handler', '-rider_location', '-crash_detected', '-sos_triggered', '-member_joined',
+      '-sos_responder',
       'connect g2',
       '+connect handler', '+disconnect handler', '+rider_location', '+crash_detected', '+sos_triggered', '+member_joined',
+      '+sos_responder',
     ]);
     // One handler per event: the old group's were removed.
     act(() => channel.deliver('sos_triggered', sosTriggered('u-bram')));
@@ -334,6 +355,91 @@ describe('group channel', () => {
     mountWiring();
     expect(channel.connect).not.toHaveBeenCalled();
     expect(feedLog).toEqual(['LocationService.start']);
+  });
+});
+
+describe('alerts told again after a reconnect', () => {
+  beforeEach(() => setGroup('g1'));
+
+  it('opens each SOS and crash once, also across a reconnect and a new map screen; another id opens', () => {
+    const first = mountWiring();
+    act(() => {
+      channel.deliver('sos_triggered', sosTriggered('u-bram'));
+      channel.deliver('crash_detected', crashDetected('u-bram'));
+      // The reconnect's catch-up brings both again.
+      channel.emitDisconnect();
+      channel.emitConnect();
+      channel.deliver('sos_triggered', sosTriggered('u-bram'));
+      channel.deliver('crash_detected', crashDetected('u-bram'));
+    });
+    expect(navigate.mock.calls.map(([route]) => route)).toEqual(['SOS', 'CrashAlert']);
+    first.unmount();
+
+    act(() => useCrashStore.getState().clearCrashAlert());
+    mountWiring();
+    act(() => {
+      channel.deliver('crash_detected', crashDetected('u-bram'));
+      channel.deliver('sos_triggered', sosTriggered('u-bram'));
+    });
+    expect(navigate).toHaveBeenCalledTimes(2);
+    // A dropped repeat does not bring the old alert back into the store either.
+    expect(useCrashStore.getState().alert).toBeNull();
+
+    act(() => {
+      channel.deliver('sos_triggered', { ...sosTriggered('u-bram'), sosId: 's2' });
+      channel.deliver('crash_detected', { ...crashDetected('u-bram'), crashId: 'c2' });
+    });
+    const opened = (navigate.mock.calls as [string, { remoteSOSData?: { sosId: string }; crashData?: { crashId: string } }][]).map(
+      ([route, params]) => [route, params.remoteSOSData?.sosId ?? params.crashData?.crashId],
+    );
+    expect(opened).toEqual([['SOS', 's1'], ['CrashAlert', 'c1'], ['SOS', 's2'], ['CrashAlert', 'c2']]);
+  });
+
+  it('an SOS and a crash that happen to share an id are different alerts; an own SOS leaves its id unseen', () => {
+    mountWiring();
+    act(() => {
+      channel.deliver('sos_triggered', { ...sosTriggered(OWN_ID), sosId: 'x1' });
+      channel.deliver('crash_detected', { ...crashDetected('u-bram'), crashId: 'x1' });
+      channel.deliver('sos_triggered', { ...sosTriggered('u-bram'), sosId: 'x1' });
+    });
+    expect(navigate.mock.calls.map(([route]) => route)).toEqual(['CrashAlert', 'SOS']);
+  });
+});
+
+describe('riders on their way to the own SOS', () => {
+  beforeEach(() => setGroup('g1'));
+
+  const BRAM: SosResponderEvent = { riderId: 'u-bram', riderName: 'Bram' };
+  it.each([
+    ['an SOS raised by hand', 's9', [{ ...BRAM, sosId: 's9' }], ['Bram']],
+    ['the automatic SOS after a crash, by its crash id', 'c9', [{ ...BRAM, crashId: 'c9' }], ['Bram']],
+    ['a repeat of the same rider', 's9', [{ ...BRAM, sosId: 's9' }, { ...BRAM, sosId: 's9' }], ['Bram']],
+    ['two riders, in order', 's9', [{ ...BRAM, sosId: 's9' }, { riderId: 'u-carla', riderName: 'Carla', sosId: 's9' }], ['Bram', 'Carla']],
+    ['another rider\'s SOS', 's9', [{ ...BRAM, sosId: 's1' }, { ...BRAM, crashId: 'c1' }], []],
+    ['an SOS the server does not have yet', 'local', [{ ...BRAM, sosId: 'local' }], []],
+  ])('%s', (_case, sosId, events, listed) => {
+    useSOSStore.getState().triggerSOS(sosId, { triggeredBy: 'Anna', timestamp: 1 });
+    mountWiring();
+    act(() => events.forEach((e) => channel.deliver('sos_responder', e)));
+    expect(useSOSStore.getState().respondingRiders.map((r) => r.riderName)).toEqual(listed);
+  });
+
+  it('lists nobody without an own SOS', () => {
+    mountWiring();
+    act(() => channel.deliver('sos_responder', { ...BRAM, sosId: 's9' }));
+    expect(useSOSStore.getState().respondingRiders).toEqual([]);
+  });
+});
+
+describe('an own SOS restored from the outbox after a restart', () => {
+  it('opens the SOS screen while the map is shown, and not after it went away', () => {
+    const { unmount } = mountWiring();
+    act(() => outbox.emitRestored());
+    expect(navigate.mock.calls).toEqual([['SOS']]);
+    unmount();
+    expect(outbox.restoredListeners()).toBe(0);
+    act(() => outbox.emitRestored());
+    expect(navigate).toHaveBeenCalledTimes(1);
   });
 });
 
