@@ -6,12 +6,14 @@ import { io, type Socket } from 'socket.io-client';
 import { SendFailures, SocketServiceClass, _socketTarget } from './socket-service';
 import { StorageKeys } from '../api/storage-keys';
 import { setLogSink } from '../log/logger';
+import { fakeNetwork } from '../../../test/fakes/network';
 import { fakeSecureStorage, resetFakeSecureStorage } from '../../../test/fakes/secure-storage';
 import { startRealServer, type RealServer } from '../../../test/server/real-server';
 
 jest.mock('../../platform/secure-storage', () => ({
   secureStorage: require('../../../test/fakes/secure-storage').fakeSecureStorage,
 }));
+jest.mock('../../platform/network', () => ({ network: require('../../../test/fakes/network').fakeNetwork }));
 
 // Real processes and sockets: generous bounds, never reached when things work.
 jest.setTimeout(30000);
@@ -270,6 +272,33 @@ it('rejoins after the server itself went away and came back', async () => {
 
   service.sendLocationUpdate(at(72));
   await eventually(() => fromRider().at(-1) === 20, 'position after restart');
+});
+
+it('back online, a lost connection tries at once instead of at its next scheduled attempt', async () => {
+  // A first wait of 10 s (the cap): without the network's word the reconnect would come that late.
+  service = new SocketServiceClass({ apiBaseUrl: `${server.origin}/api`, retryDelayMs: 20000, ackTimeoutMs: 5000 });
+  const session = await server.register('Eva');
+  await server.post('/api/groups/join', session.token, { code: ardennen.code });
+  resetFakeSecureStorage({ [StorageKeys.authToken]: session.token });
+  service.connect(ardennen.id);
+  await connected(service);
+  expect(fakeNetwork.listeners()).toBe(1);
+
+  let [connects, disconnects] = [0, 0];
+  service.onConnect(() => connects++);
+  service.onDisconnect(() => disconnects++);
+  fakeNetwork.goOnline(); // while connected: nothing to do
+  await server.restart();
+  await eventually(() => disconnects === 1, 'the lost connection');
+  const bramPhone = await peer(bram, ardennen.id);
+  fakeNetwork.goOnline();
+  await eventually(() => connects === 1, 'the reconnect', 5000);
+  await eventually(() => bramPhone.heardOf('member_joined', session.user.id).length === 1, 'the rejoin', 5000);
+  expect(disconnects).toBe(1);
+  expect(logLines).toContain('[Socket] Network back, reconnecting now');
+
+  service.disconnect();
+  expect(fakeNetwork.listeners()).toBe(0);
 });
 
 it('a refused token is not retried in a loop and never counts as connected', async () => {

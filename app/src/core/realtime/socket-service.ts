@@ -7,6 +7,7 @@ import { StorageKeys } from '../api/storage-keys';
 import { Listeners } from '../log/listeners';
 import { errorMessage, log } from '../log/logger';
 import { secureStorage } from '../../platform/secure-storage';
+import { network } from '../../platform/network';
 
 type ChannelSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 
@@ -71,6 +72,7 @@ export class SocketServiceClass {
   private readonly disconnectListeners = new Listeners<[]>('[Socket]');
   private readonly handlers = new Map<string, Listeners<[unknown]>>();
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private stopWatchingNetwork: (() => void) | null = null;
   private readonly retryMinMs: number;
   private retryDelayMs: number;
 
@@ -98,6 +100,8 @@ export class SocketServiceClass {
     this.joinedGroupId = null;
     this.lastPosition = null;
     this.clearRetry();
+    this.stopWatchingNetwork?.();
+    this.stopWatchingNetwork = null;
     const socket = this.socket;
     if (!socket) return;
     this.socket = null;
@@ -219,6 +223,26 @@ export class SocketServiceClass {
       if (refusalStatus(err) !== 401) this.scheduleRetry(socket);
     });
     socket.onAny((event: string, payload: unknown) => this.handlers.get(event)?.emit(payload));
+    this.stopWatchingNetwork?.();
+    this.stopWatchingNetwork = network.onBackOnline(() => this.reconnectNow());
+  }
+
+  /**
+   * The device is online again: a connection that is down tries at once instead of at its next
+   * scheduled attempt, which after a long dead zone can be seconds away, so the alerts the group
+   * raised meanwhile (sent again on the join) arrive as soon as they can.
+   */
+  private reconnectNow(): void {
+    const socket = this.socket;
+    if (!socket || socket.connected) return;
+    // A connection given up on (a refused token) waits for a new sign-in, not for the network.
+    if (!socket.active && this.retryTimer === null) return;
+    log.info('[Socket] Network back, reconnecting now');
+    this.clearRetry();
+    this.retryDelayMs = this.retryMinMs;
+    // Ends socket.io's pending back-off; should this attempt fail, it backs off again from the start.
+    socket.disconnect();
+    socket.connect();
   }
 
   private join(): void {
