@@ -4,6 +4,7 @@ import { UserMessages } from '../api/client';
 import { setLogSink } from '../log/logger';
 import { useAuthStore } from '../stores/auth-store';
 import { fakeAppState } from '../../../test/fakes/app-state';
+import { fakeNetwork } from '../../../test/fakes/network';
 import { Outbox, OUTBOX_STORAGE_KEY, useOutboxStore } from '.';
 
 const socketConnect: (() => void)[] = [];
@@ -22,6 +23,7 @@ jest.mock('../realtime/socket-service', () => ({
   },
 }));
 jest.mock('../../platform/app-state', () => ({ appState: require('../../../test/fakes/app-state').fakeAppState }));
+jest.mock('../../platform/network', () => ({ network: require('../../../test/fakes/network').fakeNetwork }));
 jest.mock('../../platform/uuid', () => {
   let n = 0;
   return { uuid: { randomUUID: () => `00000000-0000-4000-8000-${String(++n).padStart(12, '0')}` } };
@@ -36,7 +38,7 @@ const serverDown = () => Object.assign(new Error('Request failed with status cod
 beforeEach(() => setLogSink(() => undefined));
 afterEach(() => setLogSink(null));
 
-it("the app's outbox sends under the signed-in rider, stores in device storage, and retries when the channel connects, the app comes to the front or a rider signs in", async () => {
+it("the app's outbox sends under the signed-in rider, stores in device storage, and retries when the channel connects, the app comes to the front, the network is back or a rider signs in", async () => {
   useAuthStore.setState({ user: { id: 'rider-anna', name: 'Anna', email: 'anna@example.be' } });
   trigger.mockRejectedValue(serverDown());
   await Outbox.start();
@@ -50,11 +52,12 @@ it("the app's outbox sends under the signed-in rider, stores in device storage, 
     ['the app going to the background', () => fakeAppState.emit('background'), 1],
     ['the app coming to the front', () => fakeAppState.emit('active'), 2],
     ['the channel connecting', () => socketConnect.forEach((fn) => fn()), 3],
-    ['Anna signing in again', () => useAuthStore.setState({ user: { id: 'rider-anna', name: 'Anna', email: 'a@b.be' } }), 3],
+    ['the network coming back', () => fakeNetwork.goOnline(), 4],
+    ['Anna signing in again', () => useAuthStore.setState({ user: { id: 'rider-anna', name: 'Anna', email: 'a@b.be' } }), 4],
     ['Anna signing out and in', () => {
       useAuthStore.setState({ user: null });
       useAuthStore.setState({ user: { id: 'rider-anna', name: 'Anna', email: 'anna@example.be' } });
-    }, 4],
+    }, 5],
   ];
   for (const [what, act, calls] of retries) {
     act();

@@ -1,6 +1,7 @@
 import { useAuthStore } from '../stores/auth-store';
 import { SocketService } from '../realtime/socket-service';
 import { appState } from '../../platform/app-state';
+import { network } from '../../platform/network';
 import { storage } from '../../platform/storage';
 import { uuid } from '../../platform/uuid';
 import { apiOutboxPort } from './api-port';
@@ -16,6 +17,7 @@ export type { DeliveryStatus, OutboxEntryView, OutboxKind } from './outbox-store
 // Moments after which the connection is likely back, or a rider may now send what waited for them.
 const onChannelConnect: RetryTrigger = (retryNow) => SocketService.onConnect(retryNow);
 const onForeground: RetryTrigger = (retryNow) => appState.onChange((state) => state === 'active' && retryNow());
+const onBackOnline: RetryTrigger = (retryNow) => network.onBackOnline(retryNow);
 const onSignIn: RetryTrigger = (retryNow) =>
   useAuthStore.subscribe((state, previous) => {
     if (state.user && state.user.id !== previous.user?.id) retryNow();
@@ -27,5 +29,5 @@ export const Outbox = new OutboxClass({
   storage,
   uuid: () => uuid.randomUUID(),
   riderId: () => useAuthStore.getState().user?.id ?? null,
-  retryTriggers: [onChannelConnect, onForeground, onSignIn],
+  retryTriggers: [onChannelConnect, onForeground, onBackOnline, onSignIn],
 });

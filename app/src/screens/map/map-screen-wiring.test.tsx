@@ -42,13 +42,14 @@ jest.mock('../../core/outbox', () => {
   return {
     Outbox: {
       onOwnSOSRestored: (fn: () => void) => restored.add(fn),
+      resolveOwnSOS: jest.fn(async () => 'resolve-ref'),
       /** Plays the outbox putting back an SOS that waited when the app last closed. */
       emitRestored: () => restored.emit(),
       restoredListeners: () => restored.size,
     },
   };
 });
-const outbox = Outbox as unknown as { emitRestored(): void; restoredListeners(): number };
+const outbox = Outbox as unknown as { emitRestored(): void; restoredListeners(): number; resolveOwnSOS: jest.Mock };
 
 const nearby = hazardsAPI.nearby as jest.Mock;
 const OWN_ID = 'u-anna';
@@ -205,6 +206,31 @@ describe('start-up and teardown', () => {
     act(() => result.current.handleIkBenOk());
     expect(feedLog).toEqual(['CrashDetectionService.cancelCrashAlert', 'overlay false']);
     expect(clearedBeforeHide).toHaveBeenCalledWith(null);
+  });
+
+  it.each([
+    ['after the countdown ran out, ends the automatic SOS so the group is told', 'crash_auto', true],
+    ['leaves an SOS the rider raised by hand', 'Anna', false],
+  ])('"IK BEN OK" on the crash overlay %s', async (_case, triggeredBy, ended) => {
+    const { result } = await mountStarted();
+    useSOSStore.getState().triggerSOS('c7', { triggeredBy, timestamp: 1 });
+    const shownWhenResolved: (string | null)[] = [];
+    outbox.resolveOwnSOS.mockClear().mockImplementationOnce(async () => {
+      shownWhenResolved.push(useSOSStore.getState().sosId);
+      return 'resolve-ref';
+    });
+    act(() => result.current.handleIkBenOk());
+    expect(outbox.resolveOwnSOS).toHaveBeenCalledTimes(ended ? 1 : 0);
+    // The outbox read which SOS to end before the store let it go.
+    expect(shownWhenResolved).toEqual(ended ? ['c7'] : []);
+    expect(useSOSStore.getState()).toMatchObject(ended ? { active: false, sosId: null } : { active: true, sosId: 'c7' });
+  });
+
+  it('"IK BEN OK" on the crash overlay without any SOS only closes the overlay', async () => {
+    const { result } = await mountStarted();
+    outbox.resolveOwnSOS.mockClear();
+    act(() => result.current.handleIkBenOk());
+    expect(outbox.resolveOwnSOS).not.toHaveBeenCalled();
   });
 
   it('an unanswered check-in raises the SOS as the SOS tab does', async () => {

@@ -113,6 +113,20 @@ function startAll(controls: RefObject<MapScreenControls>): () => void {
 const ownRiderId = () => useAuthStore.getState().user?.id;
 
 /**
+ * "IK BEN OK" on the crash overlay after its countdown ran out: the automatic SOS went out (or
+ * waits in the outbox), and the rider now says they are fine. It ends as "IK BEN OK" on the SOS
+ * screen ends an SOS, so the group is told; an SOS the rider raised by hand stays.
+ */
+function endAutomaticSOS(): void {
+  const { active, sosData } = useSOSStore.getState();
+  if (!active || sosData?.triggeredBy !== 'crash_auto') return;
+  // The outbox takes the SOS to resolve from the store at once, before it is cleared here.
+  void Outbox.resolveOwnSOS();
+  useSOSStore.getState().resolveSOS();
+  log.info('[Map] Automatic SOS called off from the crash overlay');
+}
+
+/**
  * The group channel of one group id: connection state, positions, crashes, SOS calls, new members
  * and the riders on their way to the rider's own SOS. Returns the removers in the order the
  * handlers must go: connect, disconnect, "rider_location", "crash_detected", "sos_triggered",
@@ -242,6 +256,7 @@ export function useMapScreenWiring(controls: MapScreenControls): MapScreenWiring
     CrashDetectionService.cancelCrashAlert();
     useCrashStore.getState().clearCrashAlert();
     controlsRef.current.setCrashOverlayVisible(false);
+    endAutomaticSOS();
   }, []);
 
   return { handleRegionChangeComplete, handleIkBenOk };
