@@ -198,9 +198,12 @@ test('two riders see each other ride; a crash and an SOS of one reach the other,
     await crashAlert.getByText('Sluiten').click();
     await expect(crashAlert).toHaveCount(0);
 
-    // Anna is fine after all, then raises an SOS by hand; Bram's browser opens it.
+    // Anna is fine after all: her "IK BEN OK" ends the automatic SOS, and the group hears so under
+    // the crash's id. Then she raises an SOS by hand; Bram's browser opens it.
     await anna.page.getByTestId('crash-alert-ok').click();
     await expect(countdown).toHaveCount(0);
+    const crashId = crash!.payload.crashId as string;
+    await expect.poll(() => heardOf(bramEar.heard, 'sos_resolved', annaId).map((h) => h.payload.sosId)).toEqual([crashId]);
     const raised = anna.page.waitForResponse((r) => r.url().endsWith('/api/sos') && r.status() === 201);
     await anna.page.getByTestId('tab-sos').click();
     const sosId = ((await (await raised).json()) as { id: string }).id;
@@ -218,12 +221,18 @@ test('two riders see each other ride; a crash and an SOS of one reach the other,
     await ownSos.getByText('✅  IK BEN OK').click();
     expect((await resolved).status()).toBe(204);
     await expect(ownSos).toHaveCount(0);
-    await expect.poll(() => heardOf(bramEar.heard, 'sos_resolved', annaId).map((h) => h.payload.sosId)).toEqual([sosId]);
+    await expect.poll(() => heardOf(bramEar.heard, 'sos_resolved', annaId).map((h) => h.payload.sosId)).toEqual([crashId, sosId]);
+    // Eva of the same group needs help now: the one call still open when the latecomer joins.
+    const eva = await api<Session>('/auth/register', null, newAccount('Eva Wouters'));
+    await api('/groups/join', eva.token, { code });
+    await api('/sos', eva.token, { lat: START.lat, lng: START.lng, message: 'SOS handmatig geactiveerd' });
     const latecomer = await listener(bramSession.token);
     sockets.push(latecomer.socket);
     expect(await join(latecomer.socket, groupId)).toEqual({ ok: true });
-    // The crash nobody confirmed is still told, so the catch-up did run; the ended SOS is not.
-    await expect.poll(() => heardOf(latecomer.heard, 'crash_detected', annaId).length).toBe(1);
+    // Eva's open SOS is told, so the catch-up did run (oldest first: Anna's would have come before
+    // it); Anna's crash and SOS, both ended, are not.
+    await expect.poll(() => heardOf(latecomer.heard, 'sos_triggered', eva.user.id).length).toBe(1);
+    expect(heardOf(latecomer.heard, 'crash_detected', annaId)).toEqual([]);
     expect(heardOf(latecomer.heard, 'sos_triggered', annaId)).toEqual([]);
 
     // The outsider heard nothing of it, though its own group reaches it.
