@@ -22,12 +22,12 @@ export interface DialogRequest {
   settle(answer: DialogAnswer): void;
 }
 
-export type DialogSpec = Omit<DialogRequest, 'id' | 'settle'>;
+export type DialogContent = Omit<DialogRequest, 'id' | 'settle'>;
 
 type DialogQueueState = {
   /** The first entry is on screen; the others wait their turn, so no answer is ever lost. */
   queue: DialogRequest[];
-  open(spec: DialogSpec): Promise<DialogAnswer>;
+  open(content: DialogContent): Promise<DialogAnswer>;
   answer(id: number, button: number, text?: string): void;
   /** The system back gesture or Escape: the cancel button when there is one, else the only button. */
   dismiss(id: number): void;
@@ -47,10 +47,10 @@ export function registerHost(): () => void {
 export const useDialogQueue = create<DialogQueueState>()((set, get) => ({
   queue: [],
 
-  open: (spec) =>
+  open: (content) =>
     new Promise<DialogAnswer>((resolve) => {
-      if (mountedHosts === 0) log.warn('[Dialogs] No DialogHost mounted; the dialog waits:', spec.title);
-      const request: DialogRequest = { ...spec, id: nextId++, settle: resolve };
+      if (mountedHosts === 0) log.warn('[Dialogs] No DialogHost mounted; the dialog waits:', content.title);
+      const request: DialogRequest = { ...content, id: nextId++, settle: resolve };
       set({ queue: [...get().queue, request] });
     }),
 
