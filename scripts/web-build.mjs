@@ -16,7 +16,13 @@ function sourceRoots() {
     .readdirSync(APP)
     .filter((f) => /\.(json|js|cjs|mjs|ts|tsx)$/.test(f))
     .map((f) => path.join(APP, f));
-  return [path.join(APP, 'src'), path.join(APP, 'assets'), path.join(ROOT, 'contract', 'src'), ...topLevel];
+  return [
+    path.join(APP, 'src'),
+    path.join(APP, 'assets'),
+    path.join(APP, 'public'),
+    path.join(ROOT, 'contract', 'src'),
+    ...topLevel,
+  ];
 }
 
 function newestMtime(p) {
