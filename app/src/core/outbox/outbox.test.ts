@@ -608,3 +608,92 @@ describe('Outbox: an own SOS still waiting when the app was closed', () => {
     expect(useSOSStore.getState().active).toBe(false);
   });
 });
+
+describe('Outbox: an own SOS the server had when the app was closed', () => {
+  /** Anna's SOS reached the server (after a slow first attempt when `late`); then the app is killed. */
+  async function killedWithSOSDelivered(prepare?: (first: ReturnType<typeof appRun>) => Promise<void>, late = false) {
+    const first = run;
+    first.api.answer(...(late ? (['offline', { id: 's7' }] as const) : ([{ id: 's7' }] as const)));
+    await first.outbox.start();
+    const raised = await first.outbox.raiseSOS({ kind: 'sosTrigger', body: SOS_BODY }, DETAILS);
+    if (late) await first.outbox.flush();
+    expect(useSOSStore.getState().sosId).toBe('s7');
+    const { sosData } = useSOSStore.getState();
+    await prepare?.(first);
+    await first.outbox.idle();
+    first.outbox.stop();
+    useSOSStore.setState({ active: false, sosId: null, sosData: null, respondingRiders: [] });
+    useOutboxStore.setState({ entries: [], ownSOSRef: null });
+    return { ref: raised.ref, sosData, second: appRun(first.storage, first.clock) };
+  }
+
+  it.each([
+    ['answered at once', false],
+    ['answered after the SOS screen opened as "local"', true],
+  ])('is shown again with its server id when %s; "IK BEN OK" then resolves that id, and it stays resolved', async (_name, late) => {
+    const { ref, sosData, second } = await killedWithSOSDelivered(undefined, late);
+    const restored = jest.fn();
+    second.outbox.onOwnSOSRestored(restored);
+    await second.outbox.start();
+    await second.outbox.idle();
+
+    expect(useSOSStore.getState()).toMatchObject({ active: true, sosId: 's7', sosData });
+    expect(useOutboxStore.getState().ownSOSRef).toBe(ref);
+    expect(restored).toHaveBeenCalledTimes(1);
+    expect(second.api.calls).toEqual([]); // the server has it: nothing is sent again
+
+    second.api.answer({});
+    const resolve = await second.outbox.resolveOwnSOS();
+    useSOSStore.getState().resolveSOS();
+    await second.outbox.idle();
+    expect(second.api.calls.map((c) => [c.op, c.arg])).toEqual([['sosResolve', 's7']]);
+    expect(view(resolve)?.status).toBe('sent');
+
+    second.outbox.stop();
+    const third = appRun(second.storage, second.clock);
+    await third.outbox.start();
+    await third.outbox.idle();
+    expect(useSOSStore.getState().active).toBe(false);
+  });
+
+  it.each([
+    ['it was called off before the app closed, its resolve still unsent', async (first: ReturnType<typeof appRun>) => {
+      first.api.answer('offline');
+      await first.outbox.resolveOwnSOS();
+      useSOSStore.getState().resolveSOS();
+    }, 'rider-anna'],
+    ['another rider is signed in', undefined, 'rider-bram'],
+  ] as const)('is not shown again when %s', async (_name, beforeKill, rider) => {
+    const { second } = await killedWithSOSDelivered(beforeKill);
+    second.session.rider = rider;
+    const restored = jest.fn();
+    second.outbox.onOwnSOSRestored(restored);
+    second.api.answer({});
+    await second.outbox.start();
+    await second.outbox.idle();
+    expect(useSOSStore.getState()).toMatchObject({ active: false, sosId: null });
+    expect(restored).not.toHaveBeenCalled();
+    // A resolve left waiting still goes out, under the rider who made it.
+    const resolves = second.api.calls.filter((c) => c.op === 'sosResolve').map((c) => c.arg);
+    expect(resolves).toEqual(beforeKill && rider === 'rider-anna' ? ['s7'] : []);
+  });
+
+  it('a newer SOS, still waiting, is shown again instead of the older one the server had', async () => {
+    const { second } = await killedWithSOSDelivered();
+    await second.outbox.start();
+    await second.outbox.idle();
+    useSOSStore.getState().resolveSOS(); // the store dropped it without a resolve; then a crash
+    const crash = { triggeredBy: 'crash_auto', lat: 50.9, lng: 4.4 };
+    second.api.answer('offline', 'offline');
+    await second.outbox.raiseSOS({ kind: 'crashReport', body: CRASH_BODY }, crash);
+    await second.outbox.idle();
+    second.outbox.stop();
+    useSOSStore.setState({ active: false, sosId: null, sosData: null, respondingRiders: [] });
+
+    const third = appRun(second.storage, second.clock);
+    third.api.answer('offline', 'offline');
+    await third.outbox.start();
+    await third.outbox.idle();
+    expect(useSOSStore.getState()).toMatchObject({ active: true, sosId: 'local', sosData: crash });
+  });
+});

@@ -10,6 +10,11 @@ import { classifyFailure, DEFAULT_RETRY_TIMING, retryDelayMs, type RetryTiming }
 /** The one storage key of the queue; the whole queue is written under it at every change. */
 export const OUTBOX_STORAGE_KEY = 'outbox_queue';
 const UNREADABLE_KEY = `${OUTBOX_STORAGE_KEY}_unreadable`;
+/**
+ * The rider's own SOS once the server has it: its trigger has left the queue, yet the group sees
+ * it until the rider calls it off, so a restart must still show it and let "IK BEN OK" end it.
+ */
+export const OWN_SOS_STORAGE_KEY = 'outbox_own_sos';
 const STORED_VERSION = 1;
 /** How many sent and refused messages stay visible to screens after they left the queue. */
 const DONE_KEPT = 20;
@@ -95,6 +100,24 @@ interface StoredEntry {
   target?: SOSTarget;
   /** Only on the trigger of an own SOS raised through `raiseSOS`. */
   details?: OwnSOSDetails;
+}
+
+/** The own SOS the server has, as kept under `OWN_SOS_STORAGE_KEY` until the rider calls it off. */
+interface StoredOwnSOS {
+  ref: string;
+  riderId: string;
+  sosId: string;
+  data: SOSData;
+}
+
+function storedOwnSOSOf(value: unknown): StoredOwnSOS | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const v = value as { ref?: unknown; riderId?: unknown; sosId?: unknown; data?: { timestamp?: unknown } };
+  if (typeof v.ref !== 'string' || typeof v.riderId !== 'string' || typeof v.sosId !== 'string' || v.sosId === '') return null;
+  const details = ownSOSDetailsOf(v.data);
+  const timestamp = v.data?.timestamp;
+  if (!details || typeof timestamp !== 'number' || !Number.isFinite(timestamp)) return null;
+  return { ref: v.ref, riderId: v.riderId, sosId: v.sosId, data: { ...details, timestamp } };
 }
 
 interface Entry extends StoredEntry {
@@ -223,6 +246,13 @@ export class OutboxClass {
   private readonly restoredListeners = new Listeners<[]>('[Outbox] restored SOS');
   /** An SOS was put back before anyone listened: the first to subscribe is told. */
   private restoredUnseen = false;
+  /** The delivered own SOS the run before left active, read with the queue. */
+  private storedOwnSOS: StoredOwnSOS | null = null;
+  /** Writes of the delivered own SOS, one after the other, so the last one wins. */
+  private ownSOSWrites: Promise<void> = Promise.resolve();
+  private ownSOSWritesOut = 0;
+  /** This run has set or forgotten the kept own SOS: what the run before stored is out of date. */
+  private ownSOSChanged = false;
 
   constructor(ports: OutboxPorts) {
     this.api = ports.api;
@@ -255,8 +285,8 @@ export class OutboxClass {
   }
 
   /**
-   * Told when an own SOS that was still waiting when the app last closed is back in the SOS
-   * store, so the rider sees it and can call it off. When that happened before this subscription,
+   * Told when an own SOS that was still waiting, or that the server had and the rider had not
+   * called off, when the app last closed is back in the SOS store, so the rider sees it and can call it off. When that happened before this subscription,
    * the handler is called at once (while the SOS store still shows that SOS).
    */
   onOwnSOSRestored(fn: () => void): () => void {
@@ -346,6 +376,8 @@ export class OutboxClass {
       this.ownSOS = { ref, data };
       useOutboxStore.getState().setOwnSOSRef(ref);
     }
+    // A new own SOS replaces the one kept before; while it waits, the queue itself keeps it.
+    this.keepOwnSOS(ref !== null && entry?.riderId && sosId && sosId !== 'local' ? { ref, riderId: entry.riderId, sosId, data } : null);
     return { ref, sosId, status: entry?.status ?? 'pending', failure: entry?.lastError ?? null };
   }
 
@@ -356,6 +388,8 @@ export class OutboxClass {
    */
   async resolveOwnSOS(): Promise<string | null> {
     const { sosId, sosData } = useSOSStore.getState();
+    // Called off: a restart must not show it again, whether or not its resolve is out yet.
+    this.keepOwnSOS(null);
     let target: SOSTarget | null = null;
     if (sosId === 'local') {
       if (this.ownSOS !== null && this.ownSOS.data === sosData) target = { ref: this.ownSOS.ref };
@@ -401,8 +435,9 @@ export class OutboxClass {
    * After a restart the SOS store is empty while an own SOS of this rider may still wait to be
    * sent: it goes back into the store as "local" with what the rider saw, so the SOS screen shows
    * it again and "IK BEN OK" can call it off. The newest such SOS, unless it was called off
-   * already (its resolve waits behind it) or the store shows another SOS. Looked for once per
-   * rider and run, once the stored queue is read.
+   * already (its resolve waits behind it) or the store shows another SOS. Failing that, the own
+   * SOS the server already had and the rider never called off goes back with the server's id.
+   * Looked for once per rider and run, once the stored queue is read.
    */
   private restoreOwnSOS(): void {
     if (!this.loaded || !this.started) return;
@@ -415,20 +450,61 @@ export class OutboxClass {
       (e) => isTrigger(e.kind) && e.details && e.riderId === rider && e.status === 'pending' && !calledOff.has(e.ref),
     );
     const entry = waiting[waiting.length - 1];
-    if (!entry?.details) return;
-    const data: SOSData = { ...entry.details, timestamp: entry.createdAt };
-    useSOSStore.getState().triggerSOS('local', data);
-    this.ownSOS = { ref: entry.ref, data };
-    useOutboxStore.getState().setOwnSOSRef(entry.ref);
-    log.info('[Outbox] Own SOS still waiting, shown again:', entry.ref);
+    const kept = this.storedOwnSOS;
+    let restored: { ref: string; sosId: string; data: SOSData };
+    if (entry?.details) {
+      restored = { ref: entry.ref, sosId: 'local', data: { ...entry.details, timestamp: entry.createdAt } };
+      log.info('[Outbox] Own SOS still waiting, shown again:', entry.ref);
+    } else if (kept && kept.riderId === rider && !this.queue.some((e) => e.kind === 'sosResolve' && e.target && 'id' in e.target && e.target.id === kept.sosId)) {
+      // Raising a newer SOS drops the kept one, so a waiting SOS found above is always the newer.
+      restored = { ref: kept.ref, sosId: kept.sosId, data: { ...kept.data } };
+      log.info('[Outbox] Own SOS still active at the server, shown again:', kept.sosId);
+    } else {
+      return;
+    }
+    const { data } = restored;
+    useSOSStore.getState().triggerSOS(restored.sosId, data);
+    this.ownSOS = { ref: restored.ref, data };
+    useOutboxStore.getState().setOwnSOSRef(restored.ref);
     if (this.restoredListeners.size > 0) this.restoredListeners.emit();
     else this.restoredUnseen = true;
+  }
+
+  /** Keeps the delivered own SOS for the next run, or forgets it (none). */
+  private keepOwnSOS(own: StoredOwnSOS | null): void {
+    if (own === null && this.storedOwnSOS === null && this.ownSOSWritesOut === 0 && this.loaded) {
+      // Nothing kept, nothing on its way: no write needed.
+      return;
+    }
+    this.storedOwnSOS = own;
+    this.ownSOSChanged = true;
+    this.ownSOSWritesOut += 1;
+    this.ownSOSWrites = this.ownSOSWrites
+      .then(() => (own ? this.storage.setItem(OWN_SOS_STORAGE_KEY, JSON.stringify(own)) : this.storage.removeItem(OWN_SOS_STORAGE_KEY)))
+      .catch((e: unknown) => log.error('[Outbox] Could not store the own SOS:', errorMessage(e)))
+      .finally(() => {
+        this.ownSOSWritesOut -= 1;
+        this.checkIdle();
+      });
+  }
+
+  private async readOwnSOS(): Promise<void> {
+    try {
+      const text = await this.storage.getItem(OWN_SOS_STORAGE_KEY);
+      if (!text) return;
+      const own = storedOwnSOSOf(JSON.parse(text));
+      if (own === null) log.warn('[Outbox] Dropped an unreadable stored own SOS');
+      // Set or called off in this run already, before the read finished: that is newer.
+      else if (!this.ownSOSChanged) this.storedOwnSOS = own;
+    } catch (e) {
+      log.error('[Outbox] Could not read the stored own SOS:', errorMessage(e));
+    }
   }
 
   // ---- stored queue ---------------------------------------------------------------------------
 
   private load(): Promise<void> {
-    this.loading ??= this.readQueue().finally(() => {
+    this.loading ??= Promise.all([this.readQueue(), this.readOwnSOS()]).then(() => undefined).finally(() => {
       this.loaded = true;
       this.pump();
     });
@@ -663,6 +739,7 @@ export class OutboxClass {
     if (sosId === 'local' && sosData === this.ownSOS.data) {
       useSOSStore.setState({ sosId: entry.serverId ?? null });
       log.info('[Outbox] SOS reached the server as', entry.serverId);
+      if (entry.serverId && entry.riderId) this.keepOwnSOS({ ref: entry.ref, riderId: entry.riderId, sosId: entry.serverId, data: this.ownSOS.data });
     }
   }
 
@@ -681,7 +758,7 @@ export class OutboxClass {
   }
 
   private isIdle(): boolean {
-    return this.loaded && this.inFlight.size === 0 && this.unstored.size === 0 && !this.writing;
+    return this.loaded && this.inFlight.size === 0 && this.unstored.size === 0 && !this.writing && this.ownSOSWritesOut === 0;
   }
 
   private checkIdle(): void {
