@@ -1,13 +1,13 @@
 import { type IdResponse, Messages, type SosTriggeredEvent } from '@korvalt/contract';
 import type { CrashRepository } from '../storage/crash-repository';
 import type { CurrentGroupRepository } from '../storage/current-group-repository';
-import { isUniqueViolation } from '../storage/errors';
 import type { GroupRepository } from '../storage/group-repository';
 import type { SosRecord, SosRepository } from '../storage/sos-repository';
 import type { Rider } from './accounts';
+import { type AlertBase, createAlertFlow } from './alert-flow';
 import { DomainError } from './errors';
 import type { GroupChannel } from './group-channel';
-import { idempotencyKeyOf, idempotent } from './idempotency';
+import { idempotencyKeyOf } from './idempotency';
 import type { Clock, Log, Random } from './ports';
 
 export interface SosDeps {
@@ -35,7 +35,8 @@ export const toSosTriggeredEvent = (s: SosRecord, riderName: string): SosTrigger
 });
 
 export function createSos(deps: SosDeps) {
-  const { sos, crashes, groups, currentGroups, channel, clock, random, log } = deps;
+  const { sos, crashes, channel, clock, random, log } = deps;
+  const alerts = createAlertFlow<SosRecord>(deps, { ...sos, isHelping: sos.isResponder, addHelper: sos.addResponder });
 
   return {
     /**
@@ -44,26 +45,12 @@ export function createSos(deps: SosDeps) {
      * a current group still gets an id: the SOS is on record and the phone shows it, but there is
      * nobody to tell.
      */
-    async trigger(rider: Rider, body: SosTrigger, keyHeader: string | string[] | undefined): Promise<IdResponse> {
-      const key = idempotencyKeyOf(keyHeader, random);
-      const { value, repeated } = await idempotent<SosRecord>({
-        find: () => sos.findByKey(rider.id, key),
-        create: async () => {
-          const record: SosRecord = {
-            id: random.uuid(), riderId: rider.id, groupId: (await currentGroups.find(rider.id)) ?? null,
-            idempotencyKey: key, lat: body.lat, lng: body.lng, message: body.message, createdAt: clock.now(),
-            resolvedAt: null,
-          };
-          await sos.insert(record);
-          return record;
-        },
-        isDuplicate: isUniqueViolation,
+    trigger(rider: Rider, body: SosTrigger, keyHeader: string | string[] | undefined): Promise<IdResponse> {
+      const build = (base: AlertBase): SosRecord => ({ ...base, lat: body.lat, lng: body.lng, message: body.message });
+      return alerts.recordOnce(rider, keyHeader, build, (alert) => {
+        log.info(`[Sos] SOS ${alert.id} from ${rider.id} to group ${alert.groupId ?? 'none'}`);
+        if (alert.groupId !== null) channel.sosTriggered(alert.groupId, toSosTriggeredEvent(alert, rider.name));
       });
-      if (!repeated) {
-        log.info(`[Sos] SOS ${value.id} from ${rider.id} to group ${value.groupId ?? 'none'}`);
-        if (value.groupId !== null) channel.sosTriggered(value.groupId, toSosTriggeredEvent(value, rider.name));
-      }
-      return { id: value.id };
     },
 
     /**
@@ -87,16 +74,10 @@ export function createSos(deps: SosDeps) {
      * A member of the SOS's group other than its rider is on the way. Recorded once per rider; a
      * repeat answers as the first call did, also after the responder has left the group.
      */
-    async respond(rider: Rider, sosId: string, keyHeader: string | string[] | undefined): Promise<void> {
-      idempotencyKeyOf(keyHeader, random);
-      const found = await sos.findById(sosId);
-      if (!found || found.riderId === rider.id || found.groupId === null) {
-        throw new DomainError('not_found', Messages.notFound);
-      }
-      if (await sos.isResponder(found.id, rider.id)) return;
-      if (!(await groups.isMember(found.groupId, rider.id))) throw new DomainError('not_found', Messages.notFound);
-      if (!(await sos.addResponder(found.id, rider.id, clock.now()))) return;
-      channel.sosResponder(found.groupId, { sosId: found.id, riderId: rider.id, riderName: rider.name });
+    respond(rider: Rider, sosId: string, keyHeader: string | string[] | undefined): Promise<void> {
+      return alerts.helpOnce(rider, sosId, keyHeader, (alert) =>
+        channel.sosResponder(alert.groupId, { sosId: alert.id, riderId: rider.id, riderName: rider.name }),
+      );
     },
   };
 }
