@@ -1,31 +1,10 @@
-import type { Page, TestInfo } from '@playwright/test';
-import { io, type Socket } from 'socket.io-client';
-import { expect, newAccount, noGroupBanner, registerThroughUI, riderContext, test, type Account, type Rider } from './fixtures';
+import type { Page } from '@playwright/test';
+import type { Socket } from 'socket.io-client';
+import { expect, newAccount, noGroupBanner, riderContext, test } from './fixtures';
+import { G, join, listener, north, shoot, signUp, START, type Heard } from './fixtures/ride';
 
-// Around the spot the map opens on before its first fix, so both riders are in view on each
-// other's map without anyone panning it.
-const START = { lat: 50.85, lng: 4.35 };
-const KM_PER_DEG_LAT = 111.195;
-const north = (km: number) => ({ lat: START.lat + km / KM_PER_DEG_LAT, lng: START.lng });
 /** 10 m/s, as the phone reports it: 36 km/h. */
 const RIDING_MS = 10;
-const G = 9.80665;
-
-interface Session {
-  token: string;
-  user: { id: string; name: string };
-}
-
-interface Heard {
-  event: string;
-  payload: Record<string, unknown>;
-}
-
-async function signUp(page: Page, account: Account): Promise<Session> {
-  const answer = page.waitForResponse((r) => r.url().endsWith('/api/auth/register') && r.status() === 201);
-  await registerThroughUI(page, account);
-  return (await (await answer).json()) as Session;
-}
 
 /** A REST call as a phone would make it, straight from the test. */
 async function api<T>(path: string, token: string | null, body?: unknown): Promise<T> {
@@ -38,27 +17,8 @@ async function api<T>(path: string, token: string | null, body?: unknown): Promi
   return (await res.json()) as T;
 }
 
-/** A connection of the channel with a rider's own token that writes down everything it hears. */
-async function listener(token: string): Promise<{ socket: Socket; heard: Heard[] }> {
-  const socket = io(process.env.KORVALT_BASE_URL!, { transports: ['websocket'], auth: { token }, reconnection: false });
-  const heard: Heard[] = [];
-  socket.onAny((event: string, payload: Record<string, unknown>) => heard.push({ event, payload }));
-  await new Promise<void>((resolve, reject) => {
-    socket.once('connect', () => resolve());
-    socket.once('connect_error', reject);
-  });
-  return { socket, heard };
-}
-
-const join = async (socket: Socket, groupId: string) =>
-  (await socket.timeout(5000).emitWithAck('join_group', { groupId })) as { ok: boolean; message?: string };
-
 const heardOf = (heard: Heard[], event: string, riderId: string) =>
   heard.filter((h) => h.event === event && h.payload.riderId === riderId);
-
-async function shoot(rider: Rider, testInfo: TestInfo, name: string) {
-  await rider.page.screenshot({ path: testInfo.outputPath(name), animations: 'disabled' });
-}
 
 async function openGroupScreen(page: Page) {
   await noGroupBanner(page).click();

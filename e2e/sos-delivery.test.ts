@@ -1,54 +1,17 @@
-import type { Page, TestInfo } from '@playwright/test';
-import { io, type Socket } from 'socket.io-client';
-import { expect, newAccount, noGroupBanner, registerThroughUI, riderContext, test, type Account, type Rider } from './fixtures';
+import type { Page } from '@playwright/test';
+import { expect, newAccount, noGroupBanner, riderContext, test } from './fixtures';
+import { G, join, listener, north, shoot, signUp, START } from './fixtures/ride';
 
 // A dead zone, in two acts. Anna raises an SOS without a connection: her phone says it is not sent
 // yet, and sends it by itself once it is back online; Bram's phone opens it once. Then Bram is out
 // of reach while Anna crashes: when he is back, his phone opens her crash at once, and not her SOS
 // a second time, though the server tells him of both again.
 
-const START = { lat: 50.85, lng: 4.35 };
-const KM_PER_DEG_LAT = 111.195;
-const north = (km: number) => ({ lat: START.lat + km / KM_PER_DEG_LAT, lng: START.lng });
-const G = 9.80665;
 /** How soon after his phone is back online Bram must see the crash he missed. */
 const CATCH_UP_MS = 5000;
 
 const PENDING = '⏳ Nog niet verzonden — we blijven proberen';
 const RECEIVED = '✓ Ontvangen door de server';
-
-interface Session {
-  token: string;
-  user: { id: string; name: string };
-}
-
-interface Heard {
-  event: string;
-  payload: Record<string, unknown>;
-}
-
-async function signUp(page: Page, account: Account): Promise<Session> {
-  const answer = page.waitForResponse((r) => r.url().endsWith('/api/auth/register') && r.status() === 201);
-  await registerThroughUI(page, account);
-  return (await (await answer).json()) as Session;
-}
-
-/** A connection of the channel with a rider's own token that writes down everything it hears. */
-async function listener(token: string, groupId: string): Promise<{ socket: Socket; heard: Heard[] }> {
-  const socket = io(process.env.KORVALT_BASE_URL!, { transports: ['websocket'], auth: { token }, reconnection: false });
-  const heard: Heard[] = [];
-  socket.onAny((event: string, payload: Record<string, unknown>) => heard.push({ event, payload }));
-  await new Promise<void>((resolve, reject) => {
-    socket.once('connect', () => resolve());
-    socket.once('connect_error', reject);
-  });
-  expect(await socket.timeout(5000).emitWithAck('join_group', { groupId })).toEqual({ ok: true });
-  return { socket, heard };
-}
-
-async function shoot(rider: Rider, testInfo: TestInfo, name: string) {
-  await rider.page.screenshot({ path: testInfo.outputPath(name), animations: 'disabled' });
-}
 
 /** Counts every SOS screen that opens on the page from now on, so a second one cannot slip by. */
 async function countSOSScreens(page: Page) {
@@ -104,7 +67,8 @@ test('an SOS raised offline arrives once when the phone is back; a crash missed 
     await expect(bram.page.getByText('Code:')).toBeVisible();
     await bram.page.getByText('← Terug').click();
     const annaId = annaSession.user.id;
-    const bramEar = await listener(bramSession.token, groupId);
+    const bramEar = await listener(bramSession.token);
+    expect(await join(bramEar.socket, groupId)).toEqual({ ok: true });
     sockets.push(bramEar.socket);
     const alertsHeard = (event: string) =>
       bramEar.heard.filter((h) => h.event === event && h.payload.riderId === annaId).map((h) => h.payload);
