@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import type { Socket } from 'socket.io-client';
 import { expect, newAccount, noGroupBanner, riderContext, test } from './fixtures';
-import { G, join, listener, north, shoot, signUp, START, type Heard } from './fixtures/ride';
+import { impact, join, listener, north, shoot, signUp, START, type Heard } from './fixtures/ride';
 
 /** 10 m/s, as the phone reports it: 36 km/h. */
 const RIDING_MS = 10;
@@ -38,12 +38,6 @@ async function recordCountdown(page: Page) {
   });
   return () => page.evaluate(() => (window as unknown as { countdownSeen: string[] }).countdownSeen);
 }
-
-/** What the phone's accelerometer reports in a hard fall: 7 g along the axis through the screen. */
-const impact = (page: Page) =>
-  page.evaluate((z) => {
-    window.dispatchEvent(new DeviceMotionEvent('devicemotion', { accelerationIncludingGravity: { x: 0, y: 0, z }, interval: 16 }));
-  }, 7 * G);
 
 test('two riders see each other ride; a crash and an SOS of one reach the other, and nobody outside the group', async ({ browser }, testInfo) => {
   test.setTimeout(120000);

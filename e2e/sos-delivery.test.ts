@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, newAccount, noGroupBanner, riderContext, test } from './fixtures';
-import { G, join, listener, north, shoot, signUp, START } from './fixtures/ride';
+import { impact, join, listener, north, shoot, signUp, START } from './fixtures/ride';
 
 // A dead zone, in two acts. Anna raises an SOS without a connection: her phone says it is not sent
 // yet, and sends it by itself once it is back online; Bram's phone opens it once. Then Bram is out
@@ -31,12 +31,6 @@ async function countSOSScreens(page: Page) {
   });
   return () => page.evaluate(() => (window as unknown as { sosScreensOpened: number }).sosScreensOpened);
 }
-
-/** What the phone's accelerometer reports in a hard fall: 7 g along the axis through the screen. */
-const impact = (page: Page) =>
-  page.evaluate((z) => {
-    window.dispatchEvent(new DeviceMotionEvent('devicemotion', { accelerationIncludingGravity: { x: 0, y: 0, z }, interval: 16 }));
-  }, 7 * G);
 
 test('an SOS raised offline arrives once when the phone is back; a crash missed offline opens on reconnecting', async ({ browser }, testInfo) => {
   test.setTimeout(120000);
