@@ -1,5 +1,7 @@
 // `npm start`: builds the web app when it is missing or stale, then runs the group server in this
-// same process, serving the app at / and the API at /api on one port.
+// same process, serving the app at / and the API at /api on one port. package.json runs it with
+// `exec`: npm passes a SIGTERM or SIGINT on to its child, and a shell left in between would take
+// it and die, leaving this process serving on as an orphan.
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { ROOT, ensureWebBuild } from './web-build.mjs';

@@ -92,6 +92,13 @@ export async function ensureWebBuild({ outDir, settings = {}, log = (line) => co
 function run(command, args, options, log) {
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, { ...options, stdio: ['ignore', 'pipe', 'pipe'] });
+    // A stop asked for during the (minute-long) build ends the build too, not only this process.
+    const stopBuild = (signal) => {
+      child.kill(signal);
+      process.exit(signal === 'SIGINT' ? 130 : 143);
+    };
+    process.once('SIGTERM', stopBuild);
+    process.once('SIGINT', stopBuild);
     let output = '';
     const collect = (chunk) => {
       output += chunk.toString('utf8');
@@ -100,6 +107,8 @@ function run(command, args, options, log) {
     child.stderr.on('data', collect);
     child.on('error', reject);
     child.on('close', (code) => {
+      process.off('SIGTERM', stopBuild);
+      process.off('SIGINT', stopBuild);
       if (code === 0) resolve();
       else {
         log(output);

@@ -26,7 +26,7 @@ export interface KorvaltServer {
   domain: Domain;
   repos: Repositories;
   storage: Storage;
-  /** Listens on the configured host and port; resolves to the address, e.g. http://0.0.0.0:8080. */
+  /** Listens on the configured host and port; resolves to the address, e.g. http://0.0.0.0:8080 (https with TLS). */
   listen(): Promise<string>;
   /** Refuses new work, lets open requests finish, drops the sockets, writes what is buffered, closes storage. */
   close(): Promise<void>;
@@ -89,7 +89,7 @@ export async function buildServer(config: Config, ports: Partial<ServerPorts> = 
         const bound = app.server.address();
         const port = typeof bound === 'object' && bound ? bound.port : config.port;
         const host = config.host.includes(':') ? `[${config.host}]` : config.host;
-        const address = `http://${host}:${port}`;
+        const address = `${config.tls ? 'https' : 'http'}://${host}:${port}`;
         log.info(`[Server] Listening on ${address}`);
         return address;
       },

@@ -17,6 +17,7 @@ describe('loadConfig', () => {
       rateLimits: {
         windowSeconds: 900, authPerAddress: 50, authPerEmail: 10, joinPerAddress: 60, joinPerAccount: 20, socketPerMinute: 240,
       },
+      tls: undefined,
     });
   });
 
@@ -38,6 +39,7 @@ describe('loadConfig', () => {
     [{ TOKEN_TTL_DAYS: '0' }, /TOKEN_TTL_DAYS/],
     [{ AUTH_RATE_LIMIT_PER_EMAIL: '-1' }, /AUTH_RATE_LIMIT_PER_EMAIL/],
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
+    [{ TLS_CERT_FILE: 'cert.pem' }, /TLS_CERT_FILE and TLS_KEY_FILE/],
   ])('refuses %j, naming the variable', (env, name) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(name);

@@ -18,6 +18,12 @@ export interface RateLimitConfig {
   socketPerMinute: number;
 }
 
+export interface TlsConfig {
+  /** PEM certificate (with its chain) and its private key; the server then speaks HTTPS only. */
+  certFile: string;
+  keyFile: string;
+}
+
 export interface Config {
   port: number;
   host: string;
@@ -35,6 +41,8 @@ export interface Config {
   /** Positions older than this do not make a group show up in the nearby list. */
   nearbyMaxAgeMinutes: number;
   rateLimits: RateLimitConfig;
+  /** Set: the server serves HTTPS itself (browsers give positions and motion only to secure pages). */
+  tls: TlsConfig | undefined;
 }
 
 export class ConfigError extends Error {
@@ -71,6 +79,16 @@ function trustProxy(env: Env): boolean | number | string {
   return raw;
 }
 
+function tls(env: Env): TlsConfig | undefined {
+  const certFile = optional(env, 'TLS_CERT_FILE');
+  const keyFile = optional(env, 'TLS_KEY_FILE');
+  if (!certFile && !keyFile) return undefined;
+  if (!certFile || !keyFile) {
+    throw new ConfigError('TLS_CERT_FILE and TLS_KEY_FILE go together: set both (certificate and private key) or neither');
+  }
+  return { certFile, keyFile };
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const logLevel = str(env, 'LOG_LEVEL', 'info') as LogLevel;
   if (!LOG_LEVELS.includes(logLevel)) {
@@ -95,5 +113,6 @@ export function loadConfig(env: Env = process.env): Config {
       joinPerAccount: int(env, 'JOIN_RATE_LIMIT_PER_ACCOUNT', 20, 0),
       socketPerMinute: int(env, 'SOCKET_RATE_LIMIT_PER_MINUTE', 240, 0),
     },
+    tls: tls(env),
   };
 }

@@ -1,15 +1,19 @@
+import type { AddressInfo } from 'node:net';
 import { buildServer } from './build-server';
-import { ConfigError, loadConfig } from './config';
+import { type Config, ConfigError, loadConfig } from './config';
+import { addressLines, openAddresses } from './startup/open-addresses';
+import { startupFailureMessage } from './startup/startup-failure';
 
 // Longer than any request should take; after this a stuck stop gives up.
 const STOP_TIMEOUT_MS = 10_000;
 
-async function main(): Promise<void> {
-  const config = loadConfig(process.env);
+async function main(config: Config): Promise<void> {
   const server = await buildServer(config);
-  await server.listen();
 
+  let stopping = false;
   const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
     server.app.log.info(`[Server] ${signal} received, stopping`);
     setTimeout(() => {
       server.app.log.error('[Server] Stop took too long, exiting');
@@ -26,12 +30,31 @@ async function main(): Promise<void> {
       },
     );
   };
+  // Set before listening, so a signal at any moment from here on closes storage cleanly.
   process.once('SIGTERM', () => stop('SIGTERM'));
   process.once('SIGINT', () => stop('SIGINT'));
+
+  try {
+    await server.listen();
+  } catch (err) {
+    await server.close().catch(() => {});
+    throw err;
+  }
+  const { port } = server.app.server.address() as AddressInfo;
+  for (const line of addressLines(openAddresses(config.tls ? 'https' : 'http', config.host, port))) console.log(line);
 }
 
-main().catch((err: unknown) => {
-  if (err instanceof ConfigError) console.error(`[Config] ${err.message}`);
+let config: Config;
+try {
+  config = loadConfig(process.env);
+} catch (err) {
+  console.error(err instanceof ConfigError ? `[Config] ${err.message}` : err);
+  process.exit(1);
+}
+
+main(config).catch((err: unknown) => {
+  const sentence = startupFailureMessage(err, config);
+  if (sentence) console.error(`[Server] Could not start. ${sentence}`);
   else console.error('[Server] Could not start:', err);
   process.exit(1);
 });

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { Messages } from '@korvalt/contract';
 import Fastify, { type FastifyInstance, LogController } from 'fastify';
 import type { Config } from '../config';
@@ -33,7 +34,11 @@ class QuietLogController extends LogController {
 
 /** The Fastify instance with its parsers and error answers, before any route. */
 export function createHttpApp(config: Config): FastifyInstance {
-  const app = Fastify({
+  const https = config.tls && { cert: readFileSync(config.tls.certFile), key: readFileSync(config.tls.keyFile) };
+  // The HTTPS server is a drop-in for the HTTP one (same request/response types); only Fastify's
+  // generic for the raw server differs.
+  const app = (Fastify as (opts: object) => FastifyInstance)({
+    ...(https ? { https } : {}),
     logger: { level: config.logLevel },
     logController: new QuietLogController(),
     // A hop count works at run time (proxy-addr) though Fastify's types leave it out.
