@@ -35,6 +35,11 @@ export const HAZARDS_NEARBY_LIMIT = 200;
 /** Route uploads: a ride's track and its GPX text. */
 export const ROUTE_POINTS_MAX = 20_000;
 export const ROUTE_GPX_MAX_CHARS = 5 * 1024 * 1024;
+/** Bytes of a POST /routes body: the GPX text (some characters take several bytes) and the points as JSON. */
+export const ROUTE_BODY_MAX_BYTES = 12 * 1024 * 1024;
+export const ROUTE_DISTANCE_MAX_KM = 100_000;
+/** A week of riding time. */
+export const ROUTE_DURATION_MAX_MS = 7 * 86_400_000;
 
 /**
  * Join codes: 8 characters from an alphabet without look-alikes (no 0/O, 1/I/L), shown `XXXX-XXXX`.

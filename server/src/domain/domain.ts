@@ -11,6 +11,7 @@ import type { PasswordHasher } from './password-hasher';
 import type { Clock, Log, Random } from './ports';
 import { type Positions, createPositions } from './positions';
 import { type RateLimiter, type RateRule, createMemoryRateLimiter } from './rate-limiter';
+import { type Routes, createRoutes } from './routes';
 import { type Sos, createSos } from './sos';
 
 export interface RateRules {
@@ -31,6 +32,7 @@ export interface Domain {
   /** What a rider who (re)joins a group's room must still hear of. */
   catchUp: CatchUp;
   hazards: Hazards;
+  routes: Routes;
   limiter: RateLimiter;
   rules: RateRules;
   clock: Clock;
@@ -92,6 +94,7 @@ export function createDomain(d: DomainDeps): Domain {
     hazards: createHazards({
       hazards: repos.hazards, photos: d.photos, clock, random, log,
     }),
+    routes: createRoutes({ routes: repos.routes, crashes: repos.crashes, clock, random, log }),
     limiter: createMemoryRateLimiter(clock),
     rules: rateRulesFrom(d.config),
     clock,

@@ -11,6 +11,7 @@ import { groupRoutes } from './groups';
 import { hazardRoutes } from './hazards';
 import { healthRoutes } from './health';
 import { sosRoutes } from './sos';
+import { routeRoutes } from './routes';
 import { registerWeb, sendWebApp, wantsWebApp } from './web';
 import { zodValidatorCompiler } from './zod';
 
@@ -82,6 +83,7 @@ export async function registerRoutes(app: FastifyInstance, domain: Domain, confi
       await api.register(sosRoutes);
       await api.register(crashRoutes);
       await api.register(hazardRoutes);
+      await api.register(routeRoutes);
     },
     { prefix: '/api' },
   );

@@ -41,8 +41,17 @@ export function createCrashRepository(db: Kysely<Database>) {
   /** The group's crashes neither confirmed by anyone nor ended by their rider, not older than `since`, oldest first. */
   const unconfirmedInGroup = (groupId: string, since: number, exceptRiderId: string): Promise<OpenCrash[]> =>
     openAlertsInGroup(groupId, since, exceptRiderId, { unhelpedOnly: true });
+  /** Every crash the rider reported, for their statistics. */
+  const countByRider = async (riderId: string): Promise<number> => {
+    const r = await db
+      .selectFrom('crashes')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('rider_id', '=', riderId)
+      .executeTakeFirstOrThrow();
+    return Number(r.n);
+  };
   // insert, findById, findByKey and resolve behave as for every alert table
-  return { ...shared, addConfirmation: addHelper, isConfirmedBy: isHelper, unconfirmedInGroup };
+  return { ...shared, addConfirmation: addHelper, isConfirmedBy: isHelper, unconfirmedInGroup, countByRider };
 }
 
 export type CrashRepository = ReturnType<typeof createCrashRepository>;

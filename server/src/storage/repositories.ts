@@ -4,6 +4,7 @@ import { createCurrentGroupRepository } from './current-group-repository';
 import { createGroupRepository } from './group-repository';
 import { createHazardRepository } from './hazard-repository';
 import { createPositionRepository } from './position-repository';
+import { createRouteRepository } from './route-repository';
 import type { Database } from './schema';
 import { createSessionRepository } from './session-repository';
 import { createSosRepository } from './sos-repository';
@@ -20,6 +21,7 @@ export function createRepositories(db: Kysely<Database>) {
     sos: createSosRepository(db),
     crashes: createCrashRepository(db),
     hazards: createHazardRepository(db),
+    routes: createRouteRepository(db),
   };
 }
 

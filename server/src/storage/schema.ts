@@ -133,6 +133,9 @@ export interface RoutesTable {
   points_json: string;
   gpx: string;
   created_at: number;
+  /** km/h, as the phone measured it; null for imported files and older rows */
+  max_speed_kmh: number | null;
+  point_count: number;
 }
 
 export interface Database {
