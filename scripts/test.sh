@@ -29,6 +29,9 @@ else
   step "server tests on PostgreSQL skipped: no PostgreSQL binaries on this machine"
 fi
 
+step "sim tests"
+env -u DATABASE_URL npm test -w sim
+
 step "app tests"
 npm test -w app
 

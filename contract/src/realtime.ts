@@ -39,6 +39,12 @@ export const LocationUpdatePayload = z.object({
   bearing,
   /** metres */
   accuracy,
+  /**
+   * Optional: the sender's clock when it sent this fix, ms since the epoch. The server relays it
+   * unchanged in `rider_location`, so a receiver (the load bench, a diagnostic client) can time
+   * the delivery. Phones need not send it.
+   */
+  sentAt: z.number().finite().nonnegative().optional(),
 });
 export type LocationUpdatePayload = z.infer<typeof LocationUpdatePayload>;
 
@@ -71,6 +77,8 @@ export interface RiderLocationEvent {
   accuracy: number;
   /** ms since the epoch, server clock */
   timestamp: number;
+  /** The sender's `sentAt`, unchanged, when it gave one. */
+  sentAt?: number;
 }
 
 /** server → client `crash_detected`. */

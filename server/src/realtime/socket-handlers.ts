@@ -1,5 +1,5 @@
 import {
-  type Ack, JoinGroupPayload, LocationUpdatePayload, Messages, QuickMessagePayload, kmhToMs,
+  type Ack, JoinGroupPayload, type RiderLocationEvent, LocationUpdatePayload, Messages, QuickMessagePayload, kmhToMs,
 } from '@korvalt/contract';
 import type { Domain } from '../domain/domain';
 import { DomainError } from '../domain/errors';
@@ -164,10 +164,12 @@ export function attachSocketHandlers(io: RealtimeServer, domain: Domain): void {
       const p = parsed.value;
       const now = clock.now();
       const speedMs = kmhToMs(p.speed);
-      socket.to(groupRoom(groupId)).except(riderRoom(rider.id)).emit('rider_location', {
+      const event: RiderLocationEvent = {
         riderId: rider.id, riderName: rider.name, lat: p.lat, lng: p.lng, speed: speedMs, bearing: p.bearing,
         accuracy: p.accuracy, timestamp: now,
-      });
+      };
+      if (p.sentAt !== undefined) event.sentAt = p.sentAt;
+      socket.to(groupRoom(groupId)).except(riderRoom(rider.id)).emit('rider_location', event);
       positions.record({
         userId: rider.id, lat: p.lat, lng: p.lng, speedMs, bearing: p.bearing, accuracy: p.accuracy, updatedAt: now,
       });

@@ -1,0 +1,41 @@
+import { Rider } from '../rider';
+import type { LoadTarget, Seat } from './target';
+
+const riderFor = (url: string, seat: Seat) =>
+  new Rider({ url, name: seat.name, email: seat.email, password: seat.password, token: seat.token, id: seat.id, reconnect: false });
+
+/** The group server: accounts and groups through REST, the channel with the session token. */
+export const target: LoadTarget = {
+  async prepare(url, group) {
+    const riders = await Promise.all(group.seats.map((seat) => (seat.token ? riderFor(url, seat) : riderFor(url, seat).signUp())));
+    let { groupId, code } = group;
+    if (groupId === undefined) {
+      const created = await riders[0]!.createGroup(group.name);
+      groupId = created.id;
+      code = created.code;
+      for (const r of riders.slice(1)) await r.joinByCode(created.code);
+    }
+    const seats = group.seats.map((seat, i) => ({ ...seat, token: riders[i]!.token, id: riders[i]!.id }));
+    return { ...group, seats, groupId, code };
+  },
+
+  async open(url, seat, group, onPosition) {
+    if (group.groupId === undefined) throw new Error(`Group ${group.name} is not formed`);
+    const rider = riderFor(url, seat);
+    await rider.connect();
+    rider.on('rider_location', (e) => onPosition(e));
+    try {
+      const ack = await rider.joinGroup(group.groupId);
+      if (!ack.ok) throw new Error(`${seat.name}: join_group refused: ${ack.message}`);
+    } catch (err) {
+      rider.close();
+      throw err;
+    }
+    const socket = rider.socket!;
+    return {
+      // Straight onto the socket: the payload is made by the load run, already stamped.
+      send: (payload) => void socket.volatile.emit('location_update', payload),
+      close: () => rider.close(),
+    };
+  },
+};
