@@ -8,14 +8,24 @@ import { SocketService } from '../core/realtime/socket-service';
 import { useAuthStore } from '../core/stores/auth-store';
 import { setLogSink } from '../core/log/logger';
 import { resetFakeSecureStorage } from '../../test/fakes/secure-storage';
+import { fakeLocationService, feedLog, liveSubscriptions, resetRideFeeds } from '../../test/fakes/ride-feeds';
 
 jest.mock('../platform/secure-storage', () => ({
   secureStorage: require('../../test/fakes/secure-storage').fakeSecureStorage,
 }));
 jest.mock('../core/realtime/socket-service', () => ({
-  SocketService: { connect: jest.fn(), disconnect: jest.fn(), leave: jest.fn() },
+  SocketService: require('../../test/fakes/ride-feeds').fakeSocketService,
 }));
-jest.mock('../core/outbox', () => ({ Outbox: { start: jest.fn(async () => {}) } }));
+jest.mock('../services/location-service', () => ({
+  LocationService: require('../../test/fakes/ride-feeds').fakeLocationService,
+}));
+jest.mock('../services/crash-detection-service', () => ({
+  CrashDetectionService: require('../../test/fakes/ride-feeds').fakeCrashDetectionService,
+}));
+jest.mock('../services/deadman-service', () => ({
+  DeadmanService: require('../../test/fakes/ride-feeds').fakeDeadmanService,
+}));
+jest.mock('../core/outbox', () => ({ Outbox: { start: jest.fn(async () => {}), onOwnSOSRestored: () => () => {} } }));
 // The ride screens have their own tests; here they only show which route is up.
 jest.mock('../screens/map/MapScreen', () => {
   const { Text } = require('react-native');
@@ -36,29 +46,30 @@ async function store(token: string | null, user: object | null, group: object | 
 
 beforeEach(async () => {
   await AsyncStorage.clear();
-  connect.mockReset();
-  disconnect.mockReset();
+  resetRideFeeds();
   setLogSink(() => {});
 });
 
 afterEach(() => setLogSink(null));
 
-it('with empty storage: the splash, then the sign-in screen; the channel is disconnected, never connected', async () => {
+it('with empty storage: the splash, then the sign-in screen; no ride, no channel', async () => {
   await store(null, null);
   render(<App />);
   expect(screen.getByTestId('splash')).toBeTruthy();
   expect(await screen.findByText('Offroad groepstracking voor België')).toBeTruthy();
   expect(screen.queryByTestId('splash')).toBeNull();
-  expect(disconnect).toHaveBeenCalled();
   expect(connect).not.toHaveBeenCalled();
+  expect(fakeLocationService.start).not.toHaveBeenCalled();
 });
 
-it('with a stored session and group: the splash, then the map', async () => {
+it('with a stored session and group: the splash, then the map, and the ride restored with its channel', async () => {
   await store('tok-1', ANNA, GROUP);
   render(<App />);
   expect(screen.getByTestId('splash')).toBeTruthy();
   expect(await screen.findByText('map route')).toBeTruthy();
   expect(screen.queryByText('Offroad groepstracking voor België')).toBeNull();
+  expect(connect).toHaveBeenCalledWith('g1');
+  expect(fakeLocationService.start).toHaveBeenCalledTimes(1);
 });
 
 it('starts the safety outbox once at launch, signed in or not, so what waited goes out', async () => {
@@ -79,20 +90,26 @@ it.each([
   expect(await screen.findByText('Offroad groepstracking voor België')).toBeTruthy();
 });
 
-it('signing in swaps in the ride routes and connects the current group; signing out disconnects', async () => {
+it('signing in swaps in the ride routes and starts the ride on the current group; signing out stops its services and the channel', async () => {
   await store(null, null, GROUP);
   render(<App />);
   await screen.findByText('Offroad groepstracking voor België');
-  disconnect.mockClear();
 
   await act(async () => useAuthStore.setState({ user: ANNA, token: 'tok-1' }));
   expect(await screen.findByText('map route')).toBeTruthy();
   expect(screen.queryByText('Offroad groepstracking voor België')).toBeNull();
   expect(connect).toHaveBeenCalledWith('g1');
+  await act(async () => fakeLocationService.finishStart());
+  expect(feedLog).toEqual(expect.arrayContaining(['LocationService.start', 'CrashDetectionService.start', 'DeadmanService.start']));
+  feedLog.length = 0;
 
   await act(async () => useAuthStore.setState({ user: null, token: null }));
   expect(await screen.findByText('Offroad groepstracking voor België')).toBeTruthy();
+  expect(feedLog.filter((line) => !line.startsWith('-'))).toEqual([
+    'DeadmanService.stop', 'CrashDetectionService.stop', 'LocationService.stop', 'disconnect',
+  ]);
   expect(disconnect).toHaveBeenCalledTimes(1);
+  expect(liveSubscriptions()).toBe(0);
 });
 
 it('a failing bootstrap is logged and still ends the splash', async () => {

@@ -4,9 +4,9 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { DarkTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { errorMessage, log } from '../core/log/logger';
 import { Outbox } from '../core/outbox';
-import { SocketService } from '../core/realtime/socket-service';
 import { useAuthStore } from '../core/stores/auth-store';
 import { useGroupStore } from '../core/stores/group-store';
+import { navigationReady, navigationRef, noteFrontRoute, rideSession, RideOverlays } from '../ride';
 import { restoreCheckInSettings } from '../services/check-in-settings';
 import { Colors, NavigationTheme } from '../core/theme';
 import { DialogHost } from '../platform/dialogs';
@@ -37,7 +37,7 @@ export default function App() {
       try {
         const restored = await useAuthStore.getState().restoreSession();
         await useGroupStore.getState().restoreGroup();
-        // Before the map mounts and starts the check-in service, so it schedules with the rider's choices.
+        // Before the ride starts the check-in service, so it schedules with the rider's choices.
         await restoreCheckInSettings();
         log.info('[App] Bootstrap done', restored ? 'signed in' : 'signed out');
       } catch (e) {
@@ -48,15 +48,13 @@ export default function App() {
     })();
   }, []);
 
-  // The channel follows the signed-in rider; later group changes are the map screen's to follow.
+  // The ride follows the signed-in rider, whatever screen is in front: started after sign-in or a
+  // restored session, stopped (services and channel) on sign-out.
   useEffect(() => {
-    if (userId === null) {
-      SocketService.disconnect();
-      return;
-    }
-    const groupId = useGroupStore.getState().currentGroup?.id;
-    if (groupId) SocketService.connect(groupId);
-  }, [userId]);
+    if (booting || userId === null) return;
+    rideSession.start();
+    return () => rideSession.stop();
+  }, [booting, userId]);
 
   if (booting) return <Splash />;
 
@@ -64,9 +62,16 @@ export default function App() {
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider>
         <StatusBar style="light" backgroundColor={Colors.background} />
-        <NavigationContainer theme={navigationTheme} documentTitle={documentTitle}>
+        <NavigationContainer
+          ref={navigationRef}
+          theme={navigationTheme}
+          documentTitle={documentTitle}
+          onReady={navigationReady}
+          onStateChange={noteFrontRoute}
+        >
           <RootNavigator signedIn={userId !== null} />
         </NavigationContainer>
+        {userId !== null && <RideOverlays />}
         <DialogHost />
       </SafeAreaProvider>
     </GestureHandlerRootView>

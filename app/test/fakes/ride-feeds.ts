@@ -1,5 +1,5 @@
 // The three safety services and the group channel without sensors, timers or a server, for tests of
-// what the map screen does with them. Every start, subscription and removal is written to one
+// what the ride session does with them. Every start, subscription and removal is written to one
 // `feedLog` in the order it happens, so a test can read start-up and teardown orders off it; the
 // `emit…` handles play the services' and the server's part. Use them through e.g.
 //   jest.mock('<path>/services/location-service', () => ({ LocationService: require('<path>/test/fakes/ride-feeds').fakeLocationService }));
@@ -48,8 +48,15 @@ export const fakeLocationService = {
   /** Pending until the test calls `finishStart` or `failStart`, as while the rider is asked. */
   start: jest.fn(() => {
     feedLog.push('LocationService.start');
-    return locationStart.promise;
+    return locationStart.promise.then(() => {
+      fakeLocationService.isRunning = true;
+    });
   }),
+  stop: jest.fn(() => {
+    feedLog.push('LocationService.stop');
+    fakeLocationService.isRunning = false;
+  }),
+  isRunning: false,
   onLocation: (fn: (fix: LocationFix, speedKmh: number) => void) => onLocation.add(fn),
   onZoomChange: (fn: (zoom: number, speedKmh: number) => void) => onZoomChange.add(fn),
   finishStart: () => locationStart.resolve(),
@@ -63,6 +70,7 @@ const onCountdownTick = logged<[number]>('onCountdownTick');
 
 export const fakeCrashDetectionService = {
   start: jest.fn(() => void feedLog.push('CrashDetectionService.start')),
+  stop: jest.fn(() => void feedLog.push('CrashDetectionService.stop')),
   onLocationUpdate: jest.fn(),
   cancelCrashAlert: jest.fn(() => void feedLog.push('CrashDetectionService.cancelCrashAlert')),
   onCrash: (fn: (event: CrashEvent) => void) => onCrash.add(fn),
@@ -75,6 +83,7 @@ const onAutoSOS = logged<[]>('onAutoSOS');
 
 export const fakeDeadmanService = {
   start: jest.fn(() => void feedLog.push('DeadmanService.start')),
+  stop: jest.fn(() => void feedLog.push('DeadmanService.stop')),
   onAutoSOS: (fn: () => void) => onAutoSOS.add(fn),
   emitAutoSOS: () => onAutoSOS.listeners.emit(),
 };
@@ -116,6 +125,7 @@ export function resetRideFeeds(): void {
   feedLog.length = 0;
   everyFeed.forEach((l) => l.clear());
   locationStart = deferred();
+  fakeLocationService.isRunning = false;
   for (const service of [fakeLocationService, fakeCrashDetectionService, fakeDeadmanService, fakeSocketService]) {
     Object.values(service).forEach((v) => {
       if (jest.isMockFunction(v)) v.mockClear();

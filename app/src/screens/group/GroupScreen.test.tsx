@@ -11,7 +11,8 @@ import { DialogHost } from '../../platform/dialogs';
 import { share } from '../../platform/share';
 import { fakeHaptics } from '../../../test/fakes/haptics';
 import { fakeLocation } from '../../../test/fakes/location';
-import { useMapScreenWiring, type MapScreenControls } from '../map/map-screen-wiring';
+import { RideSession } from '../../ride/ride-session';
+import { CHANNEL_SUBSCRIPTIONS } from '../../ride/ride-parts';
 import { GroupScreen } from './GroupScreen';
 
 jest.mock('../../core/api', () => ({
@@ -329,25 +330,12 @@ describe('the group view', () => {
     expect(screen.getByText('0 km/u')).toBeOnTheScreen();
   });
 
-  it('follows the channel through the map screen beneath it: positions of others, not its own, and riders who join', async () => {
+  it('follows the channel through the ride session: positions of others, not its own, and riders who join', async () => {
     act(() => useAuthStore.setState({ user: { id: 'u-anna', name: 'Anna', email: 'anna@example.be' } }));
     inGroup();
-    // The map screen lives under every ride screen and feeds the group store from the channel.
-    const controls = {
-      navigation: { navigate: jest.fn() },
-      mapRef: { current: null },
-      zoomLevelRef: { current: 14 },
-      zoomPausedRef: { current: false },
-      setWsConnected: jest.fn(),
-      setCrashOverlayVisible: jest.fn(),
-      setCrashCountdown: jest.fn(),
-      triggerSOSHandler: jest.fn(),
-    } as unknown as MapScreenControls;
-    function MapBeneath() {
-      useMapScreenWiring(controls);
-      return null;
-    }
-    render(<MapBeneath />);
+    // The ride session runs under every ride screen and feeds the group store from the channel.
+    const ride = new RideSession([], CHANNEL_SUBSCRIPTIONS);
+    ride.start();
     renderScreen();
     await act(async () => {});
     expect(SocketService.connect).toHaveBeenCalledWith('g1');
@@ -363,6 +351,7 @@ describe('the group view', () => {
     expect(screen.getByText('Carla')).toBeOnTheScreen();
     expect(screen.queryByText('Anna')).toBeNull();
     expect(screen.getByText('3 rijders actief')).toBeOnTheScreen();
+    ride.stop();
   });
 
   it('leaves only after "Verlaten": on the server and the channel, back to the join view with the list it had', async () => {

@@ -2,7 +2,6 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { sosAPI } from '../../core/api';
 import { setLogSink } from '../../core/log/logger';
 import { useAuthStore } from '../../core/stores/auth-store';
-import { useCrashStore, type CrashAlert } from '../../core/stores/crash-store';
 import { useGroupStore } from '../../core/stores/group-store';
 import { useLocationStore } from '../../core/stores/location-store';
 import { useLockScreenStore } from '../../core/stores/lock-screen-store';
@@ -12,30 +11,29 @@ import { memoryStorage } from '../../../test/fakes/key-value-storage';
 import { OutboxClass } from '../../core/outbox/outbox';
 import { apiOutboxPort } from '../../core/outbox/api-port';
 import { uuid } from '../../platform/uuid';
-import type { MapScreenControls } from './map-screen-wiring';
+import { openScreen } from '../../ride/alert-navigation';
+import { useRideStore } from '../../ride/ride-store';
 import { MapScreen } from './MapScreen';
 
 jest.mock('../../components/map', () => require('../../../test/fakes/map'));
-jest.mock('../../core/api', () => ({ sosAPI: { trigger: jest.fn() }, hazardsAPI: { upvote: jest.fn() } }));
+jest.mock('../../core/api', () => ({
+  sosAPI: { trigger: jest.fn() },
+  hazardsAPI: { upvote: jest.fn(), nearby: jest.fn(async () => ({ data: [] })) },
+}));
 jest.mock('../../platform/uuid', () => {
   let n = 0;
   return { uuid: { randomUUID: () => `00000000-0000-4000-8000-${String(++n).padStart(12, '0')}` } };
 });
-// The live feeds are not part of this screen's tests; the fake hands the screen's controls to the
-// test, which plays the feeds' part.
-const mockWiring: { controls: MapScreenControls | null } = { controls: null };
+// The ride's feeds are not part of this screen's tests: the test plays their part through the ride
+// store; alert screens open through the navigation ref, faked here.
+jest.mock('../../ride/alert-navigation', () => ({ openScreen: jest.fn(), forgetPendingScreen: jest.fn() }));
+const openedScreen = openScreen as jest.Mock;
 // A fresh outbox for every test, sending through the (mocked) API client: what waits in one test's
 // queue must not go out in the next.
 const mockOutbox: { current: OutboxClass | null } = { current: null };
 jest.mock('../../core/outbox', () => ({
   get Outbox() {
     return mockOutbox.current;
-  },
-}));
-jest.mock('./map-screen-wiring', () => ({
-  useMapScreenWiring: (controls: MapScreenControls) => {
-    mockWiring.controls = controls;
-    return {};
   },
 }));
 
@@ -73,7 +71,7 @@ beforeEach(() => {
   navigation.navigate.mockReset();
   trigger.mockReset();
   mapFake.reset();
-  mockWiring.controls = null;
+  openedScreen.mockReset();
   mockOutbox.current = new OutboxClass({
     api: apiOutboxPort,
     storage: memoryStorage(),
@@ -255,8 +253,8 @@ describe('MapScreen controls', () => {
     expect(sos.active).toBe(true);
     expect(sos.sosId).toBe(sosId);
     expect(sos.sosData).toEqual({ triggeredBy: 'Anna Claes', lat: OWN.lat, lng: OWN.lng, timestamp: Date.now() });
-    expect(navigation.navigate).toHaveBeenCalledWith('SOS');
-    if (sosId === 'local') expect(logLines).toContain('warn [Map] SOS not sent to the server: timeout of 15000ms exceeded');
+    expect(openedScreen).toHaveBeenCalledWith('SOS');
+    if (sosId === 'local') expect(logLines).toContain('warn [Ride] SOS not sent to the server: timeout of 15000ms exceeded');
   });
 
   it('each press is a message of its own, with its own key; the last answer stays', async () => {
@@ -280,7 +278,7 @@ describe('MapScreen controls', () => {
       fireEvent.press(screen.getByTestId('tab-sos'));
     });
     expect(useSOSStore.getState()).toMatchObject({ active: true, sosId: 'local' });
-    expect(navigation.navigate).toHaveBeenCalledWith('SOS');
+    expect(openedScreen).toHaveBeenCalledWith('SOS');
 
     await act(async () => {
       await mockOutbox.current!.flush();
@@ -289,7 +287,7 @@ describe('MapScreen controls', () => {
     expect(keys).toHaveLength(2);
     expect(keys[1]).toBe(keys[0]);
     expect(useSOSStore.getState()).toMatchObject({ active: true, sosId: 'sos-9', sosData: { triggeredBy: 'Anna Claes' } });
-    expect(navigation.navigate).toHaveBeenCalledTimes(1);
+    expect(openedScreen).toHaveBeenCalledTimes(1);
   });
 
   it('the SOS tab does nothing without a position', async () => {
@@ -299,45 +297,31 @@ describe('MapScreen controls', () => {
     });
     expect(trigger).not.toHaveBeenCalled();
     expect(useSOSStore.getState().active).toBe(false);
-    expect(navigation.navigate).not.toHaveBeenCalled();
+    expect(openedScreen).not.toHaveBeenCalled();
   });
 });
 
-describe('MapScreen crash overlay', () => {
-  const own = { reason: 'gforce', gforce: 7.4, location: null, countdown: 10 } as CrashAlert;
-  const remote: CrashAlert = { riderId: 'u2', riderName: 'Bram', lat: 50.8, lng: 4.3, gforce: 9, timestamp: 1, remote: true };
-
-  it('shows the own countdown, hides it while a remote alert is in the store, shows it again after', () => {
+describe('MapScreen and the ride', () => {
+  it('shows the channel state the ride keeps', () => {
     renderScreen();
-    act(() => {
-      useCrashStore.getState().showCrashAlert(own);
-      mockWiring.controls?.setCrashOverlayVisible(true);
-      mockWiring.controls?.setCrashCountdown(7);
-    });
-    expect(screen.getByText('CRASH GEDETECTEERD')).toBeTruthy();
-    expect(screen.getByText('7.4G impact gedetecteerd')).toBeTruthy();
-
-    act(() => useCrashStore.getState().showCrashAlert(remote));
-    expect(screen.queryByText('CRASH GEDETECTEERD')).toBeNull();
-
-    act(() => useCrashStore.getState().clearCrashAlert());
-    expect(screen.getByText('CRASH GEDETECTEERD')).toBeTruthy();
-
-    act(() => useCrashStore.getState().showCrashAlert(remote));
-    act(() => useCrashStore.getState().showCrashAlert(own));
-    expect(screen.getByText('CRASH GEDETECTEERD')).toBeTruthy();
-  });
-
-  it('hands the feeds a working SOS trigger and the wsConnected switch', async () => {
-    trigger.mockRejectedValue(new Error('Network Error'));
-    placeRider();
-    renderScreen();
-    act(() => mockWiring.controls?.setWsConnected(true));
+    expect(screen.getByTestId('rider-pill-offline')).toBeTruthy();
+    act(() => useRideStore.getState().setChannelConnected(true));
     expect(screen.queryByTestId('offline-badge')).toBeNull();
     expect(screen.queryByTestId('rider-pill-offline')).toBeNull();
-    await act(async () => {
-      await mockWiring.controls?.triggerSOSHandler();
-    });
-    expect(useSOSStore.getState().sosId).toBe('local');
+  });
+
+  it.each([
+    ['the own crash countdown', () => useRideStore.getState().showCrashCountdown({ reason: 'gforce', gforce: 7, location: null, countdown: 10 })],
+    ['an SOS screen in front', () => useRideStore.getState().setFrontRoute('SOS')],
+    ['a crash alert in front', () => useRideStore.getState().setFrontRoute('CrashAlert')],
+  ])('the lock steps aside for %s, stays on, and is back after it', (_case, emergency) => {
+    renderScreen();
+    fireEvent.press(screen.getByTestId('tab-lock'));
+    expect(screen.getByText('SCHERM VERGRENDELD')).toBeTruthy();
+    act(emergency);
+    expect(screen.queryByText('SCHERM VERGRENDELD')).toBeNull();
+    expect(useLockScreenStore.getState().locked).toBe(true);
+    act(() => useRideStore.setState({ crashCountdown: null, frontRoute: 'Map' }));
+    expect(screen.getByText('SCHERM VERGRENDELD')).toBeTruthy();
   });
 });

@@ -4,14 +4,10 @@ import { MapView, Polyline, TILE_MAX_ZOOM, TILE_SIZE, UrlTile, type LatLng, type
 import { BottomBar, HUD, SpeedDisplay } from '../../components/instruments';
 import { SettingsButton } from '../../components/instruments/SettingsButton';
 import { LockScreen } from '../../components/lock-screen';
-import { CrashAlert, DeadmanAlert } from '../../components/overlays';
 import { HazardMarker } from '../../components/markers/HazardMarker';
 import { RiderMarker, type MarkerRider } from '../../components/markers/RiderMarker';
 import { tileUrlTemplate } from '../../core/config';
-import { log } from '../../core/log/logger';
-import { Outbox } from '../../core/outbox';
 import { useAuthStore } from '../../core/stores/auth-store';
-import { useCrashStore } from '../../core/stores/crash-store';
 import { useDeadmanStore } from '../../core/stores/deadman-store';
 import { useGroupStore } from '../../core/stores/group-store';
 import { useHazardStore } from '../../core/stores/hazard-store';
@@ -21,10 +17,17 @@ import { useMessagesStore } from '../../core/stores/messages-store';
 import { BorderRadius, Colors, Spacing, Typography } from '../../core/theme';
 import { useSafeAreaInsets } from '../../platform/safe-area';
 import { initialRegionFor } from './initial-region';
-import { useMapScreenWiring, type MapScreenControls, type MapScreenNavigation } from './map-screen-wiring';
+import { followMap } from '../../ride/follow-map';
+import { raiseOwnSOS } from '../../ride/own-sos';
+import { useEmergencyInFront, useRideStore } from '../../ride/ride-store';
+import type { RootStackParamList } from '../../app/routes';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useHazardPolling } from './use-hazard-polling';
 import { deriveRiderList, hasPosition } from './rider-list';
 import { RiderListPanel } from './RiderListPanel';
 import { formatClock, formatRideTime } from './time-texts';
+
+export type MapScreenNavigation = Pick<NativeStackNavigationProp<RootStackParamList, 'Map'>, 'navigate'>;
 
 export interface MapScreenProps {
   navigation: MapScreenNavigation;
@@ -33,9 +36,6 @@ export interface MapScreenProps {
 const RIDE_TIME_TICK_MS = 1000;
 const CLOCK_TICK_MS = 10000;
 const MAX_SPEED_SAMPLES = 100;
-const INITIAL_ZOOM_LEVEL = 14;
-const CRASH_COUNTDOWN_S = 10;
-const SOS_MESSAGE = 'SOS handmatig geactiveerd';
 const TRACK_COLOUR = `${Colors.riderSelf}88`;
 
 export function MapScreen({ navigation }: MapScreenProps) {
@@ -50,46 +50,29 @@ export function MapScreen({ navigation }: MapScreenProps) {
   const rideStartTime = useLocationStore((s) => s.rideStartTime);
   const locationHistory = useLocationStore((s) => s.locationHistory);
   const hazards = useHazardStore((s) => s.hazards);
-  const crashAlert = useCrashStore((s) => s.alert);
   const locked = useLockScreenStore((s) => s.locked);
-  const deadmanVisible = useDeadmanStore((s) => s.alertVisible);
-  const deadmanCountdown = useDeadmanStore((s) => s.countdown);
-  const confirmAlive = useDeadmanStore((s) => s.confirmAlive);
+  const checkInAsked = useDeadmanStore((s) => s.alertVisible);
+  // The lock stays on underneath an emergency and is back when it is closed.
+  const emergencyInFront = useEmergencyInFront(checkInAsked);
+  const wsConnected = useRideStore((s) => s.channelConnected);
   const unreadCount = useMessagesStore((s) => s.unreadCount);
 
   const [mapReady, setMapReady] = useState(false);
-  const [wsConnected, setWsConnected] = useState(false);
   const [riderListOpen, setRiderListOpen] = useState(false);
-  const [crashOverlayVisible, setCrashOverlayVisible] = useState(false);
-  const [crashCountdown, setCrashCountdown] = useState(CRASH_COUNTDOWN_S);
   const [rideTime, setRideTime] = useState('00:00:00');
   const [currentTime, setCurrentTime] = useState('--:--');
   const [avgSpeedKmh, setAvgSpeedKmh] = useState(0);
-  const zoomLevelRef = useRef(INITIAL_ZOOM_LEVEL);
-  const zoomPausedRef = useRef(false);
   const speedSamplesRef = useRef<number[]>([]);
   const mapRef = useRef<MapViewHandle>(null);
 
   // The map reads its region once, when it is created.
   const [initialRegion] = useState(() =>
-    initialRegionFor(useLocationStore.getState().currentLocation, zoomLevelRef.current),
+    initialRegionFor(useLocationStore.getState().currentLocation, followMap.zoomLevel),
   );
 
-  const triggerSOSHandler = useCallback(async () => {
-    const position = useLocationStore.getState().currentLocation;
-    if (!position) return;
-    const { lat, lng } = position;
-    const name = useAuthStore.getState().user?.name ?? '';
-    // Stored first, with one key per press, and sent until the server has it; the SOS store holds
-    // "local" until then, and the SOS screen tells the rider whether it has arrived.
-    const raised = await Outbox.raiseSOS(
-      { kind: 'sosTrigger', body: { lat, lng, message: SOS_MESSAGE } },
-      { triggeredBy: name, lat, lng },
-    );
-    if (raised.status === 'sent') log.info('[Map] SOS sent', raised.sosId);
-    else log.warn('[Map] SOS not sent to the server:', raised.failure ?? 'waiting in the outbox');
-    navigation.navigate('SOS');
-  }, [navigation]);
+  // The ride moves the map for the follow zoom while it is shown.
+  useEffect(() => followMap.attach(mapRef), []);
+  useHazardPolling();
 
   const handleTabPress = useCallback(
     (tabId: string) => {
@@ -107,25 +90,11 @@ export function MapScreen({ navigation }: MapScreenProps) {
           navigation.navigate('Group');
           break;
         case 'sos':
-          void triggerSOSHandler();
+          void raiseOwnSOS();
           break;
       }
     },
-    [navigation, triggerSOSHandler],
-  );
-
-  const controls = useMemo<MapScreenControls>(
-    () => ({
-      navigation,
-      mapRef,
-      zoomLevelRef,
-      zoomPausedRef,
-      setWsConnected,
-      setCrashOverlayVisible,
-      setCrashCountdown,
-      triggerSOSHandler,
-    }),
-    [navigation, triggerSOSHandler],
+    [navigation],
   );
 
   // Ride time: restarted with every new start time; without one the text keeps its last value.
@@ -142,9 +111,6 @@ export function MapScreen({ navigation }: MapScreenProps) {
     const timer = setInterval(updateClock, CLOCK_TICK_MS);
     return () => clearInterval(timer);
   }, []);
-
-  // After the two timers, so that it starts after them and is torn down after them.
-  const { handleRegionChangeComplete, handleIkBenOk } = useMapScreenWiring(controls);
 
   // A sample per change of speed; standing still (0) neither adds one nor pulls the mean down.
   useEffect(() => {
@@ -181,14 +147,13 @@ export function MapScreen({ navigation }: MapScreenProps) {
   );
 
   const handleMapReady = useCallback(() => setMapReady(true), []);
+  const handleRegionChangeComplete = useCallback(() => followMap.riderMovedMap(), []);
   // The tile credit sits just above the stats bar, beside the settings control, whatever the bars' height.
   const [barsHeight, setBarsHeight] = useState(0);
   const handleBarsLayout = useCallback((e: LayoutChangeEvent) => setBarsHeight(e.nativeEvent.layout.height), []);
   const toggleRiderList = useCallback(() => setRiderListOpen((open) => !open), []);
   const openGroup = useCallback(() => navigation.navigate('Group'), [navigation]);
   const openSettings = useCallback(() => navigation.navigate('Settings'), [navigation]);
-
-  const ownCrashVisible = crashOverlayVisible && !(crashAlert && 'remote' in crashAlert && crashAlert.remote);
 
   return (
     <View style={styles.screen} testID="map-screen">
@@ -258,14 +223,7 @@ export function MapScreen({ navigation }: MapScreenProps) {
         </Pressable>
       )}
 
-      <CrashAlert
-        visible={ownCrashVisible}
-        countdown={crashCountdown}
-        crashData={crashAlert}
-        onIkBenOk={handleIkBenOk}
-      />
-      <DeadmanAlert visible={deadmanVisible} countdown={deadmanCountdown} onConfirmAlive={confirmAlive} />
-      <LockScreen visible={locked} speedKmh={speedKmh} riderCount={riderCount} currentTime={currentTime} />
+ <LockScreen visible={locked && !emergencyInFront} speedKmh={speedKmh} riderCount={riderCount} currentTime={currentTime} />
     </View>
   );
 }

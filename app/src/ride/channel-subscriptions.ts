@@ -1,0 +1,82 @@
+import { log } from '../core/log/logger';
+import { SocketService, type ChannelPayload } from '../core/realtime/socket-service';
+import { useAuthStore } from '../core/stores/auth-store';
+import { useCrashStore } from '../core/stores/crash-store';
+import { useGroupStore } from '../core/stores/group-store';
+import { isNewResponderOfOwnSOS, useSOSStore } from '../core/stores/sos-store';
+import { openScreen } from './alert-navigation';
+import { useRideStore } from './ride-store';
+import { seenAlerts } from './seen-alerts';
+
+/**
+ * Handlers on the group channel while the rider is in group `groupId`; returns their removers.
+ * The ride session subscribes them after connecting to the group, and removes them when the
+ * rider moves to another group or the ride ends.
+ */
+export type ChannelSubscription = (groupId: string) => (() => void)[];
+
+const ownRiderId = () => useAuthStore.getState().user?.id;
+
+export const connectionState: ChannelSubscription = () => {
+  const removers = [
+    SocketService.onConnect(() => useRideStore.getState().setChannelConnected(true)),
+    SocketService.onDisconnect(() => useRideStore.getState().setChannelConnected(false)),
+  ];
+  // A channel that was already open announces no connect of its own.
+  if (SocketService.isConnected()) useRideStore.getState().setChannelConnected(true);
+  return removers;
+};
+
+export const riderLocations: ChannelSubscription = () => [
+  SocketService.on('rider_location', (e: ChannelPayload<'rider_location'>) => {
+    if (e.riderId === ownRiderId()) return;
+    useGroupStore.getState().updateMemberLocation(e.riderId, e.riderName, e.lat, e.lng, e.speed, e.bearing);
+  }),
+];
+
+/**
+ * Every (re)join brings the group's open SOS calls and crashes again; one this app has opened
+ * before is dropped by its id. The crash alert is acted on whoever it names: the own crash,
+ * reported by this phone, is shown as any other.
+ */
+export const crashAlerts: ChannelSubscription = () => [
+  SocketService.on('crash_detected', (e: ChannelPayload<'crash_detected'>) => {
+    if (!seenAlerts.firstSight('crash', e.crashId)) return;
+    log.info('[Ride] Crash of rider', e.riderId);
+    useCrashStore.getState().showCrashAlert({
+      riderId: e.riderId,
+      riderName: e.riderName,
+      lat: e.lat,
+      lng: e.lng,
+      gforce: e.gforce,
+      timestamp: Date.now(),
+      remote: true,
+    });
+    openScreen('CrashAlert', { crashData: e });
+  }),
+];
+
+export const sosAlerts: ChannelSubscription = () => [
+  SocketService.on('sos_triggered', (e: ChannelPayload<'sos_triggered'>) => {
+    if (e.riderId === ownRiderId()) return;
+    if (!seenAlerts.firstSight('sos', e.sosId)) return;
+    log.info('[Ride] SOS of rider', e.riderId);
+    openScreen('SOS', { remoteSOSData: e });
+  }),
+];
+
+export const memberJoins: ChannelSubscription = () => [
+  SocketService.on('member_joined', (member: ChannelPayload<'member_joined'>) => {
+    useGroupStore.getState().addMember(member);
+  }),
+];
+
+/** Listed on the rider's own SOS screen; a repeat of the event lists nobody twice. */
+export const sosResponders: ChannelSubscription = () => [
+  SocketService.on('sos_responder', (e: ChannelPayload<'sos_responder'>) => {
+    const sos = useSOSStore.getState();
+    if (!isNewResponderOfOwnSOS(sos, e)) return;
+    log.info('[Ride] On the way to the own SOS:', e.riderId);
+    sos.addResponder(e);
+  }),
+];

@@ -1,0 +1,41 @@
+import { log } from '../core/log/logger';
+import { Outbox } from '../core/outbox';
+import { useAuthStore } from '../core/stores/auth-store';
+import { useLocationStore } from '../core/stores/location-store';
+import { useSOSStore } from '../core/stores/sos-store';
+import { openScreen } from './alert-navigation';
+
+const SOS_MESSAGE = 'SOS handmatig geactiveerd';
+
+/**
+ * The rider's own SOS, from the SOS tab or an unanswered check-in. Stored first, with one key
+ * per press, and sent until the server has it; the SOS screen tells the rider whether it has
+ * arrived.
+ */
+export async function raiseOwnSOS(): Promise<void> {
+  const position = useLocationStore.getState().currentLocation;
+  if (!position) return;
+  const { lat, lng } = position;
+  const name = useAuthStore.getState().user?.name ?? '';
+  const raised = await Outbox.raiseSOS(
+    { kind: 'sosTrigger', body: { lat, lng, message: SOS_MESSAGE } },
+    { triggeredBy: name, lat, lng },
+  );
+  if (raised.status === 'sent') log.info('[Ride] SOS sent', raised.sosId);
+  else log.warn('[Ride] SOS not sent to the server:', raised.failure ?? 'waiting in the outbox');
+  openScreen('SOS');
+}
+
+/**
+ * The rider says they are fine after the crash countdown ran out: the automatic SOS that went out
+ * (or waits in the outbox) ends as "IK BEN OK" on the SOS screen ends an SOS, so the group is
+ * told. An SOS the rider raised by hand stays.
+ */
+export function endAutomaticSOS(): void {
+  const { active, sosData } = useSOSStore.getState();
+  if (!active || sosData?.triggeredBy !== 'crash_auto') return;
+  // The outbox takes the SOS to resolve from the store at once, before it is cleared here.
+  void Outbox.resolveOwnSOS();
+  useSOSStore.getState().resolveSOS();
+  log.info('[Ride] Automatic SOS called off from the crash countdown');
+}

@@ -1,0 +1,19 @@
+// What runs during a ride, in one place: a new feed of the ride adds its service or its channel
+// handlers here, and the session starts and stops it with the rest.
+import {
+  connectionState, crashAlerts, memberJoins, riderLocations, sosAlerts, sosResponders, type ChannelSubscription,
+} from './channel-subscriptions';
+import { checkIn, crashDetection, followZoom, locationTracking, restoredOwnSOS, type RideService } from './ride-services';
+
+/** Started in this order after sign-in; the position watch first, as the others read its fixes. */
+export const RIDE_SERVICES: readonly RideService[] = [locationTracking, crashDetection, followZoom, checkIn, restoredOwnSOS];
+
+/** Subscribed in this order each time the rider is in a group. */
+export const CHANNEL_SUBSCRIPTIONS: readonly ChannelSubscription[] = [
+  connectionState,
+  riderLocations,
+  crashAlerts,
+  sosAlerts,
+  memberJoins,
+  sosResponders,
+];

@@ -1,0 +1,463 @@
+import { act } from '@testing-library/react-native';
+import type { CrashDetectedEvent, RiderLocationEvent, SosResponderEvent, SosTriggeredEvent } from '@korvalt/contract';
+import { setLogSink } from '../core/log/logger';
+import { Outbox } from '../core/outbox';
+import { useAuthStore } from '../core/stores/auth-store';
+import { useCrashStore } from '../core/stores/crash-store';
+import { useGroupStore } from '../core/stores/group-store';
+import { useLocationStore } from '../core/stores/location-store';
+import { useSOSStore } from '../core/stores/sos-store';
+import type { CrashEvent } from '../services/crash-detection-service';
+import type { LocationFix } from '../services/location-service';
+import { fakeAppState } from '../../test/fakes/app-state';
+import {
+  fakeCrashDetectionService as crash,
+  fakeDeadmanService as deadman,
+  fakeLocationService as location,
+  fakeSocketService as channel,
+  feedLog,
+  liveSubscriptions,
+  resetRideFeeds,
+} from '../../test/fakes/ride-feeds';
+import { openScreen } from './alert-navigation';
+import { callOffOwnCrash } from './crash-countdown';
+import { CHANNEL_SUBSCRIPTIONS, RIDE_SERVICES } from './ride-parts';
+import { RideSession } from './ride-session';
+import { useRideStore } from './ride-store';
+import { seenAlerts } from './seen-alerts';
+
+jest.mock('../services/location-service', () => ({
+  LocationService: require('../../test/fakes/ride-feeds').fakeLocationService,
+}));
+jest.mock('../services/crash-detection-service', () => ({
+  CrashDetectionService: require('../../test/fakes/ride-feeds').fakeCrashDetectionService,
+}));
+jest.mock('../services/deadman-service', () => ({
+  DeadmanService: require('../../test/fakes/ride-feeds').fakeDeadmanService,
+}));
+jest.mock('../core/realtime/socket-service', () => ({
+  SocketService: require('../../test/fakes/ride-feeds').fakeSocketService,
+}));
+jest.mock('../platform/app-state', () => ({ appState: require('../../test/fakes/app-state').fakeAppState }));
+jest.mock('./alert-navigation', () => ({ openScreen: jest.fn(), forgetPendingScreen: jest.fn() }));
+jest.mock('../core/outbox', () => {
+  const { Listeners } = require('../core/log/listeners');
+  const restored = new Listeners();
+  return {
+    Outbox: {
+      onOwnSOSRestored: (fn: () => void) => restored.add(fn),
+      resolveOwnSOS: jest.fn(async () => 'resolve-ref'),
+      raiseSOS: jest.fn(async () => ({ ref: 'r1', sosId: 's1', status: 'sent', failure: null })),
+      /** Plays the outbox putting back an SOS that waited when the app last closed. */
+      emitRestored: () => restored.emit(),
+      restoredListeners: () => restored.size,
+    },
+  };
+});
+const outbox = Outbox as unknown as {
+  emitRestored(): void;
+  restoredListeners(): number;
+  resolveOwnSOS: jest.Mock;
+  raiseSOS: jest.Mock;
+};
+const navigate = openScreen as jest.Mock;
+
+const OWN_ID = 'u-anna';
+const HERE = { lat: 50.85, lng: 4.35 };
+let session: RideSession;
+let logLines: string[];
+/** Every value the channel state took, in order. */
+let connectedStates: boolean[];
+
+function startSession() {
+  session = new RideSession(RIDE_SERVICES, CHANNEL_SUBSCRIPTIONS);
+  act(() => session.start());
+  return session;
+}
+
+/** Lets the start-up continue after the location service answered. */
+async function settle() {
+  await act(async () => {});
+}
+
+async function startStarted() {
+  startSession();
+  location.finishStart();
+  await settle();
+  return session;
+}
+
+const setGroup = (id: string | null) =>
+  act(() => useGroupStore.setState({ currentGroup: id ? ({ id, name: id, code: 'ABCD2345' } as never) : null }));
+
+const fix = (over: Partial<LocationFix> = {}): LocationFix => ({
+  lat: HERE.lat, lng: HERE.lng, latitude: HERE.lat, longitude: HERE.lng, speed: 12, heading: 90, accuracy: 5, timestamp: 1, ...over,
+});
+
+const riderLocation = (riderId: string): RiderLocationEvent => ({
+  riderId, riderName: 'Bram', lat: 50.86, lng: 4.36, speed: 10, bearing: 45, accuracy: 5, timestamp: 1,
+});
+const crashDetected = (riderId: string): CrashDetectedEvent => ({
+  crashId: 'c1', riderId, riderName: 'Bram', lat: 50.86, lng: 4.36, gforce: 7.2, timestamp: 1,
+});
+const sosTriggered = (riderId: string): SosTriggeredEvent => ({
+  sosId: 's1', riderId, riderName: 'Bram', lat: 50.86, lng: 4.36, message: 'SOS handmatig geactiveerd', timestamp: 1,
+});
+
+const CHANNEL_HANDLERS = [
+  'connect handler', 'disconnect handler', 'rider_location', 'crash_detected', 'sos_triggered', 'member_joined', 'sos_responder',
+];
+const subscribed = (names: string[]) => names.map((n) => `+${n}`);
+const removed = (names: string[]) => names.map((n) => `-${n}`);
+
+let stopWatchingStore: () => void;
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: new Date('2025-06-01T08:30:00Z').getTime() });
+  resetRideFeeds();
+  fakeAppState.reset();
+  seenAlerts.clear();
+  navigate.mockClear();
+  outbox.raiseSOS.mockClear();
+  logLines = [];
+  connectedStates = [];
+  stopWatchingStore = useRideStore.subscribe((s, prev) => {
+    if (s.channelConnected !== prev.channelConnected) connectedStates.push(s.channelConnected);
+  });
+  setLogSink((level, args) => logLines.push(`${level} ${args.join(' ')}`));
+  useAuthStore.setState({ user: { id: OWN_ID, name: 'Anna', email: 'anna@example.be' } });
+});
+
+afterEach(() => {
+  session?.stop();
+  stopWatchingStore();
+  jest.useRealTimers();
+  setLogSink(null);
+});
+
+describe('start-up and stop', () => {
+  it.each([
+    ['granted', () => location.finishStart(), null],
+    [
+      'refused',
+      () => location.failStart(new Error('Locatietoegang geweigerd. Schakel locatie in om Korvalt te gebruiken.')),
+      'warn [Ride] Location service start failed: Locatietoegang geweigerd. Schakel locatie in om Korvalt te gebruiken.',
+    ],
+  ])('location %s: the services start in order after the channel, and stop newest first with the channel', async (_case, answer, warning) => {
+    setGroup('g1');
+    startSession();
+    // The channel does not wait for the location service.
+    expect(feedLog).toEqual(['connect g1', ...subscribed(CHANNEL_HANDLERS), 'LocationService.start']);
+    feedLog.length = 0;
+
+    answer();
+    await settle();
+    expect(feedLog).toEqual([
+      'CrashDetectionService.start', '+onLocation', '+onCrash', '+onCountdownTick',
+      '+onZoomChange',
+      'DeadmanService.start', '+onAutoSOS',
+    ]);
+    expect(logLines.filter((l) => l.startsWith('warn'))).toEqual(warning ? [warning] : []);
+    feedLog.length = 0;
+
+    act(() => session.stop());
+    expect(feedLog).toEqual([
+      ...removed(CHANNEL_HANDLERS),
+      '-onAutoSOS', 'DeadmanService.stop',
+      '-onZoomChange',
+      '-onLocation', '-onCrash', '-onCountdownTick', 'CrashDetectionService.stop',
+      'LocationService.stop',
+      'disconnect',
+    ]);
+    expect(liveSubscriptions()).toBe(0);
+    expect(outbox.restoredListeners()).toBe(0);
+  });
+
+  it('a stop while the location service still starts: nothing else starts, and the position watch is stopped', async () => {
+    startSession();
+    act(() => session.stop());
+    location.finishStart();
+    await settle();
+    expect(liveSubscriptions()).toBe(0);
+    expect(feedLog).toEqual(['LocationService.start', 'disconnect', 'LocationService.stop']);
+    expect(crash.start).not.toHaveBeenCalled();
+  });
+
+  it('a location start that failed is tried again when the app comes back to the front, and only then', async () => {
+    startSession();
+    location.failStart(new Error('Locatietoegang geweigerd.'));
+    await settle();
+    expect(location.start).toHaveBeenCalledTimes(1);
+    act(() => fakeAppState.emit('background'));
+    expect(location.start).toHaveBeenCalledTimes(1);
+
+    act(() => fakeAppState.emit('active'));
+    expect(location.start).toHaveBeenCalledTimes(2);
+    // A start that runs is not started again.
+    location.isRunning = true;
+    act(() => fakeAppState.emit('active'));
+    expect(location.start).toHaveBeenCalledTimes(2);
+
+    act(() => session.stop());
+    act(() => fakeAppState.emit('active'));
+    expect(location.start).toHaveBeenCalledTimes(2);
+  });
+
+  it('passes every fix on to crash detection unchanged', async () => {
+    await startStarted();
+    const f = fix();
+    location.emitLocation(f, 43.2);
+    expect(crash.onLocationUpdate).toHaveBeenCalledWith(f, 43.2);
+  });
+
+  it('an own crash puts the countdown in the ride store at 10 and follows the ticks; "IK BEN OK" cancels, clears and hides', async () => {
+    await startStarted();
+    const event: CrashEvent = { reason: 'gforce', gforce: 7.4, location: fix(), countdown: 10 };
+    act(() => crash.emitCrash(event));
+    expect(useCrashStore.getState().alert).toBe(event);
+    expect(useRideStore.getState().crashCountdown).toEqual({ event, secondsLeft: 10 });
+    act(() => crash.emitCountdownTick(9));
+    expect(useRideStore.getState().crashCountdown?.secondsLeft).toBe(9);
+    act(() => crash.emitCountdownTick(0));
+    expect(useRideStore.getState().crashCountdown?.secondsLeft).toBe(0);
+
+    feedLog.length = 0;
+    act(() => callOffOwnCrash());
+    expect(feedLog).toEqual(['CrashDetectionService.cancelCrashAlert']);
+    expect(useCrashStore.getState().alert).toBeNull();
+    expect(useRideStore.getState().crashCountdown).toBeNull();
+  });
+
+  it('a countdown running at sign-out goes with the ride', async () => {
+    await startStarted();
+    act(() => crash.emitCrash({ reason: 'gforce', gforce: 7.4, location: null, countdown: 10 }));
+    act(() => session.stop());
+    expect(useRideStore.getState().crashCountdown).toBeNull();
+  });
+
+  it.each([
+    ['after the countdown ran out, ends the automatic SOS so the group is told', 'crash_auto', true],
+    ['leaves an SOS the rider raised by hand', 'Anna', false],
+  ])('"IK BEN OK" on the crash countdown %s', async (_case, triggeredBy, ended) => {
+    await startStarted();
+    useSOSStore.getState().triggerSOS('c7', { triggeredBy, timestamp: 1 });
+    const shownWhenResolved: (string | null)[] = [];
+    outbox.resolveOwnSOS.mockClear().mockImplementationOnce(async () => {
+      shownWhenResolved.push(useSOSStore.getState().sosId);
+      return 'resolve-ref';
+    });
+    act(() => callOffOwnCrash());
+    expect(outbox.resolveOwnSOS).toHaveBeenCalledTimes(ended ? 1 : 0);
+    // The outbox read which SOS to end before the store let it go.
+    expect(shownWhenResolved).toEqual(ended ? ['c7'] : []);
+    expect(useSOSStore.getState()).toMatchObject(ended ? { active: false, sosId: null } : { active: true, sosId: 'c7' });
+  });
+
+  it('"IK BEN OK" on the crash countdown without any SOS only closes the countdown', async () => {
+    await startStarted();
+    outbox.resolveOwnSOS.mockClear();
+    act(() => callOffOwnCrash());
+    expect(outbox.resolveOwnSOS).not.toHaveBeenCalled();
+  });
+
+  it('an unanswered check-in raises the SOS as the SOS tab does', async () => {
+    await startStarted();
+    useLocationStore.setState({ currentLocation: { lat: HERE.lat, lng: HERE.lng, bearing: 0, speed: 0, timestamp: 1 } });
+    await act(async () => deadman.emitAutoSOS());
+    expect(outbox.raiseSOS).toHaveBeenCalledTimes(1);
+    expect(navigate).toHaveBeenCalledWith('SOS');
+  });
+
+  it('starts once however often it is asked, and a stopped session starts again', async () => {
+    await startStarted();
+    act(() => session.start());
+    expect(location.start).toHaveBeenCalledTimes(1);
+    act(() => session.stop());
+    act(() => session.start());
+    expect(location.start).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('group channel', () => {
+  beforeEach(() => setGroup('g1'));
+
+  it.each([
+    ['another rider', 'u-bram', true],
+    ['the rider themself', OWN_ID, false],
+  ])('"rider_location" of %s', (_who, riderId, shown) => {
+    startSession();
+    act(() => channel.deliver('rider_location', riderLocation(riderId)));
+    const members = useGroupStore.getState().members;
+    if (shown) {
+      expect(members).toEqual([
+        expect.objectContaining({ id: 'u-bram', name: 'Bram', lat: 50.86, lng: 4.36, speed: 10, bearing: 45, lastSeen: Date.now() }),
+      ]);
+    } else {
+      expect(members).toEqual([]);
+    }
+  });
+
+  it.each([
+    ['another rider', 'u-bram', true],
+    ['the rider themself', OWN_ID, false],
+  ])('"sos_triggered" of %s', (_who, riderId, opened) => {
+    startSession();
+    const event = sosTriggered(riderId);
+    act(() => channel.deliver('sos_triggered', event));
+    if (opened) expect(navigate).toHaveBeenCalledWith('SOS', { remoteSOSData: event });
+    else expect(navigate).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['another rider', 'u-bram'],
+    ['the rider themself', OWN_ID],
+  ])('"crash_detected" of %s goes into the crash store as remote and opens the crash alert', (_who, riderId) => {
+    startSession();
+    const event = crashDetected(riderId);
+    act(() => channel.deliver('crash_detected', event));
+    expect(useCrashStore.getState().alert).toEqual({
+      riderId, riderName: 'Bram', lat: 50.86, lng: 4.36, gforce: 7.2, timestamp: Date.now(), remote: true,
+    });
+    expect(navigate).toHaveBeenCalledWith('CrashAlert', { crashData: event });
+  });
+
+  it('"member_joined" adds the rider once', () => {
+    startSession();
+    act(() => channel.deliver('member_joined', { id: 'u-carla', name: 'Carla' }));
+    act(() => channel.deliver('member_joined', { id: 'u-carla', name: 'Carla' }));
+    expect(useGroupStore.getState().members).toEqual([{ id: 'u-carla', name: 'Carla' }]);
+  });
+
+  it('follows the connection state, also of a channel that was open before the session subscribed', () => {
+    channel.isConnected.mockReturnValue(true);
+    startSession();
+    expect(connectedStates).toEqual([true]);
+    act(() => channel.emitDisconnect());
+    act(() => channel.emitConnect());
+    expect(connectedStates).toEqual([true, false, true]);
+    act(() => session.stop());
+    expect(useRideStore.getState().channelConnected).toBe(false);
+  });
+
+  it('joining another group moves the subscriptions without a disconnect; leaving drops them and keeps the last state', () => {
+    startSession();
+    act(() => channel.emitConnect());
+    feedLog.length = 0;
+
+    setGroup('g2');
+    expect(feedLog).toEqual([...removed(CHANNEL_HANDLERS), 'connect g2', ...subscribed(CHANNEL_HANDLERS)]);
+    // One handler per event: the old group's were removed.
+    act(() => channel.deliver('sos_triggered', sosTriggered('u-bram')));
+    expect(navigate).toHaveBeenCalledTimes(1);
+
+    setGroup(null);
+    act(() => channel.emitDisconnect());
+    act(() => channel.deliver('member_joined', { id: 'u-carla', name: 'Carla' }));
+    expect(connectedStates).toEqual([true]);
+    expect(useGroupStore.getState().members).toEqual([]);
+    expect(channel.disconnect).not.toHaveBeenCalled();
+  });
+
+  it('does nothing without a group, and subscribes once the rider joins one', () => {
+    setGroup(null);
+    startSession();
+    expect(channel.connect).not.toHaveBeenCalled();
+    expect(feedLog).toEqual(['LocationService.start']);
+    setGroup('g3');
+    expect(channel.connect).toHaveBeenCalledWith('g3');
+  });
+
+  it('hears nothing of the group after the session stopped', () => {
+    startSession();
+    act(() => session.stop());
+    setGroup('g2');
+    act(() => channel.deliver('sos_triggered', sosTriggered('u-bram')));
+    expect(channel.connect).toHaveBeenCalledTimes(1);
+    expect(navigate).not.toHaveBeenCalled();
+  });
+});
+
+describe('alerts told again after a reconnect', () => {
+  beforeEach(() => setGroup('g1'));
+
+  it('opens each SOS and crash once, also across a reconnect and a new session; another id opens', () => {
+    startSession();
+    act(() => {
+      channel.deliver('sos_triggered', sosTriggered('u-bram'));
+      channel.deliver('crash_detected', crashDetected('u-bram'));
+      // The reconnect's catch-up brings both again.
+      channel.emitDisconnect();
+      channel.emitConnect();
+      channel.deliver('sos_triggered', sosTriggered('u-bram'));
+      channel.deliver('crash_detected', crashDetected('u-bram'));
+    });
+    expect(navigate.mock.calls.map(([route]) => route)).toEqual(['SOS', 'CrashAlert']);
+    act(() => session.stop());
+
+    act(() => useCrashStore.getState().clearCrashAlert());
+    startSession();
+    act(() => {
+      channel.deliver('crash_detected', crashDetected('u-bram'));
+      channel.deliver('sos_triggered', sosTriggered('u-bram'));
+    });
+    expect(navigate).toHaveBeenCalledTimes(2);
+    // A dropped repeat does not bring the old alert back into the store either.
+    expect(useCrashStore.getState().alert).toBeNull();
+
+    act(() => {
+      channel.deliver('sos_triggered', { ...sosTriggered('u-bram'), sosId: 's2' });
+      channel.deliver('crash_detected', { ...crashDetected('u-bram'), crashId: 'c2' });
+    });
+    const opened = (navigate.mock.calls as [string, { remoteSOSData?: { sosId: string }; crashData?: { crashId: string } }][]).map(
+      ([route, params]) => [route, params.remoteSOSData?.sosId ?? params.crashData?.crashId],
+    );
+    expect(opened).toEqual([['SOS', 's1'], ['CrashAlert', 'c1'], ['SOS', 's2'], ['CrashAlert', 'c2']]);
+  });
+
+  it('an SOS and a crash that happen to share an id are different alerts; an own SOS leaves its id unseen', () => {
+    startSession();
+    act(() => {
+      channel.deliver('sos_triggered', { ...sosTriggered(OWN_ID), sosId: 'x1' });
+      channel.deliver('crash_detected', { ...crashDetected('u-bram'), crashId: 'x1' });
+      channel.deliver('sos_triggered', { ...sosTriggered('u-bram'), sosId: 'x1' });
+    });
+    expect(navigate.mock.calls.map(([route]) => route)).toEqual(['CrashAlert', 'SOS']);
+  });
+});
+
+describe('riders on their way to the own SOS', () => {
+  beforeEach(() => setGroup('g1'));
+
+  const BRAM: SosResponderEvent = { riderId: 'u-bram', riderName: 'Bram' };
+  it.each([
+    ['an SOS raised by hand', 's9', [{ ...BRAM, sosId: 's9' }], ['Bram']],
+    ['the automatic SOS after a crash, by its crash id', 'c9', [{ ...BRAM, crashId: 'c9' }], ['Bram']],
+    ['a repeat of the same rider', 's9', [{ ...BRAM, sosId: 's9' }, { ...BRAM, sosId: 's9' }], ['Bram']],
+    ['two riders, in order', 's9', [{ ...BRAM, sosId: 's9' }, { riderId: 'u-carla', riderName: 'Carla', sosId: 's9' }], ['Bram', 'Carla']],
+    ['another rider\'s SOS', 's9', [{ ...BRAM, sosId: 's1' }, { ...BRAM, crashId: 'c1' }], []],
+    ['an SOS the server does not have yet', 'local', [{ ...BRAM, sosId: 'local' }], []],
+  ])('%s', (_case, sosId, events, listed) => {
+    useSOSStore.getState().triggerSOS(sosId, { triggeredBy: 'Anna', timestamp: 1 });
+    startSession();
+    act(() => events.forEach((e) => channel.deliver('sos_responder', e)));
+    expect(useSOSStore.getState().respondingRiders.map((r) => r.riderName)).toEqual(listed);
+  });
+
+  it('lists nobody without an own SOS', () => {
+    startSession();
+    act(() => channel.deliver('sos_responder', { ...BRAM, sosId: 's9' }));
+    expect(useSOSStore.getState().respondingRiders).toEqual([]);
+  });
+});
+
+describe('an own SOS restored from the outbox after a restart', () => {
+  it('opens the SOS screen while the ride runs, and not after it stopped', async () => {
+    await startStarted();
+    act(() => outbox.emitRestored());
+    expect(navigate.mock.calls).toEqual([['SOS']]);
+    act(() => session.stop());
+    expect(outbox.restoredListeners()).toBe(0);
+    act(() => outbox.emitRestored());
+    expect(navigate).toHaveBeenCalledTimes(1);
+  });
+});

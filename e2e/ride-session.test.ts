@@ -1,0 +1,70 @@
+import { expect, riderContext, test } from './fixtures';
+import { formGroup, impact, north, shoot, START } from './fixtures/ride';
+
+// The ride runs beside whatever screen is in front: an SOS of another rider opens over the group
+// screen, and emergencies come above the ride lock, which is back once they are closed.
+
+const LOCKED = 'SCHERM VERGRENDELD';
+
+test('an incoming SOS opens over the group screen; emergencies come above the lock, which is back after them', async ({ browser }, testInfo) => {
+  test.setTimeout(120000);
+  const anna = await riderContext(browser, START);
+  const bram = await riderContext(browser, north(0.3));
+  try {
+    await anna.page.emulateMedia({ reducedMotion: 'reduce' });
+    await bram.page.emulateMedia({ reducedMotion: 'reduce' });
+    await formGroup(anna, bram, ['Anna Claes', 'Bram Peeters'], 'Zondagsrit');
+
+    // Bram looks at the group screen when Anna calls for help.
+    await bram.page.getByTestId('tab-riders').click();
+    await expect(bram.page.getByText('Code:')).toBeVisible();
+    await anna.page.getByTestId('tab-sos').click();
+    const annaOwn = anna.page.getByTestId('sos-screen');
+    await expect(annaOwn.getByText('SOS ACTIEF')).toBeVisible();
+    const bramAlert = bram.page.getByTestId('sos-screen');
+    await expect(bramAlert.getByText('🚨 SOS ONTVANGEN')).toBeVisible();
+    await expect(bramAlert.getByText('Anna Claes', { exact: true })).toBeVisible();
+    await shoot(bram, testInfo, 'bram-sos-over-group-screen.png');
+    await bramAlert.getByText('Sluit melding').click();
+    await expect(bram.page.getByText('Code:')).toBeVisible();
+    await annaOwn.getByText('✅  IK BEN OK').click();
+    await expect(annaOwn).toHaveCount(0);
+
+    // Bram locks his screen in the mount; Anna's next SOS still comes up above the lock.
+    await bram.page.getByText('← Terug').click();
+    await bram.page.getByTestId('tab-lock').click();
+    await expect(bram.page.getByText(LOCKED)).toBeVisible();
+    await anna.page.getByTestId('tab-sos').click();
+    await expect(bramAlert.getByText('🚨 SOS ONTVANGEN')).toBeVisible();
+    await expect(bram.page.getByText(LOCKED)).toHaveCount(0);
+    await shoot(bram, testInfo, 'bram-sos-above-lock.png');
+    await bramAlert.getByText('Sluit melding').click();
+    await expect(bram.page.getByText(LOCKED)).toBeVisible();
+    await annaOwn.getByText('✅  IK BEN OK').click();
+    await expect(annaOwn).toHaveCount(0);
+
+    // Anna locks hers and falls: the countdown is in front, where she can call it off.
+    await anna.page.getByTestId('tab-lock').click();
+    await expect(anna.page.getByText(LOCKED)).toBeVisible();
+    const countdown = anna.page.getByTestId('crash-alert-countdown');
+    await expect(async () => {
+      await impact(anna.page);
+      await expect(countdown).toBeVisible({ timeout: 500 });
+    }).toPass({ timeout: 10000 });
+    await expect(anna.page.getByText(LOCKED)).toHaveCount(0);
+    const okButton = anna.page.getByTestId('crash-alert-ok');
+    const box = (await okButton.boundingBox())!;
+    const onTop = await anna.page.evaluate(
+      ([x, y]) => document.elementFromPoint(x!, y!)?.closest('[data-testid="crash-alert-ok"]') != null,
+      [box.x + box.width / 2, box.y + box.height / 2],
+    );
+    expect(onTop).toBe(true);
+    await shoot(anna, testInfo, 'anna-countdown-above-lock.png');
+    await okButton.click();
+    await expect(countdown).toHaveCount(0);
+    await expect(anna.page.getByText(LOCKED)).toBeVisible();
+  } finally {
+    await anna.context.close();
+    await bram.context.close();
+  }
+});
