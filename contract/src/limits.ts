@@ -10,8 +10,12 @@ export const MESSAGE_MAX = 500;
 export const HAZARD_DESCRIPTION_MAX = 500;
 /** Bytes of an uploaded hazard photo. */
 export const HAZARD_PHOTO_MAX_BYTES = 8 * 1024 * 1024;
-/** Pixels (width × height) of an uploaded hazard photo; a 48-megapixel phone camera fits. */
-export const HAZARD_PHOTO_MAX_PIXELS = 100_000_000;
+/**
+ * Pixels (width × height) of an uploaded hazard photo. The largest phone sensors write 48–50
+ * megapixels (8000 × 6000, 8160 × 6144); every decoded megapixel costs the server about 3 MB, so
+ * nothing larger is taken.
+ */
+export const HAZARD_PHOTO_MAX_PIXELS = 51_000_000;
 
 export const LAT_MIN = -90;
 export const LAT_MAX = 90;

@@ -14,10 +14,15 @@ export const Messages = {
   serverError: 'Serverfout. Probeer het later opnieuw.',
   unavailable: 'Server tijdelijk niet beschikbaar.',
   tooLarge: 'Het verzoek is te groot.',
+  requestTimeout: 'Het verzoek duurde te lang. Probeer opnieuw.',
   badIdempotencyKey: 'Ongeldige Idempotency-Key.',
   badPhoto: 'De foto moet een JPEG-afbeelding zijn.',
   photoTooLarge: 'De foto is te groot (maximaal 8 MB).',
-  photoTooManyPixels: 'De foto heeft te veel pixels (maximaal 100 megapixels).',
+  photoTooManyPixels: 'De foto heeft te veel pixels (maximaal 50 megapixels).',
+  /** Every photo decoder of the server is busy; the answer carries Retry-After. */
+  photosBusy: 'De server verwerkt nu te veel foto\'s. Probeer het zo opnieuw.',
+  nulCharacter: 'Tekst mag geen nul-teken (U+0000) bevatten.',
+  databaseDown: 'Server tijdelijk niet beschikbaar: de database antwoordt niet.',
 } as const;
 
 /** The error body of every REST failure. */

@@ -46,7 +46,7 @@ export async function buildServer(config: Config, ports: Partial<ServerPorts> = 
       warn: (m) => app.log.warn(m),
       error: (m, err) => app.log.error(err === undefined ? {} : { err }, m),
     };
-    const io = createRealtimeServer(app.server);
+    const io = createRealtimeServer(app.server, config.timeouts.realtimeHandshakeMs);
     const repos = createRepositories(storage.db);
     const domain = createDomain({
       config,

@@ -18,6 +18,9 @@ describe('loadConfig', () => {
         windowSeconds: 900, authPerAddress: 50, authPerEmail: 10, joinPerAddress: 60, joinPerAccount: 20, socketPerMinute: 240,
       },
       tls: undefined,
+      timeouts: { headersMs: 10_000, requestMs: 120_000, keepAliveMs: 5000, idleMs: 60_000, realtimeHandshakeMs: 10_000 },
+      connectionsPerAddress: 128,
+      photos: { decodeConcurrency: 2, decodeQueue: 8 },
     });
   });
 
@@ -40,6 +43,8 @@ describe('loadConfig', () => {
     [{ AUTH_RATE_LIMIT_PER_EMAIL: '-1' }, /AUTH_RATE_LIMIT_PER_EMAIL/],
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
     [{ TLS_CERT_FILE: 'cert.pem' }, /TLS_CERT_FILE and TLS_KEY_FILE/],
+    [{ HEADERS_TIMEOUT_SECONDS: '0' }, /HEADERS_TIMEOUT_SECONDS/],
+    [{ HEADERS_TIMEOUT_SECONDS: '30', REQUEST_TIMEOUT_SECONDS: '20' }, /HEADERS_TIMEOUT_SECONDS/],
   ])('refuses %j, naming the variable', (env, name) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(name);

@@ -24,6 +24,26 @@ export interface TlsConfig {
   keyFile: string;
 }
 
+export interface TimeoutConfig {
+  /** Until a request's headers have all arrived. */
+  headersMs: number;
+  /** Until a whole request, body included, has arrived. */
+  requestMs: number;
+  /** An idle keep-alive connection between two requests. */
+  keepAliveMs: number;
+  /** A connection that sends and receives nothing at all. */
+  idleMs: number;
+  /** From a realtime connection's opening until its handshake (token check included) is through. */
+  realtimeHandshakeMs: number;
+}
+
+export interface PhotoConfig {
+  /** Photos decoded at once in this process. */
+  decodeConcurrency: number;
+  /** Photos that may wait for a decoder before an upload is answered 503. */
+  decodeQueue: number;
+}
+
 export interface Config {
   port: number;
   host: string;
@@ -43,6 +63,10 @@ export interface Config {
   rateLimits: RateLimitConfig;
   /** Set: the server serves HTTPS itself (browsers give positions and motion only to secure pages). */
   tls: TlsConfig | undefined;
+  timeouts: TimeoutConfig;
+  /** Open connections per client address (an IPv6 address counts by its /64); 0 switches it off. */
+  connectionsPerAddress: number;
+  photos: PhotoConfig;
 }
 
 export class ConfigError extends Error {
@@ -89,12 +113,15 @@ function tls(env: Env): TlsConfig | undefined {
   return { certFile, keyFile };
 }
 
+const seconds = (env: Env, name: string, fallback: number, min = 1, max = 86_400) => int(env, name, fallback, min, max) * 1000;
+
 export function loadConfig(env: Env = process.env): Config {
+  const trust = trustProxy(env);
   const logLevel = str(env, 'LOG_LEVEL', 'info') as LogLevel;
   if (!LOG_LEVELS.includes(logLevel)) {
     throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${logLevel}"`);
   }
-  return {
+  const config: Config = {
     port: int(env, 'PORT', 8080, 0, 65535),
     host: str(env, 'HOST', '0.0.0.0'),
     databaseUrl: str(env, 'DATABASE_URL', 'data/korvalt.db'),
@@ -103,7 +130,7 @@ export function loadConfig(env: Env = process.env): Config {
     webDir: optional(env, 'WEB_DIR'),
     logLevel,
     tokenTtlDays: int(env, 'TOKEN_TTL_DAYS', 90, 1, 3650),
-    trustProxy: trustProxy(env),
+    trustProxy: trust,
     nearbyMaxAgeMinutes: int(env, 'NEARBY_MAX_AGE_MINUTES', 120, 1),
     rateLimits: {
       windowSeconds: int(env, 'RATE_LIMIT_WINDOW_SECONDS', 900, 1),
@@ -114,5 +141,23 @@ export function loadConfig(env: Env = process.env): Config {
       socketPerMinute: int(env, 'SOCKET_RATE_LIMIT_PER_MINUTE', 240, 0),
     },
     tls: tls(env),
+    timeouts: {
+      headersMs: seconds(env, 'HEADERS_TIMEOUT_SECONDS', 10),
+      // An 8 MB photo over a poor mobile link takes a minute or more.
+      requestMs: seconds(env, 'REQUEST_TIMEOUT_SECONDS', 120),
+      keepAliveMs: seconds(env, 'KEEP_ALIVE_TIMEOUT_SECONDS', 5),
+      idleMs: seconds(env, 'IDLE_TIMEOUT_SECONDS', 60),
+      realtimeHandshakeMs: seconds(env, 'REALTIME_HANDSHAKE_TIMEOUT_SECONDS', 10),
+    },
+    // Behind a proxy every connection comes from the proxy, so the proxy holds this limit.
+    connectionsPerAddress: int(env, 'CONNECTIONS_PER_ADDRESS', trust === false ? 128 : 0, 0),
+    photos: {
+      decodeConcurrency: int(env, 'PHOTO_DECODE_CONCURRENCY', 2, 1, 64),
+      decodeQueue: int(env, 'PHOTO_DECODE_QUEUE', 8, 0, 10_000),
+    },
   };
+  if (config.timeouts.headersMs > config.timeouts.requestMs) {
+    throw new ConfigError('HEADERS_TIMEOUT_SECONDS must not be longer than REQUEST_TIMEOUT_SECONDS');
+  }
+  return config;
 }

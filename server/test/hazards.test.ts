@@ -121,6 +121,22 @@ describe('POST /api/hazards', () => {
     expect(photo.rawPayload.equals(stored)).toBe(true);
   });
 
+  it('decodes a few photos at a time; the rest wait a little, and beyond that get 503 with Retry-After', async () => {
+    await setup({ PHOTO_DECODE_CONCURRENCY: '1', PHOTO_DECODE_QUEUE: '1' });
+    // Under the pixel cap, so each one is decoded for real: long enough for the others to queue up.
+    const heavy = claimingSize(gpsJpeg, 7000, 7000);
+    const answers = await Promise.all(Array.from({ length: 6 }, () => report([...FIELDS, photoPart(heavy)])));
+    const busy = answers.filter((r) => r.statusCode === 503);
+    expect(answers.filter((r) => r.statusCode === 201).length).toBeGreaterThanOrEqual(2);
+    expect(busy.length).toBeGreaterThanOrEqual(1);
+    for (const r of busy) {
+      expect(r.json()).toEqual({ message: Messages.photosBusy });
+      expect(Number(r.headers['retry-after'])).toBeGreaterThan(0);
+    }
+    expect(storedFiles()).toHaveLength(answers.length - busy.length);
+    expect((await report([...FIELDS, photoPart(gpsJpeg)])).statusCode).toBe(201);
+  });
+
   it('caps the long side at 2048 pixels', async () => {
     await setup();
     const big = await sharp({ create: { width: 4000, height: 1000, channels: 3, background: '#336699' } }).jpeg().toBuffer();
@@ -135,6 +151,9 @@ describe('POST /api/hazards', () => {
     ['a JPEG cut off halfway', () => gpsJpeg.subarray(0, Math.floor(gpsJpeg.length / 2)), Messages.badPhoto],
     ['an empty file', () => Buffer.alloc(0), Messages.badPhoto],
     ['a header claiming 20000 × 20000 pixels', () => claimingSize(gpsJpeg, 20_000, 20_000), Messages.photoTooManyPixels],
+    // 500 bytes that would decode to 300 MB: just over the cap is refused before a pixel is decoded.
+    ['a header claiming 10000 × 10000 pixels', () => claimingSize(gpsJpeg, 10_000, 10_000), Messages.photoTooManyPixels],
+    ['a header claiming 7200 × 7200 pixels', () => claimingSize(gpsJpeg, 7200, 7200), Messages.photoTooManyPixels],
     ['a file over 8 MB', () => Buffer.concat([gpsJpeg, Buffer.alloc(HAZARD_PHOTO_MAX_BYTES)]), Messages.photoTooLarge],
   ])('refuses %s with 400 and keeps nothing', async (_case, bytes, message) => {
     await setup();

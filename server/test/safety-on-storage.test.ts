@@ -65,11 +65,18 @@ describe.each(targets)('safety and hazards on $name', ({ prepare }) => {
         expect(new Set(answers.map((r) => `${r.statusCode} ${r.body}`)).size).toBe(1);
         return { id: (answers[0]!.json() as { id: string }).id, key };
       };
-      const openSos = await race('/sos', SOS);
+      // One open SOS per rider: a new key answers the open one; once it is ended, presses with
+      // keys of their own that race each other make one SOS, which the unique index settles.
+      expect((await race('/sos', SOS)).id).toBe(firstId);
+      expect((await inject('POST', `/sos/${firstId}/resolve`, anna.token)).statusCode).toBe(204);
+      const presses = await Promise.all(Array.from({ length: 6 }, () => inject('POST', '/sos', anna.token, SOS, randomUUID())));
+      expect(new Set(presses.map((r) => `${r.statusCode} ${r.body}`)).size).toBe(1);
+      const openSos = { id: (presses[0]!.json() as { id: string }).id };
+      expect(openSos.id).not.toBe(firstId);
       const confirmedCrash = await race('/crash', CRASH);
       const openCrash = await race('/crash', CRASH);
       const endedCrash = await race('/crash', CRASH);
-      expect(await readBack.sos.findByKey(anna.user.id, openSos.key)).toMatchObject({ id: openSos.id });
+      expect(await readBack.sos.findOpenOf(anna.user.id)).toMatchObject({ id: openSos.id });
       const rows = await second.db.selectFrom('crashes').select('id').where('rider_id', '=', anna.user.id).execute();
       expect(rows.map((r) => r.id).sort()).toEqual([confirmedCrash.id, openCrash.id, endedCrash.id].sort());
 
@@ -124,6 +131,7 @@ describe.each(targets)('safety and hazards on $name', ({ prepare }) => {
       expect([photo.statusCode, photo.headers['content-type']]).toEqual([200, 'image/jpeg']);
 
       // Before its first fix a phone reports without a position; the row holds none.
+      expect((await inject('POST', `/sos/${openSos.id}/resolve`, anna.token)).statusCode).toBe(204);
       const noFixSos = await inject('POST', '/sos', anna.token, { message: 'SOS' }, randomUUID());
       const noFixCrash = await inject('POST', '/crash', anna.token, { lat: null, lng: null, gforce: 9, speed: 0 }, randomUUID());
       expect([noFixSos.statusCode, noFixCrash.statusCode]).toEqual([201, 201]);

@@ -189,6 +189,8 @@ describe('Idempotency-Key: a repeat answers the first answer and tells nobody ag
       const raced = await Promise.all(Array.from({ length: 5 }, () => send(anna, key)));
       expect(new Set(raced.map((r) => `${r.statusCode} ${r.body}`))).toEqual(new Set([`201 ${first.body}`]));
 
+      // A rider has one SOS open at a time, so the next SOS needs the first one ended.
+      if (send === sos) expect((await post(anna, `/sos/${idOf(first)}/resolve`)).statusCode).toBe(204);
       const racing = randomUUID();
       const copies = await Promise.all(Array.from({ length: 5 }, () => send(anna, racing)));
       expect(new Set(copies.map((r) => idOf(r))).size).toBe(1);
@@ -200,12 +202,40 @@ describe('Idempotency-Key: a repeat answers the first answer and tells nobody ag
     expect(rows).toHaveLength(2);
   });
 
-  it('without the header every call is a new SOS', async () => {
+  it('without the header every call is a new crash report, and a new SOS once the open one ended', async () => {
     await setup();
     const { anna } = await twoGroups();
-    const [one, two] = [await sos(anna), await sos(anna)];
+    const [one, two] = [await crash(anna), await crash(anna)];
     expect([one.statusCode, two.statusCode]).toEqual([201, 201]);
     expect(idOf(one)).not.toBe(idOf(two));
+    const first = idOf(await sos(anna));
+    expect((await post(anna, `/sos/${first}/resolve`)).statusCode).toBe(204);
+    expect(idOf(await sos(anna))).not.toBe(first);
+  });
+
+  it('one open SOS per rider: another press, any key, also racing, answers the open one and alerts nobody again', async () => {
+    await setup();
+    const { anna, bram, a, b } = await twoGroups();
+    const seenByBram = recordEvents(b);
+    const seenByAnna = recordEvents(a);
+    const first = await sos(anna, randomUUID());
+    const presses = [await sos(anna, randomUUID()), await sos(anna), ...(await Promise.all(Array.from({ length: 5 }, () => sos(anna, randomUUID()))))];
+    for (const p of presses) expect([p.statusCode, p.json()]).toEqual([201, first.json()]);
+    // Bram's own SOS is his: Anna's open one does not stand in for it.
+    const bramsOwn = await sos(bram, randomUUID());
+    expect(idOf(bramsOwn)).not.toBe(idOf(first));
+    await settle(b);
+    await settle(a);
+    expect(eventsNamed(seenByBram, 'sos_triggered').map((e) => (e as { sosId: string }).sosId)).toEqual([idOf(first)]);
+    expect(eventsNamed(seenByAnna, 'sos_triggered').map((e) => (e as { sosId: string }).sosId)).toEqual([idOf(bramsOwn)]);
+    const open = await server.storage.db.selectFrom('sos_alerts').select('id').where('rider_id', '=', anna.id).execute();
+    expect(open.map((r) => r.id)).toEqual([idOf(first)]);
+
+    expect((await post(anna, `/sos/${idOf(first)}/resolve`)).statusCode).toBe(204);
+    const next = await sos(anna, randomUUID());
+    expect([next.statusCode, idOf(next) === idOf(first)]).toEqual([201, false]);
+    await settle(b);
+    expect(eventsNamed(seenByBram, 'sos_triggered')).toHaveLength(2);
   });
 
   it.each(['not-a-uuid', '', '12345678-1234-1234-1234-1234567890123', "'; drop table sos_alerts; --"])(
@@ -379,12 +409,13 @@ describe('catch-up on join_group', () => {
   it('sends the open SOS calls and unconfirmed crashes of the last 60 minutes, oldest first', async () => {
     const clock = fakeClock();
     await setup({ clock });
-    const [anna, bram, eva] = [await rider('Anna'), await rider('Bram'), await rider('Eva')];
+    const [anna, bram, eva, dirk] = [await rider('Anna'), await rider('Bram'), await rider('Eva'), await rider('Dirk')];
     const group = await createGroup(anna);
     await joinByCode(bram, group.code);
     await joinByCode(eva, group.code);
+    await joinByCode(dirk, group.code);
 
-    const tooOld = idOf(await sos(anna));
+    const tooOld = idOf(await sos(dirk));
     clock.advance(1);
     const onTheEdge = idOf(await crash(eva));
     clock.advance(10 * 60_000);

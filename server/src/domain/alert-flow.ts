@@ -28,7 +28,12 @@ export interface AlertBase {
 export interface AlertStore<T> {
   findById(id: string): Promise<T | undefined>;
   findByKey(riderId: string, key: string): Promise<T | undefined>;
-  /** Fails with a unique violation when the rider already stored one under this key. */
+  /**
+   * Given for a kind of which a rider has one open at most: a new key while one is open answers
+   * the open one. The table's unique index on open rows settles a race.
+   */
+  findOpenOf?(riderId: string): Promise<T | undefined>;
+  /** Fails with a unique violation when the rider already stored one under this key (or has one open). */
   insert(record: T): Promise<void>;
   isHelping(alertId: string, riderId: string): Promise<boolean>;
   /** False when the rider was on the way already. */
@@ -48,8 +53,9 @@ export function createAlertFlow<T extends { id: string; riderId: string; groupId
   return {
     /**
      * Stores the alert with the rider's current group and answers its id; a repeat of the same key
-     * answers the first alert's id. The announcement waits for the commit, so nobody hears of an
-     * alert that is not on record.
+     * answers the first alert's id, and so does any key while the rider's alert of a one-open kind
+     * is still open. The announcement waits for the commit, so nobody hears of an alert that is not
+     * on record.
      */
     async recordOnce(
       rider: Rider,
@@ -61,7 +67,7 @@ export function createAlertFlow<T extends { id: string; riderId: string; groupId
     ): Promise<IdResponse> {
       const key = idempotencyKeyOf(keyHeader, random);
       const { value, repeated } = await idempotent<T>({
-        find: () => store.findByKey(rider.id, key),
+        find: async () => (await store.findByKey(rider.id, key)) ?? (await store.findOpenOf?.(rider.id)),
         create: async () => {
           const id = random.uuid();
           const groupId = (await currentGroups.find(rider.id)) ?? null;

@@ -6,6 +6,7 @@ import { type CatchUp, createCatchUp } from './catch-up';
 import { type Crashes, createCrashes } from './crashes';
 import type { GroupChannel } from './group-channel';
 import { type Groups, createGroups } from './groups';
+import { createPhotoGate } from './hazard-photo';
 import { type Hazards, createHazards } from './hazards';
 import type { PasswordHasher } from './password-hasher';
 import type { Clock, Log, Random } from './ports';
@@ -57,6 +58,8 @@ export interface DomainDeps {
 
 const DAY_MS = 86_400_000;
 const POSITION_FLUSH_MS = 1000;
+// A photo takes a fraction of a second to decode; a few seconds clears any queue.
+const PHOTO_RETRY_AFTER_MS = 5000;
 
 export function rateRulesFrom(config: Config): RateRules {
   const r = config.rateLimits;
@@ -93,6 +96,9 @@ export function createDomain(d: DomainDeps): Domain {
     catchUp: createCatchUp({ sos: repos.sos, crashes: repos.crashes, clock }),
     hazards: createHazards({
       hazards: repos.hazards, photos: d.photos, clock, random, log,
+      photoGate: createPhotoGate({
+        concurrency: d.config.photos.decodeConcurrency, queue: d.config.photos.decodeQueue, retryAfterMs: PHOTO_RETRY_AFTER_MS,
+      }),
     }),
     routes: createRoutes({ routes: repos.routes, crashes: repos.crashes, clock, random, log }),
     limiter: createMemoryRateLimiter(clock),

@@ -6,9 +6,16 @@ import { DomainError } from './errors';
 export const HAZARD_PHOTO_MAX_EDGE = 2048;
 const QUALITY = 80;
 
-const decode: SharpOptions = { limitInputPixels: HAZARD_PHOTO_MAX_PIXELS, failOn: 'error' };
+// sharp refuses anything over the cap itself, before it decodes a pixel. Reading sequentially lets
+// libvips stream the JPEG through the shrink instead of holding the whole decoded image.
+const decode: SharpOptions = { limitInputPixels: HAZARD_PHOTO_MAX_PIXELS, failOn: 'error', sequentialRead: true };
+
+// libvips' operation cache keeps decoded images around for re-use; photos are never decoded twice,
+// so all it would do is hold on to hundreds of megabytes after a burst of uploads.
+sharp.cache(false);
 
 const isJpegMagic = (b: Buffer) => b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff;
+const isPixelLimit = (err: unknown) => err instanceof Error && /pixel limit/i.test(err.message);
 
 /**
  * The uploaded photo as a fresh JPEG of our own making. Only a real JPEG is taken, judged by its
@@ -20,13 +27,12 @@ export async function cleanHazardPhoto(bytes: Buffer): Promise<Buffer> {
   if (!isJpegMagic(bytes)) throw new DomainError('invalid', Messages.badPhoto);
   let meta: Metadata;
   try {
-    // Reads the header only; the pixel cap is checked below, with its own sentence.
-    meta = await sharp(bytes, { ...decode, limitInputPixels: false }).metadata();
-  } catch {
-    throw new DomainError('invalid', Messages.badPhoto);
+    meta = await sharp(bytes, decode).metadata();
+  } catch (err) {
+    throw new DomainError('invalid', isPixelLimit(err) ? Messages.photoTooManyPixels : Messages.badPhoto);
   }
   if (meta.format !== 'jpeg') throw new DomainError('invalid', Messages.badPhoto);
-  // Checked on the header, before a single pixel is decoded.
+  // The header's claim, checked before a single pixel is decoded.
   if (meta.width * meta.height > HAZARD_PHOTO_MAX_PIXELS) throw new DomainError('invalid', Messages.photoTooManyPixels);
   try {
     return await sharp(bytes, decode)
@@ -34,8 +40,54 @@ export async function cleanHazardPhoto(bytes: Buffer): Promise<Buffer> {
       .resize({ width: HAZARD_PHOTO_MAX_EDGE, height: HAZARD_PHOTO_MAX_EDGE, fit: 'inside', withoutEnlargement: true })
       .jpeg({ quality: QUALITY })
       .toBuffer();
-  } catch {
+  } catch (err) {
     // A header that parses over pixel data that does not: a broken or disguised file.
-    throw new DomainError('invalid', Messages.badPhoto);
+    throw new DomainError('invalid', isPixelLimit(err) ? Messages.photoTooManyPixels : Messages.badPhoto);
   }
 }
+
+export interface PhotoGateOptions {
+  /** Photos decoded at the same time in this process. */
+  concurrency: number;
+  /** Photos that may wait for a decoder; the next one is refused with 503. */
+  queue: number;
+  /** What the refusal's Retry-After says. */
+  retryAfterMs: number;
+}
+
+/**
+ * Decoding is what costs memory, up to about 150 MB for a photo at the pixel cap, so at most
+ * `concurrency` photos are decoded at once and a few more wait their turn. Beyond that the upload
+ * is refused as "busy, try again" rather than queued without end: the phone's outbox retries, and
+ * the process keeps the memory it needs for everyone else.
+ */
+export function createPhotoGate(o: PhotoGateOptions) {
+  let running = 0;
+  const waiting: Array<() => void> = [];
+
+  const release = () => {
+    const next = waiting.shift();
+    if (next) next();
+    else running--;
+  };
+
+  return {
+    async run<T>(work: () => Promise<T>): Promise<T> {
+      if (running >= o.concurrency) {
+        if (waiting.length >= o.queue) throw new DomainError('unavailable', Messages.photosBusy, o.retryAfterMs);
+        await new Promise<void>((resolve) => waiting.push(resolve));
+      } else {
+        running++;
+      }
+      try {
+        return await work();
+      } finally {
+        release();
+      }
+    },
+    /** Decoding now, and waiting; for tests and the health of a benchmark. */
+    load: () => ({ running, waiting: waiting.length }),
+  };
+}
+
+export type PhotoGate = ReturnType<typeof createPhotoGate>;

@@ -8,12 +8,14 @@ import type { PhotoStore } from '../storage/photo-store';
 import type { Rider } from './accounts';
 import { DomainError } from './errors';
 import { cellRanges, haversineM } from './geo';
-import { cleanHazardPhoto } from './hazard-photo';
+import { type PhotoGate, cleanHazardPhoto } from './hazard-photo';
 import type { Clock, Log, Random } from './ports';
 
 export interface HazardsDeps {
   hazards: HazardRepository;
   photos: PhotoStore;
+  /** Bounds how many photos are decoded at once. */
+  photoGate: PhotoGate;
   clock: Clock;
   random: Random;
   log: Log;
@@ -54,7 +56,7 @@ export function createHazards(deps: HazardsDeps) {
      * without its row stays behind.
      */
     async create(rider: Rider, fields: HazardFields, photo: Buffer | undefined): Promise<Hazard> {
-      const jpeg = photo === undefined ? undefined : await cleanHazardPhoto(photo);
+      const jpeg = photo === undefined ? undefined : await deps.photoGate.run(() => cleanHazardPhoto(photo));
       const record: HazardRecord = {
         id: random.uuid(), reportedBy: rider.id, category: fields.category, severity: fields.severity,
         lat: fields.lat, lng: fields.lng, description: fields.description ?? null,

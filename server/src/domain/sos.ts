@@ -36,12 +36,15 @@ export const toSosTriggeredEvent = (s: SosRecord, riderName: string): SosTrigger
 
 export function createSos(deps: SosDeps) {
   const { sos, crashes, channel, clock, random, log } = deps;
-  const alerts = createAlertFlow<SosRecord>(deps, { ...sos, isHelping: sos.isResponder, addHelper: sos.addResponder });
+  const alerts = createAlertFlow<SosRecord>(deps, {
+    ...sos, isHelping: sos.isResponder, addHelper: sos.addResponder, findOpenOf: sos.findOpenOf,
+  });
 
   return {
     /**
      * Stores the SOS with the rider's current group, then tells the group's other members. The
-     * row is committed before anyone hears of it or the phone gets its answer. A rider without
+     * row is committed before anyone hears of it or the phone gets its answer. While the rider's
+     * SOS is open, another press answers that one's id and tells nobody again. A rider without
      * a current group still gets an id: the SOS is on record and the phone shows it, but there is
      * nobody to tell.
      */

@@ -1,15 +1,16 @@
 import { readFileSync } from 'node:fs';
 import { Messages } from '@korvalt/contract';
-import Fastify, { type FastifyInstance, LogController } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, LogController } from 'fastify';
 import type { Config } from '../config';
 import type { Rider } from '../domain/accounts';
 import type { Domain } from '../domain/domain';
 import { authRoutes } from './auth';
 import { crashRoutes } from './crash';
-import { errorHandler } from './error-handler';
+import { answerClientError, errorHandler } from './error-handler';
 import { groupRoutes } from './groups';
 import { hazardRoutes } from './hazards';
 import { healthRoutes } from './health';
+import { createNodeServer } from './node-server';
 import { sosRoutes } from './sos';
 import { routeRoutes } from './routes';
 import { registerWeb, sendWebApp, wantsWebApp } from './web';
@@ -45,6 +46,16 @@ export function createHttpApp(config: Config): FastifyInstance {
     // A hop count works at run time (proxy-addr) though Fastify's types leave it out.
     trustProxy: config.trustProxy as boolean | string,
     bodyLimit: BODY_LIMIT,
+    // Our own server, HTTPS when `https` is set, with every deadline (http/node-server).
+    serverFactory: (handler: Parameters<typeof createNodeServer>[0]) => createNodeServer(handler, config.timeouts, config.connectionsPerAddress, https || undefined),
+    // What Node refuses before Fastify sees a request (a header block too big, a request that
+    // took too long, bytes that are no HTTP) is answered here, in the same shape as the rest.
+    clientErrorHandler: answerClientError,
+    // A path that is no valid URL, or an id longer than any route takes: Fastify's own answer
+    // would echo the path in English.
+    frameworkErrors: (_err: unknown, _req: unknown, reply: FastifyReply) => {
+      void reply.code(400).send({ message: Messages.invalidInput });
+    },
   });
   app.setValidatorCompiler(zodValidatorCompiler);
   app.setErrorHandler(errorHandler);

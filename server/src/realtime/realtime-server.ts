@@ -20,6 +20,9 @@ export type RealtimeSocket = Socket<ClientToServerEvents, ServerToClientEvents, 
 /** Quick messages are at most a few hundred characters; nothing on the channel needs more. */
 const MAX_PACKET_BYTES = 64 * 1024;
 
-export function createRealtimeServer(httpServer: HttpServer): RealtimeServer {
-  return new Server(httpServer, { path: '/socket.io', serveClient: false, maxHttpBufferSize: MAX_PACKET_BYTES });
+/** `handshakeMs`: a connection whose handshake, token check included, is not through by then is closed. */
+export function createRealtimeServer(httpServer: HttpServer, handshakeMs: number): RealtimeServer {
+  return new Server(httpServer, {
+    path: '/socket.io', serveClient: false, maxHttpBufferSize: MAX_PACKET_BYTES, connectTimeout: handshakeMs,
+  });
 }

@@ -36,8 +36,18 @@ export function createSosRepository(db: Kysely<Database>) {
   /** The group's SOS calls not yet ended and not older than `since`, oldest first. */
   const openInGroup = (groupId: string, since: number, exceptRiderId: string): Promise<OpenSos[]> =>
     openAlertsInGroup(groupId, since, exceptRiderId, { unhelpedOnly: false });
+  /** The rider's SOS not yet ended; the schema allows one at most. */
+  const findOpenOf = async (riderId: string): Promise<SosRecord | undefined> => {
+    const r = await db
+      .selectFrom('sos_alerts')
+      .selectAll()
+      .where('rider_id', '=', riderId)
+      .where('resolved_at', 'is', null)
+      .executeTakeFirst();
+    return r && toRecord(r);
+  };
   // insert, findById, findByKey and resolve behave as for every alert table
-  return { ...shared, addResponder: addHelper, isResponder: isHelper, openInGroup };
+  return { ...shared, addResponder: addHelper, isResponder: isHelper, openInGroup, findOpenOf };
 }
 
 export type SosRepository = ReturnType<typeof createSosRepository>;

@@ -5,6 +5,7 @@ import * as m002 from './002-safety-hazards-routes';
 import * as m003 from './003-current-groups';
 import * as m004 from './004-alerts-without-position';
 import * as m005 from './005-crash-resolved';
+import * as m006 from './006-one-open-sos';
 import * as m010 from './010-route-measures';
 
 /** A migration whose SQL differs per dialect, told which one it runs on. */
@@ -25,6 +26,7 @@ const migrationsFor = (dialect: Dialect): Record<string, Migration> => ({
   '003-current-groups': m003,
   '004-alerts-without-position': forDialect(m004, dialect),
   '005-crash-resolved': m005,
+  '006-one-open-sos': m006,
   '010-route-measures': m010,
 });
 
