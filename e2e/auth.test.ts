@@ -1,4 +1,5 @@
-import { authForm, expect, newAccount, noGroupBanner, registerByApi, registerThroughUI, test } from './fixtures';
+import { authForm, expect, newAccount, noGroupBanner, registerByApi, test } from './fixtures';
+import { signUp } from './fixtures/ride';
 
 test.describe('sign-in screen', () => {
   test('a new rider registers and lands on the map route', async ({ page }, testInfo) => {
@@ -32,9 +33,7 @@ test.describe('sign-in screen', () => {
 
   test('a reload shows the splash and comes back signed in', async ({ page }, testInfo) => {
     const account = newAccount('Bram Peeters');
-    const answer = page.waitForResponse((r) => r.url().endsWith('/api/auth/register'));
-    await registerThroughUI(page, account);
-    const { token } = (await (await answer).json()) as { token: string };
+    const { token } = await signUp(page, account);
 
     // Whether the splash was ever in the page, however briefly the stored session took to read.
     await page.addInitScript(() => {
@@ -56,7 +55,7 @@ test.describe('sign-in screen', () => {
     expect(webStorage).toContain(account.email);
   });
 
-  test('a wrong password shows "Niet geautoriseerd. Log opnieuw in."', async ({ page }, testInfo) => {
+  test('a wrong password shows the server\'s sentence', async ({ page }, testInfo) => {
     const account = newAccount('Carla Janssens');
     await page.goto('/');
     await registerByApi(page, account);
@@ -64,7 +63,7 @@ test.describe('sign-in screen', () => {
     await form.email.fill(account.email);
     await form.password.fill('verkeerd-wachtwoord');
     await form.password.press('Enter');
-    await expect(form.error).toHaveText('⚠  Niet geautoriseerd. Log opnieuw in.');
+    await expect(form.error).toHaveText('⚠  E-mailadres of wachtwoord is onjuist.');
     await expect(form.submit).toBeVisible();
     await page.screenshot({ path: testInfo.outputPath('wrong-password.png'), fullPage: true });
   });

@@ -1,27 +1,16 @@
 import type { Page, TestInfo } from '@playwright/test';
 import { io, type Socket } from 'socket.io-client';
-import { expect, newAccount, noGroupBanner, registerThroughUI, riderContext, test, type Account, type Rider } from './fixtures';
+import { expect, newAccount, noGroupBanner, riderContext, test, type Rider } from './fixtures';
+import { signUp, type Session } from './fixtures/ride';
 
 // Spots in the Ardennes that no other test rides at, 22 km apart for each repeat of a test on the
 // same server, so the nearby lists below hold only what this run put there.
 const spot = (testInfo: TestInfo) => ({ lat: 49.6 + 0.2 * (testInfo.repeatEachIndex + 5 * testInfo.retry), lng: 5.6012 });
 const KM_PER_DEG_LAT = 111.195;
 
-interface Session {
-  token: string;
-  user: { id: string; name: string };
-}
-
 interface RiderLocation {
   riderId: string;
   speed: number;
-}
-
-/** Signs up through the sign-in screen and keeps the token the server answered with. */
-async function signUp(page: Page, account: Account): Promise<Session> {
-  const answer = page.waitForResponse((r) => r.url().endsWith('/api/auth/register') && r.status() === 201);
-  await registerThroughUI(page, account);
-  return (await (await answer).json()) as Session;
 }
 
 /**

@@ -37,3 +37,16 @@ export type User = z.infer<typeof User>;
 /** Answer of register and login: the bearer token for `Authorization: Bearer …` and the socket handshake. */
 export const AuthResponse = z.object({ token: z.string(), user: User });
 export type AuthResponse = z.infer<typeof AuthResponse>;
+
+/**
+ * A browser client sends this header with the value `cookie` on register and login: its session
+ * then comes back as an HttpOnly cookie (`SESSION_COOKIE`) that page scripts cannot read, and the
+ * answer carries only the user. Phones leave it out and keep the bearer token.
+ */
+export const SESSION_MODE_HEADER = 'X-Korvalt-Session';
+export const SESSION_MODE_COOKIE = 'cookie';
+export const SESSION_COOKIE = 'korvalt_session';
+
+/** Answer of register and login for a cookie client, and of GET /api/auth/session. */
+export const SessionResponse = z.object({ user: User });
+export type SessionResponse = z.infer<typeof SessionResponse>;

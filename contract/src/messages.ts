@@ -4,6 +4,8 @@ export const Messages = {
   badCredentials: 'E-mailadres of wachtwoord is onjuist.',
   unauthorized: 'Niet geautoriseerd. Log opnieuw in.',
   forbidden: 'Geen toegang tot deze functie.',
+  /** A write from a page of another site, refused so no other site can act for a signed-in rider. */
+  crossSite: 'Verzoek van een andere website geweigerd.',
   notFound: 'Niet gevonden.',
   groupNotFound: 'Geen groep gevonden met deze code.',
   notMember: 'Je bent geen lid van deze groep.',

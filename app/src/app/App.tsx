@@ -9,7 +9,7 @@ import { useGroupStore } from '../core/stores/group-store';
 import { navigationReady, navigationRef, noteFrontRoute, rideSession, RideOverlays } from '../ride';
 import { restoreCheckInSettings } from '../services/check-in-settings';
 import { Colors, NavigationTheme } from '../core/theme';
-import { DialogHost } from '../platform/dialogs';
+import { DialogHost, dialogs } from '../platform/dialogs';
 import { SafeAreaProvider } from '../platform/safe-area';
 import { StatusBar } from '../platform/status-bar';
 import { RootNavigator } from './navigation';
@@ -27,6 +27,11 @@ const documentTitle = { formatter: () => 'Korvalt' };
 export default function App() {
   const [booting, setBooting] = useState(true);
   const userId = useAuthStore((s) => s.user?.id ?? null);
+  const authNotice = useAuthStore((s) => s.notice);
+
+  useEffect(() => {
+    if (authNotice) void dialogs.alert('Ingelogd', authNotice).then(() => useAuthStore.getState().clearNotice());
+  }, [authNotice]);
 
   // The stored session, then the stored group, with no server call: a restored token is trusted
   // until the server refuses it.

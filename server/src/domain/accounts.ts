@@ -54,6 +54,9 @@ export function createAccounts(deps: AccountsDeps) {
   }
 
   return {
+    /** How long a session lasts from sign-in; the cookie of a browser client lives as long. */
+    sessionTtlMs: deps.tokenTtlMs,
+
     async register(body: RegisterBody): Promise<AuthResponse> {
       if (await users.findByEmail(body.email)) throw new DomainError('conflict', Messages.emailTaken);
       const user = { id: random.uuid(), name: body.name, email: body.email };

@@ -5,6 +5,7 @@ import type { Config } from '../config';
 import type { Rider } from '../domain/accounts';
 import type { Domain } from '../domain/domain';
 import { authRoutes } from './auth';
+import { refuseCrossSiteWrites } from './auth-hook';
 import { crashRoutes } from './crash';
 import { answerClientError, errorHandler } from './error-handler';
 import { groupRoutes } from './groups';
@@ -88,6 +89,7 @@ export async function registerRoutes(app: FastifyInstance, domain: Domain, confi
   });
   await app.register(
     async (api) => {
+      api.addHook('onRequest', refuseCrossSiteWrites);
       await api.register(healthRoutes);
       await api.register(authRoutes);
       await api.register(groupRoutes);

@@ -2,6 +2,7 @@ import { Messages } from '@korvalt/contract';
 import type { onRequestAsyncHookHandler } from 'fastify';
 import type { Accounts, Rider } from '../domain/accounts';
 import { DomainError } from '../domain/errors';
+import { isCrossSiteWrite, readSessionCookie } from './session-cookie';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -15,12 +16,21 @@ export function bearerToken(header: string | undefined): string | undefined {
   return /^Bearer +(\S+) *$/i.exec(header ?? '')?.[1];
 }
 
-/** 401 for a missing, unknown, revoked or expired token; otherwise `req.rider` is set. */
+/**
+ * 401 for a missing, unknown, revoked or expired token; otherwise `req.rider` is set. The token is
+ * the bearer header's (phones) or the session cookie's (the web build).
+ */
 export function requireRider(accounts: Accounts): onRequestAsyncHookHandler {
   return async (req) => {
-    const session = await accounts.authenticate(bearerToken(req.headers.authorization));
+    const token = bearerToken(req.headers.authorization) ?? readSessionCookie(req.headers);
+    const session = await accounts.authenticate(token);
     if (!session) throw new DomainError('unauthorized', Messages.unauthorized);
     req.rider = session.rider;
     req.sessionId = session.sessionId;
   };
 }
+
+/** 403 for a write sent by a page of another site: no other site may act for a signed-in rider. */
+export const refuseCrossSiteWrites: onRequestAsyncHookHandler = async (req) => {
+  if (isCrossSiteWrite(req)) throw new DomainError('forbidden', Messages.crossSite);
+};

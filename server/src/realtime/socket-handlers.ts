@@ -4,6 +4,7 @@ import {
 import type { Domain } from '../domain/domain';
 import { DomainError } from '../domain/errors';
 import { validate } from '../domain/validate';
+import { isCrossSiteRequest, readSessionCookie } from '../http/session-cookie';
 import type { RealtimeServer, RealtimeSocket } from './realtime-server';
 import { groupRoom, isGroupRoom, riderRoom, sessionRoom } from './rooms';
 
@@ -25,9 +26,16 @@ const WARN_EVERY_MS = 60_000;
 export function attachSocketHandlers(io: RealtimeServer, domain: Domain): void {
   const { accounts, groups, positions, catchUp, limiter, rules, clock, log } = domain;
 
-  // The same token check as the REST bearer check; a bad token never gets a connection.
+  // The same token check as the REST bearer check; a bad token never gets a connection. The web
+  // build's session is its cookie, which a page of another site must not ride on.
   io.use((socket, next) => {
-    const token: unknown = socket.handshake.auth?.token;
+    const handshakeToken: unknown = socket.handshake.auth?.token;
+    const { headers } = socket.handshake;
+    let token = handshakeToken;
+    if (typeof handshakeToken !== 'string' || handshakeToken === '') {
+      token = readSessionCookie(headers);
+      if (token !== undefined && isCrossSiteRequest(headers, headers.host)) return next(refusal(Messages.crossSite, 403));
+    }
     accounts.authenticate(token).then(
       (session) => {
         if (!session) return next(refusal(Messages.unauthorized, 401));

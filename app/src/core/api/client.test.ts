@@ -64,6 +64,12 @@ describe('userMessage by status', () => {
     expect(e.response?.status).toBe(status);
   });
 
+  it('a refused sign-in shows the server\'s own sentence, not the ended-session one', async () => {
+    server.respondWith((_req, res) => json(res, 401, { message: 'E-mailadres of wachtwoord is onjuist.' }));
+    const e = await failure(authAPI.login({ email: 'anna@example.be', password: 'fout' }));
+    expect(e.userMessage).toBe('E-mailadres of wachtwoord is onjuist.');
+  });
+
   it('a body that is not JSON falls back to the fixed text', async () => {
     server.respondWith((_req, res) => res.writeHead(409, { 'content-type': 'text/html' }).end('<h1>Conflict</h1>'));
     expect((await failure(groupsAPI.join({ code: 'ABCD2345' }))).userMessage).toBe('Dit bestaat al.');

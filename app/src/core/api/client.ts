@@ -1,7 +1,7 @@
 import axios, { type AxiosResponse } from 'axios';
 import { apiBaseUrl } from '../config';
 import { errorMessage, log } from '../log/logger';
-import { secureStorage } from '../../platform/secure-storage';
+import { sessionCredential } from '../../platform/session';
 import { storage } from '../../platform/storage';
 import { StorageKeys } from './storage-keys';
 
@@ -56,7 +56,7 @@ const NO_CONNECTION_CODES = new Set([
   'ERR_NETWORK', 'ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', 'ENETUNREACH', 'ENETDOWN',
 ]);
 
-function bodyMessage(data: unknown): string | undefined {
+export function bodyMessage(data: unknown): string | undefined {
   const message = typeof data === 'object' && data !== null ? (data as { message?: unknown }).message : undefined;
   return typeof message === 'string' && message.trim() !== '' ? message : undefined;
 }
@@ -84,7 +84,7 @@ apiClient.interceptors.request.use(async (config) => {
   // A caller that names its own token (sign-out sends the session it ends) keeps it.
   if (config.headers.has('Authorization')) return config;
   try {
-    const token = await secureStorage.getItem(StorageKeys.authToken);
+    const token = await sessionCredential.token();
     if (token) config.headers.set('Authorization', `Bearer ${token}`);
   } catch {
     // Sent without a token; the server's answer then says what the rider may do.
@@ -98,7 +98,7 @@ apiClient.interceptors.response.use(undefined, async (failure: unknown) => {
   if (response?.status === 401) {
     // The stored session is no longer good; the rider in memory stays until the next start.
     for (const remove of [
-      () => secureStorage.removeItem(StorageKeys.authToken),
+      () => sessionCredential.clear(),
       () => storage.removeItem(StorageKeys.authUser),
     ]) {
       try {

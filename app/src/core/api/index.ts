@@ -12,12 +12,14 @@ import {
   type RegisterBody,
   type Route,
   type RouteCreateBody,
+  type SessionResponse,
   type SosTriggerBody,
   type UpdateGroupBody,
   type UpvoteResponse,
 } from '@korvalt/contract';
 import type { AxiosRequestConfig } from 'axios';
-import { apiClient } from './client';
+import { sessionCredential } from '../../platform/session';
+import { apiClient, bodyMessage, isServerError } from './client';
 
 export { apiClient, isServerError, type ServerError } from './client';
 
@@ -36,9 +38,26 @@ function idempotent(opts: IdempotencyOptions | undefined): AxiosRequestConfig | 
   return opts?.idempotencyKey ? { headers: { [IDEMPOTENCY_HEADER]: opts.idempotencyKey } } : undefined;
 }
 
+/** Sign-in answers `{ token, user }` on phones and `{ user }` (with the session cookie) in the web build. */
+type SignInResponse = AuthResponse | SessionResponse;
+
+const signInConfig = (): AxiosRequestConfig => ({ headers: { ...sessionCredential.signInHeaders } });
+
+export const healthAPI = {
+  /** Answers when the server and its storage do; for telling "offline" apart from "in no group". */
+  check: () => apiClient.get<{ ok: boolean }>('/health'),
+};
+
 export const authAPI = {
-  register: (body: RegisterBody) => apiClient.post<AuthResponse>('/auth/register', body),
-  login: (body: LoginBody) => apiClient.post<AuthResponse>('/auth/login', body),
+  register: (body: RegisterBody) => apiClient.post<SignInResponse>('/auth/register', body, signInConfig()),
+  login: (body: LoginBody) =>
+    apiClient.post<SignInResponse>('/auth/login', body, signInConfig()).catch((e: unknown) => {
+      // A refused sign-in is not an ended session: the server's sentence says what was wrong.
+      if (isServerError(e) && e.response?.status === 401) e.userMessage = bodyMessage(e.response.data) ?? e.userMessage;
+      throw e;
+    }),
+  /** Who the session belongs to; 401 once it has ended. */
+  session: () => apiClient.get<SessionResponse>('/auth/session'),
   /** Ends the session on the server; `token` names the session when it is no longer in storage. */
   logout: (token?: string) =>
     apiClient.post<void>('/auth/logout', undefined, token ? { headers: { Authorization: `Bearer ${token}` } } : undefined),

@@ -3,10 +3,9 @@ import type {
 } from '@korvalt/contract';
 import { io, type Socket } from 'socket.io-client';
 import { apiBaseUrl } from '../config';
-import { StorageKeys } from '../api/storage-keys';
 import { Listeners } from '../log/listeners';
 import { errorMessage, log } from '../log/logger';
-import { secureStorage } from '../../platform/secure-storage';
+import { sessionCredential } from '../../platform/session';
 import { network } from '../../platform/network';
 
 type ChannelSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
@@ -186,9 +185,10 @@ export class SocketServiceClass {
       reconnectionDelay: this.retryMinMs,
       reconnectionDelayMax: RECONNECT_DELAY_MAX_MS,
       timeout: CONNECT_TIMEOUT_MS,
-      // Read at every attempt, so a reconnect carries the session that is stored now.
+      // Read at every attempt, so a reconnect carries the session that is stored now. The web
+      // build has no token to give: its session cookie goes with the handshake by itself.
       auth: (cb) => {
-        secureStorage.getItem(StorageKeys.authToken).then(
+        sessionCredential.token().then(
           (token) => cb({ token: token ?? '' }),
           (e: unknown) => {
             log.warn('[Socket] Could not read the session token:', errorMessage(e));

@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { authAPI } from '../api';
 import { StorageKeys } from '../api/storage-keys';
 import { setLogSink } from '../log/logger';
-import { useAuthStore } from './auth-store';
+import { REGISTERED_NOT_SIGNED_IN, SESSION_NOT_KEPT, useAuthStore } from './auth-store';
 import { fakeSecureStorage, resetFakeSecureStorage, storedSecret } from '../../../test/fakes/secure-storage';
 
 jest.mock('../../platform/secure-storage', () => ({
@@ -123,12 +123,22 @@ describe('login and register', () => {
     expect(storedSecret(StorageKeys.authToken)).toBeUndefined();
   });
 
-  it('a sign-in whose storage write fails gives "Inloggen mislukt." and undoes nothing written before', async () => {
+  it.each([
+    ['the protected store', () => fakeSecureStorage.setItem.mockRejectedValueOnce(new Error('keychain locked'))],
+    ['the device storage', () => (AsyncStorage.setItem as jest.Mock).mockRejectedValueOnce(new Error('disk full'))],
+  ])('a sign-in the server accepted is a sign-in, even when %s cannot keep it: the rider is told that', async (_, fail) => {
     login.mockResolvedValue(answer());
-    (AsyncStorage.setItem as jest.Mock).mockRejectedValueOnce(new Error('disk full'));
-    await expect(useAuthStore.getState().login('anna@example.be', 'geheim123')).resolves.toBe(false);
-    expect(useAuthStore.getState()).toMatchObject({ user: null, loading: false, error: 'Inloggen mislukt.' });
-    expect(storedSecret(StorageKeys.authToken)).toBe('tok-1');
+    fail();
+    await expect(useAuthStore.getState().login('anna@example.be', 'geheim123')).resolves.toBe(true);
+    expect(useAuthStore.getState()).toMatchObject({ user: ANNA, token: 'tok-1', error: null, notice: SESSION_NOT_KEPT });
+  });
+
+  it('a registration whose answer cannot sign the rider in says the account exists and to sign in', async () => {
+    register.mockResolvedValue({ data: { user: ANNA } });
+    await expect(useAuthStore.getState().register('Anna', 'anna@example.be', 'geheim123')).resolves.toBe(false);
+    expect(useAuthStore.getState()).toMatchObject({ user: null, error: REGISTERED_NOT_SIGNED_IN });
+    login.mockResolvedValue(answer());
+    await expect(useAuthStore.getState().login('anna@example.be', 'geheim123')).resolves.toBe(true);
   });
 
   it('a new attempt clears the previous error; clearError clears it too', async () => {

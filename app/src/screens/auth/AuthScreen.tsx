@@ -12,7 +12,7 @@ import {
   type TextInputProps,
 } from 'react-native';
 import { NATIVE_DRIVER } from '../../components/motion/native-driver';
-import { useAuthStore } from '../../core/stores/auth-store';
+import { REGISTERED_NOT_SIGNED_IN, useAuthStore } from '../../core/stores/auth-store';
 import { BorderRadius, Colors, Shadows, Spacing, TouchTargets, Typography } from '../../core/theme';
 import { keyboardAvoidance } from '../../platform/keyboard';
 import { SafeAreaView } from '../../platform/safe-area';
@@ -64,7 +64,10 @@ export function AuthScreen() {
     setLocalError('');
     const address = email.trim().toLowerCase();
     const ok = registering ? await register(name.trim(), address, password) : await login(address, password);
-    if (!ok) shakeCard();
+    if (ok) return;
+    // The account exists: what is left is signing in, with the details still in the form.
+    if (registering && useAuthStore.getState().error === REGISTERED_NOT_SIGNED_IN) setMode('login');
+    shakeCard();
   };
 
   const handleTabPress = (next: AuthMode) => {

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { sosAPI } from '../../core/api';
+import { healthAPI, sosAPI } from '../../core/api';
 import { setLogSink } from '../../core/log/logger';
 import { useAuthStore } from '../../core/stores/auth-store';
 import { useGroupStore } from '../../core/stores/group-store';
@@ -19,6 +19,7 @@ jest.mock('../../components/map', () => require('../../../test/fakes/map'));
 jest.mock('../../core/api', () => ({
   sosAPI: { trigger: jest.fn() },
   hazardsAPI: { upvote: jest.fn(), nearby: jest.fn(async () => ({ data: [] })) },
+  healthAPI: { check: jest.fn(() => Promise.resolve({ data: { ok: true } })) },
 }));
 jest.mock('../../platform/uuid', () => {
   let n = 0;
@@ -104,8 +105,6 @@ describe('MapScreen at the start of a ride', () => {
     act(() => mapFake.ready());
 
     expect(screen.getByText('👥 1 rijders')).toBeTruthy();
-    expect(screen.getByTestId('rider-pill-offline')).toBeTruthy();
-    expect(screen.getByTestId('offline-badge')).toBeTruthy();
     const stat = (label: string) => within(screen.getByTestId(`stat-${label}`));
     expect(stat('Afstand').getByText('0.0 km')).toBeTruthy();
     expect(stat('Rijders').getByText('1')).toBeTruthy();
@@ -118,6 +117,19 @@ describe('MapScreen at the start of a ride', () => {
 
     fireEvent.press(screen.getByText('Geen groep actief — tik om te joinen'));
     expect(navigation.navigate).toHaveBeenCalledWith('Group');
+  });
+
+  it.each([
+    ['answers', true],
+    ['cannot be reached', false],
+  ])('in no group, "offline" shows only when the server cannot be reached: it %s', async (_, reachable) => {
+    (healthAPI.check as jest.Mock).mockImplementationOnce(() =>
+      reachable ? Promise.resolve({ data: { ok: true } }) : Promise.reject(new Error('Network Error')),
+    );
+    renderScreen();
+    await act(async () => {});
+    expect(screen.queryByTestId('offline-badge') !== null).toBe(!reachable);
+    expect(screen.queryByTestId('rider-pill-offline') !== null).toBe(!reachable);
   });
 
   it('with a group the banner is gone; a position opens the map on it at zoom 14', () => {
@@ -302,7 +314,8 @@ describe('MapScreen controls', () => {
 });
 
 describe('MapScreen and the ride', () => {
-  it('shows the channel state the ride keeps', () => {
+  it('in a group, shows the channel state the ride keeps', () => {
+    joinGroup();
     renderScreen();
     expect(screen.getByTestId('rider-pill-offline')).toBeTruthy();
     act(() => useRideStore.getState().setChannelConnected(true));

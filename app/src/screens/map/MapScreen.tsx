@@ -14,9 +14,10 @@ import { useHazardStore } from '../../core/stores/hazard-store';
 import { useLocationStore } from '../../core/stores/location-store';
 import { useLockScreenStore } from '../../core/stores/lock-screen-store';
 import { useMessagesStore } from '../../core/stores/messages-store';
-import { BorderRadius, Colors, Spacing, Typography } from '../../core/theme';
-import { useSafeAreaInsets } from '../../platform/safe-area';
+import { BorderRadius, Colors, Spacing, TouchTargets, Typography } from '../../core/theme';
+import { secureContext } from '../../platform/secure-context';
 import { initialRegionFor } from './initial-region';
+import { MapNotices } from './MapNotices';
 import { followMap } from '../../ride/follow-map';
 import { raiseOwnSOS } from '../../ride/own-sos';
 import { useEmergencyInFront, useRideStore } from '../../ride/ride-store';
@@ -26,6 +27,7 @@ import { useHazardPolling } from './use-hazard-polling';
 import { deriveRiderList, hasPosition } from './rider-list';
 import { RiderListPanel } from './RiderListPanel';
 import { formatClock, formatRideTime } from './time-texts';
+import { useServerReachable } from './use-server-reachable';
 
 export type MapScreenNavigation = Pick<NativeStackNavigationProp<RootStackParamList, 'Map'>, 'navigate'>;
 
@@ -39,8 +41,6 @@ const MAX_SPEED_SAMPLES = 100;
 const TRACK_COLOUR = `${Colors.riderSelf}88`;
 
 export function MapScreen({ navigation }: MapScreenProps) {
-  const insets = useSafeAreaInsets();
-
   const user = useAuthStore((s) => s.user);
   const currentGroup = useGroupStore((s) => s.currentGroup);
   const members = useGroupStore((s) => s.members);
@@ -146,7 +146,15 @@ export function MapScreen({ navigation }: MapScreenProps) {
     [locationHistory],
   );
 
+  // In a group the channel's state tells; in none, whether the server answers at all.
+  const serverReachable = useServerReachable(!currentGroup);
+  const offline = currentGroup ? !wsConnected : serverReachable === false;
+  const [sensorsBlocked] = useState(() => secureContext.sensorsBlocked());
+
   const handleMapReady = useCallback(() => setMapReady(true), []);
+  // The rider list opens just below the top instruments, however many notices they hold.
+  const [topHeight, setTopHeight] = useState(0);
+  const handleTopLayout = useCallback((e: LayoutChangeEvent) => setTopHeight(e.nativeEvent.layout.height), []);
   const handleRegionChangeComplete = useCallback(() => followMap.riderMovedMap(), []);
   // The tile credit sits just above the stats bar, beside the settings control, whatever the bars' height.
   const [barsHeight, setBarsHeight] = useState(0);
@@ -176,25 +184,19 @@ export function MapScreen({ navigation }: MapScreenProps) {
         ))}
       </MapView>
 
-      <View style={styles.hud} pointerEvents="box-none">
+      <View style={styles.top} pointerEvents="box-none" onLayout={handleTopLayout}>
         <HUD currentTime={currentTime} avgSpeedKmh={avgSpeedKmh} kmToGo={null} kmDone={totalDistanceKm} />
+        <MapNotices noGroup={!currentGroup} onOpenGroup={openGroup} sensorsBlocked={sensorsBlocked} />
+        <View style={styles.instruments} pointerEvents="box-none">
+          <SpeedDisplay speedKmh={speedKmh} accuracy={currentLocation?.accuracy ?? null} offline={offline} />
+          <Pressable style={styles.pill} onPress={toggleRiderList} accessibilityRole="button" testID="rider-pill">
+            <Text style={styles.pillText}>{`👥 ${riderCount} rijders`}</Text>
+            {offline && <View style={styles.offlineDot} testID="rider-pill-offline" />}
+          </Pressable>
+        </View>
       </View>
 
-      <View style={[styles.speed, { top: insets.top + 60 }]}>
-        <SpeedDisplay speedKmh={speedKmh} accuracy={currentLocation?.accuracy ?? null} offline={!wsConnected} />
-      </View>
-
-      <Pressable
-        style={[styles.pill, { top: insets.top + 60 }]}
-        onPress={toggleRiderList}
-        accessibilityRole="button"
-        testID="rider-pill"
-      >
-        <Text style={styles.pillText}>{`👥 ${riderCount} rijders`}</Text>
-        {!wsConnected && <View style={styles.offlineDot} testID="rider-pill-offline" />}
-      </Pressable>
-
-      {riderListOpen && <RiderListPanel entries={riderList} top={insets.top + 120} />}
+      {riderListOpen && <RiderListPanel entries={riderList} top={topHeight + Spacing.sm} />}
 
       <View style={styles.bottom} pointerEvents="box-none">
         {/* Above the stats, at the edge: clear of the HUD, the speed read-out and the rider pill. */}
@@ -212,18 +214,7 @@ export function MapScreen({ navigation }: MapScreenProps) {
         </View>
       )}
 
-      {!currentGroup && (
-        <Pressable
-          style={[styles.banner, { top: insets.top + 70 }]}
-          onPress={openGroup}
-          accessibilityRole="button"
-          testID="no-group-banner"
-        >
-          <Text style={styles.bannerText}>Geen groep actief — tik om te joinen</Text>
-        </Pressable>
-      )}
-
- <LockScreen visible={locked && !emergencyInFront} speedKmh={speedKmh} riderCount={riderCount} currentTime={currentTime} />
+      <LockScreen visible={locked && !emergencyInFront} speedKmh={speedKmh} riderCount={riderCount} currentTime={currentTime} />
     </View>
   );
 }
@@ -262,11 +253,16 @@ const StatsBar = memo(function StatsBar({ distanceKm, riderCount, hazardCount, r
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Colors.background, overflow: 'hidden' },
-  hud: { position: 'absolute', top: 0, left: 0, right: 0 },
-  speed: { position: 'absolute', left: Spacing.md },
+  top: { position: 'absolute', top: 0, left: 0, right: 0 },
+  instruments: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'flex-start',
+    paddingHorizontal: Spacing.md,
+    paddingTop: Spacing.md,
+  },
   pill: {
-    position: 'absolute',
-    right: Spacing.md,
+    minHeight: TouchTargets.minimum,
     flexDirection: 'row',
     alignItems: 'center',
     gap: Spacing.sm,
@@ -310,14 +306,4 @@ const styles = StyleSheet.create({
     gap: Spacing.base,
   },
   coverText: { color: Colors.textSecondary, fontSize: Typography.base },
-  banner: {
-    position: 'absolute',
-    left: Spacing.md,
-    right: Spacing.md,
-    paddingVertical: Spacing.md,
-    paddingHorizontal: Spacing.base,
-    borderRadius: BorderRadius.md,
-    backgroundColor: `${Colors.warning}EE`,
-  },
-  bannerText: { color: '#000000', fontSize: Typography.sm, fontWeight: Typography.bold, textAlign: 'center' },
 });

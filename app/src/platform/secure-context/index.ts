@@ -1,0 +1,5 @@
+import type { SecureContext } from './types';
+
+export const secureContext = {
+  sensorsBlocked: () => false,
+} satisfies SecureContext;
