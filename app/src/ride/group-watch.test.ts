@@ -1,5 +1,5 @@
 import {
-  DEFAULT_WATCH_THRESHOLDS, initialWatchState, watchGroup, type Announcement, type WatchFix, type WatchMessage,
+  DEFAULT_WATCH_THRESHOLDS, addToTrail, initialWatchState, trailKeepMs, watchGroup, type Announcement, type WatchFix, type WatchMessage,
   type WatchThresholds,
 } from './group-watch';
 
@@ -79,12 +79,12 @@ function play(sc: Scenario): Array<Announcement & { atS: number }> {
       const jump = sc.jumps?.find((j) => j.riderId === id && j.atS === s)?.metres ?? 0;
       const northM = (random() - 0.5) * 2 * jitter + jump;
       const eastM = (random() - 0.5) * 2 * jitter;
-      trails.get(id)!.push({
+      trails.set(id, addToTrail(trails.get(id)!, {
         t: now,
         lat: LAT0 + ((place.off ?? 0) + northM / 1000) / 111.32,
         lng: LNG0 + (place.km + eastM / 1000) / KM_PER_DEG_LNG,
         accuracy: Math.max(5, jitter),
-      });
+      }, trailKeepMs(thresholds)));
     }
     if (sc.channelDown) {
       const [from, to] = sc.channelDown;

@@ -128,6 +128,17 @@ export const REANNOUNCE_AFTER_MS = 2 * MINUTE;
 /** A stray ends only well inside the limit, so a rider riding along it is told about once. */
 const STRAY_EXIT_FACTOR = 0.75;
 const BATTERY_EXIT_MARGIN = 5;
+/** The others as last heard this long ago still count as where the group is. */
+const RECENT_MS = 5 * MINUTE;
+/** Someone this near a standing rider keeps her company: she is not alone behind. */
+const COMPANY_KM = 0.3;
+/** Riders going quiet this near each other went into the same hole in the coverage. */
+const DEAD_ZONE_KM = 1;
+/** Where a rider stands is the middle of their fixes of this last stretch of time. */
+const ANCHOR_MS = 30_000;
+/** Within this of a point the others rode, a rider is on their track (GPS wander of both allowed). */
+const ON_TRACK_M = 150;
+const ON_TRACK_MAX_M = 250;
 /** Standing this long is a stop, not a pause in riding. */
 const STOP_MS = 30_000;
 
@@ -137,6 +148,8 @@ export const WAIT_MESSAGES: Readonly<Record<string, number>> = {
   wait10: 10 * MINUTE,
   wait_here: 15 * MINUTE,
 };
+/** A stop that began this little before a wait was asked for is part of that wait. */
+const WAIT_JOIN_MS = 2 * MINUTE;
 /** Says the sender's wait is over. */
 const WAIT_ENDS = 'all_ok';
 
@@ -161,12 +174,15 @@ const isFresh = (r: WatchedRider, now: number): boolean => {
  */
 function standing(fixes: readonly WatchFix[]): { since: number; at: { lat: number; lng: number } } | null {
   if (fixes.length < 2) return null;
-  const tail = fixes.slice(-3);
+  const newest = fixes[fixes.length - 1]!.t;
+  // Only fixes of the last moments say where the rider is now; older ones may be from before a gap.
+  const tail = fixes.slice(-3).filter((f) => newest - f.t <= ANCHOR_MS);
   const at = { lat: median(tail.map((f) => f.lat)), lng: median(tail.map((f) => f.lng)) };
   const accuracies = tail.map((f) => f.accuracy).filter((a): a is number => typeof a === 'number');
   const radiusKm =
     Math.min(STANDING_RADIUS_MAX_M, Math.max(STANDING_RADIUS_M, accuracies.length ? 2 * median(accuracies) : 0)) / 1000;
-  let since = fixes[fixes.length - 1]!.t;
+  if (km(fixes[fixes.length - 1]!, at) > radiusKm) return null;
+  let since = newest;
   let misses = 0;
   for (let i = fixes.length - 1; i >= 0; i--) {
     const f = fixes[i]!;
@@ -178,77 +194,106 @@ function standing(fixes: readonly WatchFix[]): { since: number; at: { lat: numbe
   return { since, at };
 }
 
-/** Where the rider was at time `t`: the last fix at or before it, or null when the trail starts later. */
+/**
+ * Where the rider was at time `t`: the last fix at or before it; the first fix when the trail
+ * starts just after (trails are cut at the same age); else null, we do not know.
+ */
 function positionAt(fixes: readonly WatchFix[], t: number): WatchFix | null {
-  let found: WatchFix | null = null;
-  for (const f of fixes) {
-    if (f.t > t) break;
-    found = f;
+  let lo = 0;
+  let hi = fixes.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (fixes[mid]!.t <= t) lo = mid + 1;
+    else hi = mid;
   }
-  return found;
+  if (lo > 0) return fixes[lo - 1]!;
+  const first = fixes[0];
+  return first && first.t - t <= FRESH_MS ? first : null;
 }
 
-/** Until when each rider was given time by a waiting message; `group` covers everyone. */
-function graceUntil(messages: readonly WatchMessage[]): { group: number; rider: Map<string, number> } {
-  const rider = new Map<string, number>();
-  const ordered = [...messages].sort((a, b) => a.at - b.at);
-  for (const m of ordered) {
-    const wait = WAIT_MESSAGES[m.messageId];
-    if (wait !== undefined) rider.set(m.riderId, Math.max(rider.get(m.riderId) ?? 0, m.at + wait));
-    else if (m.messageId === WAIT_ENDS && (rider.get(m.riderId) ?? 0) > m.at) rider.set(m.riderId, m.at);
-  }
-  // Whoever asks the group to wait, the group stands still as asked: nobody is behind meanwhile.
-  let group = 0;
-  for (const until of rider.values()) group = Math.max(group, until);
-  return { group, rider };
+interface Wait {
+  riderId: string;
+  from: number;
+  until: number;
 }
+
+/** The waits asked for, each ended early by its sender's "Alles OK". */
+function waitsAsked(messages: readonly WatchMessage[]): Wait[] {
+  const waits: Wait[] = [];
+  for (const m of [...messages].sort((a, b) => a.at - b.at)) {
+    const wait = WAIT_MESSAGES[m.messageId];
+    if (wait !== undefined) waits.push({ riderId: m.riderId, from: m.at, until: m.at + wait });
+    else if (m.messageId === WAIT_ENDS) {
+      for (const w of waits) if (w.riderId === m.riderId && w.until > m.at) w.until = m.at;
+    }
+  }
+  return waits;
+}
+
+/**
+ * From when a stop of `riderId` that began at `since` counts: after the time the rider asked
+ * for, and after any wait the group was asked for that this stop is part of (it began with or
+ * after the asking). A rider who stood still long before someone asked the group to wait is not
+ * covered by it.
+ */
+function stopCountsFrom(waits: readonly Wait[], riderId: string, since: number): number {
+  let from = since;
+  for (const w of waits) {
+    if (w.riderId === riderId || since >= w.from - WAIT_JOIN_MS) from = Math.max(from, w.until);
+  }
+  return from;
+}
+
+/** Until when the rider is off on the time they asked for (a stray is no stray meanwhile). */
+const ownWaitUntil = (waits: readonly Wait[], riderId: string): number =>
+  Math.max(0, ...waits.filter((w) => w.riderId === riderId).map((w) => w.until));
 
 function assessMember(
   m: WatchedRider,
   others: readonly WatchedRider[],
   input: WatchInput,
-  grace: { group: number; rider: Map<string, number> },
+  waits: readonly Wait[],
   before: Situation | null,
 ): Situation | null {
   const { now, thresholds: th } = input;
   const last = latest(m);
   if (!last) return null;
+  // While this phone hears nothing (and for a moment after), nothing new is known of anyone.
+  if (input.channelUpSince === null || now - input.channelUpSince < FRESH_MS) return before;
 
   if (!isFresh(m, now)) {
-    if (input.channelUpSince === null || last.t < input.watchSince - th.silentMinutes * MINUTE) return null;
+    // Said once, a silence lasts until the rider is heard again.
+    if (before?.kind === 'silent' && before.lastFix.t === last.t) return before;
+    if (last.t < input.watchSince - th.silentMinutes * MINUTE) return null;
     const quietSince = Math.max(last.t, input.channelUpSince);
     if (now - quietSince < th.silentMinutes * MINUTE) return null;
-    // The whole group quiet at once is a valley without coverage, not a phone that died.
+    // The whole group quiet at once is a valley without coverage, not a phone that died; so is
+    // another rider gone quiet where this one did.
     const othersSend = others.filter((o) => o.id !== input.self.id);
     if (othersSend.length > 0 && !othersSend.some((o) => isFresh(o, now))) return null;
+    if (othersSend.some((o) => quietNearFor(o, last, now) >= now - quietSince - th.silentMinutes * MINUTE)) return null;
     return { kind: 'silent', lastFix: last };
   }
 
-  const fresh = others.filter((o) => isFresh(o, now));
-  if (fresh.length === 0) return null;
-  const ownGrace = grace.rider.get(m.id) ?? 0;
+  // The others as last heard: a rider in a valley for a moment still rides where they were.
+  const known = others.filter((o) => {
+    const l = latest(o);
+    return l !== undefined && now - l.t <= RECENT_MS;
+  });
+  if (!known.some((o) => isFresh(o, now))) return null;
+  const ownGrace = ownWaitUntil(waits, m.id);
 
   const stand = standing(m.fixes);
   const stationaryMs = th.stationaryMinutes * MINUTE;
   if (stand) {
-    const counted = Math.max(stand.since, grace.group);
+    // Once said, a stop lasts as long as the rider stands, however the trail behind is cut.
+    const since = before?.kind === 'stationary' ? Math.min(before.since, stand.since) : stand.since;
+    const counted = stopCountsFrom(waits, m.id, since);
     if (now - counted >= stationaryMs) {
-      // Who rode on meanwhile: compared where they were when this rider stopped.
-      let known = 0;
-      let nearestMoverKm = Infinity;
-      let movers = 0;
-      for (const o of fresh) {
-        const then = positionAt(o.fixes, stand.since);
-        if (!then) continue;
-        known++;
-        const now_ = latest(o)!;
-        if (km(then, now_) >= th.movedKm) {
-          movers++;
-          nearestMoverKm = Math.min(nearestMoverKm, km(stand.at, now_));
-        }
-      }
-      if (known > 0 && movers * 2 >= known && nearestMoverKm >= th.movedKm / 2) {
-        return { kind: 'stationary', since: counted, behindKm: nearestMoverKm };
+      const said = before?.kind === 'stationary';
+      const behind = leftBehind(stand.at, since, known, th, said);
+      if (behind !== null && (said || behind.left)) {
+        return { kind: 'stationary', since: counted, behindKm: behind.nearestKm };
       }
     }
   }
@@ -257,18 +302,82 @@ function assessMember(
   // A stop in progress is the stationary rule's to judge when its time is up; the group riding
   // away from a rider who stands is no stray of hers.
   if (stand && before?.kind !== 'strayed' && now - stand.since >= STOP_MS
-    && now - Math.max(stand.since, grace.group) < stationaryMs) {
+    && now - stopCountsFrom(waits, m.id, stand.since) < stationaryMs) {
     return null;
   }
-  const limit = before?.kind === 'strayed' ? th.strayKm * STRAY_EXIT_FACTOR : th.strayKm;
-  const nearestTo = (f: WatchFix) => Math.min(...fresh.map((o) => km(f, latest(o)!)));
+  const wasStrayed = before?.kind === 'strayed';
+  const limit = wasStrayed ? th.strayKm * STRAY_EXIT_FACTOR : th.strayKm;
+  const nearestTo = (f: WatchFix) => Math.min(...known.map((o) => km(f, latest(o)!)));
   const nearest = nearestTo(last);
   // One fix far off is a GPS jump; the one before must agree.
   const previous = m.fixes[m.fixes.length - 2];
-  if (nearest > limit && previous && now - previous.t <= FRESH_MS && nearestTo(previous) > limit) {
+  if (nearest > limit && previous && now - previous.t <= FRESH_MS && nearestTo(previous) > limit
+    && (wasStrayed || !onTheirTrack(last, known))) {
     return { kind: 'strayed', km: nearest };
   }
   return null;
+}
+
+/**
+ * Whether the others left a rider standing at `at` since `since` behind: at least half of them
+ * rode the group's distance on, away from her. `left` false means they did not (a group stop,
+ * riders coming up to her) or that the trails no longer tell; null that someone is with her.
+ */
+function leftBehind(
+  at: { lat: number; lng: number },
+  since: number,
+  others: readonly WatchedRider[],
+  th: WatchThresholds,
+  /** A rider once said to stand behind stays so while she stands, also when someone rides by. */
+  said: boolean,
+): { left: boolean; nearestKm: number } | null {
+  let compared = 0;
+  let movers = 0;
+  let nearestMoverKm = Infinity;
+  let nearestKm = Infinity;
+  for (const o of others) {
+    const then = positionAt(o.fixes, since);
+    const now = latest(o)!;
+    nearestKm = Math.min(nearestKm, km(at, now));
+    if (!then) continue;
+    compared++;
+    // Riding up to a rider who waits is no leaving her behind.
+    if (km(then, now) >= th.movedKm && km(at, now) > km(at, then)) {
+      movers++;
+      nearestMoverKm = Math.min(nearestMoverKm, km(at, now));
+    }
+  }
+  if (nearestKm < COMPANY_KM && !said) return null;
+  // Trails reach back only so far: for a long stop nobody is left to compare with.
+  if (compared === 0) return { left: false, nearestKm };
+  const left = movers * 2 >= compared && nearestMoverKm >= th.movedKm / 2;
+  return { left, nearestKm: left ? nearestMoverKm : nearestKm };
+}
+
+/**
+ * How long this rider, too, was quiet after passing near `where` (0 if not): a hole in the
+ * coverage there rather than a dead phone. A rider who stays quiet much longer than the others
+ * needed to get through it is announced all the same.
+ */
+function quietNearFor(o: WatchedRider, where: WatchFix, now: number): number {
+  const fixes = o.fixes;
+  let longest = -1;
+  for (let i = 0; i < fixes.length; i++) {
+    const f = fixes[i]!;
+    const next = fixes[i + 1];
+    const quiet = (next ? next.t : now) - f.t;
+    if (quiet > FRESH_MS && km(f, where) <= DEAD_ZONE_KM) longest = Math.max(longest, quiet);
+  }
+  return longest;
+}
+
+/**
+ * Whether the rider is where the others rode in the last minutes: then they are behind on the
+ * same track, which the stationary rule watches once they stop, and not off on a wrong turn.
+ */
+function onTheirTrack(f: WatchFix, others: readonly WatchedRider[]): boolean {
+  const nearKm = Math.min(ON_TRACK_MAX_M, Math.max(ON_TRACK_M, 2 * (f.accuracy ?? 0))) / 1000;
+  return others.some((o) => o.fixes.some((p) => km(f, p) <= nearKm));
 }
 
 function lowBattery(m: WatchedRider, before: Remembered | undefined, th: WatchThresholds): number | null {
@@ -282,7 +391,7 @@ function lowBattery(m: WatchedRider, before: Remembered | undefined, th: WatchTh
  * it every few seconds with the state it returned the time before.
  */
 export function watchGroup(previous: WatchState, input: WatchInput): WatchStep {
-  const grace = graceUntil(input.messages);
+  const waits = waitsAsked(input.messages);
   const everyone = [input.self, ...input.members];
   const assessments = new Map<string, MemberAssessment>();
   const members = new Map<string, Remembered>();
@@ -293,7 +402,7 @@ export function watchGroup(previous: WatchState, input: WatchInput): WatchStep {
     if (m.id === input.self.id) continue;
     const before = previous.members.get(m.id);
     const others = everyone.filter((o) => o.id !== m.id);
-    const situation = assessMember(m, others, input, grace, before?.situation ?? null);
+    const situation = assessMember(m, others, input, waits, before?.situation ?? null);
     const battery = lowBattery(m, before, input.thresholds);
     assessments.set(m.id, { situation, lowBattery: battery });
 
@@ -326,4 +435,27 @@ export function watchGroup(previous: WatchState, input: WatchInput): WatchStep {
     members.set(m.id, mem);
   }
   return { state: { members }, assessments, announcements };
+}
+
+/** Fixes closer together than this are one point of the trail (the newest kept). */
+const TRAIL_STEP_MS = 5_000;
+
+/** How far back the trails must reach for these thresholds. */
+export const trailKeepMs = (th: WatchThresholds): number =>
+  th.stationaryMinutes * MINUTE + Math.max(...Object.values(WAIT_MESSAGES)) + 5 * MINUTE;
+
+/**
+ * The trail with one more fix: at most one point per 5 s (the newest always there, so the
+ * watch sees the latest position) and nothing older than `keepMs` before it. A new array; the
+ * given one is left as it was.
+ */
+export function addToTrail(trail: readonly WatchFix[], fix: WatchFix, keepMs: number): WatchFix[] {
+  const last = trail[trail.length - 1];
+  if (last && fix.t < last.t) return [...trail];
+  const beforeLast = trail[trail.length - 2];
+  const kept = beforeLast && fix.t - beforeLast.t < TRAIL_STEP_MS ? trail.slice(0, -1) : [...trail];
+  kept.push(fix);
+  let cut = 0;
+  while (cut < kept.length - 1 && kept[cut]!.t < fix.t - keepMs) cut++;
+  return cut ? kept.slice(cut) : kept;
 }
