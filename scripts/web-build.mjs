@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { precompress } from './precompress.mjs';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const APP = path.join(ROOT, 'app');
@@ -73,7 +74,13 @@ export async function ensureWebBuild({ outDir, settings = {}, log = (line) => co
     JSON.stringify(stamp.settings) === JSON.stringify(wanted) &&
     stamp.sourcesUpTo >= newest &&
     fs.existsSync(path.join(outDir, 'index.html'));
-  if (fresh) return false;
+  if (fresh && stamp.precompressed) return false;
+  if (fresh) {
+    // Built before the compressed copies were part of a build.
+    await precompress(outDir);
+    fs.writeFileSync(path.join(outDir, STAMP), JSON.stringify({ ...stamp, precompressed: true }, null, 2));
+    return false;
+  }
 
   log(`[Web] Building the web app into ${path.relative(ROOT, outDir) || outDir}`);
   // A source changed while the export runs must make the next start build again.
@@ -84,7 +91,11 @@ export async function ensureWebBuild({ outDir, settings = {}, log = (line) => co
   // Metro's transform cache is shared by every output directory and does not key on the inlined
   // EXPO_PUBLIC_* values, so a cached file could carry another build's settings: start clean.
   await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], { cwd: APP, env }, log);
-  fs.writeFileSync(path.join(outDir, STAMP), JSON.stringify({ sourcesUpTo: startedAt, settings: wanted }, null, 2));
+  await precompress(outDir);
+  fs.writeFileSync(
+    path.join(outDir, STAMP),
+    JSON.stringify({ sourcesUpTo: startedAt, settings: wanted, precompressed: true }, null, 2),
+  );
   log('[Web] Web app built');
   return true;
 }

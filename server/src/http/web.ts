@@ -3,6 +3,14 @@ import { join, resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+/**
+ * A file whose name carries its content hash (the bundles, the styles, the images): a new build
+ * gives it a new name, so a browser may keep it for a year without asking again.
+ */
+const isHashedAsset = (path: string) => /[.-][0-9a-f]{20,}(@\d+x)?\.[a-z0-9]+(\.(br|gz))?$/i.test(path);
+
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
 /** Paths that never fall back to the web app: the API and the realtime channel. */
 const isServerPath = (url: string) => /^\/(api|socket\.io)(\/|\?|$)/.test(url);
 
@@ -21,9 +29,13 @@ export async function registerWeb(app: FastifyInstance, webDir: string | undefin
   await app.register(fastifyStatic, {
     root,
     prefix: '/',
-    // The page must be fetched again after an update; the hashed bundles may be cached.
+    // The brotli or gzip copy the build made beside a file, when the browser takes it.
+    preCompressed: true,
+    // The page (and anything else without a hash in its name) is asked for again on every load,
+    // cheaply with its ETag, so an update reaches riders at once.
+    cacheControl: false,
     setHeaders: (reply, path) => {
-      if (path.endsWith('.html')) void reply.header('cache-control', 'no-cache');
+      void reply.header('cache-control', isHashedAsset(path) ? IMMUTABLE : 'no-cache');
     },
   });
   return existsSync(join(root, 'index.html'));
