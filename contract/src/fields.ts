@@ -7,6 +7,20 @@ import {
 
 export const text = (missing: string) => z.string({ error: missing });
 
+/**
+ * Whether any text in a body, query, path or event payload holds U+0000. PostgreSQL cannot store
+ * it in a text column at all and SQLite would store it silently, so the server refuses it in every
+ * field alike, on both databases, before anything else is looked at.
+ */
+export function containsNul(value: unknown, depth = 0): boolean {
+  if (typeof value === 'string') return value.includes('\u0000');
+  if (depth > 32 || value === null || typeof value !== 'object') return false;
+  for (const [k, v] of Object.entries(value)) {
+    if (k.includes('\u0000') || containsNul(v, depth + 1)) return true;
+  }
+  return false;
+}
+
 export const lat = z
   .number({ error: 'Ongeldige breedtegraad.' })
   .finite('Ongeldige breedtegraad.')
@@ -19,12 +33,19 @@ export const lng = z
   .min(LNG_MIN, 'Ongeldige lengtegraad.')
   .max(LNG_MAX, 'Ongeldige lengtegraad.');
 
-// A blank field is a missing number, not 0 (which Number('') would make of it).
-const blankAsMissing = (v: unknown) => (typeof v === 'string' && v.trim() === '' ? undefined : v);
+// Numbers in query strings and multipart fields are plain decimals: "50.85", "-4", ".5". Number()
+// would also take "0x1F", "1e3", "Infinity" and "" (as 0); those are no coordinates a phone sends.
+const DECIMAL_RE = /^[+-]?(\d+(\.\d*)?|\.\d+)$/;
+const decimalText = (v: unknown) => {
+  if (typeof v !== 'string') return v;
+  const t = v.trim();
+  if (t === '') return undefined;
+  return DECIMAL_RE.test(t) ? Number(t) : Number.NaN;
+};
 
 /** Query strings and multipart fields carry numbers as text. */
-export const latText = z.preprocess(blankAsMissing, z.coerce.number({ error: 'Ongeldige breedtegraad.' })).pipe(lat);
-export const lngText = z.preprocess(blankAsMissing, z.coerce.number({ error: 'Ongeldige lengtegraad.' })).pipe(lng);
+export const latText = z.preprocess(decimalText, z.coerce.number({ error: 'Ongeldige breedtegraad.' })).pipe(lat);
+export const lngText = z.preprocess(decimalText, z.coerce.number({ error: 'Ongeldige lengtegraad.' })).pipe(lng);
 
 /** km/h. */
 export const speedKmh = z
@@ -50,9 +71,7 @@ export const id = z.string({ error: 'Ongeldige id.' }).min(1, 'Ongeldige id.').m
 
 /** A radius in metres from a query string: default when absent, capped rather than refused when too big. */
 export const radiusText = (fallback: number, max: number) =>
-  z.coerce
-    .number({ error: 'Ongeldige straal.' })
-    .finite('Ongeldige straal.')
-    .positive('Ongeldige straal.')
-    .optional()
-    .transform((r) => Math.min(r ?? fallback, max));
+  z.preprocess(
+    decimalText,
+    z.coerce.number({ error: 'Ongeldige straal.' }).finite('Ongeldige straal.').positive('Ongeldige straal.').optional(),
+  ).transform((r) => Math.min(r ?? fallback, max));

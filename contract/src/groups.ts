@@ -56,8 +56,9 @@ export const Group = z.object({
 });
 export type Group = z.infer<typeof Group>;
 
-/** One entry of GET /api/groups/nearby, nearest first; `distanceM` in metres. */
-export const NearbyGroup = Group.pick({ id: true, name: true, code: true, memberCount: true }).extend({
-  distanceM: z.number(),
-});
+/**
+ * One entry of GET /api/groups/nearby, nearest first. No distance: the list is for tapping a group
+ * to join it, and a distance would let a stranger place another group's riders.
+ */
+export const NearbyGroup = Group.pick({ id: true, name: true, code: true, memberCount: true });
 export type NearbyGroup = z.infer<typeof NearbyGroup>;

@@ -13,9 +13,12 @@ describe('loadConfig', () => {
       logLevel: 'info',
       tokenTtlDays: 90,
       trustProxy: false,
-      nearbyMaxAgeMinutes: 120,
+      nearbyMaxAgeMinutes: 10,
+      replayMaxAgeMinutes: 10,
       rateLimits: {
-        windowSeconds: 900, authPerAddress: 50, authPerEmail: 10, joinPerAddress: 60, joinPerAccount: 20, socketPerMinute: 240,
+        windowSeconds: 900, authPerAddress: 50, authPerEmail: 10, authSlowdownPerEmail: 10, authSlowdownMs: 2000,
+        joinPerAddress: 60, joinPerAccount: 20, socketPerMinute: 240, groupsPerAccount: 10, hazardsPerAccount: 20,
+        sosPerAccount: 10, nearbyPerAccount: 30, nearbyPerAddress: 60,
       },
       tls: undefined,
       timeouts: { headersMs: 10_000, requestMs: 120_000, keepAliveMs: 5000, idleMs: 60_000, realtimeHandshakeMs: 10_000 },
@@ -34,6 +37,9 @@ describe('loadConfig', () => {
       redisUrl: undefined,
     });
     expect(c.rateLimits.joinPerAccount).toBe(0);
+    expect(loadConfig({ TRUST_PROXY: ' 127.0.0.1, 10.0.0.0/8 ,::1' }).trustProxy).toEqual(['127.0.0.1', '10.0.0.0/8', '::1']);
+    // Behind a proxy all connections come from it: the per-address connection cap is then off.
+    expect(loadConfig({ TRUST_PROXY: '1' }).connectionsPerAddress).toBe(0);
   });
 
   it.each([
@@ -42,6 +48,9 @@ describe('loadConfig', () => {
     [{ TOKEN_TTL_DAYS: '0' }, /TOKEN_TTL_DAYS/],
     [{ AUTH_RATE_LIMIT_PER_EMAIL: '-1' }, /AUTH_RATE_LIMIT_PER_EMAIL/],
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
+    [{ TRUST_PROXY: 'true' }, /TRUST_PROXY=true/],
+    [{ TRUST_PROXY: 'proxy.example' }, /TRUST_PROXY/],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY/],
     [{ TLS_CERT_FILE: 'cert.pem' }, /TLS_CERT_FILE and TLS_KEY_FILE/],
     [{ HEADERS_TIMEOUT_SECONDS: '0' }, /HEADERS_TIMEOUT_SECONDS/],
     [{ HEADERS_TIMEOUT_SECONDS: '30', REQUEST_TIMEOUT_SECONDS: '20' }, /HEADERS_TIMEOUT_SECONDS/],

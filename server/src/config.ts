@@ -1,5 +1,7 @@
 // Settings come from the environment only; none of them is a secret with a built-in value.
 
+import { isIP } from 'node:net';
+
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
 
@@ -8,14 +10,28 @@ export interface RateLimitConfig {
   windowSeconds: number;
   /** Register and login attempts per client address per window (0 switches the limit off). */
   authPerAddress: number;
-  /** Register and login attempts per e-mail address per window. */
+  /** Register and login attempts per e-mail address from one client address per window; then 429. */
   authPerEmail: number;
+  /** Attempts per e-mail address from all client addresses per window; beyond, answers are slowed. */
+  authSlowdownPerEmail: number;
+  /** How much later a slowed answer comes. */
+  authSlowdownMs: number;
   /** Join attempts per client address per window. */
   joinPerAddress: number;
   /** Join attempts per account per window. */
   joinPerAccount: number;
   /** Realtime events per account per minute. */
   socketPerMinute: number;
+  /** Groups created per account per window. */
+  groupsPerAccount: number;
+  /** Hazards reported per account per window. */
+  hazardsPerAccount: number;
+  /** New SOS calls per account per window, and as many crash reports. */
+  sosPerAccount: number;
+  /** Nearby-group searches per account per window. */
+  nearbyPerAccount: number;
+  /** Nearby-group searches per client address per window. */
+  nearbyPerAddress: number;
 }
 
 export interface TlsConfig {
@@ -56,10 +72,12 @@ export interface Config {
   webDir: string | undefined;
   logLevel: LogLevel;
   tokenTtlDays: number;
-  /** Fastify's trustProxy: false, true, a hop count, or a list of addresses/CIDRs. */
-  trustProxy: boolean | number | string;
+  /** Fastify's trustProxy: off, a hop count, or the proxies' addresses/CIDRs; never "trust anyone". */
+  trustProxy: false | number | string[];
   /** Positions older than this do not make a group show up in the nearby list. */
   nearbyMaxAgeMinutes: number;
+  /** Positions older than this are not shown to a rider who joins a group's room. */
+  replayMaxAgeMinutes: number;
   rateLimits: RateLimitConfig;
   /** Set: the server serves HTTPS itself (browsers give positions and motion only to secure pages). */
   tls: TlsConfig | undefined;
@@ -95,12 +113,31 @@ function int(env: Env, name: string, fallback: number, min: number, max = Number
   return n;
 }
 
-function trustProxy(env: Env): boolean | number | string {
+/**
+ * Fastify's trustProxy as a hop count or a list of proxy addresses. `true` would take the first
+ * X-Forwarded-For entry, which any client writes itself, as its address: every per-address limit
+ * would then be the client's to choose.
+ */
+function trustProxy(env: Env): false | number | string[] {
   const raw = env.TRUST_PROXY?.trim();
-  if (!raw || raw === 'false') return false;
-  if (raw === 'true') return true;
+  if (!raw || raw === 'false' || raw === '0') return false;
+  if (raw === 'true') {
+    throw new ConfigError(
+      'TRUST_PROXY=true would let every client choose its own address; give the number of proxies in front of the ' +
+        'server (e.g. 1) or their addresses (e.g. 127.0.0.1,10.0.0.0/8)',
+    );
+  }
   if (/^\d+$/.test(raw)) return Number(raw);
-  return raw;
+  const list = raw.split(',').map((a) => a.trim()).filter(Boolean);
+  for (const entry of list) {
+    const [address = '', bits, ...rest] = entry.split('/');
+    const family = isIP(address);
+    const maxBits = family === 6 ? 128 : 32;
+    if (family === 0 || rest.length > 0 || (bits !== undefined && !(/^\d+$/.test(bits) && Number(bits) <= maxBits))) {
+      throw new ConfigError(`TRUST_PROXY must be a hop count or proxy addresses/CIDRs separated by commas, got "${entry}"`);
+    }
+  }
+  return list;
 }
 
 function tls(env: Env): TlsConfig | undefined {
@@ -131,14 +168,22 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel,
     tokenTtlDays: int(env, 'TOKEN_TTL_DAYS', 90, 1, 3650),
     trustProxy: trust,
-    nearbyMaxAgeMinutes: int(env, 'NEARBY_MAX_AGE_MINUTES', 120, 1),
+    nearbyMaxAgeMinutes: int(env, 'NEARBY_MAX_AGE_MINUTES', 10, 1),
+    replayMaxAgeMinutes: int(env, 'REPLAY_MAX_AGE_MINUTES', 10, 1),
     rateLimits: {
       windowSeconds: int(env, 'RATE_LIMIT_WINDOW_SECONDS', 900, 1),
       authPerAddress: int(env, 'AUTH_RATE_LIMIT_PER_ADDRESS', 50, 0),
       authPerEmail: int(env, 'AUTH_RATE_LIMIT_PER_EMAIL', 10, 0),
+      authSlowdownPerEmail: int(env, 'AUTH_SLOWDOWN_PER_EMAIL', 10, 0),
+      authSlowdownMs: int(env, 'AUTH_SLOWDOWN_MS', 2000, 0, 60_000),
       joinPerAddress: int(env, 'JOIN_RATE_LIMIT_PER_ADDRESS', 60, 0),
       joinPerAccount: int(env, 'JOIN_RATE_LIMIT_PER_ACCOUNT', 20, 0),
       socketPerMinute: int(env, 'SOCKET_RATE_LIMIT_PER_MINUTE', 240, 0),
+      groupsPerAccount: int(env, 'GROUP_RATE_LIMIT_PER_ACCOUNT', 10, 0),
+      hazardsPerAccount: int(env, 'HAZARD_RATE_LIMIT_PER_ACCOUNT', 20, 0),
+      sosPerAccount: int(env, 'SOS_RATE_LIMIT_PER_ACCOUNT', 10, 0),
+      nearbyPerAccount: int(env, 'NEARBY_RATE_LIMIT_PER_ACCOUNT', 30, 0),
+      nearbyPerAddress: int(env, 'NEARBY_RATE_LIMIT_PER_ADDRESS', 60, 0),
     },
     tls: tls(env),
     timeouts: {

@@ -246,14 +246,34 @@ describe('nearby, upvote, photo', () => {
     for (let i = 0; i < n; i++) {
       await server.repos.hazards.insert({
         id: `h${String(i).padStart(3, '0')}`, reportedBy: riderId, category: 'water', severity: 'low',
-        lat: 50.85 + (n - i) / 111_195, lng: 4.35, description: null, photoFile: null, upvotes: 0, createdAt: 1,
+        lat: 50.85 + ((n - i) * 50) / 111_195, lng: 4.35, description: null, photoFile: null, upvotes: 0, createdAt: 1,
       });
     }
-    const res = await server.app.inject({ method: 'GET', url: '/api/hazards/nearby?lat=50.85&lng=4.35', headers: bearer(token) });
+    const res = await server.app.inject({ method: 'GET', url: '/api/hazards/nearby?lat=50.85&lng=4.35&radius=20000', headers: bearer(token) });
     const ids = (res.json() as Hazard[]).map((h) => h.id);
     expect(ids).toHaveLength(HAZARDS_NEARBY_LIMIT);
     expect(ids[0]).toBe(`h${n - 1}`);
     expect(ids).not.toContain('h000');
+  });
+
+  it('a flood of reports in one spot does not push a real hazard 330 m away out of the answer', async () => {
+    await setup();
+    const real = ((await report(at(330, 'closed'))).json() as Hazard).id;
+    const confirmed = ((await report(at(1, 'danger'))).json() as Hazard).id;
+    await server.app.inject({ method: 'POST', url: `/api/hazards/${confirmed}/upvote`, headers: bearer(token) });
+    // 200 fakes within 2 m of the search centre, as many accounts would make them.
+    for (let i = 0; i < 200; i++) {
+      await server.repos.hazards.insert({
+        id: `fake-${i}`, reportedBy: riderId, category: 'water', severity: 'high', lat: 50.85 + (i % 20) / 1e6,
+        lng: 4.35 + Math.floor(i / 20) / 1e6, description: null, photoFile: null, upvotes: 0, createdAt: Date.now() + i,
+      });
+    }
+    const res = await server.app.inject({ method: 'GET', url: '/api/hazards/nearby?lat=50.85&lng=4.35', headers: bearer(token) });
+    const ids = (res.json() as Hazard[]).map((h) => h.id);
+    expect(ids).toContain(real);
+    // The spot keeps three: the upvoted report first, then the oldest fakes.
+    expect(ids.filter((id) => id !== real)).toHaveLength(3);
+    expect(ids).toContain(confirmed);
   });
 
   it('counts an upvote once per rider and answers the count', async () => {

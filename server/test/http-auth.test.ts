@@ -138,12 +138,45 @@ describe('rate limits on register and login', () => {
     expect((await attempt(4, '10.0.0.2')).statusCode).toBe(401);
   });
 
-  it('per e-mail address, whatever address the attempts come from', async () => {
-    server = await startServer({ AUTH_RATE_LIMIT_PER_EMAIL: '3' });
-    const codes: number[] = [];
-    for (let i = 0; i < 4; i++) {
-      codes.push((await post('/api/auth/login', { email: ' Victim@Example.be', password: `guess-${i}xx` }, {}, `10.0.1.${i}`)).statusCode);
+  it('per e-mail address: guesses from elsewhere never lock the rider out, they only slow down', async () => {
+    server = await startServer({ AUTH_RATE_LIMIT_PER_EMAIL: '3', AUTH_SLOWDOWN_PER_EMAIL: '3', AUTH_SLOWDOWN_MS: '300' });
+    await post('/api/auth/register', { name: 'Vera', email: 'victim@example.be', password: 'juist-wachtwoord' }, {}, '10.0.0.5');
+    const login = async (password: string, address: string) => {
+      const started = Date.now();
+      const res = await post('/api/auth/login', { email: ' Victim@Example.be', password }, {}, address);
+      return { status: res.statusCode, ms: Date.now() - started };
+    };
+    // Ten wrong guesses from ten addresses: each is a plain 401, none refuses, the later ones wait.
+    const guesses = [];
+    for (let i = 0; i < 10; i++) guesses.push(await login(`guess-${i}xx`, `10.0.1.${i}`));
+    expect(guesses.map((g) => g.status)).toEqual(Array(10).fill(401));
+    expect(guesses.at(-1)!.ms).toBeGreaterThanOrEqual(300);
+    // Her right password from her own address still signs her in.
+    expect((await login('juist-wachtwoord', '10.0.0.5')).status).toBe(200);
+    // One address guessing over and over is refused, for that e-mail address only.
+    const fromOne = [];
+    for (let i = 0; i < 4; i++) fromOne.push((await login(`again-${i}xx`, '10.0.2.1')).status);
+    expect(fromOne).toEqual([401, 401, 401, 429]);
+    expect((await login('juist-wachtwoord', '10.0.0.5')).status).toBe(200);
+  });
+});
+
+describe('TRUST_PROXY', () => {
+  it('refuses true at start-up with a sentence that says what to give instead', () => {
+    expect(() => startServer({ TRUST_PROXY: 'true' })).toThrow(/TRUST_PROXY=true .* number of proxies/);
+  });
+
+  it('with a hop count, a forged first X-Forwarded-For entry does not dodge the per-address limit', async () => {
+    server = await startServer({ TRUST_PROXY: '1', AUTH_RATE_LIMIT_PER_ADDRESS: '3' });
+    const codes = [];
+    for (let i = 0; i < 5; i++) {
+      const res = await server.app.inject({
+        method: 'POST', url: '/api/auth/login', payload: { email: `x${i}@example.be`, password: 'whatever1' },
+        // The client wrote the first entry; the proxy appended the address it saw.
+        headers: { 'x-forwarded-for': `198.51.100.${i}, 203.0.113.9` }, remoteAddress: '127.0.0.1',
+      });
+      codes.push(res.statusCode);
     }
-    expect(codes).toEqual([401, 401, 401, 429]);
+    expect(codes).toEqual([401, 401, 401, 429, 429]);
   });
 });

@@ -25,10 +25,10 @@ async function createGroup(who: Rider, name = 'Ardennen-rit'): Promise<Group> {
   return res.json() as Group;
 }
 
-/** Puts the rider's last known position where the nearby search reads it. */
-async function placeRider(who: Rider, lat: number, lng: number) {
+/** Puts the rider's last known position, sent while riding with `group`, where the nearby search reads it. */
+async function placeRider(who: Rider, lat: number, lng: number, group: Group) {
   server.domain.positions.record({
-    userId: who.id, lat, lng, speedMs: 0, bearing: 0, accuracy: 5, updatedAt: server.domain.clock.now(),
+    userId: who.id, lat, lng, speedMs: 0, bearing: 0, accuracy: 5, updatedAt: server.domain.clock.now(), groupId: group.id,
   });
   await server.domain.positions.flush();
 }
@@ -116,7 +116,7 @@ describe('create and join', () => {
 });
 
 describe('nearby', () => {
-  it('finds groups by their members within the radius, nearest first, default 5000 m', async () => {
+  it('finds groups by their members within the radius, nearest first, default 5000 m, without a distance', async () => {
     server = await startServer();
     const [anna, bram, carl, dirk] = [await rider('Anna'), await rider('Bram'), await rider('Carl'), await rider('Dirk')];
     const near = await createGroup(anna, 'Dichtbij');
@@ -124,31 +124,54 @@ describe('nearby', () => {
     const beyond = await createGroup(dirk, 'Buiten bereik');
     // Carl rides with the nearer group, so that group counts two members and its nearest is Carl.
     await call(carl, 'POST', '/api/groups/join', { code: near.code });
-    await placeRider(anna, north(4000), CENTRE.lng);
-    await placeRider(carl, north(1000), CENTRE.lng);
-    await placeRider(bram, north(3000), CENTRE.lng);
-    await placeRider(dirk, north(7000), CENTRE.lng);
+    await placeRider(anna, north(4000), CENTRE.lng, near);
+    await placeRider(carl, north(1000), CENTRE.lng, near);
+    await placeRider(bram, north(3000), CENTRE.lng, farther);
+    await placeRider(dirk, north(7000), CENTRE.lng, beyond);
 
     const list = await nearby(anna, `lat=${CENTRE.lat}&lng=${CENTRE.lng}`);
-    expect(list.map((g) => [g.name, g.memberCount])).toEqual([['Dichtbij', 2], ['Verder', 1]]);
-    expect(list[0]).toEqual({ id: near.id, name: 'Dichtbij', code: near.code, memberCount: 2, distanceM: expect.any(Number) });
-    expect(Math.abs(list[0]!.distanceM - 1000)).toBeLessThan(5);
-    expect(list[1]!.id).toBe(farther.id);
-
+    expect(list).toEqual([
+      { id: near.id, name: 'Dichtbij', code: near.code, memberCount: 2 },
+      { id: farther.id, name: 'Verder', code: farther.code, memberCount: 1 },
+    ]);
     const wider = await nearby(anna, `lat=${CENTRE.lat}&lng=${CENTRE.lng}&radius=8000`);
     expect(wider.map((g) => g.id)).toEqual([near.id, farther.id, beyond.id]);
     expect(await nearby(anna, `lat=${CENTRE.lat}&lng=${CENTRE.lng}&radius=500`)).toEqual([]);
   });
 
+  it('places no member more finely than a square of about a kilometre, however the search moves', async () => {
+    server = await startServer({ NEARBY_RATE_LIMIT_PER_ACCOUNT: '0', NEARBY_RATE_LIMIT_PER_ADDRESS: '0' });
+    const [anna, stranger] = [await rider('Anna'), await rider('Vreemde')];
+    const g = await createGroup(anna);
+    // Anna stands 300 m from the centre of her square; a stranger sweeps a 100 m search across it.
+    const at = { lat: 50.8527, lng: 4.3512 };
+    await placeRider(anna, at.lat, at.lng, g);
+    const seenFrom: Array<[number, number]> = [];
+    for (let dLat = -0.02; dLat <= 0.02; dLat += 0.001) {
+      for (let dLng = -0.02; dLng <= 0.02; dLng += 0.002) {
+        const q = { lat: at.lat + dLat, lng: at.lng + dLng };
+        if ((await nearby(stranger, `lat=${q.lat}&lng=${q.lng}&radius=100`)).length > 0) seenFrom.push([q.lat, q.lng]);
+      }
+    }
+    // Every hit lies around the square's centre (50.85, 4.35), none around Anna herself.
+    expect(seenFrom.length).toBeGreaterThan(0);
+    for (const [lat, lng] of seenFrom) expect(Math.abs(lat - 50.85) < 0.002 && Math.abs(lng - 4.35) < 0.002).toBe(true);
+  });
+
   it('caps the radius at 50 000 m and the list at 50 groups', async () => {
     server = await startServer();
     const anna = await rider('Anna');
-    const bram = await rider('Bram');
-    for (let i = 0; i < 55; i++) await createGroup(anna, `Groep ${i}`);
-    const far = await createGroup(bram, 'Ver weg');
-    await placeRider(anna, north(10), CENTRE.lng);
-    await placeRider(bram, north(60_000), CENTRE.lng);
-
+    const far = await createGroup(anna, 'Ver weg');
+    await placeRider(anna, north(60_000), CENTRE.lng, far);
+    // 55 groups with one member each close by, put in storage directly: registering 55 riders
+    // through the API would only hash passwords.
+    for (let i = 0; i < 55; i++) {
+      const id = `rider-${i}`;
+      await server.repos.users.insert({ id, name: id, email: `${id}@example.be`, passwordHash: 'x', createdAt: 0 });
+      const group = { id: `group-${i}`, name: `Groep ${i}`, code: `CODE${String(i).padStart(4, '0')}`, createdBy: id, discoverable: true, createdAt: 0 };
+      await server.repos.groups.createWithCreator(group);
+      await placeRider({ id, token: '' }, north(10), CENTRE.lng, { ...group, memberCount: 1 });
+    }
     const list = await nearby(anna, `lat=${CENTRE.lat}&lng=${CENTRE.lng}&radius=900000`);
     expect(list).toHaveLength(50);
     expect(list.map((g) => g.id)).not.toContain(far.id);
@@ -158,7 +181,7 @@ describe('nearby', () => {
     server = await startServer();
     const anna = await rider('Anna');
     const g = await createGroup(anna);
-    await placeRider(anna, CENTRE.lat, CENTRE.lng);
+    await placeRider(anna, CENTRE.lat, CENTRE.lng, g);
     const hide = await call(anna, 'PATCH', `/api/groups/${g.id}`, { discoverable: false });
     expect(hide.statusCode).toBe(200);
     expect(hide.json()).toEqual({ ...g, discoverable: false });
@@ -167,16 +190,47 @@ describe('nearby', () => {
     expect((await nearby(anna, `lat=${CENTRE.lat}&lng=${CENTRE.lng}`)).map((x) => x.id)).toEqual([g.id]);
   });
 
-  it('ignores positions older than NEARBY_MAX_AGE_MINUTES', async () => {
+  it('counts only members active in the last NEARBY_MAX_AGE_MINUTES (default 10)', async () => {
     const clock = fakeClock();
-    server = await startServer({ NEARBY_MAX_AGE_MINUTES: '30' }, { clock });
+    server = await startServer({}, { clock });
     const anna = await rider('Anna');
-    await createGroup(anna);
-    await placeRider(anna, CENTRE.lat, CENTRE.lng);
-    clock.advance(30 * 60_000);
+    const g = await createGroup(anna);
+    await placeRider(anna, CENTRE.lat, CENTRE.lng, g);
+    clock.advance(10 * 60_000);
     expect(await nearby(anna, `lat=${CENTRE.lat}&lng=${CENTRE.lng}`)).toHaveLength(1);
     clock.advance(1);
     expect(await nearby(anna, `lat=${CENTRE.lat}&lng=${CENTRE.lng}`)).toEqual([]);
+  });
+
+  it('lists a rider of two groups only for the group she rode with there', async () => {
+    server = await startServer();
+    const [anna, bram] = [await rider('Anna'), await rider('Bram')];
+    const club = await createGroup(anna, 'Club');
+    const friends = await createGroup(bram, 'Vrienden');
+    await call(anna, 'POST', '/api/groups/join', { code: friends.code });
+    // Bram rides elsewhere; Anna rides here with her club.
+    await placeRider(bram, north(40_000), CENTRE.lng, friends);
+    await placeRider(anna, CENTRE.lat, CENTRE.lng, club);
+    expect((await nearby(bram, `lat=${CENTRE.lat}&lng=${CENTRE.lng}`)).map((g) => g.name)).toEqual(['Club']);
+  });
+
+  it('is limited per account and per address', async () => {
+    server = await startServer({ NEARBY_RATE_LIMIT_PER_ACCOUNT: '3', NEARBY_RATE_LIMIT_PER_ADDRESS: '5' });
+    const [anna, bram] = [await rider('Anna'), await rider('Bram')];
+    const ask = (who: Rider, address = '10.0.0.1') => server.app.inject({
+      method: 'GET', url: `/api/groups/nearby?lat=${CENTRE.lat}&lng=${CENTRE.lng}`, headers: bearer(who.token), remoteAddress: address,
+    });
+    const annas = [];
+    for (let i = 0; i < 4; i++) annas.push((await ask(anna, `10.0.9.${i}`)).statusCode);
+    expect(annas).toEqual([200, 200, 200, 429]);
+    const limited = await ask(anna, '10.0.9.9');
+    expect([limited.json(), Number(limited.headers['retry-after']) > 0]).toEqual([{ message: Messages.rateLimited }, true]);
+    // Bram from one address: three of his own, then the address's five are used up.
+    const brams = [];
+    for (let i = 0; i < 3; i++) brams.push((await ask(bram)).statusCode);
+    expect(brams).toEqual([200, 200, 200]);
+    const carl = await rider('Carl');
+    expect([(await ask(carl)).statusCode, (await ask(carl)).statusCode, (await ask(carl)).statusCode]).toEqual([200, 200, 429]);
   });
 
   it.each([
@@ -184,6 +238,11 @@ describe('nearby', () => {
     ['lat=50&lng=abc', 'Ongeldige lengtegraad.'],
     ['lat=50', 'Ongeldige lengtegraad.'],
     ['lat=50&lng=4&radius=-3', 'Ongeldige straal.'],
+    ['lat=0x32&lng=4', 'Ongeldige breedtegraad.'],
+    ['lat=50&lng=0x1F', 'Ongeldige lengtegraad.'],
+    ['lat=50&lng=4&radius=0x1F4', 'Ongeldige straal.'],
+    ['lat=5e1&lng=4', 'Ongeldige breedtegraad.'],
+    ['lat=Infinity&lng=4', 'Ongeldige breedtegraad.'],
   ])('refuses ?%s with a Dutch 400', async (query, message) => {
     server = await startServer();
     const res = await call(await rider('Anna'), 'GET', `/api/groups/nearby?${query}`);
@@ -212,7 +271,7 @@ describe('discoverable and leave', () => {
     const [anna, bram, carl] = [await rider('Anna'), await rider('Bram'), await rider('Carl')];
     const g = await createGroup(anna);
     await call(bram, 'POST', '/api/groups/join', { code: g.code });
-    await placeRider(bram, CENTRE.lat, CENTRE.lng);
+    await placeRider(bram, CENTRE.lat, CENTRE.lng, g);
     expect((await nearby(carl, `lat=${CENTRE.lat}&lng=${CENTRE.lng}`)).map((x) => x.memberCount)).toEqual([2]);
 
     const res = await server.app.inject({

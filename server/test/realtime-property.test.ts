@@ -50,6 +50,7 @@ let organiser: { token: string };
 beforeAll(async () => {
   server = await startServer({
     SOCKET_RATE_LIMIT_PER_MINUTE: '0', JOIN_RATE_LIMIT_PER_ACCOUNT: '0', JOIN_RATE_LIMIT_PER_ADDRESS: '0',
+    GROUP_RATE_LIMIT_PER_ACCOUNT: '0',
   });
   url = await listenLocal(server);
   riders = [];

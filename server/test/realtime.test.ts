@@ -1,8 +1,9 @@
 import { type Group, Messages, type QuickMessagePayload } from '@korvalt/contract';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { KorvaltServer } from '../src/build-server';
+import type { KorvaltServer, ServerPorts } from '../src/build-server';
 import {
-  type ClientSocket, bearer, connectRider, listenLocal, nextEvent, recordEvents, registerRider, settle, startServer,
+  type ClientSocket, bearer, connectRider, fakeClock, listenLocal, nextEvent, recordEvents, registerRider, settle,
+  startServer,
 } from './helpers';
 
 let server: KorvaltServer;
@@ -16,8 +17,8 @@ afterEach(async () => {
 
 type Rider = { id: string; name: string; token: string };
 
-async function setup(env: Record<string, string> = {}) {
-  server = await startServer(env);
+async function setup(env: Record<string, string> = {}, ports: Partial<ServerPorts> = {}) {
+  server = await startServer(env, ports);
   url = await listenLocal(server);
 }
 
@@ -129,6 +130,34 @@ describe('positions and messages within the group', () => {
       { event: 'rider_location', payload: expect.objectContaining({ riderId: anna.id, riderName: 'Anna', lat: 50.9, speed: 20 }) },
     ]);
     expect(await joined).toEqual({ id: bram.id, name: 'Bram' });
+  });
+
+  it('on join the replay holds only recent positions, sent while riding with this group', async () => {
+    const clock = fakeClock();
+    await setup({}, { clock });
+    const [anna, bram, carl, dave] = [await rider('Anna'), await rider('Bram'), await rider('Carl'), await rider('Dave')];
+    const club = await createGroup(anna, 'Club');
+    const friends = await createGroup(bram, 'Vrienden');
+    await joinByCode(anna, friends.code);
+    for (const who of [carl, dave]) await joinByCode(who, club.code);
+    // Anna, in both groups, rides with her club.
+    const a = await connect(anna);
+    expect(await joinRoom(a, club.id)).toEqual({ ok: true });
+    a.emit('location_update', fix(20, 50.9));
+    await settle(a);
+    await server.domain.positions.flush();
+
+    const replayTo = async (who: Rider, groupId: string) => {
+      const s = await connect(who);
+      const seen = recordEvents(s);
+      expect(await joinRoom(s, groupId)).toEqual({ ok: true });
+      s.close();
+      return seen.filter((e) => e.event === 'rider_location').map((e) => (e.payload as { riderId: string }).riderId);
+    };
+    expect(await replayTo(bram, friends.id)).toEqual([]);
+    expect(await replayTo(carl, club.id)).toEqual([anna.id]);
+    clock.advance(10 * 60_000 + 1);
+    expect(await replayTo(dave, club.id)).toEqual([]);
   });
 
   it('POST /groups/join tells the room about the new member, once', async () => {

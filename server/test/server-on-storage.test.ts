@@ -24,7 +24,7 @@ describe.each(storageTargets)('the server on $name', ({ prepare }) => {
       expect(joined.json()).toMatchObject({ id: group.id, memberCount: 2 });
 
       server.domain.positions.record({
-        userId: bram.user.id, lat: 50.85, lng: 4.35, speedMs: 1, bearing: 0, accuracy: 5, updatedAt: Date.now(),
+        userId: bram.user.id, lat: 50.85, lng: 4.35, speedMs: 1, bearing: 0, accuracy: 5, updatedAt: Date.now(), groupId: group.id,
       });
       await server.domain.positions.flush();
       const list = (await inject('GET', '/api/groups/nearby?lat=50.86&lng=4.35', undefined, anna.token)).json() as NearbyGroup[];

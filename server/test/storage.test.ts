@@ -92,11 +92,11 @@ describe.each(storageTargets)('storage on $name', ({ open }) => {
 
   it('keeps one position row per rider, overwritten', async () => {
     await user('u1');
-    const fix = { userId: 'u1', lat: 50.85, lng: 4.35, speedMs: 10, bearing: 90, accuracy: 5, updatedAt: T0 };
+    const fix = { userId: 'u1', lat: 50.85, lng: 4.35, speedMs: 10, bearing: 90, accuracy: 5, updatedAt: T0, groupId: null };
     await repos.positions.upsertMany([fix]);
-    await repos.positions.upsertMany([{ ...fix, lat: 50.9, speedMs: 12.5, updatedAt: T0 + 2000 }]);
+    await repos.positions.upsertMany([{ ...fix, lat: 50.9, speedMs: 12.5, updatedAt: T0 + 2000, groupId: 'g1' }]);
     expect(await repos.positions.count()).toBe(1);
-    expect(await repos.positions.find('u1')).toEqual({ ...fix, lat: 50.9, speedMs: 12.5, updatedAt: T0 + 2000 });
+    expect(await repos.positions.find('u1')).toEqual({ ...fix, lat: 50.9, speedMs: 12.5, updatedAt: T0 + 2000, groupId: 'g1' });
   });
 
   it('lists members with their last position, or none', async () => {
@@ -104,26 +104,28 @@ describe.each(storageTargets)('storage on $name', ({ open }) => {
     await user('u2');
     await group('g1', 'u1');
     await repos.groups.addMember('g1', 'u2', T0 + 1);
-    await repos.positions.upsertMany([{ userId: 'u2', lat: 1, lng: 2, speedMs: 3, bearing: 4, accuracy: 5, updatedAt: T0 }]);
+    const fix = { userId: 'u2', lat: 1, lng: 2, speedMs: 3, bearing: 4, accuracy: 5, updatedAt: T0, groupId: 'g1' };
+    await repos.positions.upsertMany([fix]);
     expect(await repos.groups.membersWithPositions('g1')).toEqual([
       { userId: 'u1', name: 'Name u1', position: null },
-      { userId: 'u2', name: 'Name u2', position: { userId: 'u2', lat: 1, lng: 2, speedMs: 3, bearing: 4, accuracy: 5, updatedAt: T0 } },
+      { userId: 'u2', name: 'Name u2', position: fix },
     ]);
   });
 
-  it('finds nearby candidates through the cell ranges: discoverable, recent, inside', async () => {
-    for (const id of ['u1', 'u2', 'u3', 'u4']) await user(id);
+  it('finds nearby candidates through the cell ranges: discoverable, recent, inside, sent while riding with that group', async () => {
+    for (const id of ['u1', 'u2', 'u3', 'u4', 'u5']) await user(id);
     await group('open', 'u1', 'OPENXXXX');
     await group('hidden', 'u2', 'HIDEXXXX', false);
-    await repos.groups.addMember('open', 'u3', T0);
-    await repos.groups.addMember('open', 'u4', T0);
-    const at = (userId: string, lat: number, lng: number, updatedAt = T0) =>
-      ({ userId, lat, lng, speedMs: 0, bearing: 0, accuracy: 5, updatedAt });
+    await group('other', 'u5', 'OTHRXXXX', false);
+    for (const u of ['u3', 'u4', 'u5']) await repos.groups.addMember('open', u, T0);
+    const at = (userId: string, lat: number, lng: number, groupId: string, updatedAt = T0) =>
+      ({ userId, lat, lng, speedMs: 0, bearing: 0, accuracy: 5, updatedAt, groupId });
     await repos.positions.upsertMany([
-      at('u1', 50.851, 4.351), // near, open group
-      at('u2', 50.852, 4.352), // near, hidden group
-      at('u3', 51.5, 5.5), // far away
-      at('u4', 50.853, 4.353, T0 - 10_000), // near but stale
+      at('u1', 50.851, 4.351, 'open'), // near, open group
+      at('u2', 50.852, 4.352, 'hidden'), // near, hidden group
+      at('u3', 51.5, 5.5, 'open'), // far away
+      at('u4', 50.853, 4.353, 'open', T0 - 10_000), // near but stale
+      at('u5', 50.854, 4.354, 'other'), // near, a member of 'open', but riding with 'other'
     ]);
     const rows = await repos.groups.discoverablePositionsIn(cellRanges(50.85, 4.35, 5000), T0 - 1000);
     expect(rows).toEqual([{ groupId: 'open', lat: 50.851, lng: 4.351 }]);

@@ -12,6 +12,8 @@ export interface AlertFlowDeps {
   currentGroups: CurrentGroupRepository;
   clock: Clock;
   random: Random;
+  /** Throws when the rider may not raise another new alert of this kind now. */
+  limitNew(riderId: string): void;
 }
 
 /** What every alert row carries, whatever else its kind adds. */
@@ -49,6 +51,30 @@ export function createAlertFlow<T extends { id: string; riderId: string; groupId
   store: AlertStore<T>,
 ) {
   const { groups, currentGroups, clock, random } = deps;
+  const inFlight = new Map<string, Promise<IdResponse>>();
+
+  /** One new alert, or the stored one this key (or the open one) stands for. */
+  async function record(
+    rider: Rider,
+    key: string,
+    build: (base: AlertBase) => T,
+    announce: (alert: T) => void,
+  ): Promise<IdResponse> {
+    const { value, repeated } = await idempotent<T>({
+      find: async () => (await store.findByKey(rider.id, key)) ?? (await store.findOpenOf?.(rider.id)),
+      create: async () => {
+        deps.limitNew(rider.id);
+        const id = random.uuid();
+        const groupId = (await currentGroups.find(rider.id)) ?? null;
+        const row = build({ id, riderId: rider.id, groupId, idempotencyKey: key, createdAt: clock.now(), resolvedAt: null });
+        await store.insert(row);
+        return row;
+      },
+      isDuplicate: isUniqueViolation,
+    });
+    if (!repeated) announce(value);
+    return { id: value.id };
+  }
 
   return {
     /**
@@ -57,7 +83,7 @@ export function createAlertFlow<T extends { id: string; riderId: string; groupId
      * is still open. The announcement waits for the commit, so nobody hears of an alert that is not
      * on record.
      */
-    async recordOnce(
+    recordOnce(
       rider: Rider,
       keyHeader: string | string[] | undefined,
       /** The kind's own fields on top of the shared ones. */
@@ -66,21 +92,14 @@ export function createAlertFlow<T extends { id: string; riderId: string; groupId
       announce: (alert: T) => void,
     ): Promise<IdResponse> {
       const key = idempotencyKeyOf(keyHeader, random);
-      const { value, repeated } = await idempotent<T>({
-        find: async () => (await store.findByKey(rider.id, key)) ?? (await store.findOpenOf?.(rider.id)),
-        create: async () => {
-          const id = random.uuid();
-          const groupId = (await currentGroups.find(rider.id)) ?? null;
-          const record = build({
-            id, riderId: rider.id, groupId, idempotencyKey: key, createdAt: clock.now(), resolvedAt: null,
-          });
-          await store.insert(record);
-          return record;
-        },
-        isDuplicate: isUniqueViolation,
-      });
-      if (!repeated) announce(value);
-      return { id: value.id };
+      // Copies of one message racing in this process wait for the first: one row, one event, and
+      // one count against the rider's limit on new alerts.
+      const flight = `${rider.id} ${key}`;
+      const running = inFlight.get(flight);
+      if (running) return running;
+      const answer = record(rider, key, build, announce).finally(() => inFlight.delete(flight));
+      inFlight.set(flight, answer);
+      return answer;
     },
 
     /**

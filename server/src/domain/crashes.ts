@@ -15,6 +15,8 @@ export interface CrashesDeps {
   clock: Clock;
   random: Random;
   log: Log;
+  /** Throws when the rider may not raise another new one now. */
+  limitNew(riderId: string): void;
 }
 
 /** The parsed body of POST /crash; `speed` in km/h. */

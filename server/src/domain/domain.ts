@@ -11,16 +11,22 @@ import { type Hazards, createHazards } from './hazards';
 import type { PasswordHasher } from './password-hasher';
 import type { Clock, Log, Random } from './ports';
 import { type Positions, createPositions } from './positions';
-import { type RateLimiter, type RateRule, createMemoryRateLimiter } from './rate-limiter';
+import { type RateLimiter, type RateRule, createMemoryRateLimiter, enforceRateLimit } from './rate-limiter';
 import { type Routes, createRoutes } from './routes';
 import { type Sos, createSos } from './sos';
 
 export interface RateRules {
   authPerAddress: RateRule;
   authPerEmail: RateRule;
+  authSlowdownPerEmail: RateRule;
   joinPerAddress: RateRule;
   joinPerAccount: RateRule;
   socketPerAccount: RateRule;
+  nearbyPerAccount: RateRule;
+  nearbyPerAddress: RateRule;
+  groupsPerAccount: RateRule;
+  hazardsPerAccount: RateRule;
+  sosPerAccount: RateRule;
 }
 
 /** Everything the routes and socket handlers may call; `app.domain` in http/. */
@@ -36,6 +42,8 @@ export interface Domain {
   routes: Routes;
   limiter: RateLimiter;
   rules: RateRules;
+  /** How much later a sign-in answer comes once its e-mail address drew many guesses. */
+  authSlowdownMs: number;
   clock: Clock;
   random: Random;
   log: Log;
@@ -67,14 +75,25 @@ export function rateRulesFrom(config: Config): RateRules {
   return {
     authPerAddress: { limit: r.authPerAddress, windowMs },
     authPerEmail: { limit: r.authPerEmail, windowMs },
+    authSlowdownPerEmail: { limit: r.authSlowdownPerEmail, windowMs },
     joinPerAddress: { limit: r.joinPerAddress, windowMs },
     joinPerAccount: { limit: r.joinPerAccount, windowMs },
     socketPerAccount: { limit: r.socketPerMinute, windowMs: 60_000 },
+    nearbyPerAccount: { limit: r.nearbyPerAccount, windowMs },
+    nearbyPerAddress: { limit: r.nearbyPerAddress, windowMs },
+    groupsPerAccount: { limit: r.groupsPerAccount, windowMs },
+    hazardsPerAccount: { limit: r.hazardsPerAccount, windowMs },
+    sosPerAccount: { limit: r.sosPerAccount, windowMs },
   };
 }
 
 export function createDomain(d: DomainDeps): Domain {
   const { repos, clock, random, log } = d;
+  const limiter = createMemoryRateLimiter(clock);
+  const rules = rateRulesFrom(d.config);
+  // Counted for new alerts only: a phone resending the same SOS, or pressing again while it is
+  // open, costs nothing.
+  const newAlerts = (kind: string) => (riderId: string) => enforceRateLimit(limiter, rules.sosPerAccount, `${kind}:rider:${riderId}`);
   return {
     accounts: createAccounts({
       users: repos.users, sessions: repos.sessions, hasher: d.hasher, clock, random, channel: d.channel,
@@ -84,14 +103,17 @@ export function createDomain(d: DomainDeps): Domain {
       groups: repos.groups, currentGroups: repos.currentGroups, channel: d.channel, clock, random, log,
       nearbyMaxAgeMs: d.config.nearbyMaxAgeMinutes * 60_000,
     }),
-    positions: createPositions({ positions: repos.positions, groups: repos.groups, log, flushEveryMs: POSITION_FLUSH_MS }),
+    positions: createPositions({
+      positions: repos.positions, groups: repos.groups, log, clock, flushEveryMs: POSITION_FLUSH_MS,
+      replayMaxAgeMs: d.config.replayMaxAgeMinutes * 60_000,
+    }),
     sos: createSos({
       sos: repos.sos, crashes: repos.crashes, groups: repos.groups, currentGroups: repos.currentGroups, channel: d.channel,
-      clock, random, log,
+      clock, random, log, limitNew: newAlerts('sos'),
     }),
     crashes: createCrashes({
       crashes: repos.crashes, groups: repos.groups, currentGroups: repos.currentGroups, channel: d.channel, clock, random,
-      log,
+      log, limitNew: newAlerts('crash'),
     }),
     catchUp: createCatchUp({ sos: repos.sos, crashes: repos.crashes, clock }),
     hazards: createHazards({
@@ -101,8 +123,9 @@ export function createDomain(d: DomainDeps): Domain {
       }),
     }),
     routes: createRoutes({ routes: repos.routes, crashes: repos.crashes, clock, random, log }),
-    limiter: createMemoryRateLimiter(clock),
-    rules: rateRulesFrom(d.config),
+    limiter,
+    rules,
+    authSlowdownMs: d.config.rateLimits.authSlowdownMs,
     clock,
     random,
     log,

@@ -26,6 +26,13 @@ export interface GroupsDeps {
 
 const CODE_ATTEMPTS = 5;
 
+/** Degrees of the grid squares the nearby search places members in: about 1.1 km north–south. */
+export const NEARBY_SQUARE_DEG = 0.01;
+const coarse = (deg: number) => Math.round(deg / NEARBY_SQUARE_DEG) * NEARBY_SQUARE_DEG;
+// A member's square centre lies up to half a diagonal (≈ 0.8 km) from the member, so the cell
+// query reaches that much further than the radius.
+const NEARBY_SQUARE_SLACK_M = 1000;
+
 export const toGroup = (g: GroupRecord, memberCount: number): Group => ({
   id: g.id, name: g.name, code: formatJoinCode(g.code), memberCount, discoverable: g.discoverable,
   createdBy: g.createdBy,
@@ -87,29 +94,32 @@ export function createGroups(deps: GroupsDeps) {
       return withCount({ ...group, discoverable });
     },
 
-    /** Discoverable groups with a member within `radius` metres, nearest first. */
+    /**
+     * Discoverable groups with a member active in the last minutes within `radius` metres, nearest
+     * first, without any distance. Each member counts at the centre of the grid square of about a
+     * kilometre that holds their position, so however a stranger moves the search centre or the
+     * radius, no answer places a rider more finely than that square.
+     */
     async nearby(q: GroupsNearbyQuery): Promise<NearbyGroup[]> {
       const candidates = await groups.discoverablePositionsIn(
-        cellRanges(q.lat, q.lng, q.radius),
+        cellRanges(q.lat, q.lng, q.radius + NEARBY_SQUARE_SLACK_M),
         clock.now() - deps.nearbyMaxAgeMs,
       );
       const nearest = new Map<string, number>();
       for (const c of candidates) {
-        const d = haversineM(q.lat, q.lng, c.lat, c.lng);
+        const d = haversineM(q.lat, q.lng, coarse(c.lat), coarse(c.lng));
         if (d > q.radius) continue;
         const best = nearest.get(c.groupId);
         if (best === undefined || d < best) nearest.set(c.groupId, d);
       }
-      const top = [...nearest].sort((a, b) => a[1] - b[1]).slice(0, GROUPS_NEARBY_LIMIT);
+      const top = [...nearest].sort((a, b) => a[1] - b[1] || (a[0] < b[0] ? -1 : 1)).slice(0, GROUPS_NEARBY_LIMIT);
       const ids = top.map(([id]) => id);
       const [found, counts] = [await groups.findByIds(ids), await groups.memberCounts(ids)];
       const out: NearbyGroup[] = [];
-      for (const [id, distanceM] of top) {
+      for (const [id] of top) {
         const g = found.get(id);
         if (!g) continue;
-        out.push({
-          id, name: g.name, code: formatJoinCode(g.code), memberCount: counts.get(id) ?? 0, distanceM: Math.round(distanceM),
-        });
+        out.push({ id, name: g.name, code: formatJoinCode(g.code), memberCount: counts.get(id) ?? 0 });
       }
       return out;
     },

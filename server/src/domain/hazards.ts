@@ -30,6 +30,12 @@ export interface HazardFields {
   description?: string;
 }
 
+/** Hazards the nearby answer takes from one spot. */
+export const HAZARDS_PER_SPOT = 3;
+/** A spot: a grid square of 0.00025° (about 28 m north–south, 18 m east–west in Belgium). */
+const SPOT_DEG = 0.00025;
+const spotOf = (lat: number, lng: number) => `${Math.floor(lat / SPOT_DEG)}:${Math.floor(lng / SPOT_DEG)}`;
+
 /** Below /api, like every path the app appends to its base URL. */
 export const hazardPhotoPath = (id: string) => `/hazards/${id}/photo`;
 
@@ -75,15 +81,29 @@ export function createHazards(deps: HazardsDeps) {
       return toHazard(record);
     },
 
-    /** Hazards within `radius` metres, nearest first, at most HAZARDS_NEARBY_LIMIT. */
+    /**
+     * Hazards within `radius` metres, nearest first, at most HAZARDS_NEARBY_LIMIT, and at most
+     * HAZARDS_PER_SPOT from any one spot of about 25 m: a flood of reports in one place cannot push
+     * the real hazards further away off the map. Within a spot the most upvoted, then the oldest,
+     * are kept, so a fresh flood does not crowd out a report riders already confirmed.
+     */
     async nearby(q: HazardsNearbyQuery): Promise<Hazard[]> {
-      const found: Array<{ h: HazardRecord; d: number }> = [];
+      const bySpot = new Map<string, Array<{ h: HazardRecord; d: number }>>();
       for (const h of await hazards.inCells(cellRanges(q.lat, q.lng, q.radius))) {
         const d = haversineM(q.lat, q.lng, h.lat, h.lng);
-        if (d <= q.radius) found.push({ h, d });
+        if (d > q.radius) continue;
+        const spot = spotOf(h.lat, h.lng);
+        const list = bySpot.get(spot) ?? [];
+        list.push({ h, d });
+        bySpot.set(spot, list);
       }
-      found.sort((a, b) => a.d - b.d || (a.h.id < b.h.id ? -1 : 1));
-      return found.slice(0, HAZARDS_NEARBY_LIMIT).map(({ h }) => toHazard(h));
+      const kept: Array<{ h: HazardRecord; d: number }> = [];
+      for (const list of bySpot.values()) {
+        list.sort((a, b) => b.h.upvotes - a.h.upvotes || a.h.createdAt - b.h.createdAt || (a.h.id < b.h.id ? -1 : 1));
+        kept.push(...list.slice(0, HAZARDS_PER_SPOT));
+      }
+      kept.sort((a, b) => a.d - b.d || (a.h.id < b.h.id ? -1 : 1));
+      return kept.slice(0, HAZARDS_NEARBY_LIMIT).map(({ h }) => toHazard(h));
     },
 
     /** Counted once per rider; a repeat answers the count as it stands. */

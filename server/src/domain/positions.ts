@@ -1,14 +1,17 @@
 import type { RiderLocationEvent } from '@korvalt/contract';
 import type { GroupRepository } from '../storage/group-repository';
 import type { PositionRecord, PositionRepository } from '../storage/position-repository';
-import type { Log } from './ports';
+import type { Clock, Log } from './ports';
 
 export interface PositionsDeps {
   positions: PositionRepository;
   groups: GroupRepository;
   log: Log;
+  clock: Clock;
   /** How often buffered positions go to the database. */
   flushEveryMs: number;
+  /** A rider who joins a group's room is shown no position older than this. */
+  replayMaxAgeMs: number;
 }
 
 /**
@@ -45,14 +48,19 @@ export function createPositions(deps: PositionsDeps) {
 
     flush,
 
-    /** The other members' last known positions, as the channel sends them. */
+    /**
+     * The other members' last known positions, as the channel sends them: only a rider's newest
+     * one, only when they sent it while riding with this group, and only when it is recent. A
+     * position of her ride with another group, or of last month, is nobody's business here.
+     */
     async lastKnownInGroup(groupId: string, exceptRiderId: string): Promise<RiderLocationEvent[]> {
       const members = await deps.groups.membersWithPositions(groupId);
+      const since = deps.clock.now() - deps.replayMaxAgeMs;
       const out: RiderLocationEvent[] = [];
       for (const m of members) {
         if (m.userId === exceptRiderId) continue;
         const p = pending.get(m.userId) ?? m.position;
-        if (!p) continue;
+        if (!p || p.groupId !== groupId || p.updatedAt < since) continue;
         out.push({
           riderId: m.userId, riderName: m.name, lat: p.lat, lng: p.lng, speed: p.speedMs, bearing: p.bearing,
           accuracy: p.accuracy, timestamp: p.updatedAt,

@@ -20,6 +20,8 @@ export interface SosDeps {
   clock: Clock;
   random: Random;
   log: Log;
+  /** Throws when the rider may not raise another new one now. */
+  limitNew(riderId: string): void;
 }
 
 /** The parsed body of POST /sos. */

@@ -44,8 +44,7 @@ export function createHttpApp(config: Config): FastifyInstance {
     ...(https ? { https } : {}),
     logger: { level: config.logLevel },
     logController: new QuietLogController(),
-    // A hop count works at run time (proxy-addr) though Fastify's types leave it out.
-    trustProxy: config.trustProxy as boolean | string,
+    trustProxy: config.trustProxy,
     bodyLimit: BODY_LIMIT,
     // Our own server, HTTPS when `https` is set, with every deadline (http/node-server).
     serverFactory: (handler: Parameters<typeof createNodeServer>[0]) => createNodeServer(handler, config.timeouts, config.connectionsPerAddress, https || undefined),

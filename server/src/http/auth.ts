@@ -7,12 +7,20 @@ import type { RoutePlugin } from './zod';
 
 /** authAPI: register, login, logout, and who the session belongs to. */
 export const authRoutes: RoutePlugin = async (app) => {
-  const { accounts, limiter, rules } = app.domain;
+  const { accounts, limiter, rules, authSlowdownMs: slowdownMs } = app.domain;
 
-  // Per address before the body is even read; per e-mail address once it is known.
+  // Per address before the body is even read. Per e-mail address once it is known, counted per
+  // e-mail and address together: guesses from elsewhere never refuse the rider at her own
+  // addresses. Across all addresses the guesses for one e-mail address are only slowed down, so
+  // nobody can keep her out by guessing her password wrong now and then.
   const perAddress: onRequestAsyncHookHandler = async (req) =>
     enforceRateLimit(limiter, rules.authPerAddress, `auth:addr:${req.ip}`);
-  const perEmail = (email: string) => enforceRateLimit(limiter, rules.authPerEmail, `auth:email:${email}`);
+  const perEmail = async (email: string, ip: string) => {
+    enforceRateLimit(limiter, rules.authPerEmail, `auth:email-addr:${email} ${ip}`);
+    if (!limiter.consume(`auth:email:${email}`, rules.authSlowdownPerEmail).ok && slowdownMs > 0) {
+      await new Promise((resolve) => setTimeout(resolve, slowdownMs));
+    }
+  };
 
   // A browser client gets its token only as an HttpOnly cookie, never in a body a script can read.
   const answer = (req: FastifyRequest, reply: FastifyReply, session: AuthResponse): AuthResponse | SessionResponse => {
@@ -22,13 +30,13 @@ export const authRoutes: RoutePlugin = async (app) => {
   };
 
   app.post('/auth/register', { onRequest: perAddress, schema: { body: RegisterBody } }, async (req, reply) => {
-    perEmail(req.body.email);
+    await perEmail(req.body.email, req.ip);
     const session = await accounts.register(req.body);
     return reply.code(201).send(answer(req, reply, session));
   });
 
   app.post('/auth/login', { onRequest: perAddress, schema: { body: LoginBody } }, async (req, reply) => {
-    perEmail(req.body.email);
+    await perEmail(req.body.email, req.ip);
     return answer(req, reply, await accounts.login(req.body));
   });
 

@@ -15,7 +15,10 @@ export const groupRoutes: RoutePlugin = async (app) => {
     enforceRateLimit(limiter, rules.joinPerAccount, `join:rider:${req.rider.id}`);
   };
 
-  app.post('/groups', { schema: { body: CreateGroupBody } }, async (req, reply) =>
+  const createLimit: onRequestAsyncHookHandler = async (req) =>
+    enforceRateLimit(limiter, rules.groupsPerAccount, `groups:rider:${req.rider.id}`);
+
+  app.post('/groups', { onRequest: createLimit, schema: { body: CreateGroupBody } }, async (req, reply) =>
     reply.code(201).send(await groups.create(req.rider, req.body.name)),
   );
 
@@ -23,7 +26,15 @@ export const groupRoutes: RoutePlugin = async (app) => {
     groups.join(req.rider, req.body.code),
   );
 
-  app.get('/groups/nearby', { schema: { querystring: GroupsNearbyQuery } }, async (req) => groups.nearby(req.query));
+  // Each search tells a little about where other groups ride; many of them would tell a lot.
+  const nearbyLimits: onRequestAsyncHookHandler = async (req) => {
+    enforceRateLimit(limiter, rules.nearbyPerAddress, `nearby:addr:${req.ip}`);
+    enforceRateLimit(limiter, rules.nearbyPerAccount, `nearby:rider:${req.rider.id}`);
+  };
+
+  app.get('/groups/nearby', { onRequest: nearbyLimits, schema: { querystring: GroupsNearbyQuery } }, async (req) =>
+    groups.nearby(req.query),
+  );
 
   app.patch('/groups/:id', { schema: { params: GroupIdParams, body: UpdateGroupBody } }, async (req) =>
     groups.setDiscoverable(req.rider, req.params.id, req.body.discoverable),

@@ -2,8 +2,9 @@ import multipart from '@fastify/multipart';
 import {
   HAZARD_PHOTO_MAX_BYTES, HazardCreateFields, HazardIdParams, HazardsNearbyQuery, Messages,
 } from '@korvalt/contract';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 import { DomainError } from '../domain/errors';
+import { enforceRateLimit } from '../domain/rate-limiter';
 import { validate } from '../domain/validate';
 import { requireRider } from './auth-hook';
 import type { RoutePlugin } from './zod';
@@ -58,12 +59,16 @@ async function readForm(req: FastifyRequest): Promise<HazardForm> {
 
 /** hazardsAPI: report (multipart, optional photo), nearby, upvote, and the photo itself. */
 export const hazardRoutes: RoutePlugin = async (app) => {
-  const { accounts, hazards } = app.domain;
+  const { accounts, hazards, limiter, rules } = app.domain;
   // Only this family takes multipart bodies.
   await app.register(multipart, { limits: FORM_LIMITS });
   app.addHook('onRequest', requireRider(accounts));
 
-  app.post('/hazards', async (req, reply) => {
+  // Before the body is read: a flood costs neither the upload nor a photo decode.
+  const reportLimit: onRequestAsyncHookHandler = async (req) =>
+    enforceRateLimit(limiter, rules.hazardsPerAccount, `hazards:rider:${req.rider.id}`);
+
+  app.post('/hazards', { onRequest: reportLimit }, async (req, reply) => {
     const form = await readForm(req);
     const parsed = validate(HazardCreateFields, form.fields);
     if (!parsed.ok) throw new DomainError('invalid', parsed.message);

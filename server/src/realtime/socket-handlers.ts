@@ -179,7 +179,7 @@ export function attachSocketHandlers(io: RealtimeServer, domain: Domain): void {
       if (p.sentAt !== undefined) event.sentAt = p.sentAt;
       socket.to(groupRoom(groupId)).except(riderRoom(rider.id)).emit('rider_location', event);
       positions.record({
-        userId: rider.id, lat: p.lat, lng: p.lng, speedMs, bearing: p.bearing, accuracy: p.accuracy, updatedAt: now,
+        userId: rider.id, lat: p.lat, lng: p.lng, speedMs, bearing: p.bearing, accuracy: p.accuracy, updatedAt: now, groupId,
       });
     });
 

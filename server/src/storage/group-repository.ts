@@ -110,6 +110,7 @@ export function createGroupRepository(db: Kysely<Database>) {
         .leftJoin('rider_positions as p', 'p.user_id', 'm.user_id')
         .select([
           'm.user_id', 'u.name', 'p.lat', 'p.lng', 'p.speed_ms', 'p.bearing', 'p.accuracy', 'p.cell', 'p.updated_at',
+          'p.group_id',
         ])
         .where('m.group_id', '=', groupId)
         .orderBy('m.joined_at')
@@ -122,14 +123,15 @@ export function createGroupRepository(db: Kysely<Database>) {
             ? null
             : toPositionRecord({
               user_id: r.user_id, lat: r.lat, lng: r.lng, speed_ms: r.speed_ms ?? 0, bearing: r.bearing ?? 0,
-              accuracy: r.accuracy ?? 0, cell: r.cell ?? 0, updated_at: r.updated_at,
+              accuracy: r.accuracy ?? 0, cell: r.cell ?? 0, updated_at: r.updated_at, group_id: r.group_id,
             }),
       }));
     },
 
     /**
-     * Positions (with their group) of members of discoverable groups, in the given cells and not
-     * older than `since`: candidates for a nearby search, read through the cell index.
+     * Positions (with their group) of members of discoverable groups, in the given cells, not
+     * older than `since`, and sent while riding with that group: candidates for a nearby search,
+     * read through the cell index.
      */
     async discoverablePositionsIn(
       ranges: readonly CellRange[],
@@ -138,7 +140,7 @@ export function createGroupRepository(db: Kysely<Database>) {
       if (ranges.length === 0) return [];
       return db
         .selectFrom('rider_positions as p')
-        .innerJoin('group_members as m', 'm.user_id', 'p.user_id')
+        .innerJoin('group_members as m', (j) => j.onRef('m.user_id', '=', 'p.user_id').onRef('m.group_id', '=', 'p.group_id'))
         .innerJoin('groups as g', 'g.id', 'm.group_id')
         .select(['g.id as groupId', 'p.lat', 'p.lng'])
         .where((eb) => eb.or(ranges.map(([lo, hi]) => eb.between('p.cell', lo, hi))))

@@ -11,11 +11,13 @@ export interface PositionRecord {
   bearing: number;
   accuracy: number;
   updatedAt: number;
+  /** The group the rider sent it to; only that group is shown it or finds the rider nearby. */
+  groupId: string | null;
 }
 
 export const toPositionRecord = (r: Selectable<RiderPositionsTable>): PositionRecord => ({
   userId: r.user_id, lat: r.lat, lng: r.lng, speedMs: r.speed_ms, bearing: r.bearing, accuracy: r.accuracy,
-  updatedAt: r.updated_at,
+  updatedAt: r.updated_at, groupId: r.group_id,
 });
 
 export function createPositionRepository(db: Kysely<Database>) {
@@ -27,7 +29,7 @@ export function createPositionRepository(db: Kysely<Database>) {
         for (const p of records) {
           const row = {
             lat: p.lat, lng: p.lng, speed_ms: p.speedMs, bearing: p.bearing, accuracy: p.accuracy,
-            cell: cellOf(p.lat, p.lng), updated_at: p.updatedAt,
+            cell: cellOf(p.lat, p.lng), updated_at: p.updatedAt, group_id: p.groupId,
           };
           await trx
             .insertInto('rider_positions')

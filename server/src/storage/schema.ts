@@ -48,6 +48,8 @@ export interface RiderPositionsTable {
   /** grid cell of lat/lng (domain/geo), indexed for nearby searches */
   cell: number;
   updated_at: number;
+  /** the group the rider rode with when sending it; null for rows from before that was kept */
+  group_id: string | null;
 }
 
 export interface SosAlertsTable {

@@ -59,7 +59,7 @@ describe('createGroup and joinGroup', () => {
 });
 
 describe('fetchNearbyGroups', () => {
-  const NEARBY = [{ id: 'g2', name: 'Kempen', code: 'WXYZ6789', memberCount: 3, distanceM: 800 }];
+  const NEARBY = [{ id: 'g2', name: 'Kempen', code: 'WXYZ6789', memberCount: 3 }];
 
   it('asks without a radius, so the client default applies, and keeps the list', async () => {
     api.nearby.mockResolvedValue({ data: NEARBY });

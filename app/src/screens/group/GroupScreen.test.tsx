@@ -185,7 +185,7 @@ describe('joining and creating', () => {
 
 describe('groups nearby', () => {
   const nearby = (over: Partial<NearbyGroup>): NearbyGroup => ({
-    id: 'g2', name: 'Zondagrit', code: 'WXYZ-2345', memberCount: 3, distanceM: 800, ...over,
+    id: 'g2', name: 'Zondagrit', code: 'WXYZ-2345', memberCount: 3, ...over,
   });
 
   it('lists the cards, "?" for a missing count, and joins with the tapped card\'s code', async () => {
@@ -356,7 +356,7 @@ describe('the group view', () => {
 
   it('leaves only after "Verlaten": on the server and the channel, back to the join view with the list it had', async () => {
     inGroup({}, [member({})]);
-    useGroupStore.setState({ nearbyGroups: [{ id: 'g2', name: 'Zondagrit', code: 'WXYZ-2345', memberCount: 3, distanceM: 900 }] });
+    useGroupStore.setState({ nearbyGroups: [{ id: 'g2', name: 'Zondagrit', code: 'WXYZ-2345', memberCount: 3 }] });
     api.leave.mockResolvedValue(answer(undefined));
     const navigation = renderScreen();
 

@@ -6,6 +6,7 @@ import * as m003 from './003-current-groups';
 import * as m004 from './004-alerts-without-position';
 import * as m005 from './005-crash-resolved';
 import * as m006 from './006-one-open-sos';
+import * as m007 from './007-position-group';
 import * as m010 from './010-route-measures';
 
 /** A migration whose SQL differs per dialect, told which one it runs on. */
@@ -27,6 +28,7 @@ const migrationsFor = (dialect: Dialect): Record<string, Migration> => ({
   '004-alerts-without-position': forDialect(m004, dialect),
   '005-crash-resolved': m005,
   '006-one-open-sos': m006,
+  '007-position-group': m007,
   '010-route-measures': m010,
 });
 
