@@ -166,17 +166,20 @@ describe('TRUST_PROXY', () => {
     expect(() => startServer({ TRUST_PROXY: 'true' })).toThrow(/TRUST_PROXY=true .* number of proxies/);
   });
 
-  it('with a hop count, a forged first X-Forwarded-For entry does not dodge the per-address limit', async () => {
-    server = await startServer({ TRUST_PROXY: '1', AUTH_RATE_LIMIT_PER_ADDRESS: '3' });
-    const codes = [];
-    for (let i = 0; i < 5; i++) {
-      const res = await server.app.inject({
-        method: 'POST', url: '/api/auth/login', payload: { email: `x${i}@example.be`, password: 'whatever1' },
+  it.each(['1', '127.0.0.1'])(
+    'with %s, a forged first X-Forwarded-For entry does not dodge the per-address limit',
+    async (trust) => {
+      server = await startServer({ TRUST_PROXY: trust, AUTH_RATE_LIMIT_PER_ADDRESS: '3' });
+      const attempt = (forged: string, client: string) => server.app.inject({
+        method: 'POST', url: '/api/auth/login', payload: { email: 'x@example.be', password: 'whatever1' },
         // The client wrote the first entry; the proxy appended the address it saw.
-        headers: { 'x-forwarded-for': `198.51.100.${i}, 203.0.113.9` }, remoteAddress: '127.0.0.1',
+        headers: { 'x-forwarded-for': `${forged}, ${client}` }, remoteAddress: '127.0.0.1',
       });
-      codes.push(res.statusCode);
-    }
-    expect(codes).toEqual([401, 401, 401, 429, 429]);
-  });
+      const codes = [];
+      for (let i = 0; i < 5; i++) codes.push((await attempt(`198.51.100.${i}`, '203.0.113.9')).statusCode);
+      expect(codes).toEqual([401, 401, 401, 429, 429]);
+      // Another client behind the same proxy has its own count.
+      expect((await attempt('198.51.100.1', '203.0.113.10')).statusCode).toBe(401);
+    },
+  );
 });

@@ -45,7 +45,7 @@ describe('the session cookie of a browser client', () => {
   });
 
   it('is Secure when the request came over https', async () => {
-    server = await startServer({ TRUST_PROXY: 'true' });
+    server = await startServer({ TRUST_PROXY: '1' });
     const res = await server.app.inject({
       method: 'POST', url: '/api/auth/register', payload: rider, headers: { ...asBrowser, 'x-forwarded-proto': 'https' },
     });

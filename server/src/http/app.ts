@@ -35,6 +35,16 @@ class QuietLogController extends LogController {
   override serverListening(): void {}
 }
 
+/**
+ * Fastify reads a bare hop count as "trust nobody"; the count means the nearest `hops` peers are
+ * proxies, so the client is the entry that many places from the end of X-Forwarded-For. Every
+ * entry before that is the client's own writing and never counts.
+ */
+function proxyTrust(trust: Config['trustProxy']): false | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof trust !== 'number') return trust;
+  return (_address, hop) => hop < trust;
+}
+
 /** The Fastify instance with its parsers and error answers, before any route. */
 export function createHttpApp(config: Config): FastifyInstance {
   const https = config.tls && { cert: readFileSync(config.tls.certFile), key: readFileSync(config.tls.keyFile) };
@@ -44,7 +54,7 @@ export function createHttpApp(config: Config): FastifyInstance {
     ...(https ? { https } : {}),
     logger: { level: config.logLevel },
     logController: new QuietLogController(),
-    trustProxy: config.trustProxy,
+    trustProxy: proxyTrust(config.trustProxy),
     bodyLimit: BODY_LIMIT,
     // Our own server, HTTPS when `https` is set, with every deadline (http/node-server).
     serverFactory: (handler: Parameters<typeof createNodeServer>[0]) => createNodeServer(handler, config.timeouts, config.connectionsPerAddress, https || undefined),
