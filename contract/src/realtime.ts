@@ -51,6 +51,11 @@ export type LocationUpdatePayload = z.infer<typeof LocationUpdatePayload>;
 /** client → server `quick_message`, with ack. Identity fields the phone adds are replaced by the server's. */
 export const QuickMessagePayload = z.object({
   type: z.literal('quick_message').optional(),
+  /**
+   * Made by the phone once per tap (a UUID). A message whose answer was lost with the connection is
+   * sent again with the same id; receivers keep the first of a rider's messages with one id.
+   */
+  id: z.string().min(1).max(64).optional(),
   messageId: z.string().min(1).max(64),
   messageType: z.string().min(1).max(64),
   message: z.string().trim().min(1, 'Bericht is leeg.').max(MESSAGE_MAX, 'Bericht is te lang.'),

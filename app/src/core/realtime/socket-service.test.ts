@@ -123,7 +123,7 @@ it('joins the group on connect and relays positions and messages with the sender
   expect(bramPhone.heardOf('rider_location')[0]!.payload).toMatchObject({ riderName: 'Anna', speed: 10, lat: 50.85 });
 
   await service.send({
-    type: 'quick_message', messageId: 'm1', messageType: 'stop', message: 'Pauze', riderId: 'someone-else', riderName: 'Mallory',
+    type: 'quick_message', id: 'q1', messageId: 'm1', messageType: 'stop', message: 'Pauze', riderId: 'someone-else', riderName: 'Mallory',
   });
   await bramPhone.settle();
   expect(bramPhone.heardOf('quick_message')[0]!.payload).toMatchObject({ message: 'Pauze', riderId: anna.user.id, riderName: 'Anna' });
@@ -180,7 +180,7 @@ it('after leave, positions stop reaching the group while the connection stays up
 
   service.leave();
   service.sendLocationUpdate(at(30));
-  await expect(service.send({ type: 'quick_message', messageId: 'm2', messageType: 'stop', message: 'Pauze' })).rejects.toThrow(
+  expect(() => service.send({ type: 'quick_message', id: 'q2', messageId: 'm2', messageType: 'stop', message: 'Pauze' })).toThrow(
     SendFailures.noGroup,
   );
   // Joining again is processed after anything sent before it, so its member_joined bounds the wait.
@@ -201,10 +201,10 @@ it('a position given while the join is under way goes out once joined; only the 
   expect(bramPhone.heardOf('rider_location', anna.user.id).map((h) => h.payload.speed)).toEqual([20]);
 });
 
-it('while disconnected, positions are dropped without a throw and a send reports why', async () => {
+it('while disconnected, positions are dropped without a throw; a message without a group throws why', async () => {
   expect(() => service.sendLocationUpdate(at(50))).not.toThrow();
-  await expect(service.send({ type: 'quick_message', messageId: 'm3', messageType: 'stop', message: 'Pauze' })).rejects.toThrow(
-    'Geen verbinding met de server.',
+  expect(() => service.send({ type: 'quick_message', id: 'q3', messageId: 'm3', messageType: 'stop', message: 'Pauze' })).toThrow(
+    'Geen groep actief.',
   );
 
   const bramPhone = await peer(bram, ardennen.id);
@@ -213,12 +213,64 @@ it('while disconnected, positions are dropped without a throw and a send reports
   await eventually(() => bramPhone.heardOf('member_joined', anna.user.id).length === 1, 'member_joined');
   await bramPhone.settle();
   expect(bramPhone.heardOf('rider_location', anna.user.id)).toHaveLength(0);
+  expect(bramPhone.heardOf('quick_message')).toHaveLength(0);
+});
+
+it('a message handed over while the server is away waits, and goes out once after the rejoin', async () => {
+  const session = await server.register('Femke');
+  await server.post('/api/groups/join', session.token, { code: ardennen.code });
+  resetFakeSecureStorage({ [StorageKeys.authToken]: session.token });
+  service.connect(ardennen.id);
+  await connected(service);
+
+  let disconnects = 0;
+  service.onDisconnect(() => disconnects++);
+  // The phone's next attempt waits until Bram is back in the group to hear what it sends then.
+  let bramBack!: () => void;
+  const gate = new Promise<void>((resolve) => (bramBack = resolve));
+  fakeSecureStorage.getItem.mockImplementation(async () => {
+    await gate;
+    return session.token;
+  });
+  const restarted = server.restart();
+  await eventually(() => disconnects === 1, 'the lost connection');
+  let delivered = false;
+  const sending = service.send({ type: 'quick_message', id: 'q-away', messageId: 'fuel', messageType: 'technical', message: 'Bijtanken nodig' });
+  void sending.then(() => (delivered = true));
+  await restarted;
+  expect(delivered).toBe(false);
+  const bramPhone = await peer(bram, ardennen.id);
+  bramBack();
+  await sending;
+  await bramPhone.settle();
+  expect(bramPhone.heardOf('quick_message', session.user.id).map((h) => h.payload)).toEqual([
+    expect.objectContaining({ id: 'q-away', message: 'Bijtanken nodig', riderName: 'Femke' }),
+  ]);
+  expect(service.pendingCount()).toBe(0);
+});
+
+it('a message still waiting when the rider leaves or moves to another group fails and reaches neither', async () => {
+  const bramPhone = await peer(bram, ardennen.id);
+  const otherGroup = await peer(bram, kempen.id);
+  service.connect(ardennen.id);
+  // Handed over before the join is confirmed: it waits for it.
+  const left = service.send({ type: 'quick_message', id: 'q-left', messageId: 'wait5', messageType: 'technical', message: '5 min wachten' });
+  service.leave();
+  await expect(left).rejects.toThrow(SendFailures.groupLeft);
+
+  service.connect(ardennen.id);
+  const moved = service.send({ type: 'quick_message', id: 'q-moved', messageId: 'wait5', messageType: 'technical', message: '5 min wachten' });
+  service.connect(kempen.id);
+  await expect(moved).rejects.toThrow(SendFailures.groupLeft);
+  await eventually(() => otherGroup.heardOf('member_joined', anna.user.id).length === 1, 'join of the other group');
+  await Promise.all([bramPhone.settle(), otherGroup.settle()]);
+  expect([...bramPhone.heardOf('quick_message'), ...otherGroup.heardOf('quick_message')]).toEqual([]);
 });
 
 it('a message the server refuses rejects with the server sentence', async () => {
   service.connect(ardennen.id);
   await connected(service);
-  await expect(service.send({ type: 'quick_message', messageId: 'm4', messageType: 'stop', message: '   ' })).rejects.toThrow(
+  await expect(service.send({ type: 'quick_message', id: 'q4', messageId: 'm4', messageType: 'stop', message: '   ' })).rejects.toThrow(
     'Bericht is leeg.',
   );
 });

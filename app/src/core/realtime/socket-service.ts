@@ -12,8 +12,8 @@ type ChannelSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 
 export type ChannelEvent = keyof ServerToClientEvents;
 export type ChannelPayload<E extends ChannelEvent> = Parameters<ServerToClientEvents[E]>[0];
-/** A message for the group; the quick-message screen is the one sender. */
-export type OutgoingMessage = QuickMessagePayload & { type: 'quick_message' };
+/** A message for the group; the quick-message screen is the one sender. Its `id` is made once per tap. */
+export type OutgoingMessage = QuickMessagePayload & { type: 'quick_message'; id: string };
 
 export interface SocketServiceOptions {
   /** The REST base URL ending in /api; the channel lives on the same server. */
@@ -25,10 +25,21 @@ export interface SocketServiceOptions {
 
 /** Reasons a `send` fails with, shown after "Bericht verzenden mislukt: ". */
 export const SendFailures = {
-  notConnected: 'Geen verbinding met de server.',
   noGroup: 'Geen groep actief.',
-  noAnswer: 'Geen antwoord van de server.',
+  /** The rider left, or moved to another group, before the message could go out. */
+  groupLeft: 'Je zit niet meer in die groep.',
+  signedOut: 'Afgemeld.',
 } as const;
+
+/** A message handed to `send` that the server has not answered yet. */
+interface PendingSend {
+  message: OutgoingMessage;
+  groupId: string;
+  /** Emitted on the current connection and waiting for its answer. */
+  inFlight: boolean;
+  resolve(): void;
+  reject(e: Error): void;
+}
 
 const ACK_TIMEOUT_MS = 10000;
 const CONNECT_TIMEOUT_MS = 10000;
@@ -70,6 +81,8 @@ export class SocketServiceClass {
   private readonly connectListeners = new Listeners<[]>('[Socket]');
   private readonly disconnectListeners = new Listeners<[]>('[Socket]');
   private readonly handlers = new Map<string, Listeners<[unknown]>>();
+  /** In the order they were handed over; they go out in that order after every confirmed join. */
+  private pending: PendingSend[] = [];
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private stopWatchingNetwork: (() => void) | null = null;
   private readonly retryMinMs: number;
@@ -82,6 +95,7 @@ export class SocketServiceClass {
 
   connect(groupId: string): void {
     if (this.socket && groupId === this.groupId) return;
+    if (this.groupId !== null && groupId !== this.groupId) this.failPending(SendFailures.groupLeft);
     this.groupId = groupId;
     if (this.socket) {
       // Already open: leave first, so that no position sent while the server is still checking the
@@ -95,6 +109,7 @@ export class SocketServiceClass {
   }
 
   disconnect(): void {
+    this.failPending(SendFailures.signedOut);
     this.groupId = null;
     this.joinedGroupId = null;
     this.lastPosition = null;
@@ -113,6 +128,7 @@ export class SocketServiceClass {
   /** Leaves the current group at once, so no further position reaches it; the connection stays. */
   leave(): void {
     if (this.groupId === null) return;
+    this.failPending(SendFailures.groupLeft);
     this.groupId = null;
     this.joinedGroupId = null;
     this.lastPosition = null;
@@ -157,18 +173,27 @@ export class SocketServiceClass {
     }
   }
 
-  /** Resolves once the server has taken the message for the group; rejects with the reason. */
-  async send(message: OutgoingMessage): Promise<void> {
-    const socket = this.socket;
-    if (!socket?.connected) throw new Error(SendFailures.notConnected);
-    if (this.groupId === null) throw new Error(SendFailures.noGroup);
-    let ack;
-    try {
-      ack = await socket.timeout(this.options.ackTimeoutMs ?? ACK_TIMEOUT_MS).emitWithAck('quick_message', message);
-    } catch {
-      throw new Error(SendFailures.noAnswer);
-    }
-    if (!ack.ok) throw new Error(ack.message);
+  /**
+   * Hands a message to the current group and returns at once; throws only when there is no group.
+   * The promise settles with the server's answer: resolved once it relayed the message to the group,
+   * rejected with its reason when it refused. While the channel is down, or the join is still under
+   * way, the message waits and goes out right after the next confirmed join of that group; socket.io's
+   * own buffer would send it before the join, when the server does not yet count the rider in. One
+   * whose answer was lost with the connection goes again with the same `id`, and receivers keep the
+   * first, so nobody hears it twice.
+   */
+  send(message: OutgoingMessage): Promise<void> {
+    const groupId = this.groupId;
+    if (groupId === null) throw new Error(SendFailures.noGroup);
+    return new Promise<void>((resolve, reject) => {
+      this.pending.push({ message, groupId, inFlight: false, resolve, reject });
+      this.flushPending();
+    });
+  }
+
+  /** How many messages wait for the server's answer. */
+  pendingCount(): number {
+    return this.pending.length;
   }
 
   isConnected(): boolean {
@@ -257,6 +282,8 @@ export class SocketServiceClass {
           if (groupId !== this.groupId || socket !== this.socket || !socket.connected) return;
           if (!ack.ok) {
             log.warn('[Socket] join_group refused:', ack.message);
+            // Not a member (any more): what waits for this group can never go out.
+            this.failPending(ack.message);
             return;
           }
           log.info('[Socket] Joined group', groupId);
@@ -265,11 +292,46 @@ export class SocketServiceClass {
           if (last && Date.now() - last.at <= LAST_POSITION_MAX_AGE_MS) {
             socket.volatile.emit('location_update', last.update);
           }
+          this.flushPending();
         },
         () => {
           if (groupId === this.groupId) log.warn('[Socket] join_group not acknowledged', groupId);
         },
       );
+  }
+
+  /** Sends what waits for the joined group, each once per connection until the server answers. */
+  private flushPending(): void {
+    const socket = this.socket;
+    const groupId = this.joinedGroupId;
+    if (!socket?.connected || groupId === null || groupId !== this.groupId) return;
+    for (const p of this.pending) {
+      if (p.inFlight || p.groupId !== groupId) continue;
+      p.inFlight = true;
+      socket
+        .timeout(this.options.ackTimeoutMs ?? ACK_TIMEOUT_MS)
+        .emitWithAck('quick_message', p.message)
+        .then(
+          (ack) => {
+            if (!this.pending.includes(p)) return;
+            this.pending = this.pending.filter((q) => q !== p);
+            if (ack.ok) p.resolve();
+            else p.reject(new Error(ack.message));
+          },
+          () => {
+            // No answer: lost with the connection, or a server too slow to answer. Either way the
+            // message goes again, on this connection if it still stands, else after the next join.
+            p.inFlight = false;
+            if (this.pending.includes(p)) this.flushPending();
+          },
+        );
+    }
+  }
+
+  private failPending(reason: string): void {
+    const failed = this.pending;
+    this.pending = [];
+    for (const p of failed) p.reject(new Error(reason));
   }
 
   private scheduleRetry(socket: ChannelSocket): void {
