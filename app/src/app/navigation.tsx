@@ -6,6 +6,7 @@ import { GroupScreen } from '../screens/group/GroupScreen';
 import { SOSScreen } from '../screens/sos/SOSScreen';
 import { CrashAlertScreen } from '../screens/crash-alert/CrashAlertScreen';
 import { SettingsScreen } from '../screens/settings/SettingsScreen';
+import { MessagesScreen } from '../screens/messages/MessagesScreen';
 import { placeholderScreen } from './placeholder-screens';
 import type { RootStackParamList, RouteName } from './routes';
 
@@ -33,7 +34,6 @@ export const ROUTE_OPTIONS: Record<RouteName, NativeStackNavigationOptions> = {
 };
 
 const HazardScreen = placeholderScreen<'Hazard'>('Gevaar melden');
-const MessagesScreen = placeholderScreen<'Messages'>('Berichten');
 const RoutesScreen = placeholderScreen<'Routes'>('Routes');
 
 /**

@@ -5,7 +5,7 @@
 //   jest.mock('<path>/services/location-service', () => ({ LocationService: require('<path>/test/fakes/ride-feeds').fakeLocationService }));
 // and call `resetRideFeeds()` before each test.
 import { Listeners } from '../../src/core/log/listeners';
-import type { ChannelEvent, ChannelPayload } from '../../src/core/realtime/socket-service';
+import type { ChannelEvent, ChannelPayload, OutgoingMessage } from '../../src/core/realtime/socket-service';
 import type { CrashEvent } from '../../src/services/crash-detection-service';
 import type { LocationFix } from '../../src/services/location-service';
 
@@ -105,6 +105,8 @@ export const fakeSocketService = {
   disconnect: jest.fn(() => void feedLog.push('disconnect')),
   leave: jest.fn(),
   sendLocationUpdate: jest.fn(),
+  /** Relayed at once unless a test says otherwise (`mockImplementationOnce`: a refusal, a wait, a throw). */
+  send: jest.fn((_message: OutgoingMessage): Promise<void> => Promise.resolve()),
   isConnected: jest.fn(() => false),
   onConnect: (fn: () => void) => onConnect.add(fn),
   onDisconnect: (fn: () => void) => onDisconnect.add(fn),
@@ -132,4 +134,5 @@ export function resetRideFeeds(): void {
     });
   }
   fakeSocketService.isConnected.mockReturnValue(false);
+  fakeSocketService.send.mockReset().mockImplementation(() => Promise.resolve());
 }

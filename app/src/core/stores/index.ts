@@ -11,3 +11,4 @@ export * from './highlight-store';
 export * from './obd-store';
 export * from './auth-store';
 export * from './group-store';
+export * from './map-focus-store';

@@ -1,6 +1,7 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { MapView, Polyline, TILE_MAX_ZOOM, TILE_SIZE, UrlTile, type LatLng, type MapViewHandle } from '../../components/map';
+import { BannerStack } from '../../components/banners';
 import { BottomBar, HUD, SpeedDisplay } from '../../components/instruments';
 import { SettingsButton } from '../../components/instruments/SettingsButton';
 import { LockScreen } from '../../components/lock-screen';
@@ -13,10 +14,12 @@ import { useGroupStore } from '../../core/stores/group-store';
 import { useHazardStore } from '../../core/stores/hazard-store';
 import { useLocationStore } from '../../core/stores/location-store';
 import { useLockScreenStore } from '../../core/stores/lock-screen-store';
+import { useMapFocusStore } from '../../core/stores/map-focus-store';
 import { useMessagesStore } from '../../core/stores/messages-store';
 import { BorderRadius, Colors, Spacing, TouchTargets, Typography } from '../../core/theme';
+import { useSafeAreaInsets } from '../../platform/safe-area';
 import { secureContext } from '../../platform/secure-context';
-import { initialRegionFor } from './initial-region';
+import { initialRegionFor, regionAround } from './initial-region';
 import { MapNotices } from './MapNotices';
 import { followMap } from '../../ride/follow-map';
 import { raiseOwnSOS } from '../../ride/own-sos';
@@ -39,8 +42,12 @@ const RIDE_TIME_TICK_MS = 1000;
 const CLOCK_TICK_MS = 10000;
 const MAX_SPEED_SAMPLES = 100;
 const TRACK_COLOUR = `${Colors.riderSelf}88`;
+/** Close enough to see where a rider is, wide enough to see the way there. */
+const FOCUS_ZOOM_LEVEL = 15;
+const FOCUS_ANIMATION_MS = 300;
 
 export function MapScreen({ navigation }: MapScreenProps) {
+  const insets = useSafeAreaInsets();
   const user = useAuthStore((s) => s.user);
   const currentGroup = useGroupStore((s) => s.currentGroup);
   const members = useGroupStore((s) => s.members);
@@ -151,6 +158,13 @@ export function MapScreen({ navigation }: MapScreenProps) {
   const offline = currentGroup ? !wsConnected : serverReachable === false;
   const [sensorsBlocked] = useState(() => secureContext.sensorsBlocked());
 
+  // A tapped banner or message asks for a rider's spot. The move reports a finished region change,
+  // which pauses the follow zoom as a gesture does, so the map stays there a while.
+  const focusRequest = useMapFocusStore((s) => s.request);
+  useEffect(() => {
+    if (focusRequest) mapRef.current?.animateToRegion(regionAround(focusRequest, FOCUS_ZOOM_LEVEL), FOCUS_ANIMATION_MS);
+  }, [focusRequest]);
+
   const handleMapReady = useCallback(() => setMapReady(true), []);
   // The rider list opens just below the top instruments, however many notices they hold.
   const [topHeight, setTopHeight] = useState(0);
@@ -213,6 +227,9 @@ export function MapScreen({ navigation }: MapScreenProps) {
           <Text style={styles.coverText}>Kaart laden…</Text>
         </View>
       )}
+
+      {/* Above the loading cover: a call for help is seen also before the map has drawn. */}
+      <BannerStack top={insets.top + Spacing.xs} keepClearBottom={barsHeight + Spacing.md} />
 
       <LockScreen visible={locked && !emergencyInFront} speedKmh={speedKmh} riderCount={riderCount} currentTime={currentTime} />
     </View>

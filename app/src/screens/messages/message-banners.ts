@@ -1,0 +1,46 @@
+// How quick messages show on the map's banner queue: one that arrives, and one of the rider's own
+// that the server refused after the screen had closed.
+import { showBanner, type BannerKind } from '../../components/banners';
+import { useLocationStore } from '../../core/stores/location-store';
+import { useMapFocusStore } from '../../core/stores/map-focus-store';
+import type { MessageRecord } from '../../core/stores/messages-store';
+import type { QuickMessageType } from './quick-messages';
+import { firstName, senderDistance } from './message-texts';
+
+const KIND: Record<QuickMessageType, BannerKind> = { technical: 'warning', medical: 'danger', general: 'info' };
+
+const kindOf = (messageType: string): BannerKind => KIND[messageType as QuickMessageType] ?? 'info';
+/** A medical message asks for help: it stays until the rider has seen it. */
+const asksForHelp = (messageType: string) => messageType === 'medical';
+
+/** Another rider's message: who, what and how far; a tap shows where they were. */
+export function announceQuickMessage(message: MessageRecord): void {
+  const own = useLocationStore.getState().currentLocation;
+  const { lat, lng } = message;
+  const medical = asksForHelp(message.messageType);
+  showBanner({
+    kind: kindOf(message.messageType),
+    icon: message.icon,
+    parts: [
+      { text: firstName(message.riderName), tone: 'strong' },
+      { text: ` ${message.message}` },
+      { text: ` · ${senderDistance(message, own)}`, tone: 'muted' },
+    ],
+    sticky: medical,
+    haptic: medical ? 'error' : 'selection',
+    key: message.id === undefined ? undefined : `quick_message:${message.riderId}:${message.id}`,
+    onPress:
+      typeof lat === 'number' && typeof lng === 'number' ? () => useMapFocusStore.getState().focusOn(lat, lng) : undefined,
+  });
+}
+
+/** The rider's own message did not reach the group; the list says so too. */
+export function announceNotSent(message: Pick<MessageRecord, 'icon' | 'message' | 'messageType'>, reason: string): void {
+  showBanner({
+    kind: 'warning',
+    icon: message.icon,
+    parts: [{ text: message.message, tone: 'strong' }, { text: ` — Bericht verzenden mislukt: ${reason}` }],
+    sticky: asksForHelp(message.messageType),
+    haptic: 'error',
+  });
+}
