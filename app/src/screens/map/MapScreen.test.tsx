@@ -13,6 +13,8 @@ import { apiOutboxPort } from '../../core/outbox/api-port';
 import { uuid } from '../../platform/uuid';
 import { openScreen } from '../../ride/alert-navigation';
 import { useRideStore } from '../../ride/ride-store';
+import { useMessagesStore } from '../../core/stores/messages-store';
+import { announceQuickMessage } from '../messages/message-banners';
 import { MapScreen } from './MapScreen';
 
 jest.mock('../../components/map', () => require('../../../test/fakes/map'));
@@ -310,6 +312,38 @@ describe('MapScreen controls', () => {
     expect(trigger).not.toHaveBeenCalled();
     expect(useSOSStore.getState().active).toBe(false);
     expect(openedScreen).not.toHaveBeenCalled();
+  });
+});
+
+describe('MapScreen messages', () => {
+  const fromBram = {
+    id: 'q1', messageId: 'medical_help', messageType: 'medical', message: 'Medische hulp nodig', icon: '🏥',
+    lat: northBy(0.4), lng: OWN.lng, riderId: 'u2', riderName: 'Bram Peeters', timestamp: Date.now(),
+  };
+
+  it('a message shows at the top with the first name, the label and the distance; a tap centres the map on the sender', () => {
+    placeRider();
+    renderScreen();
+    act(() => announceQuickMessage(fromBram));
+    const banner = screen.getByTestId('map-banner');
+    expect(banner).toHaveTextContent('🏥Bram Medische hulp nodig · 400m');
+    fireEvent.press(banner);
+    expect(mapFake.animateToRegion).toHaveBeenCalledWith(
+      expect.objectContaining({ latitude: fromBram.lat, longitude: OWN.lng, latitudeDelta: 0.05 }),
+      300,
+    );
+    expect(screen.queryByTestId('map-banner')).toBeNull();
+  });
+
+  it('the CHAT badge follows the unread count', () => {
+    renderScreen();
+    expect(screen.queryByTestId('unread-badge')).toBeNull();
+    act(() => {
+      for (let n = 0; n < 10; n++) useMessagesStore.getState().addMessage({ ...fromBram, id: `q${n}` });
+    });
+    expect(screen.getByTestId('unread-badge')).toHaveTextContent('9+');
+    act(() => useMessagesStore.getState().clearUnread());
+    expect(screen.queryByTestId('unread-badge')).toBeNull();
   });
 });
 
