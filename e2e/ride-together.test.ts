@@ -1,21 +1,10 @@
 import type { Page } from '@playwright/test';
 import type { Socket } from 'socket.io-client';
 import { expect, newAccount, noGroupBanner, riderContext, test } from './fixtures';
-import { impact, join, listener, north, shoot, signUp, START, type Heard } from './fixtures/ride';
+import { apiPost as api, impact, join, listener, north, shoot, signUp, START, type Heard } from './fixtures/ride';
 
 /** 10 m/s, as the phone reports it: 36 km/h. */
 const RIDING_MS = 10;
-
-/** A REST call as a phone would make it, straight from the test. */
-async function api<T>(path: string, token: string | null, body?: unknown): Promise<T> {
-  const res = await fetch(`${process.env.KORVALT_BASE_URL}/api${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body ?? {}),
-  });
-  if (!res.ok) throw new Error(`POST ${path}: ${res.status} ${await res.text()}`);
-  return (await res.json()) as T;
-}
 
 const heardOf = (heard: Heard[], event: string, riderId: string) =>
   heard.filter((h) => h.event === event && h.payload.riderId === riderId);

@@ -40,9 +40,11 @@ const BannerRow = memo(function BannerRow({ banner }: { banner: Banner }) {
       onPress={() => useBannerQueue.getState().press(banner.id)}
       accessibilityRole="button"
       accessibilityLabel={[banner.icon, plainText(banner)].filter(Boolean).join(' ')}
-      style={[styles.banner, { borderColor: colour }, banner.sticky && { backgroundColor: `${colour}33` }]}
+      style={[styles.banner, { borderColor: colour }, banner.sticky && styles.stickyBanner]}
       testID="map-banner"
     >
+      {/* Tinted over an opaque ground: what lies under the banner must not show through its text. */}
+      {banner.sticky && <View style={[StyleSheet.absoluteFill, { backgroundColor: `${colour}33` }]} />}
       <View style={[styles.edge, { backgroundColor: colour }]} />
       {banner.icon !== undefined && <Text style={styles.icon}>{banner.icon}</Text>}
       <Text style={styles.text} numberOfLines={2}>
@@ -83,8 +85,11 @@ export function BannerStack({ top, keepClearBottom }: BannerStackProps) {
 }
 
 const styles = StyleSheet.create({
-  stack: { position: 'absolute', left: Spacing.md, right: Spacing.md, gap: Spacing.sm, overflow: 'hidden' },
+  stack: { position: 'absolute', left: Spacing.md, right: Spacing.md, alignItems: 'center', gap: Spacing.sm, overflow: 'hidden' },
   banner: {
+    // A phone's width also on a desktop window, where a line across the whole map reads badly.
+    width: '100%',
+    maxWidth: 560,
     flexDirection: 'row',
     alignItems: 'center',
     gap: Spacing.md,
@@ -97,6 +102,7 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
     ...Shadows.md,
   },
+  stickyBanner: { borderWidth: 2 },
   edge: { alignSelf: 'stretch', width: 6, marginVertical: -Spacing.sm },
   icon: { fontSize: Typography.lg },
   text: { flex: 1, color: Colors.textPrimary, fontSize: Typography.base, lineHeight: Typography.base * 1.3 },

@@ -103,10 +103,22 @@ function RegionEvents({
   // and any pointer, touch or wheel input on the map clears it.
   const programmatic = useRef(false);
 
+  // A move asked for while another screen hides the map (its box 0 × 0, from which Leaflet can
+  // work out no zoom: NaN) is made once the map is in sight again.
+  const pendingRegion = useRef<Region | null>(null);
+
   useImperativeHandle(
     handleRef,
     () => ({
       animateToRegion(region: Region, durationMs = 300) {
+        // Leaflet measures its box only on window resizes, which may have come while it was hidden.
+        map.invalidateSize();
+        const size = map.getSize();
+        if (size.x === 0 || size.y === 0) {
+          pendingRegion.current = region;
+          return;
+        }
+        pendingRegion.current = null;
         programmatic.current = true;
         const target = regionToBounds(region);
         if (durationMs > 0) map.flyToBounds(target, { duration: durationMs / 1000 });
@@ -115,6 +127,21 @@ function RegionEvents({
     }),
     [map],
   );
+
+  useEffect(() => {
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => {
+      map.invalidateSize();
+      const size = map.getSize();
+      const region = pendingRegion.current;
+      if (!region || size.x === 0 || size.y === 0) return;
+      pendingRegion.current = null;
+      programmatic.current = true;
+      map.fitBounds(regionToBounds(region), { animate: false });
+    });
+    observer.observe(map.getContainer());
+    return () => observer.disconnect();
+  }, [map]);
 
   useEffect(() => {
     const container = map.getContainer();

@@ -8,6 +8,7 @@ import { LockScreen } from '../../components/lock-screen';
 import { HazardMarker } from '../../components/markers/HazardMarker';
 import { RiderMarker, type MarkerRider } from '../../components/markers/RiderMarker';
 import { tileUrlTemplate } from '../../core/config';
+import { errorMessage, log } from '../../core/log/logger';
 import { useAuthStore } from '../../core/stores/auth-store';
 import { useDeadmanStore } from '../../core/stores/deadman-store';
 import { useGroupStore } from '../../core/stores/group-store';
@@ -162,7 +163,12 @@ export function MapScreen({ navigation }: MapScreenProps) {
   // which pauses the follow zoom as a gesture does, so the map stays there a while.
   const focusRequest = useMapFocusStore((s) => s.request);
   useEffect(() => {
-    if (focusRequest) mapRef.current?.animateToRegion(regionAround(focusRequest, FOCUS_ZOOM_LEVEL), FOCUS_ANIMATION_MS);
+    if (!focusRequest) return;
+    try {
+      mapRef.current?.animateToRegion(regionAround(focusRequest, FOCUS_ZOOM_LEVEL), FOCUS_ANIMATION_MS);
+    } catch (e) {
+      log.warn('[Map] Could not show the spot:', errorMessage(e));
+    }
   }, [focusRequest]);
 
   const handleMapReady = useCallback(() => setMapReady(true), []);

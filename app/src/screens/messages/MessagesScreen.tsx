@@ -151,7 +151,8 @@ const styles = StyleSheet.create({
   headerSide: { width: 96, justifyContent: 'center' },
   back: { color: Colors.accent, fontSize: Typography.base, fontWeight: Typography.semibold },
   title: { color: Colors.textPrimary, fontSize: Typography.md, fontWeight: Typography.bold },
-  body: { padding: Spacing.base, gap: Spacing.lg, paddingBottom: Spacing.xxxl },
+  // Half a desktop window is no button: on wide screens the page keeps a phone's proportions.
+  body: { width: '100%', maxWidth: 640, alignSelf: 'center', padding: Spacing.base, gap: Spacing.lg, paddingBottom: Spacing.xxxl },
   section: { gap: Spacing.sm },
   sectionTitle: {
     color: Colors.textSecondary,
