@@ -4,6 +4,7 @@ import { useAuthStore } from '../core/stores/auth-store';
 import { useCrashStore } from '../core/stores/crash-store';
 import { useGroupStore } from '../core/stores/group-store';
 import { isNewResponderOfOwnSOS, useSOSStore } from '../core/stores/sos-store';
+import { receiveQuickMessage } from '../screens/messages/receive-quick-message';
 import { openScreen } from './alert-navigation';
 import { useRideStore } from './ride-store';
 import { seenAlerts } from './seen-alerts';
@@ -80,3 +81,6 @@ export const sosResponders: ChannelSubscription = () => [
     sos.addResponder(e);
   }),
 ];
+
+/** Into the messages list, counted unread and announced on the map; the rider's own only listed. */
+export const quickMessages: ChannelSubscription = () => [SocketService.on('quick_message', receiveQuickMessage)];

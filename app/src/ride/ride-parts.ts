@@ -1,7 +1,8 @@
 // What runs during a ride, in one place: a new feed of the ride adds its service or its channel
 // handlers here, and the session starts and stops it with the rest.
 import {
-  connectionState, crashAlerts, memberJoins, riderLocations, sosAlerts, sosResponders, type ChannelSubscription,
+  connectionState, crashAlerts, memberJoins, quickMessages, riderLocations, sosAlerts, sosResponders,
+  type ChannelSubscription,
 } from './channel-subscriptions';
 import { checkIn, crashDetection, followZoom, locationTracking, restoredOwnSOS, type RideService } from './ride-services';
 
@@ -16,4 +17,5 @@ export const CHANNEL_SUBSCRIPTIONS: readonly ChannelSubscription[] = [
   sosAlerts,
   memberJoins,
   sosResponders,
+  quickMessages,
 ];

@@ -1,11 +1,13 @@
 import { act } from '@testing-library/react-native';
-import type { CrashDetectedEvent, RiderLocationEvent, SosResponderEvent, SosTriggeredEvent } from '@korvalt/contract';
+import type { CrashDetectedEvent, QuickMessageEvent, RiderLocationEvent, SosResponderEvent, SosTriggeredEvent } from '@korvalt/contract';
 import { setLogSink } from '../core/log/logger';
 import { Outbox } from '../core/outbox';
 import { useAuthStore } from '../core/stores/auth-store';
 import { useCrashStore } from '../core/stores/crash-store';
 import { useGroupStore } from '../core/stores/group-store';
 import { useLocationStore } from '../core/stores/location-store';
+import { useMessagesStore } from '../core/stores/messages-store';
+import { useBannerQueue } from '../components/banners';
 import { useSOSStore } from '../core/stores/sos-store';
 import type { CrashEvent } from '../services/crash-detection-service';
 import type { LocationFix } from '../services/location-service';
@@ -106,6 +108,7 @@ const sosTriggered = (riderId: string): SosTriggeredEvent => ({
 
 const CHANNEL_HANDLERS = [
   'connect handler', 'disconnect handler', 'rider_location', 'crash_detected', 'sos_triggered', 'member_joined', 'sos_responder',
+  'quick_message',
 ];
 const subscribed = (names: string[]) => names.map((n) => `+${n}`);
 const removed = (names: string[]) => names.map((n) => `-${n}`);
@@ -374,6 +377,46 @@ describe('group channel', () => {
     act(() => channel.deliver('sos_triggered', sosTriggered('u-bram')));
     expect(channel.connect).toHaveBeenCalledTimes(1);
     expect(navigate).not.toHaveBeenCalled();
+  });
+});
+
+describe('quick messages', () => {
+  beforeEach(() => setGroup('g1'));
+
+  const quickMessage = (riderId: string, id = 'q1'): QuickMessageEvent => ({
+    type: 'quick_message', id, messageId: 'medical_help', messageType: 'medical', message: 'Medische hulp nodig', icon: '🏥',
+    lat: 50.86, lng: 4.35, riderId, riderName: 'Bram Peeters', timestamp: 1,
+  });
+  const listed = () => useMessagesStore.getState().messages.map((m) => `${m.riderId}/${m.id}`);
+
+  it('one from another member is listed once, counted unread and announced; a repeat of its id changes nothing', () => {
+    startSession();
+    act(() => channel.deliver('quick_message', quickMessage('u-bram')));
+    act(() => channel.deliver('quick_message', quickMessage('u-bram')));
+    expect(listed()).toEqual(['u-bram/q1']);
+    expect(useMessagesStore.getState().unreadCount).toBe(1);
+    expect(useBannerQueue.getState().banners).toEqual([
+      expect.objectContaining({ kind: 'danger', sticky: true, icon: '🏥', parts: expect.arrayContaining([{ text: 'Bram', tone: 'strong' }]) }),
+    ]);
+  });
+
+  it('one of the rider\'s own id is listed, but neither counted nor announced', () => {
+    startSession();
+    act(() => channel.deliver('quick_message', quickMessage(OWN_ID)));
+    expect(listed()).toEqual([`${OWN_ID}/q1`]);
+    expect(useMessagesStore.getState().unreadCount).toBe(0);
+    expect(useBannerQueue.getState().banners).toEqual([]);
+  });
+
+  it('after leaving the group, or signing out, none arrives', () => {
+    startSession();
+    setGroup(null);
+    act(() => channel.deliver('quick_message', quickMessage('u-bram', 'after-leave')));
+    setGroup('g2');
+    act(() => session.stop());
+    act(() => channel.deliver('quick_message', quickMessage('u-bram', 'after-stop')));
+    expect(listed()).toEqual([]);
+    expect(useMessagesStore.getState().unreadCount).toBe(0);
   });
 });
 
