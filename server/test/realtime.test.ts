@@ -104,9 +104,10 @@ describe('positions and messages within the group', () => {
     await setup();
     const { anna, a, b } = await rideTogether();
     const arrives = nextEvent(b, 'quick_message');
-    expect(await quick(a, { riderId: 'spoofed', riderName: 'Mallory', timestamp: 1 })).toEqual({ ok: true });
+    expect(await quick(a, { id: 'tap-1', riderId: 'spoofed', riderName: 'Mallory', timestamp: 1 })).toEqual({ ok: true });
+    // The phone's id of the tap goes along: receivers drop a repeat sent after a lost answer by it.
     expect(await arrives).toMatchObject({
-      messageId: 'on-my-way', message: 'Ik kom eraan', riderId: anna.id, riderName: 'Anna', timestamp: expect.any(Number),
+      id: 'tap-1', messageId: 'on-my-way', message: 'Ik kom eraan', riderId: anna.id, riderName: 'Anna', timestamp: expect.any(Number),
     });
     expect((await arrives).timestamp).toBeGreaterThan(1);
   });
