@@ -114,6 +114,7 @@ test('a quick message reaches the group\'s maps and lists, waits out a dead zone
     const waiting = anna.page.getByTestId('recent-message').first();
     await expect(waiting).toContainText('5 min wachten');
     await expect(waiting.getByTestId('delivery-mark')).toHaveText('⏳');
+    await waiting.scrollIntoViewIfNeeded();
     await shoot(anna, testInfo, 'anna-list-waiting.png');
     await anna.context.setOffline(false);
     await expect(waiting.getByTestId('delivery-mark')).toHaveText('✓', { timeout: 20000 });

@@ -4,10 +4,12 @@ import {
   connectionState, crashAlerts, memberJoins, quickMessages, riderLocations, sosAlerts, sosResponders,
   type ChannelSubscription,
 } from './channel-subscriptions';
-import { checkIn, crashDetection, followZoom, locationTracking, restoredOwnSOS, type RideService } from './ride-services';
+import { checkIn, crashDetection, followZoom, locationTracking, restoredOwnSOS, rideMessages, type RideService } from './ride-services';
 
 /** Started in this order after sign-in; the position watch first, as the others read its fixes. */
-export const RIDE_SERVICES: readonly RideService[] = [locationTracking, crashDetection, followZoom, checkIn, restoredOwnSOS];
+export const RIDE_SERVICES: readonly RideService[] = [
+  locationTracking, crashDetection, followZoom, checkIn, restoredOwnSOS, rideMessages,
+];
 
 /** Subscribed in this order each time the rider is in a group. */
 export const CHANNEL_SUBSCRIPTIONS: readonly ChannelSubscription[] = [

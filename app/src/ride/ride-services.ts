@@ -1,6 +1,8 @@
 import { errorMessage, log } from '../core/log/logger';
 import { Outbox } from '../core/outbox';
 import { useCrashStore } from '../core/stores/crash-store';
+import { useMessagesStore } from '../core/stores/messages-store';
+import { useBannerQueue } from '../components/banners';
 import { appState } from '../platform/app-state';
 import { CrashDetectionService } from '../services/crash-detection-service';
 import { DeadmanService } from '../services/deadman-service';
@@ -98,4 +100,16 @@ export const checkIn: RideService = {
 export const restoredOwnSOS: RideService = {
   name: 'restored own SOS',
   start: () => Outbox.onOwnSOSRestored(() => openScreen('SOS')),
+};
+
+/**
+ * The group's messages and the map's announcements belong to the rider who heard them: signing out
+ * takes them away, so whoever signs in next on this phone does not read them.
+ */
+export const rideMessages: RideService = {
+  name: 'messages',
+  start: () => () => {
+    useMessagesStore.getState().clearMessages();
+    useBannerQueue.getState().clear();
+  },
 };

@@ -408,6 +408,14 @@ describe('quick messages', () => {
     expect(useBannerQueue.getState().banners).toEqual([]);
   });
 
+  it('signing out takes the list, the count and the banners with it', async () => {
+    await startStarted();
+    act(() => channel.deliver('quick_message', quickMessage('u-bram')));
+    act(() => session.stop());
+    expect(useMessagesStore.getState()).toMatchObject({ messages: [], unreadCount: 0 });
+    expect(useBannerQueue.getState().banners).toEqual([]);
+  });
+
   it('after leaving the group, or signing out, none arrives', () => {
     startSession();
     setGroup(null);

@@ -50,6 +50,8 @@ interface BannerQueueState {
   dismiss(id: string): void;
   /** The rider tapped it: it goes, then its action runs. */
   press(id: string): void;
+  /** Every banner goes, shown or waiting: the rider signed out. */
+  clear(): void;
 }
 
 let nextId = 1;
@@ -92,6 +94,8 @@ export const useBannerQueue = create<BannerQueueState>()((set, get) => ({
     const { banners } = get();
     if (banners.some((b) => b.id === id)) set({ banners: banners.filter((b) => b.id !== id) });
   },
+
+  clear: () => set({ banners: [] }),
 
   press: (id) => {
     const banner = get().banners.find((b) => b.id === id);
