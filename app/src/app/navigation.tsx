@@ -7,6 +7,7 @@ import { SOSScreen } from '../screens/sos/SOSScreen';
 import { CrashAlertScreen } from '../screens/crash-alert/CrashAlertScreen';
 import { SettingsScreen } from '../screens/settings/SettingsScreen';
 import { MessagesScreen } from '../screens/messages/MessagesScreen';
+import { HazardScreen } from '../screens/hazard/HazardScreen';
 import { placeholderScreen } from './placeholder-screens';
 import type { RootStackParamList, RouteName } from './routes';
 
@@ -33,7 +34,6 @@ export const ROUTE_OPTIONS: Record<RouteName, NativeStackNavigationOptions> = {
   Auth: { animation: 'fade', gestureEnabled: true },
 };
 
-const HazardScreen = placeholderScreen<'Hazard'>('Gevaar melden');
 const RoutesScreen = placeholderScreen<'Routes'>('Routes');
 
 /**

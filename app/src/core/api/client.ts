@@ -80,15 +80,25 @@ export const apiClient = axios.create({
   transitional: { clarifyTimeoutError: true },
 });
 
+/**
+ * The headers that sign a request in as the stored rider: none without a stored token (the web
+ * build's session cookie goes by itself). Requests the HTTP client does not make itself (a phone's
+ * image loader) use the same ones.
+ */
+export async function authHeaders(): Promise<Record<string, string>> {
+  try {
+    const token = await sessionCredential.token();
+    return token ? { Authorization: `Bearer ${token}` } : {};
+  } catch {
+    // Sent without a token; the server's answer then says what the rider may do.
+    return {};
+  }
+}
+
 apiClient.interceptors.request.use(async (config) => {
   // A caller that names its own token (sign-out sends the session it ends) keeps it.
   if (config.headers.has('Authorization')) return config;
-  try {
-    const token = await sessionCredential.token();
-    if (token) config.headers.set('Authorization', `Bearer ${token}`);
-  } catch {
-    // Sent without a token; the server's answer then says what the rider may do.
-  }
+  for (const [name, value] of Object.entries(await authHeaders())) config.headers.set(name, value);
   return config;
 });
 

@@ -19,7 +19,7 @@ import {
 } from '@korvalt/contract';
 import type { AxiosRequestConfig } from 'axios';
 import { sessionCredential } from '../../platform/session';
-import { apiClient, bodyMessage, isServerError } from './client';
+import { apiClient, authHeaders, bodyMessage, isServerError } from './client';
 
 export { apiClient, isServerError, type ServerError } from './client';
 
@@ -72,12 +72,36 @@ export const groupsAPI = {
   update: (id: string, body: UpdateGroupBody) => apiClient.patch<Group>(`/groups/${segment(id)}`, body),
 };
 
+/** How far an upload has gone, from 0 to 1. */
+export type UploadProgress = (fraction: number) => void;
+
+export interface HazardPhotoSource {
+  uri: string;
+  headers: Record<string, string>;
+}
+
 export const hazardsAPI = {
-  create: (form: FormData) =>
-    apiClient.post<Hazard>('/hazards', form, { headers: { 'Content-Type': 'multipart/form-data' } }),
+  create: (form: FormData, opts?: { onUploadProgress?: UploadProgress }) =>
+    apiClient.post<Hazard>('/hazards', form, {
+      headers: { 'Content-Type': 'multipart/form-data' },
+      onUploadProgress: opts?.onUploadProgress
+        ? ({ loaded, total }) => {
+            // Some platforms do not know the size of a multipart body in advance.
+            if (total) opts.onUploadProgress?.(Math.min(1, loaded / total));
+          }
+        : undefined,
+    }),
   nearby: (lat: number, lng: number, radius: number = HAZARDS_NEARBY_RADIUS_M) =>
     apiClient.get<Hazard[]>('/hazards/nearby', { params: { lat, lng, radius } }),
   upvote: (id: string) => apiClient.post<UpvoteResponse>(`/hazards/${segment(id)}/upvote`),
+  /** The report's photo as a Blob, signed in like every other call (the browser shows it from this). */
+  photo: (id: string) =>
+    apiClient.get<Blob>(`/hazards/${segment(id)}/photo`, { responseType: 'blob', headers: { Accept: 'image/jpeg' } }),
+  /** Where a phone's image loader fetches the report's photo, with the headers that sign it in. */
+  photoSource: async (id: string): Promise<HazardPhotoSource> => ({
+    uri: `${apiClient.defaults.baseURL ?? ''}/hazards/${segment(id)}/photo`,
+    headers: await authHeaders(),
+  }),
 };
 
 export const sosAPI = {

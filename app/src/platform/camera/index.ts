@@ -1,0 +1,72 @@
+// Phones: expo-camera for the live view and the picture, expo-image-manipulator to scale it down.
+import { createElement, useImperativeHandle, useRef } from 'react';
+import { Camera as ExpoCamera, CameraView as ExpoCameraView } from 'expo-camera';
+import { ImageManipulator, SaveFormat, type ImageManipulatorContext } from 'expo-image-manipulator';
+import type { Camera, CameraViewProps, Picture } from './types';
+
+export type { Camera, CameraViewHandle, CameraViewProps, Picture, TakePictureOptions } from './types';
+
+// The package types its module with the browser's declaration under this typecheck; on phones it is
+// the native module, whose `manipulate` is what is used here.
+const manipulator = ImageManipulator as unknown as { manipulate(uri: string): ImageManipulatorContext };
+
+function CameraView({ onReady, onError, style, ref }: CameraViewProps) {
+  const inner = useRef<ExpoCameraView>(null);
+  useImperativeHandle(
+    ref,
+    () => ({
+      async takePicture({ quality }) {
+        const view = inner.current;
+        if (!view) throw new Error('de camera is niet klaar');
+        // No Base64 copy: a picture of several megabytes would sit in JS memory twice.
+        const shot = await view.takePictureAsync({ quality, base64: false, exif: false });
+        if (!shot) throw new Error('de camera gaf geen foto');
+        return { uri: shot.uri, width: shot.width, height: shot.height };
+      },
+    }),
+    [],
+  );
+  return createElement(ExpoCameraView, {
+    ref: inner,
+    style,
+    facing: 'back',
+    animateShutter: true,
+    onCameraReady: onReady,
+    onMountError: (e: { message: string }) => onError?.(e.message),
+  });
+}
+
+export const camera = {
+  requestPermission: async () => {
+    const { status } = await ExpoCamera.requestCameraPermissionsAsync();
+    return status;
+  },
+
+  CameraView,
+
+  scaleDown: async (picture: Picture, maxEdge: number, quality: number): Promise<Picture> => {
+    if (Math.max(picture.width, picture.height) <= maxEdge) return picture;
+    // One side given: the other follows the picture's own proportions.
+    const size = picture.width >= picture.height ? { width: maxEdge } : { height: maxEdge };
+    const context = manipulator.manipulate(picture.uri).resize(size);
+    try {
+      const image = await context.renderAsync();
+      try {
+        const saved = await image.saveAsync({ compress: quality, format: SaveFormat.JPEG });
+        return { uri: saved.uri, width: saved.width, height: saved.height };
+      } finally {
+        image.release();
+      }
+    } finally {
+      context.release();
+    }
+  },
+
+  appendToForm: (form, field, picture, fileName) => {
+    // React Native's FormData reads a file part from its address; the cast is its documented form.
+    form.append(field, { uri: picture.uri, name: fileName, type: 'image/jpeg' } as unknown as Blob);
+  },
+
+  // The camera and the manipulator write into the app's cache directory, which the system clears.
+  release: (_picture: Picture): void => {},
+} satisfies Camera;

@@ -1,0 +1,49 @@
+import type { Ref } from 'react';
+import type { StyleProp, ViewStyle } from 'react-native';
+import type { PermissionAnswer } from '../location/types';
+
+export type { PermissionAnswer };
+
+/** A picture the camera took, kept on the device until it is sent. */
+export interface Picture {
+  /** The picture's local address: a file on phones, an object URL in the browser. */
+  uri: string;
+  width: number;
+  height: number;
+}
+
+export interface TakePictureOptions {
+  /** JPEG quality from 0 to 1. */
+  quality: number;
+}
+
+export interface CameraViewHandle {
+  /** Rejects with the platform's error when no picture could be taken. */
+  takePicture(options: TakePictureOptions): Promise<Picture>;
+}
+
+export interface CameraViewProps {
+  /** Called once the live picture runs and a picture can be taken. */
+  onReady?: () => void;
+  /** The camera stopped or could not start after permission was given. */
+  onError?: (message: string) => void;
+  style?: StyleProp<ViewStyle>;
+  ref?: Ref<CameraViewHandle>;
+}
+
+/** The back camera: permission, a live view, taking a picture, and readying it for an upload. */
+export interface Camera {
+  /** Anything but "granted" means no camera: refused, or none on this device. */
+  requestPermission(): Promise<PermissionAnswer>;
+  /** The back camera's live picture, filling its box. */
+  CameraView: (props: CameraViewProps) => React.JSX.Element;
+  /**
+   * The picture with its long side at most `maxEdge` pixels, as a JPEG of `quality`; the picture
+   * itself when it is small enough already.
+   */
+  scaleDown(picture: Picture, maxEdge: number, quality: number): Promise<Picture>;
+  /** Adds the picture to a multipart form as a JPEG file part, whatever the camera produced. */
+  appendToForm(form: FormData, field: string, picture: Picture, fileName: string): void;
+  /** The picture is no longer needed; its memory or file may go. */
+  release(picture: Picture): void;
+}
