@@ -1,0 +1,57 @@
+import { useEffect, useImperativeHandle } from 'react';
+import { View } from 'react-native';
+import type { Camera, CameraViewProps, Picture, TakePictureOptions } from '../../src/platform/camera/types';
+
+/**
+ * The camera adapter without a device: the permission answer, the live view and the picture are set
+ * by the test; how a picture joins the form is the phone's own (`appendToForm` of the real adapter).
+ * Use it through
+ * `jest.mock('<path>/platform/camera', () => ({ camera: require('<path>/test/fakes/camera').fakeCamera }))`
+ * and call `resetFakeCamera()` between tests.
+ */
+export const cameraFake = {
+  permission: 'granted' as Awaited<ReturnType<Camera['requestPermission']>>,
+  /** The live view reports itself ready as soon as it is shown. */
+  readyOnShow: true,
+  picture: { uri: 'file:///cache/Camera/IMG_0001.heic', width: 4032, height: 3024 } as Picture,
+  takePicture: jest.fn<Promise<Picture>, [TakePictureOptions]>(),
+  scaleDown: jest.fn<Promise<Picture>, [Picture, number, number]>(),
+  released: [] as string[],
+};
+
+function FakeCameraView({ onReady, ref }: CameraViewProps) {
+  useImperativeHandle(ref, () => ({ takePicture: (options: TakePictureOptions) => cameraFake.takePicture(options) }));
+  useEffect(() => {
+    if (cameraFake.readyOnShow) onReady?.();
+  }, [onReady]);
+  return <View testID="camera-live-view" />;
+}
+
+export const fakeCamera = {
+  requestPermission: jest.fn(async () => cameraFake.permission),
+  CameraView: FakeCameraView,
+  scaleDown: (picture: Picture, maxEdge: number, quality: number) => cameraFake.scaleDown(picture, maxEdge, quality),
+  appendToForm: (form: FormData, field: string, picture: Picture, fileName: string) =>
+    (jest.requireActual('../../src/platform/camera') as { camera: Camera }).camera.appendToForm(form, field, picture, fileName),
+  release: (picture: Picture) => {
+    cameraFake.released.push(picture.uri);
+  },
+} satisfies Camera;
+
+/** Scales like a phone: the long side down to `maxEdge`, into a new file. */
+async function scaleLikeAPhone(picture: Picture, maxEdge: number): Promise<Picture> {
+  const long = Math.max(picture.width, picture.height);
+  if (long <= maxEdge) return picture;
+  const k = maxEdge / long;
+  return { uri: `${picture.uri}.scaled.jpg`, width: Math.round(picture.width * k), height: Math.round(picture.height * k) };
+}
+
+export function resetFakeCamera(): void {
+  cameraFake.permission = 'granted';
+  cameraFake.readyOnShow = true;
+  cameraFake.picture = { uri: 'file:///cache/Camera/IMG_0001.heic', width: 4032, height: 3024 };
+  cameraFake.takePicture.mockReset().mockImplementation(async () => cameraFake.picture);
+  cameraFake.scaleDown.mockReset().mockImplementation(scaleLikeAPhone);
+  cameraFake.released = [];
+  fakeCamera.requestPermission.mockClear();
+}
