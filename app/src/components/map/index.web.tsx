@@ -234,10 +234,21 @@ function CalloutPopup({
   accessibilityLabel?: string;
 }) {
   const popupRef = useRef<L.Popup>(null);
+  // The content lives only while the bubble is open, as on phones a closed callout shows nothing:
+  // what it loads (a photo) is fetched on opening and let go on closing.
+  const [open, setOpen] = useState(false);
+  const eventHandlers = useMemo(() => ({ add: () => setOpen(true), remove: () => setOpen(false) }), []);
   return (
-    <Popup ref={popupRef} className="korvalt-callout" closeButton={false} minWidth={0} autoPanPadding={[24, 120]}>
-      <PopupLayout popupRef={popupRef} />
-      {onPress ? (
+    <Popup
+      ref={popupRef}
+      className="korvalt-callout"
+      closeButton={false}
+      minWidth={0}
+      autoPanPadding={[24, 120]}
+      eventHandlers={eventHandlers}
+    >
+      {open && <PopupLayout popupRef={popupRef} />}
+      {!open ? null : onPress ? (
         <Pressable onPress={onPress} accessibilityRole="button" accessibilityLabel={accessibilityLabel}>
           {children}
         </Pressable>
@@ -249,13 +260,22 @@ function CalloutPopup({
 }
 
 /**
- * Leaflet measures a popup when it opens, before React has put the content in; measuring again once
- * the content is there keeps the bubble centred over its marker.
+ * Leaflet measures a popup when it opens, before React has put the content in, and not again when
+ * the content grows later (a photo that arrives); measuring on every change keeps the bubble
+ * centred over its marker.
  */
 function PopupLayout({ popupRef }: { popupRef: RefObject<L.Popup | null> }) {
   useLayoutEffect(() => {
     popupRef.current?.update();
   });
+  useEffect(() => {
+    const popup = popupRef.current;
+    const content = popup?.getElement()?.querySelector('.leaflet-popup-content');
+    if (!popup || !content || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => popup.update());
+    observer.observe(content);
+    return () => observer.disconnect();
+  }, [popupRef]);
   return null;
 }
 

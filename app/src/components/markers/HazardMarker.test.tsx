@@ -1,12 +1,20 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { hazardsAPI } from '../../core/api';
+import { apiClient, hazardsAPI } from '../../core/api';
+import { StorageKeys } from '../../core/api/storage-keys';
+import { resetFakeSecureStorage } from '../../../test/fakes/secure-storage';
 import { setLogSink } from '../../core/log/logger';
 import { useHazardStore, type Hazard } from '../../core/stores/hazard-store';
 import { HazardMarker } from './HazardMarker';
 
 jest.mock('../map', () => require('../../../test/fakes/map'));
-jest.mock('../../core/api', () => ({ hazardsAPI: { upvote: jest.fn() } }));
+jest.mock('../../core/api', () => {
+  const actual = jest.requireActual('../../core/api');
+  return { ...actual, hazardsAPI: { ...actual.hazardsAPI, upvote: jest.fn() } };
+});
+jest.mock('../../platform/secure-storage', () => ({
+  secureStorage: require('../../../test/fakes/secure-storage').fakeSecureStorage,
+}));
 
 const upvote = hazardsAPI.upvote as jest.Mock;
 
@@ -124,5 +132,31 @@ describe('HazardMarker upvote', () => {
       ['h9', undefined],
       ['h1', 7],
     ]);
+  });
+});
+
+describe('HazardMarker photo', () => {
+  beforeEach(() => resetFakeSecureStorage({ [StorageKeys.authToken]: 'token-bram' }));
+
+  it("a phone loads the report's photo from the server, signed in as the rider", async () => {
+    render(<HazardMarker hazard={hazard({ photoUrl: '/hazards/h1/photo' })} />);
+    const photo = await screen.findByTestId('hazard-callout-photo');
+    expect(photo.props.source).toEqual({
+      uri: `${apiClient.defaults.baseURL}/hazards/h1/photo`,
+      headers: { Authorization: 'Bearer token-bram' },
+    });
+    expect(screen.getByText('👍 Bevestig (0)')).toBeTruthy();
+  });
+
+  it('a photo that fails to load leaves the callout without it; no photo asks for none', async () => {
+    render(<HazardMarker hazard={hazard({ photoUrl: '/hazards/h1/photo', description: 'Plas' })} />);
+    fireEvent(await screen.findByTestId('hazard-callout-photo'), 'error', { nativeEvent: { error: '404' } });
+    expect(screen.queryByTestId('hazard-callout-photo')).toBeNull();
+    expect(screen.getByTestId('map-callout')).toHaveTextContent('💧 Water / modderLaag risicoPlas👍 Bevestig (0)');
+
+    screen.unmount();
+    render(<HazardMarker hazard={hazard()} />);
+    await act(async () => {});
+    expect(screen.queryByTestId('hazard-callout-photo')).toBeNull();
   });
 });

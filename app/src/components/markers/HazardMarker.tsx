@@ -5,6 +5,7 @@ import { hazardsAPI } from '../../core/api';
 import { errorMessage, log } from '../../core/log/logger';
 import { useHazardStore, type Hazard } from '../../core/stores/hazard-store';
 import { BorderRadius, Colors, Spacing, Typography } from '../../core/theme';
+import { HazardPhoto } from './HazardPhoto';
 
 export interface HazardMarkerProps {
   hazard: Hazard;
@@ -90,6 +91,7 @@ function HazardMarkerView({ hazard }: HazardMarkerProps) {
             {_severityLabel(severity)}
           </Text>
           {description ? <Text style={styles.description}>{description}</Text> : null}
+          {hazard.photoUrl ? <HazardPhoto hazardId={id} /> : null}
           <View style={styles.button}>
             <Text style={styles.buttonText}>{buttonText}</Text>
           </View>

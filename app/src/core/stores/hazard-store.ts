@@ -20,8 +20,14 @@ interface HazardState {
   hazards: Hazard[];
   loading: boolean;
   error: string | null;
+  /** When this phone added each hazard it reported itself (ms since the epoch), by id. */
+  reportedAt: Record<string, number>;
   addHazard(hazard: Hazard): void;
-  updateHazards(hazards: Hazard[]): void;
+  /**
+   * Replaces the whole list. With `requestedAt`, the time the answer was asked for, a hazard this
+   * phone reported later is not in the answer yet, and stays.
+   */
+  updateHazards(hazards: Hazard[], requestedAt?: number): void;
   upvoteHazard(id: string): void;
   clearError(): void;
 }
@@ -30,14 +36,27 @@ export const useHazardStore = create<HazardState>()((set, get) => ({
   hazards: [],
   loading: false,
   error: null,
+  reportedAt: {},
 
   addHazard: (hazard) => {
-    const { hazards } = get();
+    const { hazards, reportedAt } = get();
     if (hazards.some((h) => h.id === hazard.id)) return;
-    set({ hazards: [...hazards, hazard] });
+    set({ hazards: [...hazards, hazard], reportedAt: { ...reportedAt, [hazard.id]: Date.now() } });
   },
 
-  updateHazards: (hazards) => set({ hazards }),
+  updateHazards: (hazards, requestedAt) => {
+    if (requestedAt === undefined) {
+      set({ hazards });
+      return;
+    }
+    const { hazards: shown, reportedAt } = get();
+    const answered = new Set(hazards.map((h) => h.id));
+    const newer = shown.filter((h) => !answered.has(h.id) && (reportedAt[h.id] ?? -Infinity) >= requestedAt);
+    // Once an answer asked for after the report has come, the server's list decides alone.
+    const stillNewer: Record<string, number> = {};
+    for (const h of newer) stillNewer[h.id] = reportedAt[h.id]!;
+    set({ hazards: newer.length ? [...hazards, ...newer] : hazards, reportedAt: stillNewer });
+  },
 
   upvoteHazard: (id) => {
     const { hazards } = get();

@@ -75,6 +75,25 @@ it('the last answer to arrive wins, a failure or an odd answer leaves the list, 
   expect(useHazardStore.getState().hazards).toEqual([]);
 });
 
+it("the rider's own report stays through an answer asked before it, shows once when listed, and goes when no longer listed", async () => {
+  const answers: { resolve(v: unknown): void }[] = [];
+  nearby.mockImplementation(() => new Promise((resolve) => answers.push({ resolve })));
+  placeRider(50.85, 4.35);
+  mountPolling();
+  act(() => jest.advanceTimersByTime(1000));
+  act(() => useHazardStore.getState().addHazard(hazard('mine')));
+  await act(async () => answers[0]!.resolve({ data: [hazard('old')] }));
+  expect(useHazardStore.getState().hazards.map((h) => h.id)).toEqual(['old', 'mine']);
+
+  act(() => jest.advanceTimersByTime(30000));
+  await act(async () => answers[1]!.resolve({ data: [hazard('old'), hazard('mine')] }));
+  expect(useHazardStore.getState().hazards.map((h) => h.id)).toEqual(['old', 'mine']);
+
+  act(() => jest.advanceTimersByTime(30000));
+  await act(async () => answers[2]!.resolve({ data: [hazard('old')] }));
+  expect(useHazardStore.getState().hazards.map((h) => h.id)).toEqual(['old']);
+});
+
 it('stops polling when the position is lost or the screen goes away', () => {
   placeRider(50.85, 4.35);
   const { unmount } = mountPolling();

@@ -14,14 +14,16 @@ export function _hazardCell(lat: number, lng: number): string {
 
 /**
  * Nearby hazards around `lat`, `lng`, now and every 30 s, until the returned stop. Every answer
- * replaces the list, also one that comes after its poll was replaced: the last answer wins.
+ * replaces the list, also one that comes after its poll was replaced: the last answer wins. A hazard
+ * the rider reported while an answer was on its way stays on the map.
  */
 function pollHazards(lat: number, lng: number): () => void {
   const fetchHazards = () => {
+    const requestedAt = Date.now();
     hazardsAPI.nearby(lat, lng, HAZARD_RADIUS_M).then(
       ({ data }: { data: unknown }) => {
-        if (data == null || data === '') useHazardStore.getState().updateHazards([]);
-        else if (Array.isArray(data)) useHazardStore.getState().updateHazards(data as Hazard[]);
+        if (data == null || data === '') useHazardStore.getState().updateHazards([], requestedAt);
+        else if (Array.isArray(data)) useHazardStore.getState().updateHazards(data as Hazard[], requestedAt);
         // Anything else is no list of hazards; the one on screen stays.
         else log.warn('[Map] Unexpected hazard answer');
       },
