@@ -137,6 +137,32 @@ describe('POST /api/hazards', () => {
     expect((await report([...FIELDS, photoPart(gpsJpeg)])).statusCode).toBe(201);
   });
 
+  it("takes the browser camera's picture as the web build sends it, re-encoded, for signed-in riders only", async () => {
+    await setup();
+    // One frame of Chromium's camera, drawn to a canvas and encoded there at quality 0.6.
+    const fromBrowser = readFileSync(join(__dirname, 'fixtures/browser-camera.jpg'));
+    const res = await report([...FIELDS, ['description', 'Diepe plas'], photoPart(fromBrowser)]);
+    expect(res.statusCode).toBe(201);
+    const hazard = res.json() as Hazard;
+    expect(hazard).toMatchObject({ category: 'water', severity: 'high', description: 'Diepe plas', photoUrl: `/hazards/${hazard.id}/photo` });
+
+    const stored = readFileSync(join(uploads, storedFiles()[0]!));
+    expect(stored.equals(fromBrowser)).toBe(false);
+    const [before, after] = await Promise.all([sharp(fromBrowser).metadata(), sharp(stored).metadata()]);
+    expect([after.format, after.width, after.height]).toEqual(['jpeg', before.width, before.height]);
+    expect([after.exif, after.icc, after.xmp]).toEqual([undefined, undefined, undefined]);
+
+    const get = (headers: Record<string, string>) => server.app.inject({ method: 'GET', url: `/api${hazard.photoUrl}`, headers });
+    const bram = await registerRider(server, 'Bram');
+    const seen = await get(bearer(bram.token));
+    expect([seen.statusCode, seen.headers['content-type']]).toEqual([200, 'image/jpeg']);
+    expect(seen.rawPayload.equals(stored)).toBe(true);
+    for (const signedOut of [{}, bearer('x'.repeat(43))]) {
+      const refused = await get(signedOut);
+      expect([refused.statusCode, refused.json()]).toEqual([401, { message: expect.any(String) }]);
+    }
+  });
+
   it('caps the long side at 2048 pixels', async () => {
     await setup();
     const big = await sharp({ create: { width: 4000, height: 1000, channels: 3, background: '#336699' } }).jpeg().toBuffer();
