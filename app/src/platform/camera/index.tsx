@@ -1,5 +1,5 @@
 // Phones: expo-camera for the live view and the picture, expo-image-manipulator to scale it down.
-import { createElement, useImperativeHandle, useRef } from 'react';
+import { useImperativeHandle, useRef } from 'react';
 import { Camera as ExpoCamera, CameraView as ExpoCameraView } from 'expo-camera';
 import { ImageManipulator, SaveFormat, type ImageManipulatorContext } from 'expo-image-manipulator';
 import type { Camera, CameraViewProps, Picture } from './types';
@@ -26,14 +26,16 @@ function CameraView({ onReady, onError, style, ref }: CameraViewProps) {
     }),
     [],
   );
-  return createElement(ExpoCameraView, {
-    ref: inner,
-    style,
-    facing: 'back',
-    animateShutter: true,
-    onCameraReady: onReady,
-    onMountError: (e: { message: string }) => onError?.(e.message),
-  });
+  return (
+    <ExpoCameraView
+      ref={inner}
+      style={style}
+      facing="back"
+      animateShutter
+      onCameraReady={onReady}
+      onMountError={(e) => onError?.(e.message)}
+    />
+  );
 }
 
 export const camera = {
