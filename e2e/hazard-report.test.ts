@@ -1,4 +1,4 @@
-import type { Page, TestInfo } from '@playwright/test';
+import type { Locator, Page, TestInfo } from '@playwright/test';
 import { expect, newAccount, riderContext, test, type Rider } from './fixtures';
 import { CHROMIUM_ARGS, chromiumPath } from './fixtures/chromium';
 import { north, signUp, START } from './fixtures/ride';
@@ -18,12 +18,23 @@ const VIEWPORTS = [
   ['desktop', { width: 1280, height: 800 }],
 ] as const;
 
-/** The same screen at a small phone, a common phone and a desktop window, then back to the device's size. */
-async function shootAtSizes(page: Page, testInfo: TestInfo, name: string) {
+/**
+ * The same screen at a small phone, a common phone and a desktop window, then back to the device's
+ * size; with `end`, a second picture scrolled down to it.
+ */
+async function shootAtSizes(page: Page, testInfo: TestInfo, name: string, end?: Locator) {
   const own = page.viewportSize()!;
   for (const [size, viewport] of VIEWPORTS) {
     await page.setViewportSize(viewport);
+    // The map fetches the tiles of its new size first.
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('img.leaflet-tile')].every((img) => img.classList.contains('leaflet-tile-loaded')),
+    );
     await page.screenshot({ path: testInfo.outputPath(`${name}-${size}.png`), animations: 'disabled' });
+    if (end) {
+      await end.scrollIntoViewIfNeeded();
+      await page.screenshot({ path: testInfo.outputPath(`${name}-${size}-end.png`), animations: 'disabled' });
+    }
   }
   await page.setViewportSize(own);
 }
@@ -68,6 +79,11 @@ test('a hazard reported with a photo in one browser is on the other rider\'s map
     await expect(a.getByText('Maak een foto van het gevaar')).toBeVisible();
     await expect(a.locator('video')).toHaveJSProperty('readyState', 4);
     await expect(a.getByRole('button', { name: 'Foto nemen' })).not.toHaveAttribute('aria-disabled', 'true');
+    // The live picture fills the screen behind the hint and the buttons.
+    const videoBox = (await a.locator('video').boundingBox())!;
+    const screenSize = a.viewportSize()!;
+    expect([videoBox.x, videoBox.y, videoBox.width, videoBox.height]).toEqual([0, 0, screenSize.width, screenSize.height]);
+    await expect.poll(() => a.locator('video').evaluate((v: HTMLVideoElement) => v.currentTime)).toBeGreaterThan(0.2);
     await a.screenshot({ path: testInfo.outputPath('camera.png'), animations: 'disabled' });
     await a.getByRole('button', { name: 'Foto nemen' }).click();
 
@@ -76,7 +92,7 @@ test('a hazard reported with a photo in one browser is on the other rider\'s map
     // The picture is the camera's frame, kept as a blob in the page until it is sent.
     expect(await photo.locator('img').getAttribute('src')).toMatch(/^blob:/);
     await expect(a.locator('video')).toHaveCount(0);
-    await shootAtSizes(a, testInfo, 'form-with-photo');
+    await shootAtSizes(a, testInfo, 'form-with-photo', send);
 
     const posted = a.waitForRequest((r) => r.url().endsWith('/api/hazards') && r.method() === 'POST');
     const answered = a.waitForResponse((r) => r.url().endsWith('/api/hazards') && r.request().method() === 'POST');

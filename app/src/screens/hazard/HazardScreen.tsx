@@ -288,7 +288,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Colors.background },
   content: { padding: Spacing.base, paddingBottom: Spacing.xxxl },
   // A phone-wide column, also in a desktop window.
-  column: { width: '100%', maxWidth: 560, alignSelf: 'center', gap: Spacing.md },
+  column: { width: '100%', maxWidth: 480, alignSelf: 'center', gap: Spacing.md },
   banner: {
     backgroundColor: Colors.surface,
     borderRadius: BorderRadius.md,
