@@ -7,7 +7,7 @@ import { setLogSink } from '../../core/log/logger';
 import { useHazardStore, type Hazard } from '../../core/stores/hazard-store';
 import { useLocationStore } from '../../core/stores/location-store';
 import { DialogHost } from '../../platform/dialogs';
-import { cameraFake, fakeCamera, resetFakeCamera } from '../../../test/fakes/camera';
+import { cameraFake, resetFakeCamera } from '../../../test/fakes/camera';
 import { fakeHaptics } from '../../../test/fakes/haptics';
 import { resetFakeSecureStorage } from '../../../test/fakes/secure-storage';
 import { HazardScreen, PROGRESS_AFTER_MS } from './HazardScreen';
@@ -138,7 +138,7 @@ describe('the form', () => {
       expect(send()).toBeDisabled();
     }
     if (message) expect(screen.getByText(message)).toBeOnTheScreen();
-    else expect(screen.queryByText(/^⚠️  [A-Z]/)).toBeNull();
+    else expect(screen.queryByText(/^⚠️ {2}[A-Z]/)).toBeNull();
     expect(sent).toHaveLength(0);
     expect(fakeHaptics.mediumImpact).not.toHaveBeenCalled();
   });
