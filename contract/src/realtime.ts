@@ -18,6 +18,7 @@ export const ServerEvent = {
   sosTriggered: 'sos_triggered',
   sosResolved: 'sos_resolved',
   sosResponder: 'sos_responder',
+  alertPosition: 'alert_position',
   memberJoined: 'member_joined',
   quickMessage: 'quick_message',
 } as const;
@@ -127,6 +128,23 @@ export interface SosResponderEvent {
   riderName: string;
 }
 
+/**
+ * server → client `alert_position`: where the rider of an open SOS or of a crash nobody has answered
+ * is now. The server follows the rider's fixes (`location_update`) while the alert is open, at
+ * least every 10 s while they move, and also sends the first fix of an alert raised without one.
+ * Exactly one of `sosId` and `crashId` is set; the alert's stored position moves with it, so a
+ * rider who joins later hears the new one.
+ */
+export interface AlertPositionEvent {
+  sosId?: string;
+  crashId?: string;
+  riderId: string;
+  lat: number;
+  lng: number;
+  /** ms since the epoch, server clock: when the fix arrived */
+  timestamp: number;
+}
+
 /** server → client `member_joined`. */
 export interface MemberJoinedEvent {
   id: string;
@@ -143,6 +161,7 @@ export interface ServerToClientEvents {
   sos_triggered: (e: SosTriggeredEvent) => void;
   sos_resolved: (e: SosResolvedEvent) => void;
   sos_responder: (e: SosResponderEvent) => void;
+  alert_position: (e: AlertPositionEvent) => void;
   member_joined: (e: MemberJoinedEvent) => void;
   quick_message: (e: QuickMessageEvent) => void;
 }

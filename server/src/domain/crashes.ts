@@ -17,6 +17,8 @@ export interface CrashesDeps {
   log: Log;
   /** Throws when the rider may not raise another new one now. */
   limitNew(riderId: string): void;
+  /** Told when the rider reported a crash, so its position follows them. */
+  alertsChanged?(riderId: string): void;
 }
 
 /** The parsed body of POST /crash; `speed` in km/h. */
@@ -47,6 +49,7 @@ export function createCrashes(deps: CrashesDeps) {
       });
       return alerts.recordOnce(rider, keyHeader, build, (crash) => {
         log.info(`[Crash] Crash ${crash.id} of ${rider.id} to group ${crash.groupId ?? 'none'}`);
+        deps.alertsChanged?.(rider.id);
         if (crash.groupId !== null) channel.crashDetected(crash.groupId, toCrashDetectedEvent(crash, rider.name));
       });
     },

@@ -2,6 +2,7 @@ import type { Config } from '../config';
 import type { PhotoStore } from '../storage/photo-store';
 import type { Repositories } from '../storage/repositories';
 import { type Accounts, createAccounts } from './accounts';
+import { type AlertPositions, createAlertPositions } from './alert-positions';
 import { type CatchUp, createCatchUp } from './catch-up';
 import { type Crashes, createCrashes } from './crashes';
 import type { GroupChannel } from './group-channel';
@@ -36,6 +37,8 @@ export interface Domain {
   positions: Positions;
   sos: Sos;
   crashes: Crashes;
+  /** Open alerts' positions following their riders' fixes. */
+  alertPositions: AlertPositions;
   /** What a rider who (re)joins a group's room must still hear of. */
   catchUp: CatchUp;
   hazards: Hazards;
@@ -94,6 +97,8 @@ export function createDomain(d: DomainDeps): Domain {
   // Counted for new alerts only: a phone resending the same SOS, or pressing again while it is
   // open, costs nothing.
   const newAlerts = (kind: string) => (riderId: string) => enforceRateLimit(limiter, rules.sosPerAccount, `${kind}:rider:${riderId}`);
+  const alertPositions = createAlertPositions({ sos: repos.sos, crashes: repos.crashes, channel: d.channel, clock, log });
+  const alertsChanged = alertPositions.alertsChanged;
   return {
     accounts: createAccounts({
       users: repos.users, sessions: repos.sessions, hasher: d.hasher, clock, random, channel: d.channel,
@@ -109,12 +114,13 @@ export function createDomain(d: DomainDeps): Domain {
     }),
     sos: createSos({
       sos: repos.sos, crashes: repos.crashes, groups: repos.groups, currentGroups: repos.currentGroups, channel: d.channel,
-      clock, random, log, limitNew: newAlerts('sos'),
+      clock, random, log, limitNew: newAlerts('sos'), alertsChanged,
     }),
     crashes: createCrashes({
       crashes: repos.crashes, groups: repos.groups, currentGroups: repos.currentGroups, channel: d.channel, clock, random,
-      log, limitNew: newAlerts('crash'),
+      log, limitNew: newAlerts('crash'), alertsChanged,
     }),
+    alertPositions,
     catchUp: createCatchUp({ sos: repos.sos, crashes: repos.crashes, clock }),
     hazards: createHazards({
       hazards: repos.hazards, photos: d.photos, clock, random, log,

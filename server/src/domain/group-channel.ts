@@ -1,5 +1,5 @@
 import type {
-  CrashDetectedEvent, MemberJoinedEvent, SosResolvedEvent, SosResponderEvent, SosTriggeredEvent,
+  AlertPositionEvent, CrashDetectedEvent, MemberJoinedEvent, SosResolvedEvent, SosResponderEvent, SosTriggeredEvent,
 } from '@korvalt/contract';
 
 /**
@@ -19,9 +19,11 @@ export interface GroupChannel {
   crashDetected(groupId: string, e: CrashDetectedEvent): void;
   /** `riderId` is the rider on the way; the rider in need hears it, the responder does not. */
   sosResponder(groupId: string, e: SosResponderEvent): void;
+  /** The rider of an open alert moved; the others of the alert's group hear where to. */
+  alertPosition(groupId: string, e: AlertPositionEvent): void;
 }
 
 export const noGroupChannel: GroupChannel = {
   memberJoined() {}, riderLeft() {}, sessionEnded() {}, sosTriggered() {}, sosResolved() {}, crashDetected() {},
-  sosResponder() {},
+  sosResponder() {}, alertPosition() {},
 };

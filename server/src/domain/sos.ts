@@ -22,6 +22,8 @@ export interface SosDeps {
   log: Log;
   /** Throws when the rider may not raise another new one now. */
   limitNew(riderId: string): void;
+  /** Told when one of the rider's alerts was raised or ended, so its position follows them. */
+  alertsChanged?(riderId: string): void;
 }
 
 /** The parsed body of POST /sos. */
@@ -54,6 +56,7 @@ export function createSos(deps: SosDeps) {
       const build = (base: AlertBase): SosRecord => ({ ...base, lat: body.lat, lng: body.lng, message: body.message });
       return alerts.recordOnce(rider, keyHeader, build, (alert) => {
         log.info(`[Sos] SOS ${alert.id} from ${rider.id} to group ${alert.groupId ?? 'none'}`);
+        deps.alertsChanged?.(rider.id);
         if (alert.groupId !== null) channel.sosTriggered(alert.groupId, toSosTriggeredEvent(alert, rider.name));
       });
     },
@@ -71,6 +74,7 @@ export function createSos(deps: SosDeps) {
       const isCrash = 'gforce' in found;
       const ended = isCrash ? await crashes.resolve(found.id, clock.now()) : await sos.resolve(found.id, clock.now());
       if (!ended) return;
+      deps.alertsChanged?.(rider.id);
       log.info(`[Sos] ${isCrash ? 'Crash' : 'SOS'} ${found.id} resolved`);
       if (found.groupId !== null) channel.sosResolved(found.groupId, { sosId: found.id, riderId: rider.id });
     },

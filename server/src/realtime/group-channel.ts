@@ -26,5 +26,8 @@ export function createSocketGroupChannel(io: RealtimeServer): GroupChannel {
     sosResponder(groupId, e) {
       io.to(groupRoom(groupId)).except(riderRoom(e.riderId)).emit('sos_responder', e);
     },
+    alertPosition(groupId, e) {
+      io.to(groupRoom(groupId)).except(riderRoom(e.riderId)).emit('alert_position', e);
+    },
   };
 }

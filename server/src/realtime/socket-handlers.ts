@@ -24,7 +24,7 @@ function refusal(message: string, status: number): Error {
 const WARN_EVERY_MS = 60_000;
 
 export function attachSocketHandlers(io: RealtimeServer, domain: Domain): void {
-  const { accounts, groups, positions, catchUp, limiter, rules, clock, log } = domain;
+  const { accounts, groups, positions, alertPositions, catchUp, limiter, rules, clock, log } = domain;
 
   // The same token check as the REST bearer check; a bad token never gets a connection. The web
   // build's session is its cookie, which a page of another site must not ride on.
@@ -181,6 +181,7 @@ export function attachSocketHandlers(io: RealtimeServer, domain: Domain): void {
       positions.record({
         userId: rider.id, lat: p.lat, lng: p.lng, speedMs, bearing: p.bearing, accuracy: p.accuracy, updatedAt: now, groupId,
       });
+      alertPositions.riderMoved(rider.id, p.lat, p.lng);
     });
 
     socket.on('quick_message', (...args: unknown[]) => {

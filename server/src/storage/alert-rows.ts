@@ -15,6 +15,8 @@ interface AlertColumns {
   group_id: string | null;
   created_at: number;
   resolved_at: number | null;
+  lat: number | null;
+  lng: number | null;
 }
 
 interface HelperColumns {
@@ -76,6 +78,30 @@ export function createAlertRows<A extends keyof typeof SIDE_TABLES, R>(
       const r = await view
         .updateTable(alert)
         .set({ resolved_at: at })
+        .where('id', '=', id)
+        .where('resolved_at', 'is', null)
+        .executeTakeFirst();
+      return Number(r.numUpdatedRows) > 0;
+    },
+
+    /** The rider's alerts not yet ended and not older than `since`, oldest first. */
+    async openOfRider(riderId: string, since: number): Promise<R[]> {
+      const found = await view
+        .selectFrom(alert)
+        .selectAll()
+        .where('rider_id', '=', riderId)
+        .where('resolved_at', 'is', null)
+        .where('created_at', '>=', since)
+        .orderBy('created_at')
+        .execute();
+      return found.map((r) => toRecord(r as Row));
+    },
+
+    /** Moves an open alert to where its rider is now; an ended one keeps its last position. */
+    async movePosition(id: string, lat: number, lng: number): Promise<boolean> {
+      const r = await view
+        .updateTable(alert)
+        .set({ lat, lng })
         .where('id', '=', id)
         .where('resolved_at', 'is', null)
         .executeTakeFirst();
