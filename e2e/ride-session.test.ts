@@ -1,5 +1,5 @@
-import { expect, riderContext, test } from './fixtures';
-import { formGroup, impact, north, shoot, START } from './fixtures/ride';
+import { expect, test } from './fixtures';
+import { formGroup, impact, shoot, twoRiders } from './fixtures/ride';
 
 // The ride runs beside whatever screen is in front: an SOS of another rider opens over the group
 // screen, and emergencies come above the ride lock, which is back once they are closed.
@@ -8,11 +8,8 @@ const LOCKED = 'SCHERM VERGRENDELD';
 
 test('an incoming SOS opens over the group screen; emergencies come above the lock, which is back after them', async ({ browser }, testInfo) => {
   test.setTimeout(120000);
-  const anna = await riderContext(browser, START);
-  const bram = await riderContext(browser, north(0.3));
+  const { anna, bram, close } = await twoRiders(browser);
   try {
-    await anna.page.emulateMedia({ reducedMotion: 'reduce' });
-    await bram.page.emulateMedia({ reducedMotion: 'reduce' });
     await formGroup(anna, bram, ['Anna Claes', 'Bram Peeters'], 'Zondagsrit');
 
     // Bram looks at the group screen when Anna calls for help.
@@ -64,7 +61,6 @@ test('an incoming SOS opens over the group screen; emergencies come above the lo
     await expect(countdown).toHaveCount(0);
     await expect(anna.page.getByText(LOCKED)).toBeVisible();
   } finally {
-    await anna.context.close();
-    await bram.context.close();
+    await close();
   }
 });

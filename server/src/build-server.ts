@@ -70,6 +70,7 @@ export async function buildServer(config: Config, ports: Partial<ServerPorts> = 
     app.addHook('onClose', async () => {
       await io.close();
       await domain.positions.stop();
+      domain.alertPositions.stop();
       await storage.close();
     });
 

@@ -7,19 +7,35 @@ import { openScreen } from './alert-navigation';
 
 const SOS_MESSAGE = 'SOS handmatig geactiveerd';
 
+/** The raise under way, so a second press does not raise a second SOS while the first is stored. */
+let raising: Promise<void> | null = null;
+
 /**
  * The rider's own SOS, from the SOS tab or an unanswered check-in. Stored first, with one key
- * per press, and sent until the server has it; the SOS screen tells the rider whether it has
- * arrived.
+ * per SOS, and sent until the server has it; the SOS screen tells the rider whether it has
+ * arrived. Without a fix yet it goes out without a position: the server takes the first fix
+ * that comes. One rider has one SOS: while one is active (or being raised), this opens its screen.
  */
-export async function raiseOwnSOS(): Promise<void> {
+export function raiseOwnSOS(): Promise<void> {
+  if (raising) return raising;
+  if (useSOSStore.getState().active) {
+    openScreen('SOS');
+    return Promise.resolve();
+  }
+  raising = raise().finally(() => {
+    raising = null;
+  });
+  return raising;
+}
+
+async function raise(): Promise<void> {
   const position = useLocationStore.getState().currentLocation;
-  if (!position) return;
-  const { lat, lng } = position;
+  const at = position ? { lat: position.lat, lng: position.lng } : {};
   const name = useAuthStore.getState().user?.name ?? '';
+  if (!position) log.warn('[Ride] SOS raised without a position; the first fix follows it');
   const raised = await Outbox.raiseSOS(
-    { kind: 'sosTrigger', body: { lat, lng, message: SOS_MESSAGE } },
-    { triggeredBy: name, lat, lng },
+    { kind: 'sosTrigger', body: { ...at, message: SOS_MESSAGE } },
+    { triggeredBy: name, ...at },
   );
   if (raised.status === 'sent') log.info('[Ride] SOS sent', raised.sosId);
   else log.warn('[Ride] SOS not sent to the server:', raised.failure ?? 'waiting in the outbox');

@@ -256,6 +256,21 @@ describe('start-up and stop', () => {
     expect(useSOSStore.getState()).toMatchObject(ended ? { active: false, sosId: null } : { active: true, sosId: 'c7' });
   });
 
+  it('"IK BEN OK" while the automatic SOS is still being raised ends it once it is raised', async () => {
+    await startStarted();
+    let raised!: () => void;
+    crash.autoSOSUnderWay.mockReturnValue(new Promise<void>((resolve) => (raised = resolve)));
+    outbox.resolveOwnSOS.mockClear();
+    act(() => callOffOwnCrash());
+    expect(useRideStore.getState().crashCountdown).toBeNull();
+    expect(outbox.resolveOwnSOS).not.toHaveBeenCalled();
+    // The outbox put the SOS in the store after its first attempt.
+    useSOSStore.getState().triggerSOS('c8', { triggeredBy: 'crash_auto', timestamp: 1 });
+    await act(async () => raised());
+    expect(outbox.resolveOwnSOS).toHaveBeenCalledTimes(1);
+    expect(useSOSStore.getState()).toMatchObject({ active: false, sosId: null });
+  });
+
   it('"IK BEN OK" on the crash countdown without any SOS only closes the countdown', async () => {
     await startStarted();
     outbox.resolveOwnSOS.mockClear();

@@ -259,6 +259,22 @@ describe('CrashDetectionService countdown and automatic SOS', () => {
     expect(useSOSStore.getState()).toMatchObject({ active: true, sosId: 'crash-9', sosData: { triggeredBy: 'crash_auto' } });
   });
 
+  it('tells while the automatic SOS is still being raised, until the SOS is in the store', async () => {
+    let answer!: (v: unknown) => void;
+    report.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+    service.start();
+    sample(0, 1, 0);
+    expect(service.autoSOSUnderWay()).toBeNull();
+    await jest.advanceTimersByTimeAsync(10_000);
+    const raising = service.autoSOSUnderWay();
+    expect(raising).not.toBeNull();
+    expect(useSOSStore.getState().active).toBe(false);
+    answer({ data: { id: 'crash-4' } });
+    await raising;
+    expect(useSOSStore.getState()).toMatchObject({ active: true, sosId: 'crash-4' });
+    expect(service.autoSOSUnderWay()).toBeNull();
+  });
+
   it('stop ends the countdown but keeps the alert standing until it is cancelled', async () => {
     service.start();
     sample(0, 1, 0);

@@ -50,6 +50,8 @@ export class CrashDetectionServiceClass {
   private readonly _onCrashCallbacks = new Listeners<[CrashEvent]>('[Crash]');
   private readonly _onCountdownTickCallbacks = new Listeners<[number]>('[Crash]');
   private _stopSamples: (() => void) | null = null;
+  /** The automatic SOS while the outbox takes it in (up to a few seconds on a poor signal). */
+  private _autoSOS: Promise<void> | null = null;
 
   /** The report goes through the outbox, so a crash in a dead zone still reaches the group later. */
   constructor(private readonly _outbox: Pick<OutboxClass, 'raiseSOS'> = Outbox) {}
@@ -83,6 +85,14 @@ export class CrashDetectionServiceClass {
     this._clearCountdown();
     this._crashTriggered = false;
     log.info('[Crash] Alert cancelled — rider OK');
+  }
+
+  /**
+   * The automatic SOS still being raised, or none: a rider who says they are fine meanwhile must
+   * see it ended once it is raised, not left active.
+   */
+  autoSOSUnderWay(): Promise<void> | null {
+    return this._autoSOS;
   }
 
   onCrash(fn: (event: CrashEvent) => void): () => void {
@@ -150,7 +160,10 @@ export class CrashDetectionServiceClass {
       this._onCountdownTickCallbacks.emit(count);
       if (count <= 0) {
         this._clearCountdown();
-        void this._autoTriggerSOS(location, spike);
+        const raising = this._autoTriggerSOS(location, spike).finally(() => {
+          if (this._autoSOS === raising) this._autoSOS = null;
+        });
+        this._autoSOS = raising;
       }
     }, 1000);
   }

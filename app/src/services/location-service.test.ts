@@ -204,10 +204,16 @@ describe('lifecycle', () => {
     expect(logLines).toEqual([line]);
   });
 
-  it('a watch the platform cannot start fails start with its error, the ride already begun', async () => {
+  it('a watch the platform cannot start fails start with its error and leaves the service stopped; a later start starts it', async () => {
     fakeLocation.watchFailure = new Error('location services off');
     await expect(service.start()).rejects.toThrow('location services off');
+    expect(service.isRunning).toBe(false);
+    expect(useLocationStore.getState().rideActive).toBe(false);
+
+    fakeLocation.watchFailure = null;
+    await service.start();
     expect(service.isRunning).toBe(true);
+    expect(fakeLocation.runningWatches()).toBe(1);
     expect(useLocationStore.getState().rideActive).toBe(true);
   });
 
@@ -248,7 +254,8 @@ describe('lifecycle', () => {
     fakeLocation.watchGate = new Promise<void>((resolve) => (open = resolve));
     const starting = service.start();
     await jest.advanceTimersByTimeAsync(0);
-    expect(service.isRunning).toBe(true);
+    // A second start meanwhile joins the first instead of asking again.
+    expect(service.start()).toBe(starting);
     service.stop();
     open();
     await starting;

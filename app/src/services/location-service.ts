@@ -82,6 +82,7 @@ export class LocationServiceClass {
   private readonly onZoomChangeCallbacks = new Listeners<[number, number]>('[Location]');
   // Lets a start that is still waiting for the platform see that a stop or a newer start came meanwhile.
   private _run = 0;
+  private _starting: Promise<void> | null = null;
 
   get isRunning(): boolean {
     return this._started;
@@ -101,15 +102,25 @@ export class LocationServiceClass {
     return true;
   }
 
-  async start(): Promise<void> {
-    if (this._started) return;
+  /** Starts the watch; a start while one is under way (the rider being asked) joins it. */
+  start(): Promise<void> {
+    if (this._started) return Promise.resolve();
+    if (this._starting) return this._starting;
+    const starting = this._start().finally(() => {
+      if (this._starting === starting) this._starting = null;
+    });
+    this._starting = starting;
+    return starting;
+  }
+
+  private async _start(): Promise<void> {
     const run = ++this._run;
     await this.requestPermissions();
     // Stopped (or started anew) while the rider was being asked: that later call decides.
     if (run !== this._run) return;
-    this._started = true;
-    useLocationStore.getState().startRide();
 
+    // Marked running only once the watch runs: a watch that did not start (location services
+    // off) leaves the service stopped, so the next start tries again.
     const endWatch = await location.watchPosition(
       { minIntervalMs: WATCH_MIN_INTERVAL_MS, minDistanceM: WATCH_MIN_DISTANCE_M },
       (fix) => this._handleLocationUpdate(fix),
@@ -119,6 +130,8 @@ export class LocationServiceClass {
       endWatch();
       return;
     }
+    this._started = true;
+    useLocationStore.getState().startRide();
     this.watchForeground = endWatch;
 
     this.appStateSubscription = appState.onChange((state) => {
@@ -129,6 +142,7 @@ export class LocationServiceClass {
 
   stop(): void {
     this._run += 1;
+    this._starting = null;
     if (this.watchForeground) {
       this.watchForeground();
       this.watchForeground = null;

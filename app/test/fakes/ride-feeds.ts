@@ -73,6 +73,7 @@ export const fakeCrashDetectionService = {
   stop: jest.fn(() => void feedLog.push('CrashDetectionService.stop')),
   onLocationUpdate: jest.fn(),
   cancelCrashAlert: jest.fn(() => void feedLog.push('CrashDetectionService.cancelCrashAlert')),
+  autoSOSUnderWay: jest.fn((): Promise<void> | null => null),
   onCrash: (fn: (event: CrashEvent) => void) => onCrash.add(fn),
   onCountdownTick: (fn: (secondsLeft: number) => void) => onCountdownTick.add(fn),
   emitCrash: (event: CrashEvent) => onCrash.listeners.emit(event),
@@ -135,4 +136,5 @@ export function resetRideFeeds(): void {
   }
   fakeSocketService.isConnected.mockReturnValue(false);
   fakeSocketService.send.mockReset().mockImplementation(() => Promise.resolve());
+  fakeCrashDetectionService.autoSOSUnderWay.mockReturnValue(null);
 }

@@ -21,8 +21,11 @@ interface Followed {
   id: string;
   groupId: string;
   createdAt: number;
-  /** When its position last moved; 0 while it has none. */
-  movedAt: number;
+  /** When its position last moved; none while it has no position. */
+  movedAt: number | null;
+  /** The newest fix that came too soon after the last move; it goes out when the wait is over. */
+  pending: { lat: number; lng: number } | null;
+  timer: NodeJS.Timeout | null;
 }
 
 /**
@@ -40,9 +43,23 @@ export function createAlertPositions(deps: AlertPositionsDeps) {
     const since = clock.now() - CRASH_FOLLOWED_MS;
     const [calls, crashed] = await Promise.all([sos.openOfRider(riderId, 0), crashes.openOfRider(riderId, since)]);
     const out: Followed[] = [];
-    for (const a of calls) if (a.groupId !== null) out.push({ kind: 'sos', id: a.id, groupId: a.groupId, createdAt: a.createdAt, movedAt: a.lat === null ? 0 : a.createdAt });
-    for (const c of crashed) if (c.groupId !== null) out.push({ kind: 'crash', id: c.id, groupId: c.groupId, createdAt: c.createdAt, movedAt: c.lat === null ? 0 : c.createdAt });
+    for (const a of calls) if (a.groupId !== null) out.push({ kind: 'sos', id: a.id, groupId: a.groupId, createdAt: a.createdAt, movedAt: a.lat === null ? null : a.createdAt, pending: null, timer: null });
+    for (const c of crashed) if (c.groupId !== null) out.push({ kind: 'crash', id: c.id, groupId: c.groupId, createdAt: c.createdAt, movedAt: c.lat === null ? null : c.createdAt, pending: null, timer: null });
     return out;
+  }
+
+  async function moveNow(riderId: string, a: Followed, lat: number, lng: number): Promise<void> {
+    const now = clock.now();
+    a.movedAt = now;
+    const moved = a.kind === 'sos' ? await sos.movePosition(a.id, lat, lng) : await crashes.movePosition(a.id, lat, lng);
+    if (!moved) return;
+    channel.alertPosition(a.groupId, { ...(a.kind === 'sos' ? { sosId: a.id } : { crashId: a.id }), riderId, lat, lng, timestamp: now });
+  }
+
+  function clearTimer(a: Followed): void {
+    if (a.timer) clearTimeout(a.timer);
+    a.timer = null;
+    a.pending = null;
   }
 
   async function move(riderId: string, lat: number, lng: number): Promise<void> {
@@ -53,15 +70,35 @@ export function createAlertPositions(deps: AlertPositionsDeps) {
       // A failed read is tried again with the next fix.
       alerts.catch(() => followed.get(riderId) === alerts && followed.delete(riderId));
     }
+    const list = await alerts;
+    // Forgotten meanwhile (the alert was ended or a new one raised): the next fix reads them again.
+    if (followed.get(riderId) !== alerts) return;
     const now = clock.now();
-    for (const a of await alerts) {
+    for (const a of list) {
       if (a.kind === 'crash' && now - a.createdAt > CRASH_FOLLOWED_MS) continue;
-      if (a.movedAt !== 0 && now - a.movedAt < FOLLOW_EVERY_MS) continue;
-      a.movedAt = now;
-      const moved = a.kind === 'sos' ? await sos.movePosition(a.id, lat, lng) : await crashes.movePosition(a.id, lat, lng);
-      if (!moved) continue;
-      channel.alertPosition(a.groupId, { ...(a.kind === 'sos' ? { sosId: a.id } : { crashId: a.id }), riderId, lat, lng, timestamp: now });
+      const wait = a.movedAt === null ? 0 : FOLLOW_EVERY_MS - (now - a.movedAt);
+      if (wait > 0) {
+        // Too soon: the newest such fix goes out when the wait is over, so the last place a rider
+        // reached is told even when no fix follows it (a rider who stops).
+        a.pending = { lat, lng };
+        a.timer ??= setTimeout(() => {
+          const p = a.pending;
+          a.timer = null;
+          a.pending = null;
+          if (p) moveNow(riderId, a, p.lat, p.lng).catch((err: unknown) => log.error('[AlertPositions] Could not follow the rider', err));
+        }, wait);
+        a.timer.unref();
+        continue;
+      }
+      clearTimer(a);
+      await moveNow(riderId, a, lat, lng);
     }
+  }
+
+  function forget(riderId: string): void {
+    const alerts = followed.get(riderId);
+    followed.delete(riderId);
+    void alerts?.then((list) => list.forEach(clearTimer), () => {});
   }
 
   return {
@@ -71,8 +108,11 @@ export function createAlertPositions(deps: AlertPositionsDeps) {
     },
 
     /** The rider raised, reported or ended an alert: read theirs again at the next fix. */
-    alertsChanged(riderId: string): void {
-      followed.delete(riderId);
+    alertsChanged: forget,
+
+    /** Drops every waiting move; for shutting down. */
+    stop(): void {
+      for (const riderId of [...followed.keys()]) forget(riderId);
     },
   };
 }

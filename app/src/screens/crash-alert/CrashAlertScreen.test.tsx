@@ -171,24 +171,39 @@ describe('CrashAlertScreen', () => {
     expect(openURL.mock.calls).toEqual([[uri]]);
   });
 
-  it('a missing crashData shows an unknown rider just now, and navigates nowhere', async () => {
+  it('a missing crashData shows an unknown rider just now, no place, and navigates nowhere', async () => {
     renderAlert(undefined);
     expect(screen.getByText('Onbekende rijder')).toBeOnTheScreen();
     expect(screen.getByText('Zojuist')).toBeOnTheScreen();
     expect(screen.getByText('Controleer of Onbekende rijder hulp nodig heeft.\nRij voorzichtig naar de locatie.')).toBeOnTheScreen();
     expect(screen.queryByTestId('crash-alert-impact')).toBeNull();
-    expect(screen.queryByTestId('crash-alert-place')).toBeNull();
+    expect(screen.getByTestId('crash-alert-place')).toHaveTextContent('📍 Locatie niet beschikbaar');
     await act(async () => fireEvent.press(screen.getByText('🧭  NAVIGEER ERHEEN')));
     expect(confirm).not.toHaveBeenCalled();
     expect(openURL).not.toHaveBeenCalled();
   });
 
-  it('a crash at latitude 0 shows no place and opens no navigation', async () => {
-    renderAlert({ ...BRAM, lat: 0 });
-    expect(screen.queryByTestId('crash-alert-place')).toBeNull();
-    await act(async () => fireEvent.press(screen.getByText('🧭  NAVIGEER ERHEEN')));
-    expect(confirm).toHaveBeenCalledTimes(1);
+  it.each([
+    ['no position', { lat: null, lng: null }],
+    ['a latitude of 0', { lat: 0 }],
+  ])('a crash with %s says the location is unknown and keeps NAVIGEER off until the position arrives', async (_case, place) => {
+    renderAlert({ ...BRAM, ...place });
+    expect(screen.getByTestId('crash-alert-place')).toHaveTextContent('📍 Locatie niet beschikbaar');
+    const navigate = screen.getByRole('button', { name: 'NAVIGEER ERHEEN' });
+    expect(navigate).toBeDisabled();
+    await act(async () => fireEvent.press(navigate));
+    expect(confirm).not.toHaveBeenCalled();
     expect(openURL).not.toHaveBeenCalled();
+
+    // Another crash's position changes nothing; this one's switches NAVIGEER on.
+    act(() => fakeSocketService.deliver('alert_position', { crashId: 'c-other', riderId: 'u3', lat: 51, lng: 5, timestamp: 1 }));
+    expect(navigate).toBeDisabled();
+    act(() => fakeSocketService.deliver('alert_position', { crashId: 'c-1', riderId: 'u2', lat: 50.86, lng: 4.36, timestamp: 1 }));
+    expect(screen.getByTestId('crash-alert-place')).toHaveTextContent('📍 50.86000°, 4.36000°');
+    expect(navigate).toBeEnabled();
+    await act(async () => fireEvent.press(navigate));
+    expect(confirm).toHaveBeenCalledTimes(1);
+    expect(openURL.mock.calls).toEqual([['geo:50.86,4.36?q=50.86,4.36(Bram)']]);
   });
 
   it('calls 112, and closes leaving the crash store alone and the vibration stopped', () => {
@@ -228,7 +243,8 @@ describe('CrashAlertScreen', () => {
 
   it('listens only while it is shown, and only for a crash with an id', () => {
     const first = renderAlert(BRAM);
-    expect(liveSubscriptions()).toBe(1);
+    // Its end and its position.
+    expect(liveSubscriptions()).toBe(2);
     first.unmount();
     expect(liveSubscriptions()).toBe(0);
     renderAlert({ ...BRAM, crashId: undefined });

@@ -8,6 +8,7 @@ import { haptics } from '../../platform/haptics';
 import { geoUri, linking } from '../../platform/linking';
 import { SafeAreaView } from '../../platform/safe-area';
 import { isKnownCoordinate } from '../sos/format-location';
+import { useAlertPosition } from '../sos/use-alert-position';
 import { useReducedMotion } from '../sos/use-reduced-motion';
 import { useSOSResolved } from '../sos/use-sos-resolved';
 import { _formatTimeAgo, _gforceColor, _gforceSeverity } from './crash-texts';
@@ -62,7 +63,10 @@ export function CrashAlertScreen({ navigation, route }: CrashAlertScreenProps) {
   const crash: CrashAlertData = route.params?.crashData ?? {};
   const name = crash.riderName || UNKNOWN_RIDER;
   const gforce = typeof crash.gforce === 'number' && Number.isFinite(crash.gforce) ? crash.gforce : 0;
-  const hasPlace = isKnownCoordinate(crash.lat) && isKnownCoordinate(crash.lng);
+  // The crashed rider's phone may have had no fix yet, or may be carried on: the server sends
+  // where the rider is now.
+  const place = useAlertPosition({ crashId: crash.crashId }, { lat: crash.lat, lng: crash.lng });
+  const hasPlace = isKnownCoordinate(place.lat) && isKnownCoordinate(place.lng);
 
   const pulse = useRef(new Animated.Value(1)).current;
   const slide = useRef(new Animated.Value(SLIDE_FROM)).current;
@@ -115,8 +119,8 @@ export function CrashAlertScreen({ navigation, route }: CrashAlertScreenProps) {
   };
 
   const handleNavigate = () => {
-    if (!isKnownCoordinate(crash.lat) || !isKnownCoordinate(crash.lng)) return;
-    void linking.openURL(geoUri(crash.lat, crash.lng, name));
+    if (!isKnownCoordinate(place.lat) || !isKnownCoordinate(place.lng)) return;
+    void linking.openURL(geoUri(place.lat, place.lng, name));
   };
 
   const handleNavigatePress = async () => {
@@ -151,11 +155,9 @@ export function CrashAlertScreen({ navigation, route }: CrashAlertScreenProps) {
                 </View>
               </View>
             )}
-            {hasPlace && (
-              <Text style={styles.place} testID="crash-alert-place">
-                {`📍 ${crash.lat!.toFixed(5)}°, ${crash.lng!.toFixed(5)}°`}
-              </Text>
-            )}
+            <Text style={styles.place} testID="crash-alert-place">
+              {hasPlace ? `📍 ${place.lat!.toFixed(5)}°, ${place.lng!.toFixed(5)}°` : '📍 Locatie niet beschikbaar'}
+            </Text>
           </View>
 
           {over ? (
@@ -166,13 +168,17 @@ export function CrashAlertScreen({ navigation, route }: CrashAlertScreenProps) {
             <>
               <Text style={styles.advice}>{`Controleer of ${name} hulp nodig heeft.\nRij voorzichtig naar de locatie.`}</Text>
 
+              {/* Off until there is a place to go to; it comes on when the position arrives. */}
               <Pressable
                 role="button"
                 aria-label="NAVIGEER ERHEEN"
                 aria-busy={navigating}
-                disabled={navigating}
+                aria-disabled={!hasPlace}
+                disabled={navigating || !hasPlace}
                 onPress={() => void handleNavigatePress()}
-                style={({ pressed }) => [styles.button, styles.navigateButton, (navigating || pressed) && styles.dimmed]}
+                style={({ pressed }) => [
+                  styles.button, styles.navigateButton, (navigating || pressed) && styles.dimmed, !hasPlace && styles.unavailable,
+                ]}
               >
                 <Text style={styles.buttonText}>🧭  NAVIGEER ERHEEN</Text>
               </Pressable>
@@ -265,6 +271,7 @@ const styles = StyleSheet.create({
     textAlign: 'center',
   },
   buttonText: { color: Colors.textPrimary, fontSize: Typography.md, fontWeight: Typography.black, letterSpacing: 1 },
+  unavailable: { opacity: 0.4 },
   dimmed: { opacity: 0.7 },
   closeLink: { paddingVertical: Spacing.md },
   closeText: {

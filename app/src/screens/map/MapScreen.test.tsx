@@ -271,17 +271,22 @@ describe('MapScreen controls', () => {
     if (sosId === 'local') expect(logLines).toContain('warn [Ride] SOS not sent to the server: timeout of 15000ms exceeded');
   });
 
-  it('each press is a message of its own, with its own key; the last answer stays', async () => {
-    trigger.mockResolvedValueOnce({ data: { id: 'sos-1' } }).mockResolvedValueOnce({ data: { id: 'sos-2' } });
+  it('one rider has one SOS: a second press, during the raise or after it, opens the active one', async () => {
+    let answer!: (v: unknown) => void;
+    trigger.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
     placeRider();
     renderScreen();
     await act(async () => {
       fireEvent.press(screen.getByTestId('tab-sos'));
       fireEvent.press(screen.getByTestId('tab-sos'));
     });
-    const keys = trigger.mock.calls.map((call) => call[1].idempotencyKey);
-    expect(new Set(keys).size).toBe(2);
-    expect(useSOSStore.getState().sosId).toBe('sos-2');
+    await act(async () => answer({ data: { id: 'sos-1' } }));
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('tab-sos'));
+    });
+    expect(trigger).toHaveBeenCalledTimes(1);
+    expect(useSOSStore.getState()).toMatchObject({ active: true, sosId: 'sos-1' });
+    expect(openedScreen.mock.calls).toEqual([['SOS'], ['SOS']]);
   });
 
   it('an SOS raised without a connection opens as "local", then goes out with the same key and takes the server id', async () => {
@@ -304,14 +309,16 @@ describe('MapScreen controls', () => {
     expect(openedScreen).toHaveBeenCalledTimes(1);
   });
 
-  it('the SOS tab does nothing without a position', async () => {
+  it('without a fix yet the SOS tab raises the SOS without a position', async () => {
+    trigger.mockResolvedValue({ data: { id: 'sos-3' } });
     renderScreen();
     await act(async () => {
       fireEvent.press(screen.getByTestId('tab-sos'));
     });
-    expect(trigger).not.toHaveBeenCalled();
-    expect(useSOSStore.getState().active).toBe(false);
-    expect(openedScreen).not.toHaveBeenCalled();
+    expect(trigger).toHaveBeenCalledWith({ message: 'SOS handmatig geactiveerd' }, { idempotencyKey: expect.any(String) });
+    expect(useSOSStore.getState()).toMatchObject({ active: true, sosId: 'sos-3', sosData: { triggeredBy: 'Anna Claes' } });
+    expect(useSOSStore.getState().sosData).not.toHaveProperty('lat');
+    expect(openedScreen).toHaveBeenCalledWith('SOS');
   });
 });
 

@@ -89,6 +89,7 @@ describe('formatLocation', () => {
 
 describe('SOSScreen for the rider\'s own SOS', () => {
   it('confirms the SOS, shows where the rider is, and vibrates the SOS pattern once', () => {
+    useGroupStore.setState({ currentGroup: { id: 'g1', name: 'Rit', code: 'ABCD2345' } as never });
     raiseOwnSOS();
     useLocationStore.setState({ currentLocation: { lat: 50.851, lng: 4.352, bearing: 0, timestamp: 0 } });
     renderOwn();
@@ -212,12 +213,28 @@ describe('SOSScreen for another rider\'s SOS', () => {
   it.each([
     ['no coordinates', {}],
     ['a latitude of 0', { lat: 0, lng: 4.35 }],
-  ])('with %s shows no place and navigates nowhere', (_case, place) => {
+  ])('with %s shows no place and keeps NAVIGEER off', (_case, place) => {
     renderRemote({ riderName: null, ...place });
     expect(screen.getByText('Onbekende rijder')).toBeOnTheScreen();
     expect(screen.getByText('📍 Locatie niet beschikbaar')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'NAVIGEER ERHEEN' })).toBeDisabled();
     fireEvent.press(screen.getByText('🧭  NAVIGEER ERHEEN'));
     expect(openURL).not.toHaveBeenCalled();
+    expect(respond).not.toHaveBeenCalled();
+  });
+
+  it('follows where the rider is now: the first fix of an SOS raised without one, then each move', async () => {
+    renderRemote({ sosId: 's1', riderId: 'u2', riderName: 'Bram', lat: null, lng: null });
+    const place = screen.getByTestId('sos-remote-location');
+    expect(place).toHaveTextContent('📍 Locatie niet beschikbaar');
+    act(() => fakeSocketService.deliver('alert_position', { sosId: 's-other', riderId: 'u3', lat: 51, lng: 5, timestamp: 1 }));
+    expect(place).toHaveTextContent('📍 Locatie niet beschikbaar');
+    act(() => fakeSocketService.deliver('alert_position', { sosId: 's1', riderId: 'u2', lat: 50.85, lng: 4.35, timestamp: 1 }));
+    expect(place).toHaveTextContent('📍 50.85000° N, 4.35000° E');
+    act(() => fakeSocketService.deliver('alert_position', { sosId: 's1', riderId: 'u2', lat: 50.86, lng: 4.36, timestamp: 2 }));
+    expect(place).toHaveTextContent('📍 50.86000° N, 4.36000° E');
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'NAVIGEER ERHEEN' })));
+    expect(openURL.mock.calls).toEqual([['geo:50.86,4.36?q=50.86,4.36(SOS)']]);
   });
 
   it('holds still for a rider who asked the system for less motion', async () => {
@@ -261,11 +278,28 @@ describe('SOSScreen tells the rider the truth about their SOS', () => {
     ['still waiting to be sent', delivery('pending'), '⏳ Nog niet verzonden — we blijven proberen'],
     ['received by the server', delivery('sent'), '✓ Ontvangen door de server'],
     ['refused by the server', delivery('refused', 'Je hebt geen toegang tot deze groep.'), 'Je hebt geen toegang tot deze groep.'],
-  ])('under "Je groep is op de hoogte gebracht" when %s', (_case, view, text) => {
+  ])('the delivery line when %s', (_case, view, text) => {
     raiseOwnSOS('local');
     showDelivery(view);
     renderOwn();
     expect(screen.getByTestId('sos-delivery')).toHaveTextContent(text);
+  });
+
+  const IN_GROUP = { id: 'g1', name: 'Rit', code: 'ABCD2345' } as never;
+  it.each([
+    // An SOS the server had before a restart: its message is no longer in the outbox.
+    ['in a group, received before a restart', IN_GROUP, 'sos-1', null, 'Je groep is op de hoogte gebracht', '✓ Ontvangen door de server'],
+    ['in a group, not sent yet', IN_GROUP, 'local', delivery('pending'), 'Je groep weet het nog niet — bel 112 als het niet kan wachten', '⏳ Nog niet verzonden — we blijven proberen'],
+    ['in a group, refused', IN_GROUP, 'local', delivery('refused', 'Ongeldige invoer.'), 'Je groep is niet verwittigd — bel 112', 'Ongeldige invoer.'],
+    ['in no group, received', null, 'sos-1', delivery('sent'), 'Je zit in geen groep: niemand is verwittigd — bel 112', '✓ Ontvangen door de server'],
+    ['in no group, not sent yet', null, 'local', delivery('pending'), 'Je zit in geen groep: niemand is verwittigd — bel 112', '⏳ Nog niet verzonden — we blijven proberen'],
+  ])('%s: says so, and what the server has', (_case, group, sosId, view, headline, line) => {
+    useGroupStore.setState({ currentGroup: group });
+    raiseOwnSOS(sosId);
+    showDelivery(view);
+    renderOwn();
+    expect(screen.getByTestId('sos-headline')).toHaveTextContent(headline);
+    expect(screen.getByTestId('sos-delivery')).toHaveTextContent(line);
   });
 
   it('shows no delivery line for an SOS the outbox does not know, and follows the outbox live', () => {
@@ -339,7 +373,8 @@ describe('SOSScreen for another rider\'s SOS as it goes on', () => {
 
   it('listens only while it is shown, and only for an SOS with an id', () => {
     const first = renderRemote(BRAMS_SOS);
-    expect(liveSubscriptions()).toBe(1);
+    // Its end and its position.
+    expect(liveSubscriptions()).toBe(2);
     first.unmount();
     expect(liveSubscriptions()).toBe(0);
     renderRemote({ ...BRAMS_SOS, sosId: undefined });

@@ -12,7 +12,8 @@ import { geoUri, linking } from '../../platform/linking';
 import { SafeAreaView } from '../../platform/safe-area';
 import { formatLocation, isKnownCoordinate } from './format-location';
 import { distanceText, nearestRiders } from './nearest-riders';
-import { deliveryText, respondersToShow } from './own-sos-texts';
+import { deliveryText, ownSOSHeadline, respondersToShow } from './own-sos-texts';
+import { useAlertPosition } from './use-alert-position';
 import { useReducedMotion } from './use-reduced-motion';
 import { useSOSResolved } from './use-sos-resolved';
 
@@ -94,10 +95,18 @@ export default SOSScreen;
 
 function OwnSOS({ onDone }: { onDone: () => void }) {
   const sosData = useSOSStore((s) => s.sosData);
+  const sosId = useSOSStore((s) => s.sosId);
   const members = useGroupStore((s) => s.members);
+  const inGroup = useGroupStore((s) => s.currentGroup != null);
   const currentLocation = useLocationStore((s) => s.currentLocation);
   const responders = respondersToShow(useSOSStore((s) => s.respondingRiders));
-  const delivery = deliveryText(useOutboxStore(ownSOSDelivery));
+  const ownDelivery = useOutboxStore(ownSOSDelivery);
+  // A server id in the SOS store: the server has it, also when its message left the outbox in a
+  // run before this one.
+  const serverHasIt = sosId !== null && sosId !== 'local';
+  const received = ownDelivery ? ownDelivery.status === 'sent' : serverHasIt;
+  const delivery = deliveryText(ownDelivery, serverHasIt);
+  const headline = ownSOSHeadline({ received, refused: ownDelivery?.status === 'refused', inGroup });
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
 
@@ -133,7 +142,9 @@ function OwnSOS({ onDone }: { onDone: () => void }) {
     <ScrollView contentContainerStyle={styles.ownContent}>
       <Text style={styles.bigIcon}>🆘</Text>
       <Text style={styles.title}>SOS ACTIEF</Text>
-      <Text style={styles.subtitle}>Je groep is op de hoogte gebracht</Text>
+      <Text style={styles.subtitle} testID="sos-headline">
+        {headline}
+      </Text>
       {delivery !== null && (
         <Text style={styles.delivery} testID="sos-delivery">
           {delivery}
@@ -193,6 +204,9 @@ function OwnSOS({ onDone }: { onDone: () => void }) {
 function RemoteSOS({ record, over, onClose }: { record: RemoteSOSData; over: boolean; onClose: () => void }) {
   const name = record.riderName || UNKNOWN_RIDER;
   const responded = useRef(false);
+  // Where the rider is now: the SOS follows her fixes, and one raised without a fix gets its first.
+  const place = useAlertPosition({ sosId: record.sosId }, { lat: record.lat, lng: record.lng });
+  const hasPlace = isKnownCoordinate(place.lat) && isKnownCoordinate(place.lng);
 
   const handleNavigate = async () => {
     // Told to the server once per screen, and stored before the maps app takes the phone over.
@@ -200,8 +214,8 @@ function RemoteSOS({ record, over, onClose }: { record: RemoteSOSData; over: boo
       responded.current = true;
       await Outbox.respondToSOS(record.sosId);
     }
-    if (!isKnownCoordinate(record.lat) || !isKnownCoordinate(record.lng)) return;
-    void linking.openURL(geoUri(record.lat, record.lng, GEO_LABEL));
+    if (!isKnownCoordinate(place.lat) || !isKnownCoordinate(place.lng)) return;
+    void linking.openURL(geoUri(place.lat, place.lng, GEO_LABEL));
   };
 
   return (
@@ -210,7 +224,7 @@ function RemoteSOS({ record, over, onClose }: { record: RemoteSOSData; over: boo
       <Text style={styles.remoteName}>{name}</Text>
       {!over && <Text style={styles.subtitle}>heeft nood aan hulp!</Text>}
       <Text style={styles.remoteLocation} testID="sos-remote-location">
-        {`📍 ${formatLocation(record.lat, record.lng)}`}
+        {`📍 ${formatLocation(place.lat, place.lng)}`}
       </Text>
 
       {over ? (
@@ -218,11 +232,14 @@ function RemoteSOS({ record, over, onClose }: { record: RemoteSOSData; over: boo
           {`✓ ${name} heeft aangegeven dat alles in orde is`}
         </Text>
       ) : (
+        // Off until there is a place to go to; it comes on when the position arrives.
         <Pressable
           role="button"
           aria-label="NAVIGEER ERHEEN"
+          aria-disabled={!hasPlace}
+          disabled={!hasPlace}
           onPress={() => void handleNavigate()}
-          style={({ pressed }) => [styles.button, styles.navigateButton, pressed && styles.dimmed]}
+          style={({ pressed }) => [styles.button, styles.navigateButton, pressed && styles.dimmed, !hasPlace && styles.unavailable]}
         >
           <Text style={styles.buttonText}>🧭  NAVIGEER ERHEEN</Text>
         </Pressable>
@@ -362,6 +379,7 @@ const styles = StyleSheet.create({
   closeButtonText: { color: Colors.textInverse },
   buttonText: { color: Colors.textPrimary, fontSize: Typography.lg, fontWeight: Typography.black, letterSpacing: 1 },
   dimmed: { opacity: 0.7 },
+  unavailable: { opacity: 0.4 },
   closeLink: { paddingVertical: Spacing.md },
   closeText: {
     color: Colors.textPrimary,

@@ -1,14 +1,31 @@
 import type { OutboxEntryView } from '../../core/outbox';
 import type { SOSResponder } from '../../core/stores/sos-store';
 
-/** The line under "Je groep is op de hoogte gebracht": what the server really has. */
-export function deliveryText(delivery: OutboxEntryView | null): string | null {
-  if (delivery === null) return null;
+const RECEIVED = '✓ Ontvangen door de server';
+
+/**
+ * The line under "SOS ACTIEF": what the group really knows. The group is told only once the
+ * server has the SOS, and only a rider in a group has one to tell; otherwise the rider reads what
+ * is the case and what to do.
+ */
+export function ownSOSHeadline(state: { received: boolean; refused: boolean; inGroup: boolean }): string {
+  if (!state.inGroup) return 'Je zit in geen groep: niemand is verwittigd — bel 112';
+  if (state.refused) return 'Je groep is niet verwittigd — bel 112';
+  if (!state.received) return 'Je groep weet het nog niet — bel 112 als het niet kan wachten';
+  return 'Je groep is op de hoogte gebracht';
+}
+
+/**
+ * What the server really has: the outbox's view of the SOS's message, or, for an SOS the server
+ * had before a restart (its message is gone from the outbox), that it was received.
+ */
+export function deliveryText(delivery: OutboxEntryView | null, serverHasIt = false): string | null {
+  if (delivery === null) return serverHasIt ? RECEIVED : null;
   switch (delivery.status) {
     case 'pending':
       return '⏳ Nog niet verzonden — we blijven proberen';
     case 'sent':
-      return '✓ Ontvangen door de server';
+      return RECEIVED;
     case 'refused':
       return delivery.userMessage ?? null;
   }
