@@ -4,11 +4,15 @@ import {
   connectionState, crashAlerts, memberJoins, quickMessages, riderLocations, sosAlerts, sosResponders,
   type ChannelSubscription,
 } from './channel-subscriptions';
+import { rideRecording } from './ride-recording';
 import { checkIn, crashDetection, followZoom, locationTracking, restoredOwnSOS, rideMessages, type RideService } from './ride-services';
 
-/** Started in this order after sign-in; the position watch first, as the others read its fixes. */
+/**
+ * Started in this order after sign-in: the recorder listens before the position watch starts, so it
+ * has the ride's first fix; the others read the watch's fixes.
+ */
 export const RIDE_SERVICES: readonly RideService[] = [
-  locationTracking, crashDetection, followZoom, checkIn, restoredOwnSOS, rideMessages,
+  rideRecording, locationTracking, crashDetection, followZoom, checkIn, restoredOwnSOS, rideMessages,
 ];
 
 /** Subscribed in this order each time the rider is in a group. */
