@@ -58,7 +58,7 @@ describe('the ride recorder keeps the whole ride', () => {
     const first = recorder(storage);
     await settle();
     [0, 1, 2].forEach((i) => first.feed.push(fix(i)));
-    await first.r.stop();
+    first.r.stop();
 
     let release!: () => void;
     storage.getItem.mockImplementationOnce(async (key) => {
@@ -68,6 +68,7 @@ describe('the ride recorder keeps the whole ride', () => {
     const second = recorder(storage);
     second.feed.push(fix(3));
     second.feed.push(fix(4));
+    await settle();
     release();
     await settle();
     await settle();

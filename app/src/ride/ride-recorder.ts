@@ -135,94 +135,34 @@ class RideTally {
   }
 }
 
-export class RideRecorderClass {
-  private tally = new RideTally();
-  private riderId: string | null = null;
-  private restored = false;
+/** One rider's ride and its storage: the recorder makes a new one for each start. */
+class Recording {
+  tally = new RideTally();
+  restored = false;
   private waiting: RecorderFix[] = [];
-  private removeFeed: (() => void) | null = null;
-  private summaryCache: RideSummary = EMPTY;
-  private readonly changes = new Listeners<[]>('[Recorder]');
-  // Storage: points of the tail already sealed into chunks, and the writes still to make.
+  // Points already sealed into chunks, and the writes still to make.
   private sealedChunks = 0;
   private sealQueue: [key: string, value: string][] = [];
   private headerDirty = false;
   private writing: Promise<void> | null = null;
 
-  constructor(private readonly storage: KeyValueStorage, private readonly now: () => number = Date.now) {}
-
-  get isRecording(): boolean {
-    return this.riderId !== null;
-  }
-
-  /**
-   * Records the rider's ride from `feed`, carrying on with what storage holds of it. Fixes that come
-   * while storage is still being read are kept and added after it.
-   */
-  start(riderId: string, feed: (onFix: (fix: RecorderFix) => void) => () => void): void {
-    if (this.riderId !== null) return;
-    this.riderId = riderId;
-    this.restored = false;
-    this.removeFeed = feed((fix) => this.record(fix));
-    void this.restore(riderId);
-  }
-
-  /** Stops recording; what is recorded stays in storage for the next start. */
-  async stop(): Promise<void> {
-    this.removeFeed?.();
-    this.removeFeed = null;
-    await this.flushed();
-    this.riderId = null;
-    this.restored = false;
-    this.waiting = [];
-    this.reset();
-  }
+  constructor(
+    readonly riderId: string,
+    private readonly storage: KeyValueStorage,
+    private readonly now: () => number,
+    private readonly changed: () => void,
+  ) {}
 
   record(fix: RecorderFix): void {
-    if (this.riderId === null) return;
     if (!this.restored) {
       this.waiting.push(fix);
       return;
     }
-    const point = this.tally.add(fix, this.now());
-    if (point === null) return;
-    this.noteAdded();
-  }
-
-  /** The whole ride so far, to save. */
-  snapshot(): RecordedRide {
-    const { points, distanceKm, maxSpeedKmh, ridingMs } = this.tally;
-    return { points: [...points], distanceKm, maxSpeedKmh, ridingMs };
-  }
-
-  summary(): RideSummary {
-    return this.summaryCache;
-  }
-
-  onChange(fn: () => void): () => void {
-    return this.changes.add(fn);
-  }
-
-  /**
-   * The saved part is over: a new ride starts with whatever came after the snapshot was taken.
-   */
-  async startNewRide(saved: RecordedRide): Promise<void> {
-    const after = this.tally.points.slice(saved.points.length);
-    const riderId = this.riderId;
-    await this.flushed();
-    const oldChunks = this.sealedChunks;
-    this.reset();
-    for (const p of after) this.tally.add({ lat: p.lat, lng: p.lng, speed: 0, accuracy: null, timestamp: p.timestamp }, p.timestamp);
-    this.emitChange();
-    if (riderId === null) return;
-    // First a header that needs no chunk, then the saved ride's chunks go; sealing resumes after.
-    this.headerDirty = true;
-    this.write();
-    await this.flushed();
-    for (let i = 0; i < oldChunks; i++) await this.storage.removeItem(chunkKey(riderId, i)).catch(() => {});
+    if (this.tally.add(fix, this.now()) === null) return;
     this.sealFullChunks();
+    this.headerDirty = true;
+    this.changed();
     this.write();
-    await this.flushed();
   }
 
   /** Resolves once every write so far has been tried. */
@@ -230,36 +170,27 @@ export class RideRecorderClass {
     while (this.writing) await this.writing;
   }
 
-  private reset(): void {
-    this.tally = new RideTally();
-    this.sealedChunks = 0;
-    this.sealQueue = [];
-    this.headerDirty = false;
-    this.summaryCache = EMPTY;
-  }
-
-  private async restore(riderId: string): Promise<void> {
+  async restore(): Promise<void> {
     try {
-      const header = await this.storage.getItem(keyOf(riderId));
-      if (header !== null) await this.load(riderId, JSON.parse(header) as StoredHeader);
+      const header = await this.storage.getItem(keyOf(this.riderId));
+      if (header !== null) await this.load(JSON.parse(header) as StoredHeader);
     } catch (e) {
       // Unreadable: the ride starts afresh rather than not at all; the old keys are overwritten.
       log.warn('[Recorder] Stored ride unreadable, starting a new one:', errorMessage(e));
-      this.reset();
+      this.tally = new RideTally();
+      this.sealedChunks = 0;
     }
-    if (this.riderId !== riderId) return;
     this.restored = true;
-    const waiting = this.waiting.splice(0);
-    for (const fix of waiting) this.record(fix);
-    this.emitChange();
+    for (const fix of this.waiting.splice(0)) this.record(fix);
+    this.changed();
     if (this.tally.points.length > 0) log.info('[Recorder] Ride resumed with', this.tally.points.length, 'points');
   }
 
-  private async load(riderId: string, header: StoredHeader): Promise<void> {
+  private async load(header: StoredHeader): Promise<void> {
     if (header.v !== STORAGE_VERSION) throw new Error(`version ${header.v}`);
     const points: TrackPoint[] = [];
     for (let i = 0; i < header.chunks; i++) {
-      const chunk = await this.storage.getItem(chunkKey(riderId, i));
+      const chunk = await this.storage.getItem(chunkKey(this.riderId, i));
       if (chunk === null) throw new Error(`chunk ${i} missing`);
       for (const p of JSON.parse(chunk) as StoredPoint[]) points.push(fromStored(p));
     }
@@ -273,20 +204,31 @@ export class RideRecorderClass {
     this.sealedChunks = header.chunks;
   }
 
-  private noteAdded(): void {
-    this.sealFullChunks();
+  /** The saved part is over: a new ride starts with whatever came after the snapshot was taken. */
+  async startNewRide(savedCount: number): Promise<void> {
+    await this.flushed();
+    const after = this.tally.points.slice(savedCount);
+    const oldChunks = this.sealedChunks;
+    this.tally = new RideTally();
+    this.sealedChunks = 0;
+    this.sealQueue = [];
+    for (const p of after) this.tally.add({ lat: p.lat, lng: p.lng, speed: 0, accuracy: null, timestamp: p.timestamp }, p.timestamp);
+    this.changed();
+    // First a header that needs no chunk, then the saved ride's chunks go; sealing resumes after.
     this.headerDirty = true;
-    this.emitChange();
     this.write();
+    await this.flushed();
+    for (let i = 0; i < oldChunks; i++) await this.storage.removeItem(chunkKey(this.riderId, i)).catch(() => {});
+    this.sealFullChunks();
+    this.write();
+    await this.flushed();
   }
 
   private sealFullChunks(): void {
-    const riderId = this.riderId;
-    if (riderId === null) return;
     while (this.tally.points.length - this.sealedChunks * CHUNK_POINTS >= CHUNK_POINTS) {
       const from = this.sealedChunks * CHUNK_POINTS;
       const chunk = this.tally.points.slice(from, from + CHUNK_POINTS).map(toStored);
-      this.sealQueue.push([chunkKey(riderId, this.sealedChunks), JSON.stringify(chunk)]);
+      this.sealQueue.push([chunkKey(this.riderId, this.sealedChunks), JSON.stringify(chunk)]);
       this.sealedChunks += 1;
     }
   }
@@ -304,15 +246,15 @@ export class RideRecorderClass {
   // One write at a time, in order: sealed chunks first, then the newest header. Fixes that come
   // while a write is under way only mark the header, so writes never pile up behind a slow storage.
   private write(): void {
-    if (this.writing || this.riderId === null) return;
+    if (this.writing) return;
     if (this.sealQueue.length === 0 && !this.headerDirty) return;
-    const done: Promise<void> = this.drain(this.riderId).finally(() => {
+    const done: Promise<void> = this.drain().finally(() => {
       if (this.writing === done) this.writing = null;
     });
     this.writing = done;
   }
 
-  private async drain(riderId: string): Promise<void> {
+  private async drain(): Promise<void> {
     try {
       while (this.sealQueue.length > 0 || this.headerDirty) {
         const seal = this.sealQueue[0];
@@ -321,7 +263,7 @@ export class RideRecorderClass {
           this.sealQueue.shift();
         } else {
           this.headerDirty = false;
-          await this.storage.setItem(keyOf(riderId), this.headerText()).catch((e: unknown) => {
+          await this.storage.setItem(keyOf(this.riderId), this.headerText()).catch((e: unknown) => {
             this.headerDirty = true;
             throw e;
           });
@@ -332,9 +274,82 @@ export class RideRecorderClass {
       log.warn('[Recorder] Could not store the ride:', errorMessage(e));
     }
   }
+}
+
+export class RideRecorderClass {
+  private current: Recording | null = null;
+  // The last recording's writes, which the next one's reading of storage waits for.
+  private previous: Recording | null = null;
+  private removeFeed: (() => void) | null = null;
+  private summaryCache: RideSummary = EMPTY;
+  private readonly changes = new Listeners<[]>('[Recorder]');
+
+  constructor(private readonly storage: KeyValueStorage, private readonly now: () => number = Date.now) {}
+
+  get isRecording(): boolean {
+    return this.current !== null;
+  }
+
+  /**
+   * Records the rider's ride from `feed`, carrying on with what storage holds of it. Fixes that come
+   * while storage is still being read are kept and added after it.
+   */
+  start(riderId: string, feed: (onFix: (fix: RecorderFix) => void) => () => void): void {
+    if (this.current) return;
+    const recording = new Recording(riderId, this.storage, this.now, () => {
+      if (this.current === recording) this.emitChange();
+    });
+    this.current = recording;
+    this.removeFeed = feed((fix) => this.record(fix));
+    const before = this.previous;
+    void (async () => {
+      await before?.flushed();
+      await recording.restore();
+    })();
+  }
+
+  /** Stops recording at once; its last writes finish on their own, and the ride stays stored for the next start. */
+  stop(): void {
+    this.removeFeed?.();
+    this.removeFeed = null;
+    this.previous = this.current;
+    this.current = null;
+    this.emitChange();
+  }
+
+  record(fix: RecorderFix): void {
+    this.current?.record(fix);
+  }
+
+  /** The whole ride so far, to save. */
+  snapshot(): RecordedRide {
+    const t = this.current?.tally;
+    return t
+      ? { points: [...t.points], distanceKm: t.distanceKm, maxSpeedKmh: t.maxSpeedKmh, ridingMs: t.ridingMs }
+      : { points: [], distanceKm: 0, maxSpeedKmh: 0, ridingMs: 0 };
+  }
+
+  summary(): RideSummary {
+    return this.summaryCache;
+  }
+
+  onChange(fn: () => void): () => void {
+    return this.changes.add(fn);
+  }
+
+  /** After a save of `saved`: a new ride starts with whatever came after that snapshot. */
+  async startNewRide(saved: RecordedRide): Promise<void> {
+    await this.current?.startNewRide(saved.points.length);
+  }
+
+  /** Resolves once every write so far has been tried. */
+  async flushed(): Promise<void> {
+    await this.previous?.flushed();
+    await this.current?.flushed();
+  }
 
   private emitChange(): void {
-    this.summaryCache = this.tally.summary();
+    this.summaryCache = this.current?.restored ? this.current.tally.summary() : EMPTY;
     this.changes.emit();
   }
 }

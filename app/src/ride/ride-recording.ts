@@ -24,6 +24,6 @@ export const rideRecording: RideService = {
         onFix({ lat: fix.lat, lng: fix.lng, speed: fix.speed, accuracy: fix.accuracy, timestamp: fix.timestamp }),
       ),
     );
-    return () => void RideRecorder.stop();
+    return () => RideRecorder.stop();
   },
 };

@@ -149,8 +149,8 @@ describe('start-up and stop', () => {
   ])('location %s: the services start in order after the channel, and stop newest first with the channel', async (_case, answer, warning) => {
     setGroup('g1');
     startSession();
-    // The channel does not wait for the location service.
-    expect(feedLog).toEqual(['connect g1', ...subscribed(CHANNEL_HANDLERS), 'LocationService.start']);
+    // The channel does not wait for the location service; the ride recorder listens before it starts.
+    expect(feedLog).toEqual(['connect g1', ...subscribed(CHANNEL_HANDLERS), '+onLocation', 'LocationService.start']);
     feedLog.length = 0;
 
     answer();
@@ -170,6 +170,7 @@ describe('start-up and stop', () => {
       '-onZoomChange',
       '-onLocation', '-onCrash', '-onCountdownTick', 'CrashDetectionService.stop',
       'LocationService.stop',
+      '-onLocation',
       'disconnect',
     ]);
     expect(liveSubscriptions()).toBe(0);
@@ -182,7 +183,7 @@ describe('start-up and stop', () => {
     location.finishStart();
     await settle();
     expect(liveSubscriptions()).toBe(0);
-    expect(feedLog).toEqual(['LocationService.start', 'disconnect', 'LocationService.stop']);
+    expect(feedLog).toEqual(['+onLocation', 'LocationService.start', '-onLocation', 'disconnect', 'LocationService.stop']);
     expect(crash.start).not.toHaveBeenCalled();
   });
 
@@ -380,7 +381,7 @@ describe('group channel', () => {
     setGroup(null);
     startSession();
     expect(channel.connect).not.toHaveBeenCalled();
-    expect(feedLog).toEqual(['LocationService.start']);
+    expect(feedLog).toEqual(['+onLocation', 'LocationService.start']);
     setGroup('g3');
     expect(channel.connect).toHaveBeenCalledWith('g3');
   });

@@ -62,7 +62,9 @@ export class RideSession {
     for (const service of this.services) {
       let stop: () => void;
       try {
-        stop = await service.start();
+        // A part that starts at once is not put behind a turn of the event loop: the next starts now.
+        const started = service.start();
+        stop = started instanceof Promise ? await started : started;
       } catch (e) {
         log.warn(`[Ride] ${service.name} did not start:`, errorMessage(e));
         continue;
