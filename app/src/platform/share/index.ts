@@ -1,8 +1,9 @@
+import * as Sharing from 'expo-sharing';
 import { Share as NativeShare } from 'react-native';
 import { errorMessage, log } from '../../core/log/logger';
 import type { Share } from './types';
 
-export type { Share, ShareOutcome, ShareTextContent } from './types';
+export type { Share, ShareFileOptions, ShareOutcome, ShareTextContent } from './types';
 
 export const share = {
   shareText: async ({ message, title }) => {
@@ -14,4 +15,6 @@ export const share = {
       return 'failed';
     }
   },
+  canShareFiles: () => Sharing.isAvailableAsync(),
+  shareFile: (location, { mimeType, dialogTitle }) => Sharing.shareAsync(location, { mimeType, dialogTitle }),
 } satisfies Share;

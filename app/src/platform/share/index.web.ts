@@ -1,9 +1,10 @@
 import * as Clipboard from 'expo-clipboard';
 import { errorMessage, log } from '../../core/log/logger';
 import { dialogs } from '../dialogs';
+import { keptFile } from '../files/web-files';
 import type { Share, ShareOutcome, ShareTextContent } from './types';
 
-export type { Share, ShareOutcome, ShareTextContent } from './types';
+export type { Share, ShareFileOptions, ShareOutcome, ShareTextContent } from './types';
 
 // Desktop browsers mostly lack the Web Share API (Chromium on Linux among them), and a plain http
 // origin has no async clipboard; expo-clipboard then copies through a hidden text field.
@@ -49,5 +50,21 @@ export const share = {
     // Neither a sheet nor a clipboard: show the text so the rider can still copy it by hand.
     void dialogs.alert(content.title ?? 'Delen', content.message);
     return 'failed';
+  },
+  // A download is always possible, and what a desktop rider expects of "export".
+  canShareFiles: async () => true,
+  shareFile: async (location, { mimeType }) => {
+    const kept = keptFile(location);
+    if (!kept) throw new Error(`Bestand ${location} niet gevonden`);
+    const url = URL.createObjectURL(new Blob([kept], { type: mimeType }));
+    const a = document.createElement('a');
+    a.href = url;
+    a.download = location.slice(location.lastIndexOf('/') + 1);
+    a.style.display = 'none';
+    document.body.appendChild(a);
+    a.click();
+    a.remove();
+    // The download has its own copy once started; the page keeps nothing.
+    setTimeout(() => URL.revokeObjectURL(url), 60_000);
   },
 } satisfies Share;

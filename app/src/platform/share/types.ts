@@ -10,6 +10,19 @@ export interface ShareTextContent {
  */
 export type ShareOutcome = 'shared' | 'dismissed' | 'copied' | 'failed';
 
+export interface ShareFileOptions {
+  mimeType: string;
+  /** The sheet's title where the platform shows one. */
+  dialogTitle: string;
+}
+
 export interface Share {
   shareText(content: ShareTextContent): Promise<ShareOutcome>;
+  /** Whether `shareFile` can hand a file on here. */
+  canShareFiles(): Promise<boolean>;
+  /**
+   * Hands a written file (`files.writeText`) to the system's sharing; the browser downloads it under
+   * its own name. Resolves when the sheet has closed; rejects when sharing failed.
+   */
+  shareFile(location: string, options: ShareFileOptions): Promise<void>;
 }
