@@ -5,10 +5,10 @@ import { MapScreen } from '../screens/map/MapScreen';
 import { GroupScreen } from '../screens/group/GroupScreen';
 import { SOSScreen } from '../screens/sos/SOSScreen';
 import { CrashAlertScreen } from '../screens/crash-alert/CrashAlertScreen';
+import { RoutesScreen } from '../screens/routes/RoutesScreen';
 import { SettingsScreen } from '../screens/settings/SettingsScreen';
 import { MessagesScreen } from '../screens/messages/MessagesScreen';
 import { HazardScreen } from '../screens/hazard/HazardScreen';
-import { placeholderScreen } from './placeholder-screens';
 import type { RootStackParamList, RouteName } from './routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -33,8 +33,6 @@ export const ROUTE_OPTIONS: Record<RouteName, NativeStackNavigationOptions> = {
   Settings: { animation: 'slide_from_right', gestureEnabled: true },
   Auth: { animation: 'fade', gestureEnabled: true },
 };
-
-const RoutesScreen = placeholderScreen<'Routes'>('Routes');
 
 /**
  * The stack for the rider's state. Signing in or out swaps the whole route set, so the map is then

@@ -12,6 +12,8 @@ import {
   type RegisterBody,
   type Route,
   type RouteCreateBody,
+  type RouteDetail,
+  type RouteStats,
   type SessionResponse,
   type SosTriggerBody,
   type UpdateGroupBody,
@@ -123,6 +125,10 @@ export const crashAPI = {
 export const routesAPI = {
   list: () => apiClient.get<Route[]>('/routes'),
   create: (body: RouteCreateBody) => apiClient.post<Route>('/routes', body),
+  /** The route with its points, to draw it on the map. */
+  get: (id: string) => apiClient.get<RouteDetail>(`/routes/${segment(id)}`),
+  /** What the statistics need from the server: the rider's own crash reports. */
+  stats: () => apiClient.get<RouteStats>('/routes/stats'),
   /** The GPX document exactly as the server sent it, never parsed. */
   getGpx: (id: string) =>
     apiClient.get<string>(`/routes/${segment(id)}/gpx`, { responseType: 'text', transformResponse: (data: unknown) => data }),

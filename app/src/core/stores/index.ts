@@ -12,3 +12,4 @@ export * from './obd-store';
 export * from './auth-store';
 export * from './group-store';
 export * from './map-focus-store';
+export * from './followed-route-store';

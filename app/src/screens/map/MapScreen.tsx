@@ -20,6 +20,7 @@ import { useMessagesStore } from '../../core/stores/messages-store';
 import { BorderRadius, Colors, Spacing, TouchTargets, Typography } from '../../core/theme';
 import { useSafeAreaInsets } from '../../platform/safe-area';
 import { secureContext } from '../../platform/secure-context';
+import { FollowedRouteChip, FollowedRouteLine, useShowFollowedRoute } from './FollowedRoute';
 import { initialRegionFor, regionAround } from './initial-region';
 import { MapNotices } from './MapNotices';
 import { followMap } from '../../ride/follow-map';
@@ -172,6 +173,7 @@ export function MapScreen({ navigation }: MapScreenProps) {
   }, [focusRequest]);
 
   const handleMapReady = useCallback(() => setMapReady(true), []);
+  useShowFollowedRoute(mapRef, mapReady);
   // The rider list opens just below the top instruments, however many notices they hold.
   const [topHeight, setTopHeight] = useState(0);
   const handleTopLayout = useCallback((e: LayoutChangeEvent) => setTopHeight(e.nativeEvent.layout.height), []);
@@ -194,6 +196,7 @@ export function MapScreen({ navigation }: MapScreenProps) {
         attributionBottom={barsHeight + Spacing.xs}
       >
         <UrlTile urlTemplate={tileUrlTemplate} maximumZ={TILE_MAX_ZOOM} tileSize={TILE_SIZE} />
+        <FollowedRouteLine />
         {track.length > 1 && <Polyline coordinates={track} strokeColor={TRACK_COLOUR} strokeWidth={3} />}
         {selfRider && <RiderMarker rider={selfRider} isSelf />}
         {riderList.map(({ member }) =>
@@ -219,6 +222,7 @@ export function MapScreen({ navigation }: MapScreenProps) {
       {riderListOpen && <RiderListPanel entries={riderList} top={topHeight + Spacing.sm} />}
 
       <View style={styles.bottom} pointerEvents="box-none">
+        <FollowedRouteChip />
         {/* Above the stats, at the edge: clear of the HUD, the speed read-out and the rider pill. */}
         <SettingsButton onPress={openSettings} style={styles.settings} />
         <View onLayout={handleBarsLayout}>

@@ -26,7 +26,7 @@ const logout = authAPI.logout as jest.Mock;
 const ANNA = { id: 'u1', name: 'Anna Claes', email: 'anna@example.be' };
 
 function renderSettings() {
-  const navigation = { goBack: jest.fn() };
+  const navigation = { goBack: jest.fn(), navigate: jest.fn() };
   render(
     <>
       <SettingsScreen navigation={navigation} />

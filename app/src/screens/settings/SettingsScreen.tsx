@@ -9,7 +9,7 @@ import { SafeAreaView } from '../../platform/safe-area';
 import { CHECK_IN_INTERVALS, updateCheckInSettings, type CheckInSettings } from '../../services/check-in-settings';
 
 export interface SettingsScreenProps {
-  navigation: { goBack(): void };
+  navigation: { goBack(): void; navigate(route: 'Routes'): void };
 }
 
 const CHECK_IN_LABEL = 'Check-in tijdens het rijden';
@@ -73,6 +73,17 @@ export function SettingsScreen({ navigation }: SettingsScreenProps) {
       </View>
 
       <ScrollView contentContainerStyle={styles.content}>
+        <Text style={styles.sectionTitle}>RITTEN</Text>
+        <Pressable
+          role="button"
+          aria-label="Routes & Stats"
+          onPress={() => navigation.navigate('Routes')}
+          style={({ pressed }) => [styles.card, styles.link, pressed && styles.pressed]}
+        >
+          <Text style={styles.label}>📍 Routes & Stats</Text>
+          <Text style={styles.linkHint}>Opslaan, GPX, badges ›</Text>
+        </Pressable>
+
         <Text style={styles.sectionTitle}>CHECK-IN</Text>
         <View style={styles.card}>
           <View style={styles.row}>
@@ -195,6 +206,8 @@ const styles = StyleSheet.create({
   choiceText: { color: Colors.textSecondary, fontSize: Typography.base, fontWeight: Typography.bold },
   choiceTextSelected: { color: Colors.accent },
   pressed: { opacity: 0.7 },
+  link: { flexDirection: 'row', alignItems: 'center', minHeight: TouchTargets.minimum },
+  linkHint: { color: Colors.textSecondary, fontSize: Typography.sm },
   userName: { color: Colors.textPrimary, fontWeight: Typography.bold },
   signOut: {
     minHeight: TouchTargets.minimum,
