@@ -27,6 +27,7 @@ async function openRoutes(rider: Rider) {
 test('ride → save → list → export validates → import → on the map → measured top speed in the stats', async ({ browser }, testInfo) => {
   const rider = await riderContext(browser, START);
   const { page } = rider;
+  await page.setViewportSize({ width: 390, height: 844 });
   await signUp(page, newAccount('Rita Routes'));
 
   // About 60 m every 2.3 s, the fastest stretch reported at 99 km/h.
@@ -57,8 +58,10 @@ test('ride → save → list → export validates → import → on the map → 
   const path = testInfo.outputPath('export.gpx');
   await file.saveAs(path);
   execFileSync('xmllint', ['--noout', '--schema', gpxSchemaPath(), path], { stdio: 'pipe' });
-  const exported = readGpx(readFileSync(path, 'utf8'));
-  expect(exported.name).toBe('  E2E rit zondag ');
+  const text = readFileSync(path, 'utf8');
+  // The name as entered in the document, trimmed in the list.
+  expect(text).toContain('<name>  E2E rit zondag </name>');
+  const exported = readGpx(text);
   expect(exported.points).toHaveLength(savedBody.points.length);
   await shoot(rider, testInfo, 'routes-list-390x844.png');
 

@@ -188,6 +188,7 @@ export function RoutesScreen({ navigation }: RoutesScreenProps) {
         <View style={styles.headerSide} />
       </View>
 
+      <View style={styles.column}>
       <View style={styles.tabs} role="tablist">
         {(['routes', 'stats'] as const).map((t) => (
           <Pressable
@@ -252,6 +253,7 @@ export function RoutesScreen({ navigation }: RoutesScreenProps) {
       ) : (
         <StatsTab stats={stats} currentKm={currentRide.distanceKm} speedKmh={speedKmh} />
       )}
+      </View>
     </SafeAreaView>
   );
 }
@@ -276,6 +278,8 @@ const styles = StyleSheet.create({
   headerSide: { minWidth: 88, justifyContent: 'center' },
   back: { color: Colors.accent, fontSize: Typography.base, fontWeight: Typography.semibold },
   title: { color: Colors.textPrimary, fontSize: Typography.md, fontWeight: Typography.bold },
+  // A phone's width on a desktop screen too: rows and badges stay readable, not stretched.
+  column: { flex: 1, width: '100%', maxWidth: 720, alignSelf: 'center' },
   tabs: { flexDirection: 'row', gap: Spacing.sm, padding: Spacing.base, paddingBottom: 0 },
   tab: {
     flex: 1,
