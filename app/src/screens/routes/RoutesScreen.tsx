@@ -189,70 +189,70 @@ export function RoutesScreen({ navigation }: RoutesScreenProps) {
       </View>
 
       <View style={styles.column}>
-      <View style={styles.tabs} role="tablist">
-        {(['routes', 'stats'] as const).map((t) => (
-          <Pressable
-            key={t}
-            role="tab"
-            aria-selected={tab === t}
-            onPress={() => setTab(t)}
-            style={[styles.tab, tab === t && styles.tabActive]}
-          >
-            <Text style={[styles.tabText, tab === t && styles.tabTextActive]}>{t === 'routes' ? '📍 Routes' : '📊 Stats'}</Text>
-          </Pressable>
-        ))}
-      </View>
-
-      {tab === 'routes' ? (
-        <View style={styles.body}>
-          <View style={styles.actions}>
+        <View style={styles.tabs} role="tablist">
+          {(['routes', 'stats'] as const).map((t) => (
             <Pressable
-              role="button"
-              aria-label="Rit opslaan"
-              aria-busy={saving}
-              disabled={saving}
-              onPress={() => void handleSaveCurrentRoute()}
-              style={[styles.action, saving && styles.actionBusy]}
+              key={t}
+              role="tab"
+              aria-selected={tab === t}
+              onPress={() => setTab(t)}
+              style={[styles.tab, tab === t && styles.tabActive]}
             >
-              {saving ? <ActivityIndicator size="small" color="#FFFFFF" /> : <Text style={styles.actionText}>💾 Rit opslaan</Text>}
+              <Text style={[styles.tabText, tab === t && styles.tabTextActive]}>{t === 'routes' ? '📍 Routes' : '📊 Stats'}</Text>
             </Pressable>
-            <Pressable role="button" aria-label="GPX import" onPress={() => void handleImportGPX()} style={[styles.action, styles.actionSecondary]}>
-              <Text style={styles.actionText}>📥 GPX import</Text>
-            </Pressable>
-          </View>
+          ))}
+        </View>
 
-          {loading ? (
-            <View style={styles.centre}>
-              <ActivityIndicator size="large" color={Colors.accent} />
-              <Text style={styles.muted}>Routes laden…</Text>
-            </View>
-          ) : loadError !== '' ? (
-            <View style={styles.centre}>
-              <Text style={styles.error}>{`⚠️  ${loadError}`}</Text>
-              <Pressable role="button" onPress={() => void loadRoutes()} style={styles.retry}>
-                <Text style={styles.retryText}>Opnieuw proberen</Text>
+        {tab === 'routes' ? (
+          <View style={styles.body}>
+            <View style={styles.actions}>
+              <Pressable
+                role="button"
+                aria-label="Rit opslaan"
+                aria-busy={saving}
+                disabled={saving}
+                onPress={() => void handleSaveCurrentRoute()}
+                style={[styles.action, saving && styles.actionBusy]}
+              >
+                {saving ? <ActivityIndicator size="small" color="#FFFFFF" /> : <Text style={styles.actionText}>💾 Rit opslaan</Text>}
+              </Pressable>
+              <Pressable role="button" aria-label="GPX import" onPress={() => void handleImportGPX()} style={[styles.action, styles.actionSecondary]}>
+                <Text style={styles.actionText}>📥 GPX import</Text>
               </Pressable>
             </View>
-          ) : routes.length === 0 ? (
-            <View style={styles.centre}>
-              <Text style={styles.emptyIcon}>🗺️</Text>
-              <Text style={styles.emptyTitle}>Geen opgeslagen routes</Text>
-              <Text style={styles.muted}>Start een rit en sla hem op om hem hier te zien.</Text>
-            </View>
-          ) : (
-            <FlatList
-              data={routes}
-              keyExtractor={(r) => r.id}
-              renderItem={renderRoute}
-              contentContainerStyle={styles.list}
-              ItemSeparatorComponent={Gap}
-              refreshControl={<RefreshControl refreshing={false} onRefresh={() => void loadRoutes()} tintColor={Colors.accent} />}
-            />
-          )}
-        </View>
-      ) : (
-        <StatsTab stats={stats} currentKm={currentRide.distanceKm} speedKmh={speedKmh} />
-      )}
+
+            {loading ? (
+              <View style={styles.centre}>
+                <ActivityIndicator size="large" color={Colors.accent} />
+                <Text style={styles.muted}>Routes laden…</Text>
+              </View>
+            ) : loadError !== '' ? (
+              <View style={styles.centre}>
+                <Text style={styles.error}>{`⚠️  ${loadError}`}</Text>
+                <Pressable role="button" onPress={() => void loadRoutes()} style={styles.retry}>
+                  <Text style={styles.retryText}>Opnieuw proberen</Text>
+                </Pressable>
+              </View>
+            ) : routes.length === 0 ? (
+              <View style={styles.centre}>
+                <Text style={styles.emptyIcon}>🗺️</Text>
+                <Text style={styles.emptyTitle}>Geen opgeslagen routes</Text>
+                <Text style={styles.muted}>Start een rit en sla hem op om hem hier te zien.</Text>
+              </View>
+            ) : (
+              <FlatList
+                data={routes}
+                keyExtractor={(r) => r.id}
+                renderItem={renderRoute}
+                contentContainerStyle={styles.list}
+                ItemSeparatorComponent={Gap}
+                refreshControl={<RefreshControl refreshing={false} onRefresh={() => void loadRoutes()} tintColor={Colors.accent} />}
+              />
+            )}
+          </View>
+        ) : (
+          <StatsTab stats={stats} currentKm={currentRide.distanceKm} speedKmh={speedKmh} />
+        )}
       </View>
     </SafeAreaView>
   );
