@@ -35,6 +35,9 @@ export default async function globalSetup(_config: FullConfig): Promise<() => Pr
         // Every browser of the run signs up from 127.0.0.1; the limits guard the real world, not this.
         AUTH_RATE_LIMIT_PER_ADDRESS: '10000',
         JOIN_RATE_LIMIT_PER_ADDRESS: '10000',
+        NEARBY_RATE_LIMIT_PER_ADDRESS: '10000',
+        // The CSP names the tile host the build was made with.
+        TILE_URL: TILE_STUB_TEMPLATE,
       },
       (line) => serverLog.push(line),
     );

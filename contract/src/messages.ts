@@ -16,6 +16,7 @@ export const Messages = {
   serverError: 'Serverfout. Probeer het later opnieuw.',
   unavailable: 'Server tijdelijk niet beschikbaar.',
   tooLarge: 'Het verzoek is te groot.',
+  tooManyConnections: 'Te veel verbindingen voor dit account. Sluit de app op een ander toestel.',
   requestTimeout: 'Het verzoek duurde te lang. Probeer opnieuw.',
   badIdempotencyKey: 'Ongeldige Idempotency-Key.',
   badPhoto: 'De foto moet een JPEG-afbeelding zijn.',
@@ -25,9 +26,15 @@ export const Messages = {
   photosBusy: 'De server verwerkt nu te veel foto\'s. Probeer het zo opnieuw.',
   nulCharacter: 'Tekst mag geen nul-teken (U+0000) bevatten.',
   databaseDown: 'Server tijdelijk niet beschikbaar: de database antwoordt niet.',
+  photosDown: 'Server tijdelijk niet beschikbaar: foto\'s kunnen niet bewaard worden.',
 } as const;
 
 /** The error body of every REST failure. */
 export interface ErrorBody {
   message: string;
+}
+
+/** GET /api/health when a part cannot work: 503 with the parts that are down. */
+export interface HealthDown extends ErrorBody {
+  down: Array<'database' | 'photos'>;
 }

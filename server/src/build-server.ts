@@ -59,7 +59,7 @@ export async function buildServer(config: Config, ports: Partial<ServerPorts> = 
       ping: storage.ping,
       photos: ports.photos ?? createFilePhotoStore(config.uploadDir),
     });
-    attachSocketHandlers(io, domain);
+    attachSocketHandlers(io, domain, config.socketsPerAccount);
     await registerRoutes(app, domain, config);
 
     app.addHook('preClose', async () => {

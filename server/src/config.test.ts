@@ -24,6 +24,9 @@ describe('loadConfig', () => {
       timeouts: { headersMs: 10_000, requestMs: 120_000, keepAliveMs: 5000, idleMs: 60_000, realtimeHandshakeMs: 10_000 },
       connectionsPerAddress: 128,
       photos: { decodeConcurrency: 2, decodeQueue: 8 },
+      socketsPerAccount: 10,
+      tileSources: ['https://tile.openstreetmap.org'],
+      apiSources: [],
     });
   });
 
@@ -38,6 +41,9 @@ describe('loadConfig', () => {
     });
     expect(c.rateLimits.joinPerAccount).toBe(0);
     expect(loadConfig({ TRUST_PROXY: ' 127.0.0.1, 10.0.0.0/8 ,::1' }).trustProxy).toEqual(['127.0.0.1', '10.0.0.0/8', '::1']);
+    expect(loadConfig({}).tileSources).toEqual(['https://tile.openstreetmap.org']);
+    expect(loadConfig({ EXPO_PUBLIC_TILE_URL: 'http://127.0.0.1:47851/{z}/{x}/{y}.png' }).tileSources).toEqual(['http://127.0.0.1:47851']);
+    expect(loadConfig({ TILE_URL: 'https://{s}.tile.example.org/{z}/{x}/{y}.png' }).tileSources).toEqual(['https://*.tile.example.org']);
     // Behind a proxy all connections come from it: the per-address connection cap is then off.
     expect(loadConfig({ TRUST_PROXY: '1' }).connectionsPerAddress).toBe(0);
   });
@@ -49,6 +55,8 @@ describe('loadConfig', () => {
     [{ AUTH_RATE_LIMIT_PER_EMAIL: '-1' }, /AUTH_RATE_LIMIT_PER_EMAIL/],
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
     [{ TRUST_PROXY: 'true' }, /TRUST_PROXY=true/],
+    [{ TILE_URL: 'tiles/{z}/{x}/{y}.png' }, /TILE_URL/],
+    [{ SOCKETS_PER_ACCOUNT: '-1' }, /SOCKETS_PER_ACCOUNT/],
     [{ TRUST_PROXY: 'proxy.example' }, /TRUST_PROXY/],
     [{ TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY/],
     [{ TLS_CERT_FILE: 'cert.pem' }, /TLS_CERT_FILE and TLS_KEY_FILE/],

@@ -85,6 +85,12 @@ export interface Config {
   /** Open connections per client address (an IPv6 address counts by its /64); 0 switches it off. */
   connectionsPerAddress: number;
   photos: PhotoConfig;
+  /** CSP sources of the map tiles the web build loads (from TILE_URL). */
+  tileSources: string[];
+  /** CSP sources of an API the web build was pointed at elsewhere (EXPO_PUBLIC_API_URL), if any. */
+  apiSources: string[];
+  /** Live realtime sockets per account; 0 switches the cap off. */
+  socketsPerAccount: number;
 }
 
 export class ConfigError extends Error {
@@ -150,6 +156,34 @@ function tls(env: Env): TlsConfig | undefined {
   return { certFile, keyFile };
 }
 
+/** The tile template the web build was made with, as `npm start` builds it. */
+export const DEFAULT_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+
+/** A template such as https://{s}.tile.example/{z}/{x}/{y}.png as a CSP source: https://*.tile.example. */
+function tileSources(env: Env): string[] {
+  const template = str(env, 'TILE_URL', env.EXPO_PUBLIC_TILE_URL?.trim() || DEFAULT_TILE_URL);
+  const wildcard = /^(https?:\/\/)\{[a-z]\}\./i.exec(template);
+  try {
+    const url = new URL(template.replace(/\{[a-z]\}/gi, '0'));
+    if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error('not http');
+    return [wildcard ? `${url.protocol}//*.${url.host.split('.').slice(1).join('.')}` : url.origin];
+  } catch {
+    throw new ConfigError(`TILE_URL must be an http(s) tile template such as ${DEFAULT_TILE_URL}, got "${template}"`);
+  }
+}
+
+function apiSources(env: Env): string[] {
+  const api = env.EXPO_PUBLIC_API_URL?.trim();
+  if (!api) return [];
+  try {
+    const url = new URL(api);
+    const ws = url.protocol === 'https:' ? 'wss:' : 'ws:';
+    return [url.origin, `${ws}//${url.host}`];
+  } catch {
+    return [];
+  }
+}
+
 const seconds = (env: Env, name: string, fallback: number, min = 1, max = 86_400) => int(env, name, fallback, min, max) * 1000;
 
 export function loadConfig(env: Env = process.env): Config {
@@ -196,6 +230,10 @@ export function loadConfig(env: Env = process.env): Config {
     },
     // Behind a proxy every connection comes from the proxy, so the proxy holds this limit.
     connectionsPerAddress: int(env, 'CONNECTIONS_PER_ADDRESS', trust === false ? 128 : 0, 0),
+    tileSources: tileSources(env),
+    apiSources: apiSources(env),
+    // A rider has a phone and perhaps a browser tab or two; a reconnect may overlap the old socket.
+    socketsPerAccount: int(env, 'SOCKETS_PER_ACCOUNT', 10, 0),
     photos: {
       decodeConcurrency: int(env, 'PHOTO_DECODE_CONCURRENCY', 2, 1, 64),
       decodeQueue: int(env, 'PHOTO_DECODE_QUEUE', 8, 0, 10_000),

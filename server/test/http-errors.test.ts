@@ -1,10 +1,11 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Messages } from '@korvalt/contract';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { KorvaltServer } from '../src/build-server';
-import { bearer, registerRider, startServer } from './helpers';
+import { bearer, listenLocal, registerRider, startServer } from './helpers';
 
 let server: KorvaltServer;
 afterEach(async () => {
@@ -46,7 +47,7 @@ describe('answers on failure', () => {
     }
   });
 
-  it('a failing database gives 500 and 503 without SQL, stack or path', async () => {
+  it('a query fault is a 500; a database that is down is a 503 with Retry-After, and health names it', async () => {
     server = await startServer();
     const { token } = await registerRider(server, 'Anna');
     await server.storage.db.schema.dropTable('group_members').execute();
@@ -55,8 +56,57 @@ describe('answers on failure', () => {
     expectCleanBody(res.body);
 
     await server.storage.close();
+    const sos = await server.app.inject({ method: 'POST', url: '/api/sos', payload: { message: 'SOS' }, headers: bearer(token) });
+    expect([sos.statusCode, sos.json(), Number(sos.headers['retry-after']) > 0]).toEqual([503, { message: Messages.databaseDown }, true]);
+    expectCleanBody(sos.body);
     const health = await server.app.inject({ method: 'GET', url: '/api/health' });
-    expect([health.statusCode, health.json()]).toEqual([503, { message: Messages.unavailable }]);
+    expect([health.statusCode, health.json()]).toEqual([503, { message: Messages.databaseDown, down: ['database'] }]);
+    expect(Number(health.headers['retry-after'])).toBeGreaterThan(0);
+  });
+
+  it('health names the photo folder when photos cannot be written', async () => {
+    const file = join(mkdtempSync(join(tmpdir(), 'korvalt-health-')), 'not-a-folder');
+    writeFileSync(file, '');
+    server = await startServer({ UPLOAD_DIR: file });
+    const health = await server.app.inject({ method: 'GET', url: '/api/health' });
+    expect([health.statusCode, health.json()]).toEqual([503, { message: Messages.photosDown, down: ['photos'] }]);
+  });
+});
+
+describe('malformed requests: every answer is the contract\'s { message } in Dutch', () => {
+  /** The raw answer to bytes written straight onto a connection. */
+  function rawAnswer(port: number, bytes: string): Promise<{ status: number; body: string }> {
+    return new Promise((resolve) => {
+      const socket = connect(port, '127.0.0.1');
+      let out = '';
+      socket.on('data', (d) => (out += d.toString()));
+      socket.on('error', () => {});
+      socket.on('close', () => resolve({ status: Number(out.split(' ')[1]), body: out.slice(out.indexOf('\r\n\r\n') + 4) }));
+      socket.write(bytes);
+      setTimeout(() => socket.end(), 300);
+    });
+  }
+
+  const token = `Authorization: Bearer ${'a'.repeat(43)}\r\n`;
+  it.each([
+    ['a path that is no valid URL', 'GET /api/%E0%A4%A HTTP/1.1\r\nHost: x\r\n\r\n', 400, Messages.invalidInput],
+    ['an id of 300 characters', `POST /api/groups/${'x'.repeat(300)}/leave HTTP/1.1\r\nHost: x\r\n${token}\r\n`, 400, Messages.invalidInput],
+    ['a query of 20 000 characters', `GET /api/groups/nearby?lat=${'1'.repeat(20_000)} HTTP/1.1\r\nHost: x\r\n\r\n`, 431, Messages.tooLarge],
+    ['a header of 20 000 characters', `GET /api/health HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, 431, Messages.tooLarge],
+    ['a Content-Length that is no number', 'POST /api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Length: abc\r\n\r\n', 400, Messages.invalidInput],
+    ['a broken chunked body', 'POST /api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\n', 400, Messages.invalidInput],
+    ['bytes that are no HTTP', 'HELLO\r\n\r\n', 400, Messages.invalidInput],
+    ['a path with markup, not echoed', 'GET /api/<script>alert(1)</script> HTTP/1.1\r\nHost: x\r\n\r\n', 404, Messages.notFound],
+    ['JSON nested 10 000 deep', `POST /api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 20000\r\n\r\n${'['.repeat(10_000)}${']'.repeat(10_000)}`, 400, Messages.invalidInput],
+    ['a Content-Type that does not parse', 'POST /api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: ;;;\r\nContent-Length: 2\r\n\r\n{}', 415, Messages.invalidInput],
+  ])('%s: %i', async (_case, bytes, status, message) => {
+    server = await startServer();
+    const port = Number(new URL(await listenLocal(server)).port);
+    const answer = await rawAnswer(port, bytes);
+    expect(answer.status).toBe(status);
+    expect(JSON.parse(answer.body)).toEqual({ message });
+    expectCleanBody(answer.body);
+    expect(answer.body).not.toMatch(/script|xxxx|1111/);
   });
 });
 
@@ -88,6 +138,28 @@ describe('web app from WEB_DIR', () => {
     expect((await get('/groups', 'POST')).statusCode).toBe(404);
     expect((await get('/api/health')).json()).toEqual({ ok: true });
     expect((await get('/../../etc/passwd')).body).not.toContain('root:');
+  });
+
+  it('sends security headers on the web app and the API: a CSP for exactly the app, the tiles and the channel', async () => {
+    server = await startServer({ WEB_DIR: dir, TILE_URL: 'https://{s}.tiles.example/{z}/{x}/{y}.png' });
+    for (const url of ['/', '/api/health', '/api/nope']) {
+      const res = await server.app.inject({ method: 'GET', url, headers: { host: '192.168.1.20:8080' } });
+      const csp = String(res.headers['content-security-policy']);
+      const directive = (name: string) => csp.split(';').map((d) => d.trim()).find((d) => d.startsWith(`${name} `));
+      expect(directive('default-src')).toBe("default-src 'self'");
+      expect(directive('script-src')).toBe("script-src 'self'");
+      expect(directive('img-src')).toBe("img-src 'self' data: blob: https://*.tiles.example");
+      expect(directive('connect-src')).toBe("connect-src 'self' ws://192.168.1.20:8080 wss://192.168.1.20:8080");
+      expect(directive('frame-ancestors')).toBe("frame-ancestors 'none'");
+      expect(directive('object-src')).toBe("object-src 'none'");
+      // Plain http on a LAN keeps working: nothing upgrades requests or pins https.
+      expect(csp).not.toContain('upgrade-insecure-requests');
+      expect(res.headers['strict-transport-security']).toBeUndefined();
+      expect(res.headers['x-frame-options']).toBe('DENY');
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+      expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
+      expect(String(res.headers['permissions-policy'])).toMatch(/camera=\(self\).*geolocation=\(self\).*microphone=\(\)/);
+    }
   });
 
   it('serves no web app when WEB_DIR does not exist', async () => {

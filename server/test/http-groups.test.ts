@@ -266,6 +266,17 @@ describe('discoverable and leave', () => {
     expect((await server.repos.groups.findById(g.id))?.discoverable).toBe(true);
   });
 
+  it('a creator who left the group can no longer change it: 404 as for any outsider', async () => {
+    server = await startServer();
+    const [anna, bram] = [await rider('Anna'), await rider('Bram')];
+    const g = await createGroup(anna);
+    await call(bram, 'POST', '/api/groups/join', { code: g.code });
+    expect((await call(anna, 'POST', `/api/groups/${g.id}/leave`)).statusCode).toBe(204);
+    const res = await call(anna, 'PATCH', `/api/groups/${g.id}`, { discoverable: false });
+    expect([res.statusCode, res.json()]).toEqual([404, { message: Messages.notFound }]);
+    expect((await server.repos.groups.findById(g.id))?.discoverable).toBe(true);
+  });
+
   it('ends the membership on leave; a second leave and a stranger get 404', async () => {
     server = await startServer();
     const [anna, bram, carl] = [await rider('Anna'), await rider('Bram'), await rider('Carl')];

@@ -79,6 +79,35 @@ describe('handshake', () => {
     await server.app.inject({ method: 'POST', url: '/api/auth/logout', headers: bearer(anna.token) });
     await expect(gone).resolves.toBe('io server disconnect');
   });
+
+  it('a live socket is closed when its session expires, and the token opens no new one', async () => {
+    const clock = fakeClock();
+    await setup({ TOKEN_TTL_DAYS: '1' }, { clock });
+    const anna = await rider('Anna');
+    clock.advance(86_400_000 - 300);
+    const a = await connect(anna);
+    const gone = new Promise((resolve) => a.once('disconnect', resolve));
+    clock.advance(300);
+    await expect(gone).resolves.toBe('io server disconnect');
+    await expect(connectRider(url, anna.token)).rejects.toThrow(Messages.unauthorized);
+  });
+
+  it('one account holds at most SOCKETS_PER_ACCOUNT sockets; a closed one frees its place', async () => {
+    await setup({ SOCKETS_PER_ACCOUNT: '3' });
+    const [anna, bram] = [await rider('Anna'), await rider('Bram')];
+    const held = [await connect(anna), await connect(anna), await connect(anna)];
+    await expect(connectRider(url, anna.token)).rejects.toThrow(Messages.tooManyConnections);
+    await connect(bram);
+    const closed = new Promise((resolve) => held[0]!.once('disconnect', resolve));
+    held[0]!.close();
+    await closed;
+    // The server sees the close a moment after the client does.
+    let again: ClientSocket | undefined;
+    for (let i = 0; i < 40 && !again; i++) {
+      again = await connect(anna).catch(async () => void (await new Promise((r) => setTimeout(r, 25))));
+    }
+    expect(again?.connected).toBe(true);
+  });
 });
 
 describe('positions and messages within the group', () => {

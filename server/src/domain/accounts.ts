@@ -18,6 +18,8 @@ export interface Rider {
 export interface Session {
   rider: Rider;
   sessionId: string;
+  /** ms since the epoch; the token is worthless from then on */
+  expiresAt: number;
 }
 
 export interface AccountsDeps {
@@ -92,7 +94,7 @@ export function createAccounts(deps: AccountsDeps) {
         await sessions.delete(found.session.id);
         return null;
       }
-      return { rider: found.user, sessionId: found.session.id };
+      return { rider: found.user, sessionId: found.session.id, expiresAt: found.session.expiresAt };
     },
   };
 }

@@ -14,11 +14,13 @@ export async function requireMember(groups: GroupRepository, riderId: string, gr
   return group;
 }
 
-/** The group, when the rider created it. Members who did not get 403; everyone else 404. */
+/**
+ * The group, when the rider created it and is still a member: a creator who left has no more say
+ * over it than anyone else outside. Members who did not create it get 403; everyone else 404.
+ */
 export async function requireCreator(groups: GroupRepository, riderId: string, groupId: string): Promise<GroupRecord> {
   const group = await groups.findById(groupId);
-  if (!group) throw new DomainError('not_found', Messages.notFound);
-  if (group.createdBy === riderId) return group;
-  if (await groups.isMember(groupId, riderId)) throw new DomainError('forbidden', Messages.forbidden);
-  throw new DomainError('not_found', Messages.notFound);
+  if (!group || !(await groups.isMember(groupId, riderId))) throw new DomainError('not_found', Messages.notFound);
+  if (group.createdBy !== riderId) throw new DomainError('forbidden', Messages.forbidden);
+  return group;
 }

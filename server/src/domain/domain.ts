@@ -50,9 +50,11 @@ export interface Domain {
   clock: Clock;
   random: Random;
   log: Log;
-  /** Storage answers; for the health route. */
-  ping(): Promise<void>;
+  /** Which parts cannot work now (empty when all can); for the health route. */
+  health(): Promise<{ down: HealthPart[] }>;
 }
+
+export type HealthPart = 'database' | 'photos';
 
 export interface DomainDeps {
   config: Config;
@@ -135,6 +137,18 @@ export function createDomain(d: DomainDeps): Domain {
     clock,
     random,
     log,
-    ping: d.ping,
+    async health() {
+      const checks: Array<[HealthPart, () => Promise<void>]> = [['database', d.ping], ['photos', () => d.photos.check()]];
+      const down: HealthPart[] = [];
+      for (const [part, check] of checks) {
+        try {
+          await check();
+        } catch (err) {
+          log.warn(`[Health] ${part} is down: ${err instanceof Error ? err.message : String(err)}`);
+          down.push(part);
+        }
+      }
+      return { down };
+    },
   };
 }

@@ -12,6 +12,7 @@ import { groupRoutes } from './groups';
 import { hazardRoutes } from './hazards';
 import { healthRoutes } from './health';
 import { createNodeServer } from './node-server';
+import { registerSecurityHeaders } from './security-headers';
 import { sosRoutes } from './sos';
 import { routeRoutes } from './routes';
 import { registerWeb, sendWebApp, wantsWebApp } from './web';
@@ -91,6 +92,7 @@ export function createHttpApp(config: Config): FastifyInstance {
 /** Routes of every family under /api, and the web app at / when WEB_DIR holds one. */
 export async function registerRoutes(app: FastifyInstance, domain: Domain, config: Config): Promise<void> {
   app.decorate('domain', domain);
+  await registerSecurityHeaders(app, config);
   const spa = await registerWeb(app, config.webDir);
   app.setNotFoundHandler((req, reply) => {
     if (spa && wantsWebApp(req)) return sendWebApp(reply);

@@ -2,6 +2,7 @@ import { type ErrorBody, Messages } from '@korvalt/contract';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { DomainError, type DomainErrorKind } from '../domain/errors';
+import { isStorageUnavailable } from '../storage/errors';
 import { RequestValidationError } from './zod';
 
 const STATUS: Record<DomainErrorKind, number> = {
@@ -27,6 +28,9 @@ const BY_STATUS: Record<number, string> = {
   503: Messages.unavailable,
 };
 
+/** What a 503 for a database outage asks the client to wait. */
+export const STORAGE_RETRY_AFTER_MS = 5000;
+
 export interface HttpFailure {
   status: number;
   message: string;
@@ -44,12 +48,15 @@ export function toHttpFailure(err: unknown): HttpFailure {
     return { status, message: BY_STATUS[status] ?? Messages.invalidInput };
   }
   if (status === 503) return { status, message: Messages.unavailable };
+  // The phone's outbox sends again after Retry-After; a 500 would say the request itself is at fault.
+  if (isStorageUnavailable(err)) return { status: 503, message: Messages.databaseDown, retryAfterMs: STORAGE_RETRY_AFTER_MS };
   return { status: 500, message: Messages.serverError };
 }
 
 export function errorHandler(err: unknown, req: FastifyRequest, reply: FastifyReply): void {
   const failure = toHttpFailure(err);
-  if (failure.status >= 500) req.log.error({ err }, `[Http] ${req.method} ${req.routeOptions.url ?? req.url} failed`);
+  if (failure.status === 503) req.log.warn(`[Http] ${req.method} ${req.routeOptions.url ?? req.url} answered 503: ${failure.message}`);
+  else if (failure.status >= 500) req.log.error({ err }, `[Http] ${req.method} ${req.routeOptions.url ?? req.url} failed`);
   if (failure.retryAfterMs !== undefined) reply.header('retry-after', Math.max(1, Math.ceil(failure.retryAfterMs / 1000)));
   const body: ErrorBody = { message: failure.message };
   void reply.code(failure.status).send(body);

@@ -1,15 +1,13 @@
-import { Messages } from '@korvalt/contract';
+import { type HealthDown, Messages } from '@korvalt/contract';
+import { STORAGE_RETRY_AFTER_MS } from './error-handler';
 import type { RoutePlugin } from './zod';
 
-/** Scripts wait on this: 200 only once storage is open and answers. */
+/** Scripts and monitors wait on this: 200 once every part works, else 503 naming what is down. */
 export const healthRoutes: RoutePlugin = async (app) => {
   app.get('/health', async (_req, reply) => {
-    try {
-      await app.domain.ping();
-    } catch (err) {
-      app.log.error({ err }, '[Http] Health check failed');
-      return reply.code(503).send({ message: Messages.unavailable });
-    }
-    return { ok: true };
+    const { down } = await app.domain.health();
+    if (down.length === 0) return { ok: true };
+    const body: HealthDown = { message: down.includes('database') ? Messages.databaseDown : Messages.photosDown, down };
+    return reply.code(503).header('retry-after', STORAGE_RETRY_AFTER_MS / 1000).send(body);
   });
 };

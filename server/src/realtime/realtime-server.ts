@@ -6,6 +6,8 @@ import type { Rider } from '../domain/accounts';
 export interface SocketData {
   rider: Rider;
   sessionId: string;
+  /** When the session ends by itself; the socket is closed then. */
+  sessionExpiresAt: number;
   /** The group whose room this socket joined last; trusted only while the socket is in that room. */
   groupId: string | undefined;
   /** Raised by every leave and by disconnecting; a join still in flight from before gives up. */

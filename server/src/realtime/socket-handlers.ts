@@ -23,7 +23,11 @@ function refusal(message: string, status: number): Error {
 
 const WARN_EVERY_MS = 60_000;
 
-export function attachSocketHandlers(io: RealtimeServer, domain: Domain): void {
+// setTimeout holds at most 2^31 - 1 ms (about 24.8 days); a longer session re-arms its timer.
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+/** `socketsPerAccount`: live sockets one account may hold at once (0: no cap). */
+export function attachSocketHandlers(io: RealtimeServer, domain: Domain, socketsPerAccount: number): void {
   const { accounts, groups, positions, alertPositions, catchUp, limiter, rules, clock, log } = domain;
 
   // The same token check as the REST bearer check; a bad token never gets a connection. The web
@@ -39,8 +43,12 @@ export function attachSocketHandlers(io: RealtimeServer, domain: Domain): void {
     accounts.authenticate(token).then(
       (session) => {
         if (!session) return next(refusal(Messages.unauthorized, 401));
+        // Counted by the rider's room, which every live socket of the rider sits in.
+        const live = io.of('/').adapter.rooms.get(riderRoom(session.rider.id))?.size ?? 0;
+        if (socketsPerAccount > 0 && live >= socketsPerAccount) return next(refusal(Messages.tooManyConnections, 429));
         socket.data.rider = session.rider;
         socket.data.sessionId = session.sessionId;
+        socket.data.sessionExpiresAt = session.expiresAt;
         socket.data.groupId = undefined;
         socket.data.epoch = 0;
         socket.data.joins = Promise.resolve();
@@ -55,9 +63,27 @@ export function attachSocketHandlers(io: RealtimeServer, domain: Domain): void {
 
   io.on('connection', (socket) => onConnection(socket));
 
+  /** Closes the socket when its session expires: a socket never outlives the session it was opened with. */
+  function closeAtExpiry(socket: RealtimeSocket): void {
+    let timer: NodeJS.Timeout | undefined;
+    const arm = () => {
+      const left = socket.data.sessionExpiresAt - clock.now();
+      if (left <= 0) {
+        log.debug(`[Realtime] Session of ${socket.data.rider.id} expired, closing its socket`);
+        socket.disconnect(true);
+        return;
+      }
+      timer = setTimeout(arm, Math.min(left, MAX_TIMER_MS));
+      timer.unref();
+    };
+    arm();
+    socket.once('disconnect', () => clearTimeout(timer));
+  }
+
   function onConnection(socket: RealtimeSocket): void {
     const { rider, sessionId } = socket.data;
     void socket.join([riderRoom(rider.id), sessionRoom(sessionId)]);
+    closeAtExpiry(socket);
     log.debug(`[Realtime] Connected ${rider.id}`);
 
     let limitWarnedAt = -Infinity;

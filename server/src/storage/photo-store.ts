@@ -1,4 +1,5 @@
-import { mkdir, open, unlink, writeFile } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { access, mkdir, open, unlink, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { Readable } from 'node:stream';
 
@@ -9,6 +10,8 @@ export interface PhotoStore {
   remove(name: string): Promise<void>;
   /** The photo's bytes, or undefined when the file is gone. */
   open(name: string): Promise<{ stream: Readable; size: number } | undefined>;
+  /** Fails when photos cannot be written now (the folder missing and not creatable, or read-only). */
+  check(): Promise<void>;
 }
 
 /** A server-made name: a UUID and the extension, nothing that could climb out of the folder. */
@@ -46,6 +49,11 @@ export function createFilePhotoStore(dir: string): PhotoStore {
       await unlink(pathOf(name)).catch((err: unknown) => {
         if (!isMissing(err)) throw err;
       });
+    },
+
+    async check() {
+      await mkdir(root, { recursive: true });
+      await access(root, constants.W_OK);
     },
 
     async open(name) {
