@@ -44,7 +44,8 @@ export async function registerSecurityHeaders(app: FastifyInstance, config: Conf
         // Hazard photos are shown as blob: URLs; Leaflet and the markers use data: images.
         imgSrc: ["'self'", 'data:', 'blob:', ...config.tileSources],
         fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'", (req) => sameOriginSockets(req as IncomingMessage), ...config.apiSources],
+        // The hazard form reads the camera's picture back from its blob: (or data:) URL to upload it.
+        connectSrc: ["'self'", 'blob:', 'data:', (req) => sameOriginSockets(req as IncomingMessage), ...config.apiSources],
         mediaSrc: ["'self'", 'blob:'],
         workerSrc: ["'self'", 'blob:'],
         manifestSrc: ["'self'"],
