@@ -1,0 +1,1 @@
+export { plainSocketIo as target } from './targets';

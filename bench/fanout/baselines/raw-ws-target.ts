@@ -1,0 +1,1 @@
+export { rawWs as target } from './targets';

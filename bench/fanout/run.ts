@@ -1,0 +1,420 @@
+/**
+ * Position fan-out of the group server against two baselines, in one run on this machine:
+ *
+ *   korvalt   the real group server (server/src/main.ts) on a fresh SQLite file, every check on
+ *   socketio  plain socket.io, same version, same events and rooms, no auth, validation or database
+ *   ws        a raw `ws` relay of the same messages as JSON, rooms in a Map
+ *
+ * Riders in groups of 10 (simulated by @korvalt/sim in FANOUT_WORKERS client processes) each send
+ * a position every 2 s, delivered to the 9 others. For each rider count the three servers run one
+ * after the other: connect and join everyone, warm up, then measure the delivery latency (send to
+ * receipt, from the `sentAt` the relay carries), delivered msg/s, server CPU and RSS. Then the
+ * knee of each server (the most msg/s it delivers with p99 < 100 ms and nothing lost) and the
+ * ratios between them, and the idle memory one joined connection costs on each.
+ *
+ *   npm run bench:fanout
+ *   FANOUT_RIDERS=500,2000,5000,10000 FANOUT_WORKERS=6 FANOUT_MEASURE_S=20 FANOUT_REPS=1 npm run bench:fanout
+ *   FANOUT_PROFILE=3000 …   also profiles the group server's CPU over a measured window at that count
+ *                           (V8's sampler, as node --cpu-prof) and prints the top self-time functions
+ *
+ * Other settings: FANOUT_SERVERS (korvalt,socketio,ws), FANOUT_WARMUP_S (6), FANOUT_IDLE_RIDERS (2000).
+ */
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { connect as tcpConnect, createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { LoadPool, type LoadStats, type SeatGroup, seatGroups } from '@korvalt/sim';
+import { printProfile, summariseProfile } from './profile-top';
+import type { ProbeSample } from './probe';
+
+const HERE = dirname(fileURLToPath(import.meta.url));
+const REPO = resolve(HERE, '../..');
+const require = createRequire(import.meta.url);
+const TSX_LOADER = pathToFileURL(join(dirname(require.resolve('tsx/package.json')), 'dist/loader.mjs')).href;
+const PROBE = pathToFileURL(join(HERE, 'probe.ts')).href;
+
+const env = process.env;
+const list = (v: string | undefined, fallback: string) => (v ?? fallback).split(',').map((s) => s.trim()).filter(Boolean);
+const COUNTS = list(env.FANOUT_RIDERS, '500,2000,5000,10000').map(Number).sort((a, b) => a - b);
+const SERVERS = list(env.FANOUT_SERVERS, 'korvalt,socketio,ws');
+const WORKERS = Number(env.FANOUT_WORKERS ?? 6);
+const WARMUP_S = Number(env.FANOUT_WARMUP_S ?? 6);
+const MEASURE_S = Number(env.FANOUT_MEASURE_S ?? 20);
+const REPS = Number(env.FANOUT_REPS ?? 1);
+const IDLE_RIDERS = Number(env.FANOUT_IDLE_RIDERS ?? 2000);
+const PROFILE_AT = env.FANOUT_PROFILE ? Number(env.FANOUT_PROFILE) : undefined;
+const GROUP_SIZE = 10;
+const INTERVAL_MS = 2000;
+const P99_GOAL_MS = 100;
+/** Below this share of the expected deliveries a count does not count as sustained. */
+const DELIVERY_MIN = 0.99;
+const OVERALL_TIMEOUT_MS = 90 * 60_000;
+
+if (COUNTS.some((n) => !Number.isInteger(n) || n < GROUP_SIZE)) throw new Error('FANOUT_RIDERS: whole numbers of at least 10');
+const maxRiders = Math.max(...COUNTS, PROFILE_AT ?? 0, IDLE_RIDERS);
+
+const work = env.FANOUT_WORK_DIR ?? mkdtempSync(join(tmpdir(), 'korvalt-fanout-'));
+mkdirSync(work, { recursive: true });
+const children = new Set<ChildProcess>();
+const pools: LoadPool[] = [];
+
+function cleanUp(): void {
+  for (const p of pools) p.close();
+  for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+  if (!env.FANOUT_WORK_DIR && !PROFILE_AT) rmSync(work, { recursive: true, force: true });
+}
+const overall = setTimeout(() => {
+  console.error(`[Fanout] Gave up after ${OVERALL_TIMEOUT_MS / 60_000} min`);
+  cleanUp();
+  process.exit(2);
+}, OVERALL_TIMEOUT_MS);
+process.once('SIGINT', () => {
+  cleanUp();
+  process.exit(130);
+});
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function freePort(): Promise<number> {
+  return new Promise((ok, fail) => {
+    const probe = createServer();
+    probe.once('error', fail);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => ok(port));
+    });
+  });
+}
+
+async function waitForPort(port: number, proc: ChildProcess, timeoutMs = 60_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    if (proc.exitCode !== null) throw new Error(`[Fanout] server exited with ${proc.exitCode} before listening`);
+    const up = await new Promise<boolean>((ok) => {
+      const s = tcpConnect(port, '127.0.0.1', () => {
+        s.destroy();
+        ok(true);
+      });
+      s.once('error', () => ok(false));
+    });
+    if (up) return;
+    if (Date.now() > end) throw new Error(`[Fanout] server did not listen on ${port}`);
+    await sleep(100);
+  }
+}
+
+// ---- the servers ---------------------------------------------------------------------------
+
+interface RunningServer {
+  url: string;
+  sample(): Promise<ProbeSample>;
+  /** A full garbage collection first, then the sample. */
+  gcSample(): Promise<ProbeSample>;
+  /** V8's CPU profile of the server from now until `stopProfile`, written to `file`. */
+  startProfile(): Promise<void>;
+  stopProfile(file: string): Promise<void>;
+  stop(): Promise<void>;
+  log(): string;
+}
+
+interface ServerKind {
+  name: string;
+  label: string;
+  /** The load pool's target module; the group server's is the sim's default. */
+  target?: string;
+  start(opts?: { setup?: boolean }): Promise<RunningServer>;
+}
+
+async function launch(args: string[], extraEnv: Record<string, string>, port: number): Promise<RunningServer> {
+  const proc = spawn(process.execPath, ['--expose-gc', '--import', TSX_LOADER, '--import', PROBE, ...args], {
+    cwd: REPO, env: { ...env, ...extraEnv, PORT: String(port) }, stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+  });
+  children.add(proc);
+  const tail: string[] = [];
+  const keep = (chunk: Buffer) => {
+    tail.push(...chunk.toString().split('\n').filter(Boolean));
+    if (tail.length > 40) tail.splice(0, tail.length - 40);
+  };
+  proc.stdout!.on('data', keep);
+  proc.stderr!.on('data', keep);
+  let seq = 0;
+  const waiting = new Map<number, (s: ProbeSample) => void>();
+  proc.on('message', (m: { seq: number; sample: ProbeSample }) => waiting.get(m.seq)?.(m.sample));
+  const ask = (probe: 'sample' | 'gc' | 'profile-start' | 'profile-stop', file?: string) => new Promise<ProbeSample>((ok, fail) => {
+    const n = ++seq;
+    const timer = setTimeout(() => fail(new Error('[Fanout] the server probe did not answer')), 30_000);
+    waiting.set(n, (s) => {
+      clearTimeout(timer);
+      waiting.delete(n);
+      ok(s);
+    });
+    proc.send({ probe, seq: n, file });
+  });
+  await waitForPort(port, proc);
+  return {
+    url: `http://127.0.0.1:${port}`,
+    sample: () => ask('sample'),
+    gcSample: () => ask('gc'),
+    startProfile: () => ask('profile-start').then(() => {}),
+    stopProfile: (file) => ask('profile-stop', file).then(() => {}),
+    log: () => tail.join('\n'),
+    async stop() {
+      if (proc.exitCode === null && proc.signalCode === null) {
+        const gone = new Promise((ok) => proc.once('exit', ok));
+        proc.kill('SIGTERM');
+        const timer = setTimeout(() => proc.kill('SIGKILL'), 20_000);
+        await gone;
+        clearTimeout(timer);
+      }
+      children.delete(proc);
+    },
+  };
+}
+
+const dbFile = join(work, 'korvalt.db');
+
+const KINDS: Record<string, ServerKind> = {
+  korvalt: {
+    name: 'korvalt',
+    label: 'Korvalt',
+    async start(opts = {}) {
+      const port = await freePort();
+      return launch(['server/src/main.ts'], {
+        DATABASE_URL: dbFile, UPLOAD_DIR: join(work, 'uploads'), HOST: '127.0.0.1', LOG_LEVEL: 'warn',
+        // Thousands of riders sign up from one address in the setup; the socket limit stays as it is.
+        AUTH_RATE_LIMIT_PER_ADDRESS: '0', AUTH_RATE_LIMIT_PER_EMAIL: '0', JOIN_RATE_LIMIT_PER_ADDRESS: '0',
+        JOIN_RATE_LIMIT_PER_ACCOUNT: '0',
+        // Password hashing runs on libuv's pool; a bigger one only shortens the setup.
+        ...(opts.setup ? { UV_THREADPOOL_SIZE: '16' } : {}),
+      }, port);
+    },
+  },
+  socketio: {
+    name: 'socketio',
+    label: 'plain socket.io',
+    target: join(HERE, 'baselines/plain-socketio-target.ts'),
+    start: async () => launch([join(HERE, 'baselines/plain-socketio-server.ts')], {}, await freePort()),
+  },
+  ws: {
+    name: 'ws',
+    label: 'raw ws',
+    target: join(HERE, 'baselines/raw-ws-target.ts'),
+    start: async () => launch([join(HERE, 'baselines/raw-ws-server.ts')], {}, await freePort()),
+  },
+};
+
+// ---- measuring -----------------------------------------------------------------------------
+
+interface Row {
+  server: string;
+  riders: number;
+  rep: number;
+  open: number;
+  failed: number;
+  connectS: number;
+  p50: number;
+  p99: number;
+  max: number;
+  deliveredPerS: number;
+  delivery: number;
+  cpuPct: number;
+  rssMb: number;
+  loopDelayMaxMs: number;
+  clientBusy: number;
+}
+
+async function measure(kind: ServerKind, pool: LoadPool, groups: SeatGroup[], riders: number, rep: number, profileFile?: string): Promise<Row> {
+  const server = await kind.start();
+  try {
+    const mine = groups.slice(0, Math.ceil(riders / GROUP_SIZE));
+    const t0 = Date.now();
+    const c = await pool.connect(server.url, mine, 25);
+    const connectS = (Date.now() - t0) / 1000;
+    if (c.failed) console.error(`[Fanout] ${kind.label} ${riders}: ${c.failed} of ${riders} failed to connect: ${c.firstError}`);
+    await pool.ride({ intervalMs: INTERVAL_MS, speedKmh: 30 });
+    await sleep(WARMUP_S * 1000);
+    await pool.reset();
+    if (profileFile) await server.startProfile();
+    const before = await server.sample();
+    const tStart = performance.now();
+    await sleep(MEASURE_S * 1000);
+    const [s, after] = [await pool.stats(), await server.sample()];
+    if (profileFile) await server.stopProfile(profileFile);
+    const wallMs = performance.now() - tStart;
+    await pool.disconnect();
+    return row(kind, riders, rep, c.open, c.failed, connectS, s, before, after, wallMs);
+  } catch (err) {
+    console.error(`[Fanout] ${kind.label} at ${riders} riders failed; the server's last lines:\n${server.log()}`);
+    throw err;
+  } finally {
+    await pool.disconnect().catch(() => {});
+    await server.stop();
+  }
+}
+
+function row(kind: ServerKind, riders: number, rep: number, open: number, failed: number, connectS: number, s: LoadStats,
+  before: ProbeSample, after: ProbeSample, wallMs: number): Row {
+  return {
+    server: kind.name, riders, rep, open, failed, connectS,
+    p50: s.latency.percentile(50), p99: s.latency.percentile(99), max: s.latency.maxMs,
+    deliveredPerS: (s.received * 1000) / s.elapsedMs, delivery: s.expected > 0 ? s.received / s.expected : 0,
+    cpuPct: ((after.cpuMs - before.cpuMs) / wallMs) * 100, rssMb: after.rss / 2 ** 20,
+    loopDelayMaxMs: after.delayMaxMs, clientBusy: s.maxLoopBusy,
+  };
+}
+
+interface IdleFigure {
+  server: string;
+  riders: number;
+  rssPerConnKb: number;
+  heapPerConnKb: number;
+}
+
+async function idleMemory(kind: ServerKind, pool: LoadPool, groups: SeatGroup[]): Promise<IdleFigure> {
+  const server = await kind.start();
+  try {
+    // Warm the code paths first, so that what grows afterwards is the connections' own state.
+    await pool.connect(server.url, groups.slice(0, 2));
+    await pool.disconnect();
+    await sleep(500);
+    const before = await server.gcSample();
+    const mine = groups.slice(0, Math.ceil(IDLE_RIDERS / GROUP_SIZE));
+    const c = await pool.connect(server.url, mine, 25);
+    await sleep(3000);
+    const after = await server.gcSample();
+    await pool.disconnect();
+    const heap = (x: ProbeSample) => x.heapUsed + x.external;
+    return {
+      server: kind.name, riders: c.open,
+      rssPerConnKb: (after.rss - before.rss) / c.open / 1024, heapPerConnKb: (heap(after) - heap(before)) / c.open / 1024,
+    };
+  } finally {
+    await pool.disconnect().catch(() => {});
+    await server.stop();
+  }
+}
+
+// ---- the run -------------------------------------------------------------------------------
+
+const f1 = (x: number) => (Number.isFinite(x) ? x.toFixed(1) : '–');
+const f0 = (x: number) => (Number.isFinite(x) ? x.toFixed(0) : '–');
+const pad = (s: string, n: number) => s.padStart(n);
+
+function median(rows: Row[]): Row {
+  const sorted = [...rows].sort((a, b) => a.p99 - b.p99);
+  return sorted[Math.floor((sorted.length - 1) / 2)]!;
+}
+
+const sustained = (r: Row) => r.p99 < P99_GOAL_MS && r.delivery >= DELIVERY_MIN && r.failed === 0;
+
+async function main(): Promise<void> {
+  const kinds = SERVERS.map((n) => {
+    const k = KINDS[n];
+    if (!k) throw new Error(`FANOUT_SERVERS: unknown server "${n}" (korvalt, socketio, ws)`);
+    return k;
+  });
+  console.log(`[Fanout] riders ${COUNTS.join(', ')} in groups of ${GROUP_SIZE}, a fix every ${INTERVAL_MS / 1000} s; ` +
+    `${WORKERS} client processes; warm-up ${WARMUP_S} s, measured ${MEASURE_S} s, ${REPS} repetition(s); work dir ${work}`);
+
+  const poolFor = new Map<string, LoadPool>();
+  for (const k of kinds) {
+    const pool = await LoadPool.start({ workers: WORKERS, target: k.target });
+    pools.push(pool);
+    poolFor.set(k.name, pool);
+  }
+
+  const seats = seatGroups({ riders: maxRiders, groupSize: GROUP_SIZE, prefix: 'Bench', runId: 'fanout' });
+  const groupsFor = new Map<string, SeatGroup[]>();
+  for (const k of kinds) {
+    const pool = poolFor.get(k.name)!;
+    if (k.name !== 'korvalt') {
+      groupsFor.set(k.name, await pool.prepare('', seats));
+      continue;
+    }
+    // Accounts and groups once, through the REST API; every count then signs in with the tokens.
+    const t0 = Date.now();
+    const server = await k.start({ setup: true });
+    try {
+      groupsFor.set(k.name, await pool.prepare(server.url, seats, 4));
+    } finally {
+      await server.stop();
+    }
+    console.log(`[Fanout] ${maxRiders} riders registered in ${seats.length} groups in ${((Date.now() - t0) / 1000).toFixed(0)} s`);
+  }
+
+  const rows: Row[] = [];
+  const printed = () => {
+    console.log(`\n${pad('riders', 7)} ${pad('server', 16)} ${pad('p50 ms', 8)} ${pad('p99 ms', 8)} ${pad('max ms', 8)} ` +
+      `${pad('msg/s', 8)} ${pad('deliv.', 7)} ${pad('CPU %', 6)} ${pad('RSS MB', 7)} ${pad('loop max', 9)} ${pad('clients', 8)} ${pad('conn s', 7)}`);
+  };
+  printed();
+  for (const riders of COUNTS) {
+    for (const k of kinds) {
+      for (let rep = 1; rep <= REPS; rep++) {
+        const r = await measure(k, poolFor.get(k.name)!, groupsFor.get(k.name)!, riders, rep);
+        rows.push(r);
+        console.log(`${pad(String(riders), 7)} ${pad(k.label, 16)} ${pad(f1(r.p50), 8)} ${pad(f1(r.p99), 8)} ${pad(f0(r.max), 8)} ` +
+          `${pad(f0(r.deliveredPerS), 8)} ${pad(`${(r.delivery * 100).toFixed(1)}%`, 7)} ${pad(f0(r.cpuPct), 6)} ${pad(f0(r.rssMb), 7)} ` +
+          `${pad(f0(r.loopDelayMaxMs), 9)} ${pad(`${(r.clientBusy * 100).toFixed(0)}%`, 8)} ${pad(f1(r.connectS), 7)}`);
+      }
+    }
+  }
+
+  // The knee: the highest count each server sustains, and what it delivers there.
+  console.log(`\nSustained (p99 < ${P99_GOAL_MS} ms, ≥ ${DELIVERY_MIN * 100} % delivered; median of ${REPS} repetition(s)):`);
+  const knee = new Map<string, { riders: number; msgs: number; capped: boolean }>();
+  for (const k of kinds) {
+    let best: Row | undefined;
+    for (const riders of COUNTS) {
+      const m = median(rows.filter((r) => r.server === k.name && r.riders === riders));
+      if (sustained(m)) best = m;
+      else break;
+    }
+    const capped = best !== undefined && best.riders === COUNTS[COUNTS.length - 1];
+    knee.set(k.name, { riders: best?.riders ?? 0, msgs: best?.deliveredPerS ?? 0, capped });
+    console.log(`  ${pad(k.label, 16)}: ${best ? `${capped ? '≥ ' : ''}${f0(best.deliveredPerS)} msg/s at ${best.riders} riders` : `not even ${COUNTS[0]} riders`}`);
+  }
+  const kv = knee.get('korvalt');
+  for (const base of ['socketio', 'ws']) {
+    const b = knee.get(base);
+    if (!kv || !b || b.msgs === 0) continue;
+    const note = kv.capped || b.capped ? ' (a capped knee: raise FANOUT_RIDERS to see further)' : '';
+    console.log(`  Korvalt / ${KINDS[base]!.label}: ${(kv.msgs / b.msgs).toFixed(2)}${note}`);
+  }
+
+  // Idle memory per joined connection, on fresh servers.
+  if (IDLE_RIDERS > 0) {
+    console.log(`\nIdle memory per joined connection (${IDLE_RIDERS} riders, after a full GC):`);
+    for (const k of kinds) {
+      const m = await idleMemory(k, poolFor.get(k.name)!, groupsFor.get(k.name)!);
+      console.log(`  ${pad(k.label, 16)}: RSS ${m.rssPerConnKb.toFixed(1)} KB, JS heap + external ${m.heapPerConnKb.toFixed(1)} KB (${m.riders} connections)`);
+    }
+  }
+
+  // A CPU profile of the group server at one count, on demand.
+  if (PROFILE_AT && kinds.some((k) => k.name === 'korvalt')) {
+    const file = join(work, `korvalt-${PROFILE_AT}.cpuprofile`);
+    const r = await measure(KINDS.korvalt!, poolFor.get('korvalt')!, groupsFor.get('korvalt')!, PROFILE_AT, 0, file);
+    console.log(`\nCPU profile of the group server over the measured ${MEASURE_S} s at ${PROFILE_AT} riders ` +
+      `(p99 ${f1(r.p99)} ms, CPU ${f0(r.cpuPct)} %, loop stall max ${f0(r.loopDelayMaxMs)} ms):`);
+    printProfile(summariseProfile(file));
+    console.log(`  (${file}; open it in Chrome DevTools → Performance)`);
+  }
+}
+
+main().then(
+  () => {
+    clearTimeout(overall);
+    cleanUp();
+    process.exit(0);
+  },
+  (err: unknown) => {
+    console.error('[Fanout] Failed:', err instanceof Error ? err.message : err);
+    clearTimeout(overall);
+    cleanUp();
+    process.exit(1);
+  },
+);
