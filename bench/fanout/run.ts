@@ -184,9 +184,10 @@ const KINDS: Record<string, ServerKind> = {
       const port = await freePort();
       return launch(['server/src/main.ts'], {
         DATABASE_URL: dbFile, UPLOAD_DIR: join(work, 'uploads'), HOST: '127.0.0.1', LOG_LEVEL: 'warn',
-        // Thousands of riders sign up from one address in the setup; the socket limit stays as it is.
+        // Thousands of riders sign up and connect from one address here; the per-account socket limit
+        // stays as it is.
         AUTH_RATE_LIMIT_PER_ADDRESS: '0', AUTH_RATE_LIMIT_PER_EMAIL: '0', JOIN_RATE_LIMIT_PER_ADDRESS: '0',
-        JOIN_RATE_LIMIT_PER_ACCOUNT: '0',
+        JOIN_RATE_LIMIT_PER_ACCOUNT: '0', CONNECTIONS_PER_ADDRESS: '0',
         // Password hashing runs on libuv's pool; a bigger one only shortens the setup.
         ...(opts.setup ? { UV_THREADPOOL_SIZE: '16' } : {}),
       }, port);
