@@ -339,7 +339,7 @@ async function main(): Promise<void> {
     const t0 = Date.now();
     const server = await k.start({ setup: true });
     try {
-      groupsFor.set(k.name, await pool.prepare(server.url, seats, 4));
+      groupsFor.set(k.name, await pool.prepare(server.url, seats, 2));
     } finally {
       await server.stop();
     }
