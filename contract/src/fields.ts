@@ -5,6 +5,14 @@ import {
 
 // Field builders with the Dutch sentence a rider reads when the server refuses the value.
 
+export const FieldMessages = {
+  lat: 'Ongeldige breedtegraad.',
+  lng: 'Ongeldige lengtegraad.',
+  speed: 'Ongeldige snelheid.',
+  bearing: 'Ongeldige richting.',
+  accuracy: 'Ongeldige nauwkeurigheid.',
+} as const;
+
 export const text = (missing: string) => z.string({ error: missing });
 
 /**
@@ -22,16 +30,16 @@ export function containsNul(value: unknown, depth = 0): boolean {
 }
 
 export const lat = z
-  .number({ error: 'Ongeldige breedtegraad.' })
-  .finite('Ongeldige breedtegraad.')
-  .min(LAT_MIN, 'Ongeldige breedtegraad.')
-  .max(LAT_MAX, 'Ongeldige breedtegraad.');
+  .number({ error: FieldMessages.lat })
+  .finite(FieldMessages.lat)
+  .min(LAT_MIN, FieldMessages.lat)
+  .max(LAT_MAX, FieldMessages.lat);
 
 export const lng = z
-  .number({ error: 'Ongeldige lengtegraad.' })
-  .finite('Ongeldige lengtegraad.')
-  .min(LNG_MIN, 'Ongeldige lengtegraad.')
-  .max(LNG_MAX, 'Ongeldige lengtegraad.');
+  .number({ error: FieldMessages.lng })
+  .finite(FieldMessages.lng)
+  .min(LNG_MIN, FieldMessages.lng)
+  .max(LNG_MAX, FieldMessages.lng);
 
 // Numbers in query strings and multipart fields are plain decimals: "50.85", "-4", ".5". Number()
 // would also take "0x1F", "1e3", "Infinity" and "" (as 0); those are no coordinates a phone sends.
@@ -44,28 +52,28 @@ const decimalText = (v: unknown) => {
 };
 
 /** Query strings and multipart fields carry numbers as text. */
-export const latText = z.preprocess(decimalText, z.coerce.number({ error: 'Ongeldige breedtegraad.' })).pipe(lat);
-export const lngText = z.preprocess(decimalText, z.coerce.number({ error: 'Ongeldige lengtegraad.' })).pipe(lng);
+export const latText = z.preprocess(decimalText, z.coerce.number({ error: FieldMessages.lat })).pipe(lat);
+export const lngText = z.preprocess(decimalText, z.coerce.number({ error: FieldMessages.lng })).pipe(lng);
 
 /** km/h. */
 export const speedKmh = z
-  .number({ error: 'Ongeldige snelheid.' })
-  .finite('Ongeldige snelheid.')
-  .min(0, 'Ongeldige snelheid.')
-  .max(SPEED_KMH_MAX, 'Ongeldige snelheid.');
+  .number({ error: FieldMessages.speed })
+  .finite(FieldMessages.speed)
+  .min(0, FieldMessages.speed)
+  .max(SPEED_KMH_MAX, FieldMessages.speed);
 
 /** Degrees clockwise from north. */
 export const bearing = z
-  .number({ error: 'Ongeldige richting.' })
-  .finite('Ongeldige richting.')
-  .min(BEARING_MIN, 'Ongeldige richting.')
-  .max(BEARING_MAX, 'Ongeldige richting.');
+  .number({ error: FieldMessages.bearing })
+  .finite(FieldMessages.bearing)
+  .min(BEARING_MIN, FieldMessages.bearing)
+  .max(BEARING_MAX, FieldMessages.bearing);
 
 /** Metres. */
 export const accuracy = z
-  .number({ error: 'Ongeldige nauwkeurigheid.' })
-  .finite('Ongeldige nauwkeurigheid.')
-  .min(0, 'Ongeldige nauwkeurigheid.');
+  .number({ error: FieldMessages.accuracy })
+  .finite(FieldMessages.accuracy)
+  .min(0, FieldMessages.accuracy);
 
 export const id = z.string({ error: 'Ongeldige id.' }).min(1, 'Ongeldige id.').max(64, 'Ongeldige id.');
 

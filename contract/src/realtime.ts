@@ -1,6 +1,9 @@
 import { z } from 'zod';
-import { MESSAGE_MAX } from './limits';
-import { accuracy, bearing, id, lat, lng, speedKmh } from './fields';
+import { Messages } from './messages';
+import {
+  BEARING_MAX, BEARING_MIN, LAT_MAX, LAT_MIN, LNG_MAX, LNG_MIN, MESSAGE_MAX, SPEED_KMH_MAX,
+} from './limits';
+import { FieldMessages, accuracy, bearing, id, lat, lng, speedKmh } from './fields';
 
 // The realtime group channel (socket.io, default namespace). The handshake carries `auth: { token }`.
 // The sender's identity in every relayed event comes from the server's session, never from the payload.
@@ -48,6 +51,33 @@ export const LocationUpdatePayload = z.object({
   sentAt: z.number().finite().nonnegative().optional(),
 });
 export type LocationUpdatePayload = z.infer<typeof LocationUpdatePayload>;
+
+/** What `parseLocationUpdate` answers. */
+export type ParsedLocationUpdate = { ok: true; value: LocationUpdatePayload } | { ok: false; message: string };
+
+const inRange = (v: unknown, min: number, max: number): v is number =>
+  typeof v === 'number' && Number.isFinite(v) && v >= min && v <= max;
+
+/**
+ * `LocationUpdatePayload` checked by hand: the same verdict, the same first sentence and the same
+ * value (unknown keys dropped) as the schema, for the one message every rider sends every couple
+ * of seconds, where a schema walk costs more than the relay itself. A test holds the two equal.
+ */
+export function parseLocationUpdate(input: unknown): ParsedLocationUpdate {
+  if (typeof input !== 'object' || input === null || Array.isArray(input)) return { ok: false, message: Messages.invalidInput };
+  const p = input as Record<string, unknown>;
+  if (!inRange(p.lat, LAT_MIN, LAT_MAX)) return { ok: false, message: FieldMessages.lat };
+  if (!inRange(p.lng, LNG_MIN, LNG_MAX)) return { ok: false, message: FieldMessages.lng };
+  if (!inRange(p.speed, 0, SPEED_KMH_MAX)) return { ok: false, message: FieldMessages.speed };
+  if (!inRange(p.bearing, BEARING_MIN, BEARING_MAX)) return { ok: false, message: FieldMessages.bearing };
+  if (!inRange(p.accuracy, 0, Infinity)) return { ok: false, message: FieldMessages.accuracy };
+  const value: LocationUpdatePayload = { lat: p.lat, lng: p.lng, speed: p.speed, bearing: p.bearing, accuracy: p.accuracy };
+  if (p.sentAt !== undefined) {
+    if (!inRange(p.sentAt, 0, Infinity)) return { ok: false, message: Messages.invalidInput };
+    value.sentAt = p.sentAt;
+  }
+  return { ok: true, value };
+}
 
 /** client → server `quick_message`, with ack. Identity fields the phone adds are replaced by the server's. */
 export const QuickMessagePayload = z.object({

@@ -9,6 +9,7 @@ import { type RealtimeServer, createRealtimeServer } from './realtime/realtime-s
 import { attachSocketHandlers } from './realtime/socket-handlers';
 import { type Storage, openStorage } from './storage/database';
 import { type PhotoStore, createFilePhotoStore } from './storage/photo-store';
+import { openPositionSink } from './storage/position-sinks';
 import { type Repositories, createRepositories } from './storage/repositories';
 
 /** Outside effects a test may replace. */
@@ -58,6 +59,7 @@ export async function buildServer(config: Config, ports: Partial<ServerPorts> = 
       log,
       ping: storage.ping,
       photos: ports.photos ?? createFilePhotoStore(config.uploadDir),
+      positionSink: openPositionSink(storage, repos.positions, log),
     });
     attachSocketHandlers(io, domain, config.socketsPerAccount);
     await registerRoutes(app, domain, config);

@@ -129,6 +129,39 @@ describe('positions and messages within the group', () => {
     expect(seenByAnna.filter((e) => e.event === 'rider_location').map((e) => (e.payload as { riderId: string }).riderId)).toEqual([bram.id]);
   });
 
+  it('carries the sender\'s sentAt unchanged, and drops a fix whose sentAt is no time', async () => {
+    await setup();
+    const { a, b } = await rideTogether();
+    const seenByBram = recordEvents(b);
+    a.emit('location_update', { ...fix(), sentAt: 'yesterday' } as never);
+    a.emit('location_update', { ...fix(), sentAt: 1_767_000_000_123.456 });
+    await settle(a);
+    await settle(b);
+    expect(seenByBram.map((e) => (e.payload as { sentAt?: number }).sentAt)).toEqual([1_767_000_000_123.456]);
+  });
+
+  it('a rider moving between groups and back is heard by the members of the group joined last only', async () => {
+    await setup();
+    const { anna, a, b, group } = await rideTogether();
+    const other = await createGroup(anna, 'Andere rit');
+    const dave = await rider('Dave');
+    await joinByCode(dave, other.code);
+    const d = await connect(dave);
+    expect(await joinRoom(d, other.id)).toEqual({ ok: true });
+    const [seenByBram, seenByDave] = [recordEvents(b), recordEvents(d)];
+    const positionsOf = (log: Array<{ event: string; payload: unknown }>) =>
+      log.filter((e) => e.event === 'rider_location').map((e) => (e.payload as { lat: number }).lat);
+
+    for (const [groupId, lat] of [[other.id, 1], [group.id, 2], [other.id, 3], [group.id, 4]] as const) {
+      expect(await joinRoom(a, groupId)).toEqual({ ok: true });
+      a.emit('location_update', fix(36, lat));
+    }
+    await settle(a);
+    await Promise.all([settle(b), settle(d)]);
+    expect(positionsOf(seenByBram)).toEqual([2, 4]);
+    expect(positionsOf(seenByDave)).toEqual([1, 3]);
+  });
+
   it('relays a quick message with the sender from the session and acks it', async () => {
     await setup();
     const { anna, a, b } = await rideTogether();

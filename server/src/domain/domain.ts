@@ -1,5 +1,6 @@
 import type { Config } from '../config';
 import type { PhotoStore } from '../storage/photo-store';
+import { createRepositorySink } from '../storage/position-sinks';
 import type { Repositories } from '../storage/repositories';
 import { type Accounts, createAccounts } from './accounts';
 import { type AlertPositions, createAlertPositions } from './alert-positions';
@@ -11,7 +12,7 @@ import { createPhotoGate } from './hazard-photo';
 import { type Hazards, createHazards } from './hazards';
 import type { PasswordHasher } from './password-hasher';
 import type { Clock, Log, Random } from './ports';
-import { type Positions, createPositions } from './positions';
+import { type PositionSink, type Positions, createPositions } from './positions';
 import { type RateLimiter, type RateRule, createMemoryRateLimiter, enforceRateLimit } from './rate-limiter';
 import { type Routes, createRoutes } from './routes';
 import { type Sos, createSos } from './sos';
@@ -67,6 +68,8 @@ export interface DomainDeps {
   ping(): Promise<void>;
   /** Hazard photos. */
   photos: PhotoStore;
+  /** Where positions are written; through the repository unless given. */
+  positionSink?: PositionSink;
 }
 
 const DAY_MS = 86_400_000;
@@ -111,8 +114,8 @@ export function createDomain(d: DomainDeps): Domain {
       nearbyMaxAgeMs: d.config.nearbyMaxAgeMinutes * 60_000,
     }),
     positions: createPositions({
-      positions: repos.positions, groups: repos.groups, log, clock, flushEveryMs: POSITION_FLUSH_MS,
-      replayMaxAgeMs: d.config.replayMaxAgeMinutes * 60_000,
+      sink: d.positionSink ?? createRepositorySink(repos.positions), groups: repos.groups, log, clock,
+      flushEveryMs: POSITION_FLUSH_MS, replayMaxAgeMs: d.config.replayMaxAgeMinutes * 60_000,
     }),
     sos: createSos({
       sos: repos.sos, crashes: repos.crashes, groups: repos.groups, currentGroups: repos.currentGroups, channel: d.channel,

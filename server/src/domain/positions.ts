@@ -1,48 +1,78 @@
 import type { RiderLocationEvent } from '@korvalt/contract';
 import type { GroupRepository } from '../storage/group-repository';
-import type { PositionRecord, PositionRepository } from '../storage/position-repository';
+import type { PositionRecord } from '../storage/position-repository';
 import type { Clock, Log } from './ports';
 
+/**
+ * Where positions end up. The store in front of it calls `write` with one batch at a time and
+ * the newest fix per rider; `write` resolves once that batch is durable. It may run anywhere (a
+ * thread of its own, another server), as long as the relay never waits for it.
+ */
+export interface PositionSink {
+  write(batch: PositionRecord[]): Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * The last known position of every rider: what the relay records on every fix, and what a rider
+ * (re)joining a group is told. A shared store (Redis) can stand in for this one later.
+ */
+export interface PositionStore {
+  /** Takes the rider's newest fix; returns at once, never touching storage on the caller's time. */
+  record(p: PositionRecord): void;
+  /** The other members' recent last known positions, sent while riding with this group. */
+  lastKnownInGroup(groupId: string, exceptRiderId: string): Promise<RiderLocationEvent[]>;
+  /** Resolves once every fix recorded before the call is durable. */
+  flush(): Promise<void>;
+  start(): void;
+  /** Stops the timer, writes what is left and closes the sink. */
+  stop(): Promise<void>;
+}
+
 export interface PositionsDeps {
-  positions: PositionRepository;
+  sink: PositionSink;
   groups: GroupRepository;
   log: Log;
   clock: Clock;
-  /** How often buffered positions go to the database. */
+  /** How often buffered positions go to the sink. */
   flushEveryMs: number;
   /** A rider who joins a group's room is shown no position older than this. */
   replayMaxAgeMs: number;
 }
 
 /**
- * The last known position of every rider, one row each. Fixes arrive every couple of seconds per
- * rider; writing each one on its own would cost a disk flush per fix. So the newest fix per rider
- * waits in memory and all of them are written in one transaction each `flushEveryMs`. Readers see
- * the buffer too, so nothing reads stale data; a crash loses at most that last interval of
- * positions, which the next fixes replace anyway.
+ * Fixes arrive every couple of seconds per rider, and only the newest matters. So the newest fix
+ * per rider waits in memory and all of them go to the sink as one batch each `flushEveryMs`.
+ * Readers see the buffer and the batch being written too, so nothing reads stale data; a crash
+ * loses at most that last interval of positions, which the next fixes replace anyway.
  */
-export function createPositions(deps: PositionsDeps) {
-  const pending = new Map<string, PositionRecord>();
+export function createPositions(deps: PositionsDeps): PositionStore {
+  let pending = new Map<string, PositionRecord>();
+  /** The batch the sink is writing now; still the newest known for its riders. */
+  let writing = new Map<string, PositionRecord>();
   let timer: NodeJS.Timeout | undefined;
   let flushing: Promise<void> = Promise.resolve();
 
   async function writePending(): Promise<void> {
     if (pending.size === 0) return;
-    const batch = [...pending.values()];
-    pending.clear();
+    const batch = pending;
+    pending = new Map();
+    writing = batch;
     try {
-      await deps.positions.upsertMany(batch);
+      await deps.sink.write([...batch.values()]);
     } catch (err) {
       // Put back what no newer fix has replaced meanwhile; the next round tries again.
-      for (const p of batch) if (!pending.has(p.userId)) pending.set(p.userId, p);
+      for (const [id, p] of batch) if (!pending.has(id)) pending.set(id, p);
       deps.log.error('[Positions] Could not store positions', err);
+    } finally {
+      writing = new Map();
     }
   }
 
   const flush = (): Promise<void> => (flushing = flushing.then(writePending));
 
   return {
-    record(p: PositionRecord): void {
+    record(p) {
       pending.set(p.userId, p);
     },
 
@@ -53,13 +83,13 @@ export function createPositions(deps: PositionsDeps) {
      * one, only when they sent it while riding with this group, and only when it is recent. A
      * position of her ride with another group, or of last month, is nobody's business here.
      */
-    async lastKnownInGroup(groupId: string, exceptRiderId: string): Promise<RiderLocationEvent[]> {
+    async lastKnownInGroup(groupId, exceptRiderId) {
       const members = await deps.groups.membersWithPositions(groupId);
       const since = deps.clock.now() - deps.replayMaxAgeMs;
       const out: RiderLocationEvent[] = [];
       for (const m of members) {
         if (m.userId === exceptRiderId) continue;
-        const p = pending.get(m.userId) ?? m.position;
+        const p = pending.get(m.userId) ?? writing.get(m.userId) ?? m.position;
         if (!p || p.groupId !== groupId || p.updatedAt < since) continue;
         out.push({
           riderId: m.userId, riderName: m.name, lat: p.lat, lng: p.lng, speed: p.speedMs, bearing: p.bearing,
@@ -69,18 +99,18 @@ export function createPositions(deps: PositionsDeps) {
       return out;
     },
 
-    start(): void {
+    start() {
       timer ??= setInterval(() => void flush(), deps.flushEveryMs);
       timer.unref();
     },
 
-    /** Stops the timer and writes what is left. */
-    async stop(): Promise<void> {
+    async stop() {
       if (timer) clearInterval(timer);
       timer = undefined;
       await flush();
+      await deps.sink.close();
     },
   };
 }
 
-export type Positions = ReturnType<typeof createPositions>;
+export type Positions = PositionStore;

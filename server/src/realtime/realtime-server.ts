@@ -21,10 +21,22 @@ export type RealtimeSocket = Socket<ClientToServerEvents, ServerToClientEvents, 
 
 /** Quick messages are at most a few hundred characters; nothing on the channel needs more. */
 const MAX_PACKET_BYTES = 64 * 1024;
+const PING_INTERVAL_MS = 25_000;
+const PING_TIMEOUT_MS = 20_000;
 
 /** `handshakeMs`: a connection whose handshake, token check included, is not through by then is closed. */
 export function createRealtimeServer(httpServer: HttpServer, handshakeMs: number): RealtimeServer {
   return new Server(httpServer, {
     path: '/socket.io', serveClient: false, maxHttpBufferSize: MAX_PACKET_BYTES, connectTimeout: handshakeMs,
+    // The app speaks WebSocket only: no long-polling sessions to keep state for, no upgrade step.
+    transports: ['websocket'],
+    // Positions are a few hundred bytes. Compressing costs a zlib context per connection and
+    // CPU per frame, and only an uncompressed frame can be built once and written to a whole room.
+    perMessageDeflate: false,
+    httpCompression: false,
+    // A phone that drops out of coverage is noticed within 45 s, while a rider behind a slow
+    // mobile link is not cut off by one late pong, and an idle phone wakes its radio rarely.
+    pingInterval: PING_INTERVAL_MS,
+    pingTimeout: PING_TIMEOUT_MS,
   });
 }

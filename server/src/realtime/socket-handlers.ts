@@ -1,5 +1,5 @@
 import {
-  type Ack, JoinGroupPayload, type RiderLocationEvent, LocationUpdatePayload, Messages, QuickMessagePayload, kmhToMs,
+  type Ack, JoinGroupPayload, Messages, QuickMessagePayload, type RiderLocationEvent, kmhToMs, parseLocationUpdate,
 } from '@korvalt/contract';
 import type { Domain } from '../domain/domain';
 import { DomainError } from '../domain/errors';
@@ -84,11 +84,24 @@ export function attachSocketHandlers(io: RealtimeServer, domain: Domain, sockets
     const { rider, sessionId } = socket.data;
     void socket.join([riderRoom(rider.id), sessionRoom(sessionId)]);
     closeAtExpiry(socket);
+    // The handshake's HTTP request (its parser state, raw headers, socket references) was read by
+    // the checks above and is never read again; engine.io would keep it for the whole connection.
+    // `socket.handshake` keeps what is worth keeping (headers, address).
+    (socket.conn as unknown as { request: unknown }).request = null;
     log.debug(`[Realtime] Connected ${rider.id}`);
+
+    // Built once per connection, not once per packet.
+    const limitKey = `socket:${rider.id}`;
+    const ownRoom = riderRoom(rider.id);
+    let roomOf = { groupId: '', room: '' };
+    const roomOfGroup = (groupId: string): string => {
+      if (roomOf.groupId !== groupId) roomOf = { groupId, room: groupRoom(groupId) };
+      return roomOf.room;
+    };
 
     let limitWarnedAt = -Infinity;
     const withinLimit = (event: string): boolean => {
-      if (limiter.consume(`socket:${rider.id}`, rules.socketPerAccount).ok) return true;
+      if (limiter.consume(limitKey, rules.socketPerAccount).ok) return true;
       const now = clock.now();
       if (now - limitWarnedAt >= WARN_EVERY_MS) {
         limitWarnedAt = now;
@@ -101,7 +114,7 @@ export function attachSocketHandlers(io: RealtimeServer, domain: Domain, sockets
     /** The group this socket may write to and hear from right now: joined, and still in its room. */
     const currentGroup = (): string | undefined => {
       const g = socket.data.groupId;
-      return g !== undefined && socket.rooms.has(groupRoom(g)) ? g : undefined;
+      return g !== undefined && socket.rooms.has(roomOfGroup(g)) ? g : undefined;
     };
 
     const leaveGroupRooms = (except?: string) => {
@@ -187,11 +200,11 @@ export function attachSocketHandlers(io: RealtimeServer, domain: Domain, sockets
       ack({ ok: true });
     });
 
-    // No await between the checks and the relay, so membership cannot change in between.
-    socket.on('location_update', (...args: unknown[]) => {
-      const { payload } = splitArgs(args);
+    // No await between the checks and the relay, so membership cannot change in between. The
+    // hottest path of the server: every rider, every couple of seconds.
+    socket.on('location_update', (payload: unknown) => {
       if (!withinLimit('location_update')) return;
-      const parsed = validate(LocationUpdatePayload, payload);
+      const parsed = parseLocationUpdate(payload);
       if (!parsed.ok) return drop('location_update', parsed.message);
       const groupId = currentGroup();
       if (groupId === undefined) return;
@@ -203,7 +216,8 @@ export function attachSocketHandlers(io: RealtimeServer, domain: Domain, sockets
         accuracy: p.accuracy, timestamp: now,
       };
       if (p.sentAt !== undefined) event.sentAt = p.sentAt;
-      socket.to(groupRoom(groupId)).except(riderRoom(rider.id)).emit('rider_location', event);
+      // Encoded once for the whole room; socket.io then writes the same frame to each member.
+      socket.to(roomOfGroup(groupId)).except(ownRoom).emit('rider_location', event);
       positions.record({
         userId: rider.id, lat: p.lat, lng: p.lng, speedMs, bearing: p.bearing, accuracy: p.accuracy, updatedAt: now, groupId,
       });

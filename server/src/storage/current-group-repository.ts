@@ -3,11 +3,18 @@ import type { Database } from './schema';
 
 export function createCurrentGroupRepository(db: Kysely<Database>) {
   return {
+    /**
+     * Every join of the channel asks for this; the same group again (a reconnect) changes no row,
+     * so thousands of riders coming back after a restart cost no disk flush each.
+     */
     async set(userId: string, groupId: string, at: number): Promise<void> {
       await db
         .insertInto('current_groups')
         .values({ user_id: userId, group_id: groupId, chosen_at: at })
-        .onConflict((oc) => oc.column('user_id').doUpdateSet({ group_id: groupId, chosen_at: at }))
+        .onConflict((oc) => oc
+          .column('user_id')
+          .doUpdateSet({ group_id: groupId, chosen_at: at })
+          .where('current_groups.group_id', '<>', groupId))
         .execute();
     },
 

@@ -11,6 +11,8 @@ export type Dialect = 'sqlite' | 'postgres';
 export interface Storage {
   db: Kysely<Database>;
   dialect: Dialect;
+  /** The SQLite database file, when storage is one (not in memory, not PostgreSQL). */
+  sqliteFile?: string;
   /** A cheap round trip, for the health route. */
   ping(): Promise<void>;
   close(): Promise<void>;
@@ -82,6 +84,7 @@ export async function openStorage(url: string): Promise<Storage> {
   return {
     db,
     dialect,
+    sqliteFile: dialect === 'sqlite' && url !== ':memory:' ? resolve(url) : undefined,
     ping: async () => {
       await sql`select 1`.execute(db);
     },

@@ -1,4 +1,4 @@
-import type { Kysely, Selectable } from 'kysely';
+import type { Insertable, Kysely, Selectable } from 'kysely';
 import { cellOf } from '../domain/geo';
 import type { Database, RiderPositionsTable } from './schema';
 
@@ -20,21 +20,33 @@ export const toPositionRecord = (r: Selectable<RiderPositionsTable>): PositionRe
   updatedAt: r.updated_at, groupId: r.group_id,
 });
 
+/** 9 values a row: 4 500 parameters a statement, within both dialects' limits. */
+const ROWS_PER_STATEMENT = 500;
+
+export const toRow = (p: PositionRecord): Insertable<RiderPositionsTable> => ({
+  user_id: p.userId, lat: p.lat, lng: p.lng, speed_ms: p.speedMs, bearing: p.bearing, accuracy: p.accuracy,
+  cell: cellOf(p.lat, p.lng), updated_at: p.updatedAt, group_id: p.groupId,
+});
+
 export function createPositionRepository(db: Kysely<Database>) {
   return {
-    /** Overwrites each rider's one row; all rows in one transaction, so one disk flush. */
+    /**
+     * Overwrites each rider's one row with a newer fix, in statements of many rows and one
+     * transaction: a few statements to build and one commit, however many riders. An older fix
+     * (a batch tried again) never overwrites a newer one.
+     */
     async upsertMany(records: PositionRecord[]): Promise<void> {
       if (records.length === 0) return;
       await db.transaction().execute(async (trx) => {
-        for (const p of records) {
-          const row = {
-            lat: p.lat, lng: p.lng, speed_ms: p.speedMs, bearing: p.bearing, accuracy: p.accuracy,
-            cell: cellOf(p.lat, p.lng), updated_at: p.updatedAt, group_id: p.groupId,
-          };
+        for (let from = 0; from < records.length; from += ROWS_PER_STATEMENT) {
           await trx
             .insertInto('rider_positions')
-            .values({ user_id: p.userId, ...row })
-            .onConflict((oc) => oc.column('user_id').doUpdateSet(row))
+            .values(records.slice(from, from + ROWS_PER_STATEMENT).map(toRow))
+            .onConflict((oc) => oc.column('user_id').doUpdateSet((eb) => ({
+              lat: eb.ref('excluded.lat'), lng: eb.ref('excluded.lng'), speed_ms: eb.ref('excluded.speed_ms'),
+              bearing: eb.ref('excluded.bearing'), accuracy: eb.ref('excluded.accuracy'), cell: eb.ref('excluded.cell'),
+              updated_at: eb.ref('excluded.updated_at'), group_id: eb.ref('excluded.group_id'),
+            })).where('rider_positions.updated_at', '<=', (eb) => eb.ref('excluded.updated_at')))
             .execute();
         }
       });
