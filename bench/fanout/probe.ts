@@ -2,6 +2,7 @@
 // both baselines report CPU, memory and event-loop figures the same way, over the IPC channel the
 // bench opened. The server itself knows nothing of it.
 import { writeFileSync } from 'node:fs';
+import { writeHeapSnapshot } from 'node:v8';
 import { Session } from 'node:inspector';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 
@@ -61,6 +62,12 @@ if (process.send) {
         session = undefined;
         process.send!({ probe: m.probe, seq: m.seq, sample: sample() });
       });
+      return;
+    }
+    if (m?.probe === 'heap-snapshot') {
+      gc?.();
+      writeHeapSnapshot(m.file);
+      process.send!({ probe: m.probe, seq: m.seq, sample: sample() });
       return;
     }
     if (m?.probe === 'gc' && gc) {

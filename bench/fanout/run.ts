@@ -17,7 +17,8 @@
  *   FANOUT_PROFILE=3000 …   also profiles the group server's CPU over a measured window at that count
  *                           (V8's sampler, as node --cpu-prof) and prints the top self-time functions
  *
- * Other settings: FANOUT_SERVERS (korvalt,socketio,ws), FANOUT_WARMUP_S (6), FANOUT_IDLE_RIDERS (2000).
+ * Other settings: FANOUT_SERVERS (korvalt,socketio,ws), FANOUT_WARMUP_S (6), FANOUT_IDLE_RIDERS (2000),
+ * FANOUT_HEAP=1 (heap snapshots around the idle connections, and what grew per connection).
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -27,6 +28,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { LoadPool, type LoadStats, type SeatGroup, seatGroups } from '@korvalt/sim';
+import { heapDiff } from './heap-diff';
 import { printProfile, summariseProfile } from './profile-top';
 import type { ProbeSample } from './probe';
 
@@ -46,6 +48,7 @@ const MEASURE_S = Number(env.FANOUT_MEASURE_S ?? 20);
 const REPS = Number(env.FANOUT_REPS ?? 1);
 const IDLE_RIDERS = Number(env.FANOUT_IDLE_RIDERS ?? 2000);
 const PROFILE_AT = env.FANOUT_PROFILE ? Number(env.FANOUT_PROFILE) : undefined;
+const HEAP_SNAPSHOTS = env.FANOUT_HEAP === '1';
 const GROUP_SIZE = 10;
 const INTERVAL_MS = 2000;
 const P99_GOAL_MS = 100;
@@ -64,7 +67,7 @@ const pools: LoadPool[] = [];
 function cleanUp(): void {
   for (const p of pools) p.close();
   for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
-  if (!env.FANOUT_WORK_DIR && !PROFILE_AT) rmSync(work, { recursive: true, force: true });
+  if (!env.FANOUT_WORK_DIR && !PROFILE_AT && !HEAP_SNAPSHOTS) rmSync(work, { recursive: true, force: true });
 }
 const overall = setTimeout(() => {
   console.error(`[Fanout] Gave up after ${OVERALL_TIMEOUT_MS / 60_000} min`);
@@ -113,6 +116,8 @@ interface RunningServer {
   sample(): Promise<ProbeSample>;
   /** A full garbage collection first, then the sample. */
   gcSample(): Promise<ProbeSample>;
+  /** A V8 heap snapshot of the server, after a GC. */
+  heapSnapshot(file: string): Promise<void>;
   /** V8's CPU profile of the server from now until `stopProfile`, written to `file`. */
   startProfile(): Promise<void>;
   stopProfile(file: string): Promise<void>;
@@ -143,7 +148,7 @@ async function launch(args: string[], extraEnv: Record<string, string>, port: nu
   let seq = 0;
   const waiting = new Map<number, (s: ProbeSample) => void>();
   proc.on('message', (m: { seq: number; sample: ProbeSample }) => waiting.get(m.seq)?.(m.sample));
-  const ask = (probe: 'sample' | 'gc' | 'profile-start' | 'profile-stop', file?: string) => new Promise<ProbeSample>((ok, fail) => {
+  const ask = (probe: 'sample' | 'gc' | 'profile-start' | 'profile-stop' | 'heap-snapshot', file?: string) => new Promise<ProbeSample>((ok, fail) => {
     const n = ++seq;
     const timer = setTimeout(() => fail(new Error('[Fanout] the server probe did not answer')), 30_000);
     waiting.set(n, (s) => {
@@ -158,6 +163,7 @@ async function launch(args: string[], extraEnv: Record<string, string>, port: nu
     url: `http://127.0.0.1:${port}`,
     sample: () => ask('sample'),
     gcSample: () => ask('gc'),
+    heapSnapshot: (file) => ask('heap-snapshot', file).then(() => {}),
     startProfile: () => ask('profile-start').then(() => {}),
     stopProfile: (file) => ask('profile-stop', file).then(() => {}),
     log: () => tail.join('\n'),
@@ -272,6 +278,7 @@ interface IdleFigure {
   riders: number;
   rssPerConnKb: number;
   heapPerConnKb: number;
+  snapshots?: [string, string];
 }
 
 async function idleMemory(kind: ServerKind, pool: LoadPool, groups: SeatGroup[]): Promise<IdleFigure> {
@@ -282,15 +289,19 @@ async function idleMemory(kind: ServerKind, pool: LoadPool, groups: SeatGroup[])
     await pool.disconnect();
     await sleep(500);
     const before = await server.gcSample();
+    const snap = (when: string) => join(work, `${kind.name}-idle-${when}.heapsnapshot`);
+    if (HEAP_SNAPSHOTS) await server.heapSnapshot(snap('before'));
     const mine = groups.slice(0, Math.ceil(IDLE_RIDERS / GROUP_SIZE));
     const c = await pool.connect(server.url, mine, 25);
     await sleep(3000);
     const after = await server.gcSample();
+    if (HEAP_SNAPSHOTS) await server.heapSnapshot(snap('after'));
     await pool.disconnect();
     const heap = (x: ProbeSample) => x.heapUsed + x.external;
     return {
       server: kind.name, riders: c.open,
       rssPerConnKb: (after.rss - before.rss) / c.open / 1024, heapPerConnKb: (heap(after) - heap(before)) / c.open / 1024,
+      snapshots: HEAP_SNAPSHOTS ? [snap('before'), snap('after')] : undefined,
     };
   } finally {
     await pool.disconnect().catch(() => {});
@@ -392,6 +403,7 @@ async function main(): Promise<void> {
     for (const k of kinds) {
       const m = await idleMemory(k, poolFor.get(k.name)!, groupsFor.get(k.name)!);
       console.log(`  ${pad(k.label, 16)}: RSS ${m.rssPerConnKb.toFixed(1)} KB, JS heap + external ${m.heapPerConnKb.toFixed(1)} KB (${m.riders} connections)`);
+      if (m.snapshots) for (const line of heapDiff(m.snapshots[0], m.snapshots[1], m.riders, 20)) console.log(`      ${line}`);
     }
   }
 
