@@ -147,6 +147,29 @@ describe.each(storageTargets)('storage on $name', ({ open }) => {
     await sos('b', 'u2'); // another rider's key space
     expect(isUniqueViolation(await sos('c', 'u1').catch((e: unknown) => e))).toBe(true);
   });
+
+  it("keeps a rider's routes with their measures and points, reads them only for their owner, and counts crashes", async () => {
+    await user('u1');
+    await user('u2');
+    const points = [{ lat: 50.85, lng: 4.35, timestamp: T0 }, { lat: 50.86, lng: 4.36 }];
+    const route = (id: string, createdAt: number, maxSpeedKmh: number | null) =>
+      repos.routes.insert({
+        id, riderId: 'u1', name: `Rit ${id}`, distanceKm: 12.5, durationMs: 5_400_000, maxSpeedKmh, pointCount: 2,
+        createdAt, points, gpx: '<gpx/>',
+      });
+    await route('r1', T0, 104.2);
+    await route('r2', T0 + 1000, null);
+    expect(await repos.routes.listByRider('u1')).toEqual([
+      { id: 'r2', riderId: 'u1', name: 'Rit r2', distanceKm: 12.5, durationMs: 5_400_000, maxSpeedKmh: null, pointCount: 2, createdAt: T0 + 1000 },
+      { id: 'r1', riderId: 'u1', name: 'Rit r1', distanceKm: 12.5, durationMs: 5_400_000, maxSpeedKmh: 104.2, pointCount: 2, createdAt: T0 },
+    ]);
+    expect(await repos.routes.pointsOfOwn('u1', 'r1')).toEqual(points);
+    expect(await repos.routes.gpxOfOwn('u1', 'r1')).toEqual({ name: 'Rit r1', gpx: '<gpx/>' });
+    for (const read of [repos.routes.findOwn, repos.routes.pointsOfOwn, repos.routes.gpxOfOwn]) {
+      expect(await read('u2', 'r1')).toBeUndefined();
+    }
+    expect(await repos.crashes.countByRider('u1')).toBe(0);
+  });
 });
 
 describe.each(storageTargets)('migration 004 on $name: SOS and crash rows without a position', ({ prepare }) => {
