@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { readGpx } from '@korvalt/contract/gpx';
 import { gpxFixturePath, gpxSchemaPath } from '@korvalt/contract/testing';
+import type { TestInfo } from '@playwright/test';
 import { expect, riderContext, test, newAccount, type Rider } from './fixtures';
 import { START, north, shoot, signUp } from './fixtures/ride';
 
@@ -18,8 +19,9 @@ async function ride(rider: Rider, steps: { km: number; kmh: number }[]) {
   }
 }
 
-async function openRoutes(rider: Rider) {
+async function openRoutes(rider: Rider, testInfo: TestInfo) {
   await rider.page.getByRole('button', { name: 'Instellingen' }).click();
+  await shoot(rider, testInfo, 'settings-way-in.png');
   await rider.page.getByRole('button', { name: 'Routes & Stats' }).click();
   await expect(rider.page.getByText('Routes & Stats', { exact: true }).first()).toBeVisible();
 }
@@ -35,7 +37,7 @@ test('ride → save → list → export validates → import → on the map → 
     { km: 0.06, kmh: 80 }, { km: 0.12, kmh: 90 }, { km: 0.18, kmh: 99 }, { km: 0.24, kmh: 92 }, { km: 0.3, kmh: 85 },
   ]);
 
-  await openRoutes(rider);
+  await openRoutes(rider, testInfo);
   await expect(page.getByText('Geen opgeslagen routes')).toBeVisible();
   await page.getByRole('button', { name: 'Rit opslaan' }).click();
   const nameField = page.getByRole('textbox').first();
@@ -93,9 +95,10 @@ test('ride → save → list → export validates → import → on the map → 
   await page.getByRole('tab', { name: '📍 Routes' }).click();
   await page.getByRole('button', { name: '03-OCT-10 op de kaart' }).click();
   await expect(page.getByTestId('followed-route-chip')).toBeVisible();
+  // Its three segments, with no line across the 13 km gap between the first two.
   const line = page.locator('path[stroke="#2979FFCC"]');
-  await expect(line).toHaveCount(1);
-  await expect.poll(async () => ((await line.getAttribute('d')) ?? '').length).toBeGreaterThan(100);
+  await expect(line).toHaveCount(3);
+  await expect.poll(async () => ((await line.first().getAttribute('d')) ?? '').length).toBeGreaterThan(100);
   await shoot(rider, testInfo, 'map-followed-route-390x844.png');
   await page.getByTestId('followed-route-chip').click();
   await expect(line).toHaveCount(0);

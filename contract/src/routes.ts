@@ -8,8 +8,16 @@ export const ROUTE_TEXTS = {
   tooManyPoints: 'Te veel punten in deze rit.',
 } as const;
 
-/** One point of a route; `timestamp` ms since the epoch, absent for imported files without times. */
-export const TrackPoint = z.object({ lat, lng, timestamp: z.number().finite().optional() });
+/**
+ * One point of a route; `timestamp` ms since the epoch, absent for imported files without times;
+ * `segment` the index of an imported file's track segment, absent when the route is one line.
+ */
+export const TrackPoint = z.object({
+  lat,
+  lng,
+  timestamp: z.number().finite().optional(),
+  segment: z.number().int().min(0).max(10_000).optional(),
+});
 export type TrackPoint = z.infer<typeof TrackPoint>;
 
 /**

@@ -6,6 +6,8 @@ export interface GpxPoint {
   lat: number;
   lng: number;
   time: number | null;
+  /** Index of its segment among the file's segments that have points. */
+  segment: number;
 }
 
 export interface GpxDocument {
@@ -99,7 +101,7 @@ function pointOf(node: Node): GpxPoint {
   if (!Number.isFinite(lat) || !Number.isFinite(lng) || lat < LAT_MIN || lat > LAT_MAX || lng < LNG_MIN || lng > LNG_MAX) {
     throw new GpxError(BAD_POINT);
   }
-  return { lat, lng, time: timeOf(node) };
+  return { lat, lng, time: timeOf(node), segment: 0 };
 }
 
 function haversineKm(a: GpxPoint, b: GpxPoint): number {
@@ -142,6 +144,7 @@ export function readGpx(text: string, options: ReadGpxOptions = {}): GpxDocument
   if (!segments.some((s) => s.length > 0)) segments = routes.map((rte) => list(rte.rtept).map(pointOf));
   segments = segments.filter((s) => s.length > 0);
   if (segments.length === 0) throw new GpxError(NO_POINTS);
+  segments.forEach((seg, i) => seg.forEach((p) => (p.segment = i)));
 
   const name =
     nameOf(root.metadata) ?? nameOf(root) ?? tracks.map(nameOf).find(Boolean) ?? routes.map(nameOf).find(Boolean) ??

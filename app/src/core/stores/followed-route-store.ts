@@ -3,7 +3,8 @@ import { create } from 'zustand';
 export interface FollowedRoute {
   id: string;
   name: string;
-  points: { lat: number; lng: number }[];
+  /** In order; a change of `segment` is a gap in the route, drawn as none. */
+  points: { lat: number; lng: number; segment: number }[];
 }
 
 type FollowedRouteState = {

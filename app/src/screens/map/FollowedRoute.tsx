@@ -28,14 +28,31 @@ export function regionOfRoute(points: FollowedRoute['points']): Region {
   };
 }
 
+/** One line per segment of the route. */
+export function segmentLines(points: FollowedRoute['points']): LatLng[][] {
+  const lines: LatLng[][] = [];
+  let current: LatLng[] = [];
+  points.forEach((p, i) => {
+    if (i > 0 && p.segment !== points[i - 1]!.segment) {
+      lines.push(current);
+      current = [];
+    }
+    current.push({ latitude: p.lat, longitude: p.lng });
+  });
+  lines.push(current);
+  return lines.filter((l) => l.length > 1);
+}
+
 export function FollowedRouteLine() {
   const route = useFollowedRouteStore((s) => s.route);
-  const coordinates = useMemo<LatLng[]>(
-    () => (route ? route.points.map((p) => ({ latitude: p.lat, longitude: p.lng })) : []),
-    [route],
+  const lines = useMemo(() => (route ? segmentLines(route.points) : []), [route]);
+  return (
+    <>
+      {lines.map((coordinates, i) => (
+        <Polyline key={i} coordinates={coordinates} strokeColor={LINE_COLOUR} strokeWidth={5} />
+      ))}
+    </>
   );
-  if (coordinates.length < 2) return null;
-  return <Polyline coordinates={coordinates} strokeColor={LINE_COLOUR} strokeWidth={5} />;
 }
 
 /** Brings the map to a newly chosen route once the map is there. */

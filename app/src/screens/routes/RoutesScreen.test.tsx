@@ -181,7 +181,9 @@ describe('the list', () => {
     api.get.mockResolvedValue(answer({ ...r, points: [{ lat: 50, lng: 4 }, { lat: 50.1, lng: 4.1 }] }));
     const navigation = await renderScreen([r]);
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Spa op de kaart' })));
-    expect(useFollowedRouteStore.getState().route).toEqual({ id: 'r1', name: 'Spa', points: [{ lat: 50, lng: 4 }, { lat: 50.1, lng: 4.1 }] });
+    expect(useFollowedRouteStore.getState().route).toEqual({
+      id: 'r1', name: 'Spa', points: [{ lat: 50, lng: 4, segment: 0 }, { lat: 50.1, lng: 4.1, segment: 0 }],
+    });
     expect(navigation.popTo).toHaveBeenCalledWith('Map');
   });
 });
@@ -274,7 +276,10 @@ describe('GPX files', () => {
     await renderScreen();
     await press('📥 GPX import');
     expect(api.create).toHaveBeenCalledWith({ name: '03-OCT-10', distanceKm: expect.closeTo(14.9, 1), points: expect.any(Array), gpx: text });
-    expect(api.create.mock.calls[0]![0].points).toHaveLength(871);
+    const points = api.create.mock.calls[0]![0].points;
+    expect(points).toHaveLength(871);
+    // Three segments in the file, the first 358 points long: the map draws no line across the gaps.
+    expect([points[0]!.segment, points[357]!.segment, points[358]!.segment, points[870]!.segment]).toEqual([0, 0, 1, 2]);
     expect(dialog().getByText('GPX Geïmporteerd')).toBeOnTheScreen();
     expect(dialog().getByText('Route "korita-zbevnica.gpx" geladen.')).toBeOnTheScreen();
     expect(within(screen.getByTestId('route-row')).getByText('03-OCT-10')).toBeOnTheScreen();

@@ -36,9 +36,18 @@ const SAVE_FAILED = 'Route opslaan mislukt.';
 // GPX reader) says it in its own message.
 const reasonOf = (e: unknown) => (isServerError(e) ? e.userMessage : errorMessage(e));
 
-/** The points the server keeps of an imported file: times where it has them, at most the limit. */
-function importedPoints(points: ReturnType<typeof readGpx>['points']): RouteCreateBody['points'] {
-  return thinPoints(points, ROUTE_POINTS_MAX).map((p) => (p.time === null ? { lat: p.lat, lng: p.lng } : { lat: p.lat, lng: p.lng, timestamp: p.time }));
+/**
+ * The points the server keeps of an imported file, at most the limit: times where it has them, and
+ * the segment of each when there are several, so the map draws no line across a gap in the file.
+ */
+function importedPoints(doc: ReturnType<typeof readGpx>): RouteCreateBody['points'] {
+  const several = doc.segments.length > 1;
+  return thinPoints(doc.points, ROUTE_POINTS_MAX).map((p) => ({
+    lat: p.lat,
+    lng: p.lng,
+    ...(p.time !== null ? { timestamp: p.time } : {}),
+    ...(several ? { segment: p.segment } : {}),
+  }));
 }
 
 export function RoutesScreen({ navigation }: RoutesScreenProps) {
@@ -138,7 +147,7 @@ export function RoutesScreen({ navigation }: RoutesScreenProps) {
       const text = await files.readText(file.location);
       if (text.length > ROUTE_GPX_MAX_CHARS) throw new Error(ROUTE_TEXTS.gpxTooLarge);
       const doc = readGpx(text, { fileName: file.name });
-      const points = importedPoints(doc.points);
+      const points = importedPoints(doc);
       if (points.length < 2) throw new Error(ROUTE_TEXTS.tooFewPoints);
       const { data } = await routesAPI.create({
         name: doc.name.slice(0, ROUTE_NAME_MAX),
@@ -158,7 +167,7 @@ export function RoutesScreen({ navigation }: RoutesScreenProps) {
     async (route: Route) => {
       try {
         const { data } = await routesAPI.get(route.id);
-        const points = (data.points ?? []).map((p) => ({ lat: p.lat, lng: p.lng }));
+        const points = (data.points ?? []).map((p) => ({ lat: p.lat, lng: p.lng, segment: p.segment ?? 0 }));
         if (points.length < 2) throw new Error(ROUTE_TEXTS.tooFewPoints);
         useFollowedRouteStore.getState().follow({ id: route.id, name: route.name, points });
         navigation.popTo('Map');

@@ -90,8 +90,8 @@ describe('_generateGPX', () => {
   it('reads back with the same points', () => {
     const doc = gpx('Terug', [A, B]);
     expect(readGpx(doc).points).toEqual([
-      { lat: 50.85, lng: 4.35, time: 0 },
-      { lat: -50.85, lng: -4.35, time: B.timestamp },
+      { lat: 50.85, lng: 4.35, time: 0, segment: 0 },
+      { lat: -50.85, lng: -4.35, time: B.timestamp, segment: 0 },
     ]);
   });
 });
