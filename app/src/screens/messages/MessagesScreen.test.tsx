@@ -188,6 +188,26 @@ describe('the recent messages', () => {
     expect(useMessagesStore.getState().unreadCount).toBe(0);
   });
 
+  it('one tapped while the channel is down is announced on the map as waiting, and again once it went', async () => {
+    let relay!: () => void;
+    channel.send.mockImplementationOnce(() => new Promise<void>((resolve) => (relay = resolve)));
+    channel.isConnected.mockReturnValue(false);
+    renderScreen();
+    tap('5 min wachten');
+    const texts = () => useBannerQueue.getState().banners.map((b) => `${b.icon} ${b.parts.map((p) => p.text).join('')}`);
+    expect(texts()).toEqual(['⏳ 5 min wachten — wordt verstuurd zodra er verbinding is']);
+    await act(async () => relay());
+    expect(texts()).toEqual(['✓ 5 min wachten — alsnog verstuurd']);
+  });
+
+  it('one handed to a connected channel is not announced on the map', async () => {
+    channel.isConnected.mockReturnValue(true);
+    renderScreen();
+    tap('Alles OK');
+    await act(async () => {});
+    expect(useBannerQueue.getState().banners).toEqual([]);
+  });
+
   it('a message the server refuses after the screen closed is marked in the list and announced on the map', async () => {
     let refuse!: (e: Error) => void;
     channel.send.mockImplementationOnce(() => new Promise<void>((_, reject) => (refuse = reject)));

@@ -34,13 +34,40 @@ export function announceQuickMessage(message: MessageRecord): void {
   });
 }
 
+type OwnMessage = Pick<MessageRecord, 'id' | 'icon' | 'message' | 'messageType'>;
+
+/** One banner per own message: each later word on it takes the place of the one before. */
+const ownKey = (message: OwnMessage) => `own_message:${message.id ?? message.message}`;
+
+/** The rider's own message went to a channel that is down: it waits, and the rider should know. */
+export function announceWaiting(message: OwnMessage): void {
+  showBanner({
+    kind: 'warning',
+    icon: '⏳',
+    parts: [{ text: message.message, tone: 'strong' }, { text: ' — wordt verstuurd zodra er verbinding is' }],
+    key: ownKey(message),
+  });
+}
+
+/** A message that had to wait has reached the group after all. */
+export function announceSentAfterWait(message: OwnMessage): void {
+  showBanner({
+    kind: 'success',
+    icon: '✓',
+    parts: [{ text: message.message, tone: 'strong' }, { text: ' — alsnog verstuurd' }],
+    haptic: 'success',
+    key: ownKey(message),
+  });
+}
+
 /** The rider's own message did not reach the group; the list says so too. */
-export function announceNotSent(message: Pick<MessageRecord, 'icon' | 'message' | 'messageType'>, reason: string): void {
+export function announceNotSent(message: OwnMessage, reason: string): void {
   showBanner({
     kind: 'warning',
     icon: message.icon,
     parts: [{ text: message.message, tone: 'strong' }, { text: ` — Bericht verzenden mislukt: ${reason}` }],
     sticky: asksForHelp(message.messageType),
     haptic: 'error',
+    key: ownKey(message),
   });
 }
