@@ -111,6 +111,7 @@ test('a quick message reaches the group\'s maps and lists, waits out a dead zone
     await expect(anna.page.getByTestId('rider-pill-offline')).toBeVisible({ timeout: 15000 });
     await sendQuickMessage(anna.page, '5 min wachten');
     await expect(anna.page.getByTestId('map-banner')).toContainText('5 min wachten — wordt verstuurd zodra er verbinding is');
+    await shoot(anna, testInfo, 'anna-banner-waiting.png');
     await anna.page.getByTestId('tab-messages').click();
     const waiting = anna.page.getByTestId('recent-message').first();
     await expect(waiting).toContainText('5 min wachten');
