@@ -63,6 +63,8 @@ describe('bodies', () => {
     [{ lat: Number.NaN, lng: 4, speed: 10, bearing: 0, accuracy: 5 }, false],
     [{ lat: 50, lng: 4, speed: 10, bearing: 0, accuracy: 5, sentAt: 1_767_000_000_000.25 }, true],
     [{ lat: 50, lng: 4, speed: 10, bearing: 0, accuracy: 5, sentAt: '1767000000000' }, false],
+    [{ lat: 50, lng: 4, speed: 10, bearing: 0, accuracy: 5, battery: 14 }, true],
+    [{ lat: 50, lng: 4, speed: 10, bearing: 0, accuracy: 5, battery: 101 }, false],
   ])('location_update %j valid: %p', (payload, ok) => {
     expect(LocationUpdatePayload.safeParse(payload).success).toBe(ok);
   });

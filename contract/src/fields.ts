@@ -11,6 +11,7 @@ export const FieldMessages = {
   speed: 'Ongeldige snelheid.',
   bearing: 'Ongeldige richting.',
   accuracy: 'Ongeldige nauwkeurigheid.',
+  battery: 'Ongeldig batterijniveau.',
 } as const;
 
 export const text = (missing: string) => z.string({ error: missing });
@@ -83,3 +84,10 @@ export const radiusText = (fallback: number, max: number) =>
     decimalText,
     z.coerce.number({ error: 'Ongeldige straal.' }).finite('Ongeldige straal.').positive('Ongeldige straal.').optional(),
   ).transform((r) => Math.min(r ?? fallback, max));
+
+/** A phone's battery level in percent. */
+export const batteryPercent = z
+  .number({ error: FieldMessages.battery })
+  .finite(FieldMessages.battery)
+  .min(0, FieldMessages.battery)
+  .max(100, FieldMessages.battery);

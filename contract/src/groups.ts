@@ -1,9 +1,11 @@
 import { z } from 'zod';
 import {
-  GROUPS_NEARBY_RADIUS_DEFAULT, GROUPS_NEARBY_RADIUS_MAX, GROUP_NAME_MAX,
+  GROUPS_NEARBY_RADIUS_DEFAULT, GROUPS_NEARBY_RADIUS_MAX, GROUP_NAME_MAX, WATCH_LIMITS,
 } from './limits';
 import { id, latText, lngText, radiusText, text } from './fields';
 import { normalizeJoinCode } from './join-code';
+
+const watchError = 'Ongeldige drempel voor de groepswacht.';
 
 /** POST /api/groups */
 export const CreateGroupBody = z.object({
@@ -39,10 +41,33 @@ export type GroupsNearbyQuery = z.infer<typeof GroupsNearbyQuery>;
 export const GroupIdParams = z.object({ id });
 export type GroupIdParams = z.infer<typeof GroupIdParams>;
 
-/** PATCH /api/groups/{id} — only the group's creator. */
-export const UpdateGroupBody = z.object({
-  discoverable: z.boolean({ error: 'Ongeldige waarde voor zichtbaarheid.' }),
+/**
+ * When the group watch speaks up about a member, chosen by the group's creator: standing still
+ * `stationaryMinutes` while the others rode `movedKm` on; more than `strayKm` from the nearest
+ * other member; no position for `silentMinutes` while the others still send; a battery below
+ * `batteryPercent`.
+ */
+export const GroupWatchSettings = z.object({
+  stationaryMinutes: z.number({ error: watchError }).int(watchError).min(WATCH_LIMITS.stationaryMinutes[0], watchError)
+    .max(WATCH_LIMITS.stationaryMinutes[1], watchError),
+  movedKm: z.number({ error: watchError }).min(WATCH_LIMITS.movedKm[0], watchError).max(WATCH_LIMITS.movedKm[1], watchError),
+  strayKm: z.number({ error: watchError }).min(WATCH_LIMITS.strayKm[0], watchError).max(WATCH_LIMITS.strayKm[1], watchError),
+  silentMinutes: z.number({ error: watchError }).int(watchError).min(WATCH_LIMITS.silentMinutes[0], watchError)
+    .max(WATCH_LIMITS.silentMinutes[1], watchError),
+  batteryPercent: z.number({ error: watchError }).int(watchError).min(WATCH_LIMITS.batteryPercent[0], watchError)
+    .max(WATCH_LIMITS.batteryPercent[1], watchError),
 });
+export type GroupWatchSettings = z.infer<typeof GroupWatchSettings>;
+
+/** PATCH /api/groups/{id} — only the group's creator; what is left out stays as it is. */
+export const UpdateGroupBody = z
+  .object({
+    discoverable: z.boolean({ error: 'Ongeldige waarde voor zichtbaarheid.' }).optional(),
+    watch: GroupWatchSettings.partial().optional(),
+  })
+  .refine((b) => b.discoverable !== undefined || (b.watch !== undefined && Object.keys(b.watch).length > 0), {
+    message: 'Niets om te wijzigen.',
+  });
 export type UpdateGroupBody = z.infer<typeof UpdateGroupBody>;
 
 /** A group as the server answers it; `code` is shown `XXXX-XXXX`. */
@@ -53,6 +78,7 @@ export const Group = z.object({
   memberCount: z.number().int(),
   discoverable: z.boolean(),
   createdBy: z.string(),
+  watch: GroupWatchSettings,
 });
 export type Group = z.infer<typeof Group>;
 

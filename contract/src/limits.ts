@@ -54,3 +54,21 @@ export const JOIN_CODE_LENGTH = 8;
 
 /** Header that carries the phone's once-made UUID on safety messages. */
 export const IDEMPOTENCY_HEADER = 'idempotency-key';
+
+/** The group watch's thresholds a group starts with, as the README lists them. */
+export const WATCH_DEFAULTS = {
+  stationaryMinutes: 4,
+  movedKm: 1,
+  strayKm: 2,
+  silentMinutes: 5,
+  batteryPercent: 15,
+} as const;
+
+/** The range a group's creator may choose each threshold from: [lowest, highest]. */
+export const WATCH_LIMITS = {
+  stationaryMinutes: [1, 60],
+  movedKm: [0.2, 20],
+  strayKm: [0.5, 50],
+  silentMinutes: [1, 60],
+  batteryPercent: [5, 50],
+} as const;

@@ -19,7 +19,7 @@ const field = (min: number, max: number) => fc.option(edges(min, max), { nil: un
 
 const payload = fc.record({
   lat: field(-90, 90), lng: field(-180, 180), speed: field(0, 400), bearing: field(0, 360), accuracy: field(0, 1e6),
-  sentAt: field(0, 2e12), riderId: fc.option(fc.string(), { nil: undefined }),
+  sentAt: field(0, 2e12), battery: field(0, 100), riderId: fc.option(fc.string(), { nil: undefined }),
 }, { requiredKeys: [] });
 
 describe('parseLocationUpdate', () => {

@@ -3,7 +3,8 @@ import { Messages } from './messages';
 import {
   BEARING_MAX, BEARING_MIN, LAT_MAX, LAT_MIN, LNG_MAX, LNG_MIN, MESSAGE_MAX, SPEED_KMH_MAX,
 } from './limits';
-import { FieldMessages, accuracy, bearing, id, lat, lng, speedKmh } from './fields';
+import { FieldMessages, accuracy, batteryPercent, bearing, id, lat, lng, speedKmh } from './fields';
+import type { Group } from './groups';
 
 // The realtime group channel (socket.io, default namespace). The handshake carries `auth: { token }`.
 // The sender's identity in every relayed event comes from the server's session, never from the payload.
@@ -23,6 +24,8 @@ export const ServerEvent = {
   sosResponder: 'sos_responder',
   alertPosition: 'alert_position',
   memberJoined: 'member_joined',
+  memberLeft: 'member_left',
+  groupUpdated: 'group_updated',
   quickMessage: 'quick_message',
 } as const;
 
@@ -49,6 +52,8 @@ export const LocationUpdatePayload = z.object({
    * the delivery. Phones need not send it.
    */
   sentAt: z.number().finite().nonnegative().optional(),
+  /** Optional: the phone's battery level, 0–100; phones that cannot read it leave it out. */
+  battery: batteryPercent.optional(),
 });
 export type LocationUpdatePayload = z.infer<typeof LocationUpdatePayload>;
 
@@ -75,6 +80,10 @@ export function parseLocationUpdate(input: unknown): ParsedLocationUpdate {
   if (p.sentAt !== undefined) {
     if (!inRange(p.sentAt, 0, Infinity)) return { ok: false, message: Messages.invalidInput };
     value.sentAt = p.sentAt;
+  }
+  if (p.battery !== undefined) {
+    if (!inRange(p.battery, 0, 100)) return { ok: false, message: FieldMessages.battery };
+    value.battery = p.battery;
   }
   return { ok: true, value };
 }
@@ -115,6 +124,8 @@ export interface RiderLocationEvent {
   timestamp: number;
   /** The sender's `sentAt`, unchanged, when it gave one. */
   sentAt?: number;
+  /** The sender's battery level, 0–100, when its phone gave one. */
+  battery?: number;
 }
 
 /** server → client `crash_detected`. */
@@ -181,6 +192,14 @@ export interface MemberJoinedEvent {
   name: string;
 }
 
+/** server → client `member_left`: the rider is no longer a member; nothing of theirs comes any more. */
+export interface MemberLeftEvent {
+  id: string;
+}
+
+/** server → client `group_updated`: the group's settings changed (visibility, the watch's thresholds). */
+export type GroupUpdatedEvent = Group;
+
 /** server → client `quick_message`: the payload as sent, with the sender from the session. */
 export type QuickMessageEvent = QuickMessagePayload & { riderId: string; riderName: string; timestamp: number };
 
@@ -193,6 +212,8 @@ export interface ServerToClientEvents {
   sos_responder: (e: SosResponderEvent) => void;
   alert_position: (e: AlertPositionEvent) => void;
   member_joined: (e: MemberJoinedEvent) => void;
+  member_left: (e: MemberLeftEvent) => void;
+  group_updated: (e: GroupUpdatedEvent) => void;
   quick_message: (e: QuickMessageEvent) => void;
 }
 

@@ -1,4 +1,4 @@
-import { type Group, Messages, type NearbyGroup } from '@korvalt/contract';
+import { type Group, Messages, type NearbyGroup, WATCH_DEFAULTS } from '@korvalt/contract';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { KorvaltServer } from '../src/build-server';
 import { bearer, fakeClock, registerRider, startServer } from './helpers';
@@ -50,7 +50,7 @@ describe('create and join', () => {
     const g = await createGroup(anna, '  Zondagsrit  ');
     expect(g).toEqual({
       id: expect.any(String), name: 'Zondagsrit', code: expect.stringMatching(/^[A-HJ-NP-Z2-9]{4}-[A-HJ-NP-Z2-9]{4}$/),
-      memberCount: 1, discoverable: true, createdBy: anna.id,
+      memberCount: 1, discoverable: true, createdBy: anna.id, watch: WATCH_DEFAULTS,
     });
   });
 
@@ -275,6 +275,30 @@ describe('discoverable and leave', () => {
     const res = await call(anna, 'PATCH', `/api/groups/${g.id}`, { discoverable: false });
     expect([res.statusCode, res.json()]).toEqual([404, { message: Messages.notFound }]);
     expect((await server.repos.groups.findById(g.id))?.discoverable).toBe(true);
+  });
+
+  it('keeps the watch thresholds the creator sets, for members to read; others may not', async () => {
+    server = await startServer();
+    const [anna, bram, carl] = [await rider('Anna'), await rider('Bram'), await rider('Carl')];
+    const g = await createGroup(anna);
+    await call(bram, 'POST', '/api/groups/join', { code: g.code });
+
+    const set = await call(anna, 'PATCH', `/api/groups/${g.id}`, { watch: { stationaryMinutes: 2, strayKm: 3.5 } });
+    expect(set.statusCode).toBe(200);
+    const watch = { ...WATCH_DEFAULTS, stationaryMinutes: 2, strayKm: 3.5 };
+    expect(set.json()).toMatchObject({ discoverable: true, watch });
+    // Visibility and thresholds are separate settings: changing one keeps the other.
+    await call(anna, 'PATCH', `/api/groups/${g.id}`, { discoverable: false });
+    const read = await call(bram, 'GET', `/api/groups/${g.id}`);
+    expect(read.json()).toMatchObject({ id: g.id, memberCount: 2, discoverable: false, watch });
+
+    expect((await call(bram, 'PATCH', `/api/groups/${g.id}`, { watch: { silentMinutes: 1 } })).statusCode).toBe(403);
+    expect((await call(carl, 'GET', `/api/groups/${g.id}`)).statusCode).toBe(404);
+    for (const body of [{ watch: { stationaryMinutes: 0 } }, { watch: { batteryPercent: 2.5 } }, { watch: { strayKm: 'ver' } }, {}, { watch: {} }]) {
+      const bad = await call(anna, 'PATCH', `/api/groups/${g.id}`, body);
+      expect(bad.statusCode).toBe(400);
+    }
+    expect((await server.repos.groups.findById(g.id))?.watch).toEqual(watch);
   });
 
   it('ends the membership on leave; a second leave and a stranger get 404', async () => {

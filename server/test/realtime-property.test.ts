@@ -70,6 +70,7 @@ function describeEvent(event: string, p: Record<string, unknown>): string {
   if (event === 'rider_location') return `loc ${p.riderId} ${p.lat}`;
   if (event === 'quick_message') return `msg ${p.riderId} ${p.messageId}`;
   if (event === 'member_joined') return `joined ${p.id}`;
+  if (event === 'member_left') return `left ${p.id}`;
   return `${event} ${JSON.stringify(p)}`;
 }
 
@@ -120,6 +121,7 @@ async function runScenario(ops: Op[]): Promise<void> {
             method: 'POST', url: `/api/groups/${groups[op.g]!.id}/leave`, headers: bearer(riders[op.r]!.token),
           });
           expect(res.statusCode).toBe(member[op.r]![op.g] ? 204 : 404);
+          if (member[op.r]![op.g]) for (const i of others(op.r, op.g)) expected[i]!.push(`left ${id}`);
           member[op.r]![op.g] = false;
           if (room[op.r] === op.g) room[op.r] = null;
           break;

@@ -274,14 +274,14 @@ describe('nothing reaches or leaves a non-member', () => {
   });
 
   it.each([
-    ['leave_group', async (bramsSockets: ClientSocket[]) => {
+    ['leave_group', false, async (bramsSockets: ClientSocket[]) => {
       for (const s of bramsSockets) expect(await leaveRoom(s)).toEqual({ ok: true });
     }],
-    ['POST /groups/{id}/leave', async (_bramsSockets: ClientSocket[], bram: Rider, groupId: string) => {
+    ['POST /groups/{id}/leave', true, async (_bramsSockets: ClientSocket[], bram: Rider, groupId: string) => {
       const res = await server.app.inject({ method: 'POST', url: `/api/groups/${groupId}/leave`, headers: bearer(bram.token) });
       expect(res.statusCode).toBe(204);
     }],
-  ])('after %s nothing is relayed either way, on every socket of the rider', async (_how, leave) => {
+  ])('after %s nothing is relayed either way, on every socket of the rider', async (_how, endsMembership, leave) => {
     await setup();
     const { a, b, bram, group } = await rideTogether();
     const b2 = await connect(bram); // Bram's second device
@@ -291,9 +291,9 @@ describe('nothing reaches or leaves a non-member', () => {
     const d = await connect(dave);
     await joinRoom(d, group.id);
 
+    const seenByAnna = recordEvents(a);
     await leave([b, b2], bram, group.id);
     const seenByBram = [recordEvents(b), recordEvents(b2)];
-    const seenByAnna = recordEvents(a);
 
     const control = nextEvent(d, 'rider_location');
     a.emit('location_update', fix());
@@ -304,7 +304,34 @@ describe('nothing reaches or leaves a non-member', () => {
     }
     await Promise.all([settle(a), settle(b), settle(b2)]);
     expect(seenByBram).toEqual([[], []]);
-    expect(seenByAnna).toEqual([]);
+    // Only the end of a membership is news to the others (their phones stop watching over him).
+    expect(seenByAnna).toEqual(endsMembership ? [{ event: 'member_left', payload: { id: bram.id } }] : []);
+  });
+
+  it('relays the battery level a phone gives, and none for a phone that gives none', async () => {
+    await setup();
+    const { a, b } = await rideTogether();
+    const withBattery = nextEvent(b, 'rider_location');
+    a.emit('location_update', { ...fix(), battery: 13.6 });
+    expect(await withBattery).toMatchObject({ battery: 14 });
+    const without = nextEvent(b, 'rider_location');
+    a.emit('location_update', fix());
+    expect(await without).not.toHaveProperty('battery');
+    const seenByBram = recordEvents(b);
+    for (const battery of [-1, 101, '50']) a.emit('location_update', { ...fix(), battery } as never);
+    await settle(a);
+    expect(seenByBram).toEqual([]);
+  });
+
+  it('tells the members when the creator changes the group\'s settings', async () => {
+    await setup();
+    const { anna, group, a, b } = await rideTogether();
+    const [toAnna, toBram] = [nextEvent(a, 'group_updated'), nextEvent(b, 'group_updated')];
+    const res = await server.app.inject({
+      method: 'PATCH', url: `/api/groups/${group.id}`, payload: { watch: { silentMinutes: 3 } }, headers: bearer(anna.token),
+    });
+    expect(res.statusCode).toBe(200);
+    for (const e of [await toAnna, await toBram]) expect(e).toMatchObject({ id: group.id, watch: { silentMinutes: 3 } });
   });
 });
 

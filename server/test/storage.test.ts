@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Kysely, sql } from 'kysely';
+import { WATCH_DEFAULTS } from '@korvalt/contract';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { cellOf, cellRanges } from '../src/domain/geo';
 import { type Dialect, createMigrator, migrateToLatest, openDatabase, openStorage } from '../src/storage/database';
@@ -29,7 +30,9 @@ describe.each(storageTargets)('storage on $name', ({ open }) => {
   }
 
   async function group(id: string, creator: string, code = id.toUpperCase().padEnd(8, 'X').slice(0, 8), discoverable = true) {
-    await repos.groups.createWithCreator({ id, name: `Group ${id}`, code, createdBy: creator, discoverable, createdAt: T0 });
+    await repos.groups.createWithCreator({
+      id, name: `Group ${id}`, code, createdBy: creator, discoverable, createdAt: T0, watch: { ...WATCH_DEFAULTS },
+    });
   }
 
   it('runs the migrations again without change', async () => {

@@ -72,6 +72,20 @@ export const memberJoins: ChannelSubscription = () => [
   }),
 ];
 
+/** A rider who left is no longer drawn, listed or watched over. */
+export const memberLeaves: ChannelSubscription = () => [
+  SocketService.on('member_left', (e: ChannelPayload<'member_left'>) => {
+    useGroupStore.getState().removeMember(e.id);
+  }),
+];
+
+/** The creator changed a setting of the group (the watch's thresholds among them). */
+export const groupSettings: ChannelSubscription = (groupId) => [
+  SocketService.on('group_updated', (group: ChannelPayload<'group_updated'>) => {
+    if (group.id === groupId) void useGroupStore.getState().replaceCurrentGroup(group);
+  }),
+];
+
 /** Listed on the rider's own SOS screen; a repeat of the event lists nobody twice. */
 export const sosResponders: ChannelSubscription = () => [
   SocketService.on('sos_responder', (e: ChannelPayload<'sos_responder'>) => {

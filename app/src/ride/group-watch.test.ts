@@ -222,6 +222,11 @@ describe('the group watch', () => {
       [],
     ],
     [
+      'a member known only by one last position (the replay on joining) does not fall silent',
+      { plans: group({ cas: (s) => (s === 0 ? { km: 0 } : null) }), minutes: 20 },
+      [],
+    ],
+    [
       'silence is counted from when this phone hears the channel again',
       { plans: group({ cas: deadFrom(ride(40), 10 * MIN) }), channelDown: [9 * MIN, 14 * MIN], minutes: 30 },
       [{ riderId: 'cas', kind: 'silent', fromS: 19 * MIN, toS: 19 * MIN + 10 }],

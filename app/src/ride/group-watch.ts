@@ -2,6 +2,7 @@
 // a rider standing still behind the group, one who strayed from it, one gone silent, one whose
 // battery runs out. Pure: the caller keeps the trails and the clock and hands over the state of
 // the step before; nothing here reads a store, a timer or the device.
+import { WATCH_DEFAULTS, type GroupWatchSettings } from '@korvalt/contract';
 import { haversineKm } from '../core/stores/location-store';
 
 /** One position of a rider, as far as the watch needs it. */
@@ -31,27 +32,10 @@ export interface WatchMessage {
   at: number;
 }
 
-/** The group's settings, chosen by its creator. */
-export interface WatchThresholds {
-  /** Standing still this long, while the others rode on, is worth a look. */
-  stationaryMinutes: number;
-  /** How far the others must have ridden meanwhile. */
-  movedKm: number;
-  /** This far from the nearest other member is astray. */
-  strayKm: number;
-  /** No position this long, while the others still send. */
-  silentMinutes: number;
-  /** A battery below this is announced. */
-  batteryPercent: number;
-}
+/** The group's settings, chosen by its creator (the group's `watch`). */
+export type WatchThresholds = GroupWatchSettings;
 
-export const DEFAULT_WATCH_THRESHOLDS: WatchThresholds = {
-  stationaryMinutes: 4,
-  movedKm: 1,
-  strayKm: 2,
-  silentMinutes: 5,
-  batteryPercent: 15,
-};
+export const DEFAULT_WATCH_THRESHOLDS: WatchThresholds = WATCH_DEFAULTS;
 
 export interface WatchInput {
   now: number;
@@ -264,7 +248,9 @@ function assessMember(
   if (!isFresh(m, now)) {
     // Said once, a silence lasts until the rider is heard again.
     if (before?.kind === 'silent' && before.lastFix.t === last.t) return before;
-    if (last.t < input.watchSince - th.silentMinutes * MINUTE) return null;
+    // One position alone may be the last one from before (the replay on joining): only a rider
+    // heard riding with us can fall silent.
+    if (m.fixes.length < 2 || last.t < input.watchSince - th.silentMinutes * MINUTE) return null;
     const quietSince = Math.max(last.t, input.channelUpSince);
     if (now - quietSince < th.silentMinutes * MINUTE) return null;
     // The whole group quiet at once is a valley without coverage, not a phone that died; so is

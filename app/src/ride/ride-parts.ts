@@ -1,18 +1,21 @@
 // What runs during a ride, in one place: a new feed of the ride adds its service or its channel
 // handlers here, and the session starts and stops it with the rest.
 import {
-  connectionState, crashAlerts, memberJoins, quickMessages, riderLocations, sosAlerts, sosResponders,
+  connectionState, crashAlerts, groupSettings, memberJoins, memberLeaves, quickMessages, riderLocations, sosAlerts,
+  sosResponders,
   type ChannelSubscription,
 } from './channel-subscriptions';
 import { rideRecording } from './ride-recording';
-import { checkIn, crashDetection, followZoom, locationTracking, restoredOwnSOS, rideMessages, type RideService } from './ride-services';
+import {
+  batteryLevel, checkIn, crashDetection, followZoom, locationTracking, restoredOwnSOS, rideMessages, type RideService,
+} from './ride-services';
 
 /**
  * Started in this order after sign-in: the recorder listens before the position watch starts, so it
  * has the ride's first fix; the others read the watch's fixes.
  */
 export const RIDE_SERVICES: readonly RideService[] = [
-  rideRecording, locationTracking, crashDetection, followZoom, checkIn, restoredOwnSOS, rideMessages,
+  rideRecording, locationTracking, crashDetection, followZoom, checkIn, restoredOwnSOS, rideMessages, batteryLevel,
 ];
 
 /** Subscribed in this order each time the rider is in a group. */
@@ -24,4 +27,6 @@ export const CHANNEL_SUBSCRIPTIONS: readonly ChannelSubscription[] = [
   memberJoins,
   sosResponders,
   quickMessages,
+  memberLeaves,
+  groupSettings,
 ];

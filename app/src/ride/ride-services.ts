@@ -1,9 +1,11 @@
 import { errorMessage, log } from '../core/log/logger';
 import { Outbox } from '../core/outbox';
+import { useBatteryStore } from '../core/stores/battery-store';
 import { useCrashStore } from '../core/stores/crash-store';
 import { useMessagesStore } from '../core/stores/messages-store';
 import { useBannerQueue } from '../components/banners';
 import { appState } from '../platform/app-state';
+import { battery } from '../platform/battery';
 import { CrashDetectionService } from '../services/crash-detection-service';
 import { DeadmanService } from '../services/deadman-service';
 import { LocationService } from '../services/location-service';
@@ -89,6 +91,18 @@ export const checkIn: RideService = {
     return () => {
       remove();
       DeadmanService.stop();
+    };
+  },
+};
+
+/** The phone's battery level, sent with the positions so the group sees who runs out. */
+export const batteryLevel: RideService = {
+  name: 'battery level',
+  start() {
+    const stop = battery.watchLevel((percent) => useBatteryStore.getState().setLevel(percent));
+    return () => {
+      stop();
+      useBatteryStore.getState().setLevel(null);
     };
   },
 };

@@ -109,6 +109,7 @@ const sosTriggered = (riderId: string): SosTriggeredEvent => ({
 const CHANNEL_HANDLERS = [
   'connect handler', 'disconnect handler', 'rider_location', 'crash_detected', 'sos_triggered', 'member_joined', 'sos_responder',
   'quick_message',
+  'member_left', 'group_updated',
 ];
 const subscribed = (names: string[]) => names.map((n) => `+${n}`);
 const removed = (names: string[]) => names.map((n) => `-${n}`);
@@ -345,6 +346,23 @@ describe('group channel', () => {
     act(() => channel.deliver('member_joined', { id: 'u-carla', name: 'Carla' }));
     act(() => channel.deliver('member_joined', { id: 'u-carla', name: 'Carla' }));
     expect(useGroupStore.getState().members).toEqual([{ id: 'u-carla', name: 'Carla' }]);
+  });
+
+  it('"member_left" takes the rider off the map and the lists', () => {
+    startSession();
+    act(() => channel.deliver('member_joined', { id: 'u-carla', name: 'Carla' }));
+    act(() => channel.deliver('member_joined', { id: 'u-dirk', name: 'Dirk' }));
+    act(() => channel.deliver('member_left', { id: 'u-carla' }));
+    expect(useGroupStore.getState().members).toEqual([{ id: 'u-dirk', name: 'Dirk' }]);
+  });
+
+  it('"group_updated" of the current group replaces it, with the new thresholds; another group\'s does not', async () => {
+    startSession();
+    const current = useGroupStore.getState().currentGroup!;
+    const watch = { ...current.watch, stationaryMinutes: 2 };
+    await act(async () => channel.deliver('group_updated', { ...current, watch }));
+    await act(async () => channel.deliver('group_updated', { ...current, id: 'g-other', watch: { ...watch, silentMinutes: 9 } }));
+    expect(useGroupStore.getState().currentGroup).toMatchObject({ id: current.id, watch });
   });
 
   it('follows the connection state, also of a channel that was open before the session subscribed', () => {

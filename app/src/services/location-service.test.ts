@@ -1,5 +1,6 @@
 import { setLogSink } from '../core/log/logger';
 import { SocketService } from '../core/realtime/socket-service';
+import { useBatteryStore } from '../core/stores/battery-store';
 import { useLocationStore } from '../core/stores/location-store';
 import { fakeAppState } from '../../test/fakes/app-state';
 import { fakeLocation, fixAt } from '../../test/fakes/location';
@@ -53,6 +54,16 @@ describe('per-fix handling', () => {
     expect(seen).toHaveBeenCalledWith(expect.objectContaining({ speed: recordSpeed }), kmh);
     expect(useLocationStore.getState().speedKmh).toBeCloseTo(storeKmh, 9);
     expect(sendLocationUpdate).toHaveBeenCalledWith({ lat: 50.85, lng: 4.35, speed: kmh, bearing: 90, accuracy: 5 });
+  });
+
+  it('sends the battery level where the phone gives one', async () => {
+    await started();
+    fakeLocation.deliver(fixAt(18));
+    useBatteryStore.getState().setLevel(14);
+    fakeLocation.deliver(fixAt(36));
+    useBatteryStore.getState().setLevel(null);
+    expect(sendLocationUpdate.mock.calls.map(([msg]) => msg.battery)).toEqual([undefined, 14]);
+    expect(sendLocationUpdate.mock.calls[0]?.[0]).not.toHaveProperty('battery');
   });
 
   it('builds the record in both position forms, with 0 for a missing or invalid heading', async () => {

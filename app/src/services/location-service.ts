@@ -1,6 +1,7 @@
 import { Listeners } from '../core/log/listeners';
 import { errorMessage, log } from '../core/log/logger';
 import { SocketService } from '../core/realtime/socket-service';
+import { useBatteryStore } from '../core/stores/battery-store';
 import { useLocationStore } from '../core/stores/location-store';
 import { getZoomForSpeed } from '../core/theme';
 import { appState } from '../platform/app-state';
@@ -205,6 +206,7 @@ export class LocationServiceClass {
     const last = this.lastSentLocation;
     if (stationary && this.isStationary && last !== null && now - last._sentAt < STATIONARY_SEND_INTERVAL_MS) return;
     this.isStationary = stationary;
+    const battery = useBatteryStore.getState().level;
     SocketService.sendLocationUpdate({
       lat: record.lat,
       lng: record.lng,
@@ -212,6 +214,8 @@ export class LocationServiceClass {
       bearing: record.heading,
       // The channel requires a number; receivers do not use it, so an unknown accuracy goes as 0.
       accuracy: record.accuracy ?? 0,
+      // The group sees who runs out of battery; a phone that cannot tell leaves the field out.
+      ...(battery === null ? {} : { battery }),
     });
     this.lastSentLocation = { ...record, _sentAt: now };
   }

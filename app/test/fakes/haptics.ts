@@ -10,6 +10,7 @@ export const fakeHaptics = {
   mediumImpact: jest.fn(),
   selection: jest.fn(),
   success: jest.fn(),
+  warning: jest.fn(),
   error: jest.fn(),
   vibrate: jest.fn(),
   cancelVibration: jest.fn(),

@@ -1,5 +1,6 @@
 import type {
-  AlertPositionEvent, CrashDetectedEvent, MemberJoinedEvent, SosResolvedEvent, SosResponderEvent, SosTriggeredEvent,
+  AlertPositionEvent, CrashDetectedEvent, GroupUpdatedEvent, MemberJoinedEvent, SosResolvedEvent, SosResponderEvent,
+  SosTriggeredEvent,
 } from '@korvalt/contract';
 
 /**
@@ -9,8 +10,10 @@ import type {
 export interface GroupChannel {
   /** Tells the group's connected members about a new member. */
   memberJoined(groupId: string, member: MemberJoinedEvent): void;
-  /** Takes every socket of the rider out of the group's room. */
+  /** Takes every socket of the rider out of the group's room and tells the others they left. */
   riderLeft(groupId: string, riderId: string): void;
+  /** Tells the group's connected members the group's new settings. */
+  groupUpdated(groupId: string, group: GroupUpdatedEvent): void;
   /** Disconnects the sockets that signed in with this session. */
   sessionEnded(sessionId: string): void;
   // The safety events go to the group's other members: `riderId` of the event is left out.
@@ -24,6 +27,6 @@ export interface GroupChannel {
 }
 
 export const noGroupChannel: GroupChannel = {
-  memberJoined() {}, riderLeft() {}, sessionEnded() {}, sosTriggered() {}, sosResolved() {}, crashDetected() {},
-  sosResponder() {}, alertPosition() {},
+  memberJoined() {}, riderLeft() {}, groupUpdated() {}, sessionEnded() {}, sosTriggered() {}, sosResolved() {},
+  crashDetected() {}, sosResponder() {}, alertPosition() {},
 };

@@ -1,5 +1,6 @@
 import {
-  GROUPS_NEARBY_LIMIT, type Group, type GroupsNearbyQuery, Messages, type NearbyGroup, formatJoinCode,
+  GROUPS_NEARBY_LIMIT, type Group, type GroupsNearbyQuery, Messages, type NearbyGroup, type UpdateGroupBody,
+  WATCH_DEFAULTS, formatJoinCode,
 } from '@korvalt/contract';
 import type { CurrentGroupRepository } from '../storage/current-group-repository';
 import { isUniqueViolation } from '../storage/errors';
@@ -35,7 +36,7 @@ const NEARBY_SQUARE_SLACK_M = 1000;
 
 export const toGroup = (g: GroupRecord, memberCount: number): Group => ({
   id: g.id, name: g.name, code: formatJoinCode(g.code), memberCount, discoverable: g.discoverable,
-  createdBy: g.createdBy,
+  createdBy: g.createdBy, watch: g.watch,
 });
 
 export function createGroups(deps: GroupsDeps) {
@@ -58,7 +59,7 @@ export function createGroups(deps: GroupsDeps) {
       for (let attempt = 1; ; attempt++) {
         const group: GroupRecord = {
           id: random.uuid(), name, code: generateJoinCode(random), createdBy: rider.id, discoverable: true,
-          createdAt: clock.now(),
+          createdAt: clock.now(), watch: { ...WATCH_DEFAULTS },
         };
         try {
           await groups.createWithCreator(group);
@@ -88,10 +89,25 @@ export function createGroups(deps: GroupsDeps) {
       channel.riderLeft(groupId, rider.id);
     },
 
-    async setDiscoverable(rider: Rider, groupId: string, discoverable: boolean): Promise<Group> {
+    /** The creator's settings: visibility in the nearby list and the group watch's thresholds. */
+    async update(rider: Rider, groupId: string, change: UpdateGroupBody): Promise<Group> {
       const group = await requireCreator(groups, rider.id, groupId);
-      await groups.setDiscoverable(groupId, discoverable);
-      return withCount({ ...group, discoverable });
+      if (change.discoverable !== undefined) await groups.setDiscoverable(groupId, change.discoverable);
+      if (change.watch) await groups.setWatch(groupId, change.watch);
+      const updated = await withCount({
+        ...group,
+        discoverable: change.discoverable ?? group.discoverable,
+        watch: { ...group.watch, ...change.watch },
+      });
+      // Every member's phone runs the watch with the group's thresholds: they hear of it at once.
+      channel.groupUpdated(groupId, updated);
+      return updated;
+    },
+
+    /** The group as its members see it. */
+    async get(rider: Rider, groupId: string): Promise<Group> {
+      const group = await requireMember(groups, rider.id, groupId);
+      return withCount(group);
     },
 
     /**

@@ -36,8 +36,10 @@ export const groupRoutes: RoutePlugin = async (app) => {
     groups.nearby(req.query),
   );
 
+  app.get('/groups/:id', { schema: { params: GroupIdParams } }, async (req) => groups.get(req.rider, req.params.id));
+
   app.patch('/groups/:id', { schema: { params: GroupIdParams, body: UpdateGroupBody } }, async (req) =>
-    groups.setDiscoverable(req.rider, req.params.id, req.body.discoverable),
+    groups.update(req.rider, req.params.id, req.body),
   );
 
   app.post('/groups/:id/leave', { schema: { params: GroupIdParams } }, async (req, reply) => {

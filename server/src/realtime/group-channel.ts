@@ -10,6 +10,11 @@ export function createSocketGroupChannel(io: RealtimeServer): GroupChannel {
     },
     riderLeft(groupId, riderId) {
       io.in(riderRoom(riderId)).socketsLeave(groupRoom(groupId));
+      // Their phones stop watching over a rider who is no longer with the group.
+      io.to(groupRoom(groupId)).except(riderRoom(riderId)).emit('member_left', { id: riderId });
+    },
+    groupUpdated(groupId, group) {
+      io.to(groupRoom(groupId)).emit('group_updated', group);
     },
     sessionEnded(sessionId) {
       io.in(sessionRoom(sessionId)).disconnectSockets(true);

@@ -216,6 +216,7 @@ export function attachSocketHandlers(io: RealtimeServer, domain: Domain, sockets
         accuracy: p.accuracy, timestamp: now,
       };
       if (p.sentAt !== undefined) event.sentAt = p.sentAt;
+      if (p.battery !== undefined) event.battery = Math.round(p.battery);
       // Encoded once for the whole room; socket.io then writes the same frame to each member.
       socket.to(roomOfGroup(groupId)).except(ownRoom).emit('rider_location', event);
       positions.record({

@@ -1,3 +1,4 @@
+import type { GroupWatchSettings } from '@korvalt/contract';
 import type { Kysely, Selectable } from 'kysely';
 import type { CellRange } from '../domain/geo';
 import { type PositionRecord, toPositionRecord } from './position-repository';
@@ -11,6 +12,7 @@ export interface GroupRecord {
   createdBy: string;
   discoverable: boolean;
   createdAt: number;
+  watch: GroupWatchSettings;
 }
 
 export interface MemberWithPosition {
@@ -22,7 +24,32 @@ export interface MemberWithPosition {
 const toRecord = (r: Selectable<GroupsTable>): GroupRecord => ({
   id: r.id, name: r.name, code: r.code, createdBy: r.created_by, discoverable: r.discoverable === 1,
   createdAt: r.created_at,
+  watch: {
+    stationaryMinutes: Number(r.watch_stationary_min),
+    movedKm: Number(r.watch_moved_km),
+    strayKm: Number(r.watch_stray_km),
+    silentMinutes: Number(r.watch_silent_min),
+    batteryPercent: Number(r.watch_battery_pct),
+  },
 });
+
+/** The columns of each watch threshold. */
+const WATCH_COLUMNS = {
+  stationaryMinutes: 'watch_stationary_min',
+  movedKm: 'watch_moved_km',
+  strayKm: 'watch_stray_km',
+  silentMinutes: 'watch_silent_min',
+  batteryPercent: 'watch_battery_pct',
+} as const satisfies Record<keyof GroupWatchSettings, keyof GroupsTable>;
+
+function watchColumns(watch: Partial<GroupWatchSettings>): Partial<Record<(typeof WATCH_COLUMNS)[keyof GroupWatchSettings], number>> {
+  const out: Partial<Record<(typeof WATCH_COLUMNS)[keyof GroupWatchSettings], number>> = {};
+  for (const key of Object.keys(WATCH_COLUMNS) as (keyof GroupWatchSettings)[]) {
+    const value = watch[key];
+    if (value !== undefined) out[WATCH_COLUMNS[key]] = value;
+  }
+  return out;
+}
 
 export function createGroupRepository(db: Kysely<Database>) {
   return {
@@ -33,7 +60,7 @@ export function createGroupRepository(db: Kysely<Database>) {
           .insertInto('groups')
           .values({
             id: g.id, name: g.name, code: g.code, created_by: g.createdBy, discoverable: g.discoverable ? 1 : 0,
-            created_at: g.createdAt,
+            created_at: g.createdAt, ...watchColumns(g.watch),
           })
           .execute();
         await trx.insertInto('group_members').values({ group_id: g.id, user_id: g.createdBy, joined_at: g.createdAt }).execute();
@@ -58,6 +85,13 @@ export function createGroupRepository(db: Kysely<Database>) {
 
     async setDiscoverable(id: string, discoverable: boolean): Promise<void> {
       await db.updateTable('groups').set({ discoverable: discoverable ? 1 : 0 }).where('id', '=', id).execute();
+    },
+
+    /** Changes the thresholds given; the others stay. */
+    async setWatch(id: string, watch: Partial<GroupWatchSettings>): Promise<void> {
+      const columns = watchColumns(watch);
+      if (Object.keys(columns).length === 0) return;
+      await db.updateTable('groups').set(columns).where('id', '=', id).execute();
     },
 
     /** True when the rider became a member, false when they already were one. */

@@ -1,6 +1,7 @@
 // Row types of every table, as Kysely sees them. Times are ms since the epoch (bigint columns,
 // read back as numbers on both dialects); flags are integers 0/1, since better-sqlite3 cannot
 // bind booleans.
+import type { Generated } from 'kysely';
 
 export interface UsersTable {
   id: string;
@@ -28,6 +29,12 @@ export interface GroupsTable {
   created_by: string;
   discoverable: number;
   created_at: number;
+  // The group watch's thresholds (defaults from the migration).
+  watch_stationary_min: Generated<number>;
+  watch_moved_km: Generated<number>;
+  watch_stray_km: Generated<number>;
+  watch_silent_min: Generated<number>;
+  watch_battery_pct: Generated<number>;
 }
 
 export interface GroupMembersTable {

@@ -35,6 +35,8 @@ type GroupState = {
   leaveGroup(): Promise<void>;
   updateMemberLocation(id: string, name: string, lat: number, lng: number, speed: number, bearing: number): void;
   addMember(member: Member): void;
+  /** A rider who is no longer a member: off the map and out of the lists. */
+  removeMember(id: string): void;
   clearError(): void;
   /** Takes the server's newer copy of the current group (e.g. after hiding it from the nearby list) and stores it. */
   replaceCurrentGroup(group: Group): Promise<void>;
@@ -132,6 +134,9 @@ export const useGroupStore = create<GroupState>()((set, get) => {
 
     addMember: (member) =>
       set((s) => (s.members.some((m) => m.id === member.id) ? s : { members: [...s.members, member] })),
+
+    removeMember: (id) =>
+      set((s) => (s.members.some((m) => m.id === id) ? { members: s.members.filter((m) => m.id !== id) } : s)),
 
     clearError: () => set({ error: null }),
 

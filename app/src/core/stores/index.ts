@@ -13,3 +13,4 @@ export * from './auth-store';
 export * from './group-store';
 export * from './map-focus-store';
 export * from './followed-route-store';
+export * from './battery-store';

@@ -14,6 +14,7 @@ export const haptics = {
   mediumImpact: () => play(ExpoHaptics.impactAsync(ExpoHaptics.ImpactFeedbackStyle.Medium)),
   selection: () => play(ExpoHaptics.selectionAsync()),
   success: () => play(ExpoHaptics.notificationAsync(ExpoHaptics.NotificationFeedbackType.Success)),
+  warning: () => play(ExpoHaptics.notificationAsync(ExpoHaptics.NotificationFeedbackType.Warning)),
   error: () => play(ExpoHaptics.notificationAsync(ExpoHaptics.NotificationFeedbackType.Error)),
   // React Native reads a pattern the same way (wait first), and plays it once without `repeat`.
   vibrate: (pattern) => Vibration.vibrate([...pattern]),

@@ -26,6 +26,7 @@ export const haptics = {
   mediumImpact: () => buzz(20),
   selection: () => buzz(10),
   success: () => buzz([15, 60, 15]),
+  warning: () => buzz([30, 80, 30]),
   error: () => buzz([40, 60, 40, 60, 40]),
   vibrate: (pattern) => {
     const browserPattern = toBrowserPattern(pattern);

@@ -6,6 +6,8 @@ export interface Haptics {
   /** A light tick when a choice changes. */
   selection(): void;
   success(): void;
+  /** Something a rider should look at, short of an emergency (a member left behind). */
+  warning(): void;
   error(): void;
   /**
    * Plays a pattern once: a wait first, then alternately vibration and pause, in milliseconds

@@ -5,6 +5,7 @@ import { StorageKeys } from '../../core/api/storage-keys';
 import { setLogSink } from '../../core/log/logger';
 import { SocketService } from '../../core/realtime/socket-service';
 import { useAuthStore } from '../../core/stores/auth-store';
+import { WATCH_DEFAULTS } from '@korvalt/contract';
 import { useGroupStore, type Group, type Member, type NearbyGroup } from '../../core/stores/group-store';
 import { useLocationStore } from '../../core/stores/location-store';
 import { DialogHost } from '../../platform/dialogs';
@@ -58,6 +59,7 @@ const ardennen: Group = {
   memberCount: 1,
   discoverable: true,
   createdBy: 'u-anna',
+  watch: { ...WATCH_DEFAULTS },
 };
 // An axios response as far as the store reads it.
 const answer = (data: unknown) => ({ data }) as never;
