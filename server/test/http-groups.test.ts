@@ -168,7 +168,9 @@ describe('nearby', () => {
     for (let i = 0; i < 55; i++) {
       const id = `rider-${i}`;
       await server.repos.users.insert({ id, name: id, email: `${id}@example.be`, passwordHash: 'x', createdAt: 0 });
-      const group = { id: `group-${i}`, name: `Groep ${i}`, code: `CODE${String(i).padStart(4, '0')}`, createdBy: id, discoverable: true, createdAt: 0 };
+      const group = { id: `group-${i}`, name: `Groep ${i}`, code: `CODE${String(i).padStart(4, '0')}`, createdBy: id, discoverable: true, createdAt: 0,
+        watch: { ...WATCH_DEFAULTS },
+      };
       await server.repos.groups.createWithCreator(group);
       await placeRider({ id, token: '' }, north(10), CENTRE.lng, { ...group, memberCount: 1 });
     }
