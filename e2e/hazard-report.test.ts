@@ -96,11 +96,19 @@ test('a hazard reported with a photo in one browser is on the other rider\'s map
 
     const posted = a.waitForRequest((r) => r.url().endsWith('/api/hazards') && r.method() === 'POST');
     const answered = a.waitForResponse((r) => r.url().endsWith('/api/hazards') && r.request().method() === 'POST');
+    // On a weak uplink the button shows how much of the report has gone.
+    const network = await anna.context.newCDPSession(a);
+    await network.send('Network.enable');
+    await network.send('Network.emulateNetworkConditions', { offline: false, latency: 150, downloadThroughput: -1, uploadThroughput: 8000 });
     await send.click();
+    await expect(a.getByTestId('hazard-sending')).toBeVisible();
+    await expect(a.getByText(/^\d{1,3}%$/)).toBeVisible();
+    await a.screenshot({ path: testInfo.outputPath('sending-progress.png'), animations: 'disabled' });
     // The browser writes the multipart body itself, boundary included; the fields are checked on
     // what the server made of them.
     expect((await posted).headers()['content-type']).toMatch(/^multipart\/form-data; boundary=/);
     const response = await answered;
+    await network.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
     expect(response.status()).toBe(201);
     const hazard = (await response.json()) as StoredHazard;
     expect(hazard).toMatchObject({ category: 'water', severity: 'high', description: 'Diepe modderpoel na de brug', upvotes: 0 });
