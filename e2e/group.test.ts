@@ -74,7 +74,7 @@ test('riders form a group by code, one leaves for good, a third finds it nearby,
     // Bram joins with the code typed the way people type it.
     const bramSession = await signUp(bram.page, newAccount('Bram Peeters'));
     await openGroupScreen(bram.page);
-    const codeField = bram.page.getByPlaceholder('Voer code in (bijv. ABC-123)');
+    const codeField = bram.page.getByPlaceholder('Voer code in (bijv. K7QM-2XPD)');
     await codeField.pressSequentially(`  ${code.toLowerCase()} `);
     await expect(codeField).toHaveValue(`  ${code} `);
     const joined = bram.page.waitForRequest((r) => r.url().endsWith('/api/groups/join'));

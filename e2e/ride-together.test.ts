@@ -60,7 +60,7 @@ test('two riders see each other ride; a crash and an SOS of one reach the other,
 
     const bramSession = await signUp(bram.page, newAccount('Bram Peeters'));
     await openGroupScreen(bram.page);
-    await bram.page.getByPlaceholder('Voer code in (bijv. ABC-123)').fill(code);
+    await bram.page.getByPlaceholder('Voer code in (bijv. K7QM-2XPD)').fill(code);
     await bram.page.getByRole('button', { name: '🤝  GROEP JOINEN' }).click();
     await expect(bram.page.getByText('Code:')).toBeVisible();
     const annaId = annaSession.user.id;

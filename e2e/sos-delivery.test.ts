@@ -56,7 +56,7 @@ test('an SOS raised offline arrives once when the phone is back; a crash missed 
 
     const bramSession = await signUp(bram.page, newAccount('Bram Peeters'));
     await noGroupBanner(bram.page).click();
-    await bram.page.getByPlaceholder('Voer code in (bijv. ABC-123)').fill(code);
+    await bram.page.getByPlaceholder('Voer code in (bijv. K7QM-2XPD)').fill(code);
     await bram.page.getByRole('button', { name: '🤝  GROEP JOINEN' }).click();
     await expect(bram.page.getByText('Code:')).toBeVisible();
     await bram.page.getByText('← Terug').click();

@@ -30,9 +30,17 @@ function _fix(position: GeolocationPosition): PlatformFix {
   };
 }
 
+const ERROR_NAMES: Record<number, string> = { 1: 'PERMISSION_DENIED', 2: 'POSITION_UNAVAILABLE', 3: 'TIMEOUT' };
+
+/** The browser's error with its code kept: Chromium often gives no message at all. */
+function _error(e: GeolocationPositionError): Error & { code: string } {
+  const code = ERROR_NAMES[e.code] ?? String(e.code);
+  return Object.assign(new Error(e.message ? `${code}: ${e.message}` : code), { code });
+}
+
 function _currentPosition(options: PositionOptions): Promise<GeolocationPosition> {
   return new Promise((resolve, reject) => {
-    _geolocation().getCurrentPosition(resolve, (e) => reject(new Error(e.message)), options);
+    _geolocation().getCurrentPosition(resolve, (e) => reject(_error(e)), options);
   });
 }
 
@@ -66,7 +74,7 @@ export const location = {
     const throttle = createFixThrottle(options, onFix);
     const id = _geolocation().watchPosition(
       (position) => throttle.push(_fix(position)),
-      (e) => onError?.(new Error(e.message)),
+      (e) => onError?.(_error(e)),
       { enableHighAccuracy: true, maximumAge: 0 },
     );
     return () => {

@@ -105,11 +105,11 @@ afterEach(() => {
 describe('joining and creating', () => {
   it.each([
     ['the button', () => fireEvent.press(screen.getByText('🤝  GROEP JOINEN'))],
-    ['the return key', () => fireEvent(screen.getByPlaceholderText('Voer code in (bijv. ABC-123)'), 'submitEditing')],
+    ['the return key', () => fireEvent(screen.getByPlaceholderText('Voer code in (bijv. K7QM-2XPD)'), 'submitEditing')],
   ])('a code typed in lower case with blanks shows in capitals and is sent trimmed, by %s', async (_how, submit) => {
     api.join.mockResolvedValue(answer(ardennen));
     renderScreen();
-    fireEvent.changeText(screen.getByPlaceholderText('Voer code in (bijv. ABC-123)'), '  abcd-efgh ');
+    fireEvent.changeText(screen.getByPlaceholderText('Voer code in (bijv. K7QM-2XPD)'), '  abcd-efgh ');
     expect(screen.getByDisplayValue('  ABCD-EFGH ')).toBeOnTheScreen();
 
     await act(async () => submit());
@@ -133,7 +133,7 @@ describe('joining and creating', () => {
   });
 
   it.each([
-    ['Joinen', 'Voer code in (bijv. ABC-123)', '🤝  GROEP JOINEN', '⚠️  Voer een groepscode in.'],
+    ['Joinen', 'Voer code in (bijv. K7QM-2XPD)', '🤝  GROEP JOINEN', '⚠️  Voer een groepscode in.'],
     ['Aanmaken', 'Bijv. Enduro Ardennen 2026', '➕  GROEP AANMAKEN', '⚠️  Voer een groepsnaam in.'],
   ])('%s with only blanks typed shows %#: nothing is sent', async (tab, placeholder, button, message) => {
     renderScreen();
@@ -149,7 +149,7 @@ describe('joining and creating', () => {
   it("shows the server's refusal, puts the validation error before it, and a tab press clears both", async () => {
     api.join.mockRejectedValue(refusal('Geen groep gevonden met deze code.'));
     renderScreen();
-    const field = screen.getByPlaceholderText('Voer code in (bijv. ABC-123)');
+    const field = screen.getByPlaceholderText('Voer code in (bijv. K7QM-2XPD)');
     fireEvent.changeText(field, 'zzzz-zzzz');
     await act(async () => fireEvent.press(screen.getByText('🤝  GROEP JOINEN')));
     expect(screen.getByText('⚠️  Geen groep gevonden met deze code.')).toBeOnTheScreen();
@@ -167,7 +167,7 @@ describe('joining and creating', () => {
   });
 
   it.each([
-    ['Joinen', 'Voer code in (bijv. ABC-123)', 'abcd-efgh', '🤝  GROEP JOINEN', 'join' as const],
+    ['Joinen', 'Voer code in (bijv. K7QM-2XPD)', 'abcd-efgh', '🤝  GROEP JOINEN', 'join' as const],
     ['Aanmaken', 'Bijv. Enduro Ardennen 2026', 'Enduro', '➕  GROEP AANMAKEN', 'create' as const],
   ])('while a request runs the %s button shows a spinner and ignores taps', async (tab, placeholder, typed, label, call) => {
     let settle: (v: never) => void = () => {};
@@ -211,7 +211,7 @@ describe('groups nearby', () => {
     useGroupStore.setState({ nearbyGroups: [nearby({ code: undefined as unknown as string })] });
     api.join.mockResolvedValue(answer(ardennen));
     renderScreen();
-    fireEvent.changeText(screen.getByPlaceholderText('Voer code in (bijv. ABC-123)'), typed);
+    fireEvent.changeText(screen.getByPlaceholderText('Voer code in (bijv. K7QM-2XPD)'), typed);
     await act(async () => fireEvent.press(screen.getByText('Zondagrit')));
 
     if (sent) expect(api.join).toHaveBeenCalledWith({ code: sent });

@@ -238,7 +238,7 @@ export function GroupScreen({ navigation }: GroupScreenProps) {
               style={styles.input}
               value={code}
               onChangeText={(text) => setCode(text.toUpperCase())}
-              placeholder="Voer code in (bijv. ABC-123)"
+              placeholder="Voer code in (bijv. K7QM-2XPD)"
               placeholderTextColor={Colors.textMuted}
               autoCapitalize="characters"
               autoCorrect={false}
