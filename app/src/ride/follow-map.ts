@@ -15,6 +15,8 @@ export class FollowMap {
   private map: RefObject<MapViewHandle | null> | null = null;
   private level = INITIAL_ZOOM_LEVEL;
   private paused = false;
+  /** Raised by `resume`, so a pause it ended does not end a later one early. */
+  private pauseGeneration = 0;
 
   /** The level followed now; the map screen opens at it. */
   get zoomLevel(): number {
@@ -52,9 +54,17 @@ export class FollowMap {
   riderMovedMap(): void {
     this.paused = true;
     useLocationStore.getState().lockManualZoom();
+    const generation = this.pauseGeneration;
     setTimeout(() => {
-      this.paused = false;
+      if (generation === this.pauseGeneration) this.paused = false;
     }, ZOOM_PAUSE_MS);
+  }
+
+  /** The rider asked to be followed again ("centre on me"): the pause after a gesture ends now. */
+  resume(): void {
+    this.paused = false;
+    this.pauseGeneration += 1;
+    useLocationStore.getState().unlockManualZoom();
   }
 
   /** Back to the first level, unpaused; for a new ride and for tests. */

@@ -7,9 +7,9 @@ export interface SettingsButtonProps {
   style?: StyleProp<ViewStyle>;
 }
 
-const SIZE = 44;
-// Drawn small so it stays out of the rider's way, but as easy to hit with a glove as any control.
-const HIT_SLOP = (TouchTargets.minimum - SIZE) / 2;
+// As large as any control a gloved finger must hit; a hit area beyond the drawn circle would
+// overlap the controls beside it.
+const SIZE = TouchTargets.minimum;
 
 /** The way from the map to the settings. */
 export function SettingsButton({ onPress, style }: SettingsButtonProps) {
@@ -19,7 +19,6 @@ export function SettingsButton({ onPress, style }: SettingsButtonProps) {
       aria-label="Instellingen"
       testID="settings-button"
       onPress={() => onPress()}
-      hitSlop={HIT_SLOP}
       style={({ pressed }) => [styles.button, style, pressed && styles.pressed]}
     >
       <Text style={styles.icon}>⚙️</Text>

@@ -49,6 +49,8 @@ interface LocationState {
   startRide(): void;
   stopRide(): void;
   lockManualZoom(): void;
+  /** Ends the pause after a gesture at once: the rider asked to be followed again. */
+  unlockManualZoom(): void;
   getRideElapsedMs(): number;
 }
 
@@ -122,6 +124,12 @@ export const useLocationStore = create<LocationState>()((set, get) => ({
     if (pending !== null) clearTimeout(pending);
     const timer = setTimeout(() => set({ manualZoomLocked: false, zoomLockTimer: null }), MANUAL_ZOOM_LOCK_MS);
     set({ manualZoomLocked: true, zoomLockTimer: timer });
+  },
+
+  unlockManualZoom: () => {
+    const pending = get().zoomLockTimer;
+    if (pending !== null) clearTimeout(pending);
+    set({ manualZoomLocked: false, zoomLockTimer: null });
   },
 
   getRideElapsedMs: () => {

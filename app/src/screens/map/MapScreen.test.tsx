@@ -15,6 +15,8 @@ import { openScreen } from '../../ride/alert-navigation';
 import { useRideStore } from '../../ride/ride-store';
 import { useMessagesStore } from '../../core/stores/messages-store';
 import { announceQuickMessage } from '../messages/message-banners';
+import { followMap } from '../../ride/follow-map';
+import { regionAround } from './initial-region';
 import { MapScreen } from './MapScreen';
 
 jest.mock('../../components/map', () => require('../../../test/fakes/map'));
@@ -377,5 +379,50 @@ describe('MapScreen and the ride', () => {
     expect(useLockScreenStore.getState().locked).toBe(true);
     act(() => useRideStore.setState({ crashCountdown: null, frontRoute: 'Map' }));
     expect(screen.getByText('SCHERM VERGRENDELD')).toBeTruthy();
+  });
+});
+
+describe('MapScreen centring on the rider', () => {
+  afterEach(() => followMap.reset());
+
+  it.each([
+    ['standing still', 0, 16],
+    ['riding 54 km/h', 15, 13],
+  ])('opened before the first fix, the first fix (%s) centres the map once, at its speed\'s level %p', (_, speedMs, zoom) => {
+    renderScreen();
+    act(() => mapFake.ready());
+    expect(mapFake.animateToRegion).not.toHaveBeenCalled();
+
+    act(() => placeRider({ speed: speedMs }));
+    expect(mapFake.animateToRegion).toHaveBeenCalledTimes(1);
+    expect(mapFake.animateToRegion.mock.calls[0]![0]).toEqual(regionAround(OWN, zoom));
+
+    act(() => placeRider({ lat: northBy(0.2), speed: speedMs }));
+    expect(mapFake.animateToRegion).toHaveBeenCalledTimes(1);
+  });
+
+  it('a map opened on a position is not moved by the next fix', () => {
+    placeRider();
+    renderScreen();
+    act(() => mapFake.ready());
+    act(() => placeRider({ lat: northBy(0.2) }));
+    expect(mapFake.animateToRegion).not.toHaveBeenCalled();
+  });
+
+  it('"centre on me" moves the map back to the rider and ends the pause the rider\'s gesture started', () => {
+    placeRider();
+    renderScreen();
+    act(() => mapFake.ready());
+    act(() => mapFake.regionChangeComplete({ latitude: 50.9, longitude: 4.5, latitudeDelta: 0.1, longitudeDelta: 0.06 }, true));
+    expect(followMap.isPaused).toBe(true);
+    expect(useLocationStore.getState().manualZoomLocked).toBe(true);
+
+    fireEvent.press(screen.getByLabelText('Centreer op mij'));
+    expect(mapFake.animateToRegion).toHaveBeenLastCalledWith(regionAround(OWN, 16), expect.any(Number));
+    expect(followMap.isPaused).toBe(false);
+    expect(useLocationStore.getState().manualZoomLocked).toBe(false);
+    // The move we asked for does not count as the rider's.
+    act(() => mapFake.regionChangeComplete(regionAround(OWN, 16), false));
+    expect(followMap.isPaused).toBe(false);
   });
 });

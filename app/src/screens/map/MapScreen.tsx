@@ -32,6 +32,7 @@ import { useHazardPolling } from './use-hazard-polling';
 import { deriveRiderList, hasPosition } from './rider-list';
 import { RiderListPanel } from './RiderListPanel';
 import { formatClock, formatRideTime } from './time-texts';
+import { useCentreOnRider } from './use-centre-on-rider';
 import { useServerReachable } from './use-server-reachable';
 
 export type MapScreenNavigation = Pick<NativeStackNavigationProp<RootStackParamList, 'Map'>, 'navigate'>;
@@ -75,6 +76,7 @@ export function MapScreen({ navigation }: MapScreenProps) {
   const mapRef = useRef<MapViewHandle>(null);
 
   // The map reads its region once, when it is created.
+  const [openedWithPosition] = useState(() => useLocationStore.getState().currentLocation != null);
   const [initialRegion] = useState(() =>
     initialRegionFor(useLocationStore.getState().currentLocation, followMap.zoomLevel),
   );
@@ -177,7 +179,7 @@ export function MapScreen({ navigation }: MapScreenProps) {
   // The rider list opens just below the top instruments, however many notices they hold.
   const [topHeight, setTopHeight] = useState(0);
   const handleTopLayout = useCallback((e: LayoutChangeEvent) => setTopHeight(e.nativeEvent.layout.height), []);
-  const handleRegionChangeComplete = useCallback(() => followMap.riderMovedMap(), []);
+  const { centreOnMe, handleRegionChangeComplete } = useCentreOnRider(mapRef, openedWithPosition, mapReady);
   // The tile credit sits just above the stats bar, beside the settings control, whatever the bars' height.
   const [barsHeight, setBarsHeight] = useState(0);
   const handleBarsLayout = useCallback((e: LayoutChangeEvent) => setBarsHeight(e.nativeEvent.layout.height), []);
@@ -224,7 +226,20 @@ export function MapScreen({ navigation }: MapScreenProps) {
       <View style={styles.bottom} pointerEvents="box-none">
         <FollowedRouteChip />
         {/* Above the stats, at the edge: clear of the HUD, the speed read-out and the rider pill. */}
-        <SettingsButton onPress={openSettings} style={styles.settings} />
+        <View style={styles.mapControls} pointerEvents="box-none">
+          {currentLocation && (
+            <Pressable
+              role="button"
+              aria-label="Centreer op mij"
+              testID="centre-on-me"
+              onPress={centreOnMe}
+              style={({ pressed }) => [styles.roundControl, pressed && styles.pressed]}
+            >
+              <Text style={styles.roundControlIcon}>◎</Text>
+            </Pressable>
+          )}
+          <SettingsButton onPress={openSettings} />
+        </View>
         <View onLayout={handleBarsLayout}>
           <StatsBar distanceKm={totalDistanceKm} riderCount={riderCount} hazardCount={hazards.length} rideTime={rideTime} />
           <BottomBar onTabPress={handleTabPress} unreadMessages={unreadCount} activeTab={null} />
@@ -303,7 +318,19 @@ const styles = StyleSheet.create({
   pillText: { color: Colors.textPrimary, fontSize: Typography.sm, fontWeight: Typography.bold },
   offlineDot: { width: 8, height: 8, borderRadius: 4, backgroundColor: Colors.warning },
   bottom: { position: 'absolute', left: 0, right: 0, bottom: 0 },
-  settings: { alignSelf: 'flex-end', margin: Spacing.md },
+  mapControls: { alignSelf: 'flex-end', margin: Spacing.md, gap: Spacing.md, alignItems: 'center' },
+  roundControl: {
+    width: TouchTargets.minimum,
+    height: TouchTargets.minimum,
+    borderRadius: TouchTargets.minimum / 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: Colors.pillBackground,
+    borderWidth: 1,
+    borderColor: Colors.surfaceBorder,
+  },
+  roundControlIcon: { color: Colors.textPrimary, fontSize: Typography.xl, lineHeight: Typography.xl + Spacing.xs },
+  pressed: { opacity: 0.7 },
   stats: {
     flexDirection: 'row',
     alignItems: 'center',
