@@ -1,3 +1,4 @@
+import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { formGroup, impact, shoot, twoRiders } from './fixtures/ride';
 
@@ -5,6 +6,13 @@ import { formGroup, impact, shoot, twoRiders } from './fixtures/ride';
 // screen, and emergencies come above the ride lock, which is back once they are closed.
 
 const LOCKED = 'SCHERM VERGRENDELD';
+
+/** Plays the tab being hidden (another tab, a locked phone) or shown again. */
+const setHidden = (page: Page, hidden: boolean) =>
+  page.evaluate((h) => {
+    Object.defineProperty(document, 'visibilityState', { value: h ? 'hidden' : 'visible', configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
 
 test('an incoming SOS opens over the group screen; emergencies come above the lock, which is back after them', async ({ browser }, testInfo) => {
   test.setTimeout(120000);
@@ -27,8 +35,19 @@ test('an incoming SOS opens over the group screen; emergencies come above the lo
     await annaOwn.getByText('✅  IK BEN OK').click();
     await expect(annaOwn).toHaveCount(0);
 
-    // Bram locks his screen in the mount; Anna's next SOS still comes up above the lock.
     await bram.page.getByText('← Terug').click();
+    // A browser shares no positions from a hidden tab: the tab says so, and the page once back.
+    await setHidden(bram.page, true);
+    await expect(bram.page).toHaveTitle('⏸ Korvalt — je positie wordt niet gedeeld');
+    await setHidden(bram.page, false);
+    await expect(bram.page).toHaveTitle('Korvalt');
+    const notice = bram.page.getByTestId('positions-paused-notice');
+    await expect(notice).toContainText('je groep zag je positie niet');
+    await shoot(bram, testInfo, 'bram-back-from-hidden.png');
+    await notice.click();
+    await expect(notice).toHaveCount(0);
+
+    // Bram locks his screen in the mount; Anna's next SOS still comes up above the lock.
     await bram.page.getByTestId('tab-lock').click();
     await expect(bram.page.getByText(LOCKED)).toBeVisible();
     await anna.page.getByTestId('tab-sos').click();
@@ -60,6 +79,7 @@ test('an incoming SOS opens over the group screen; emergencies come above the lo
     await okButton.click();
     await expect(countdown).toHaveCount(0);
     await expect(anna.page.getByText(LOCKED)).toBeVisible();
+
   } finally {
     await close();
   }

@@ -6,7 +6,7 @@ import { errorMessage, log } from '../core/log/logger';
 import { Outbox } from '../core/outbox';
 import { useAuthStore } from '../core/stores/auth-store';
 import { useGroupStore } from '../core/stores/group-store';
-import { navigationReady, navigationRef, noteFrontRoute, rideSession, RideOverlays } from '../ride';
+import { APP_TITLE, navigationReady, navigationRef, noteFrontRoute, PAUSED_TITLE, rideSession, RideOverlays, useRideStore } from '../ride';
 import { restoreCheckInSettings } from '../services/check-in-settings';
 import { Colors, NavigationTheme } from '../core/theme';
 import { DialogHost, dialogs } from '../platform/dialogs';
@@ -22,7 +22,8 @@ const navigationTheme: Theme = {
   colors: { ...DarkTheme.colors, ...NavigationTheme.colors },
 };
 
-const documentTitle = { formatter: () => 'Korvalt' };
+// A navigation while the tab is hidden (an incoming SOS) keeps the tab saying that positions pause.
+const documentTitle = { formatter: () => (useRideStore.getState().positionsPaused === 'hidden' ? PAUSED_TITLE : APP_TITLE) };
 
 export default function App() {
   const [booting, setBooting] = useState(true);

@@ -3,6 +3,7 @@ import { RideSession } from './ride-session';
 
 export { navigationRef, navigationReady, noteFrontRoute, openScreen } from './alert-navigation';
 export { followMap } from './follow-map';
+export { APP_TITLE, PAUSED_TITLE } from './hidden-notice';
 export { callOffOwnCrash } from './crash-countdown';
 export { raiseOwnSOS } from './own-sos';
 export { useEmergencyInFront, useRideStore } from './ride-store';

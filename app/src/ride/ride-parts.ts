@@ -5,6 +5,8 @@ import {
   sosResponders,
   type ChannelSubscription,
 } from './channel-subscriptions';
+import { backgroundTracking } from './background-tracking';
+import { hiddenNotice } from './hidden-notice';
 import { rideRecording } from './ride-recording';
 import {
   batteryLevel, checkIn, crashDetection, followZoom, locationTracking, restoredOwnSOS, rideMessages, type RideService,
@@ -15,7 +17,8 @@ import {
  * has the ride's first fix; the others read the watch's fixes.
  */
 export const RIDE_SERVICES: readonly RideService[] = [
-  rideRecording, locationTracking, crashDetection, followZoom, checkIn, restoredOwnSOS, rideMessages, batteryLevel,
+  rideRecording, locationTracking, backgroundTracking, crashDetection, followZoom, checkIn, restoredOwnSOS, rideMessages,
+  batteryLevel, hiddenNotice,
 ];
 
 /** Subscribed in this order each time the rider is in a group. */

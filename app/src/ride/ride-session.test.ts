@@ -12,6 +12,7 @@ import { useSOSStore } from '../core/stores/sos-store';
 import type { CrashEvent } from '../services/crash-detection-service';
 import type { LocationFix } from '../services/location-service';
 import { fakeAppState } from '../../test/fakes/app-state';
+import { fakeLocation } from '../../test/fakes/location';
 import {
   fakeCrashDetectionService as crash,
   fakeDeadmanService as deadman,
@@ -41,6 +42,7 @@ jest.mock('../core/realtime/socket-service', () => ({
   SocketService: require('../../test/fakes/ride-feeds').fakeSocketService,
 }));
 jest.mock('../platform/app-state', () => ({ appState: require('../../test/fakes/app-state').fakeAppState }));
+jest.mock('../platform/location', () => ({ location: require('../../test/fakes/location').fakeLocation }));
 jest.mock('./alert-navigation', () => ({ openScreen: jest.fn(), forgetPendingScreen: jest.fn() }));
 jest.mock('../core/outbox', () => {
   const { Listeners } = require('../core/log/listeners');
@@ -120,6 +122,9 @@ beforeEach(() => {
   jest.useFakeTimers({ now: new Date('2025-06-01T08:30:00Z').getTime() });
   resetRideFeeds();
   fakeAppState.reset();
+  // Background positions wait for the rider to ride; these tests never ride that fast.
+  fakeLocation.reset();
+  fakeLocation.background = 'undetermined';
   seenAlerts.clear();
   navigate.mockClear();
   outbox.raiseSOS.mockClear();
@@ -157,6 +162,8 @@ describe('start-up and stop', () => {
     answer();
     await settle();
     expect(feedLog).toEqual([
+      // The background question waits for the rider to ride.
+      '+onLocation',
       'CrashDetectionService.start', '+onLocation', '+onCrash', '+onCountdownTick',
       '+onZoomChange',
       'DeadmanService.start', '+onAutoSOS',
@@ -170,6 +177,7 @@ describe('start-up and stop', () => {
       '-onAutoSOS', 'DeadmanService.stop',
       '-onZoomChange',
       '-onLocation', '-onCrash', '-onCountdownTick', 'CrashDetectionService.stop',
+      '-onLocation',
       'LocationService.stop',
       '-onLocation',
       'disconnect',

@@ -16,15 +16,21 @@ interface RideState {
   crashCountdown: OwnCrashCountdown | null;
   /** The route in front, as the navigation container last reported it. */
   frontRoute: RouteName | null;
+  /**
+   * Positions stopped with the app out of sight: `hidden` while it is, `back` once it is in front
+   * again and the rider has not yet read so; none otherwise.
+   */
+  positionsPaused: 'hidden' | 'back' | null;
   setChannelConnected(connected: boolean): void;
   showCrashCountdown(event: CrashEvent): void;
   tickCrashCountdown(secondsLeft: number): void;
   hideCrashCountdown(): void;
   setFrontRoute(route: RouteName | null): void;
+  setPositionsPaused(paused: 'hidden' | 'back' | null): void;
   reset(): void;
 }
 
-const INITIAL = { channelConnected: false, crashCountdown: null, frontRoute: null } as const;
+const INITIAL = { channelConnected: false, crashCountdown: null, frontRoute: null, positionsPaused: null } as const;
 
 export const useRideStore = create<RideState>()((set, get) => ({
   ...INITIAL,
@@ -36,8 +42,9 @@ export const useRideStore = create<RideState>()((set, get) => ({
   },
   hideCrashCountdown: () => set({ crashCountdown: null }),
   setFrontRoute: (frontRoute) => set({ frontRoute }),
+  setPositionsPaused: (positionsPaused) => set({ positionsPaused }),
   // The front route belongs to the navigation container, which outlives a ride.
-  reset: () => set({ channelConnected: false, crashCountdown: null }),
+  reset: () => set({ channelConnected: false, crashCountdown: null, positionsPaused: null }),
 }));
 
 /** Screens that are themselves an emergency: an SOS (own or another rider's) and a crash alert. */

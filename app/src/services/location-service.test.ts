@@ -206,13 +206,10 @@ describe('lifecycle', () => {
     expect(fakeLocation.foregroundRequests).toBe(2);
   });
 
-  it.each([
-    ['refused', 'denied' as const, 'warn [Location] Background permission not granted — tracking stops when app is in background'],
-    ['failing', new Error('not configured'), 'warn [Location] Background permission request error: not configured'],
-  ])('a %s background permission only warns', async (_name, answer, line) => {
-    fakeLocation.background = answer;
-    await expect(service.requestPermissions()).resolves.toBe(true);
-    expect(logLines).toEqual([line]);
+  it('start asks for positions in front only; the background is asked for once the rider rides', async () => {
+    await service.start();
+    expect(fakeLocation.foregroundRequests).toBe(1);
+    expect(fakeLocation.backgroundRequests).toBe(0);
   });
 
   it('a watch the platform cannot start fails start with its error and leaves the service stopped; a later start starts it', async () => {
@@ -238,7 +235,7 @@ describe('lifecycle', () => {
 
     expect(logLines).toEqual([
       'info [Location] Service started',
-      'info [Location] App in background — throttling WS sends',
+      'info [Location] App in background — positions pause until the app is back in front',
       'info [Location] Service stopped',
     ]);
     expect(service.isRunning).toBe(false);

@@ -84,6 +84,7 @@ export class LocationServiceClass {
   // Lets a start that is still waiting for the platform see that a stop or a newer start came meanwhile.
   private _run = 0;
   private _starting: Promise<void> | null = null;
+  private backgroundUpdates = false;
 
   get isRunning(): boolean {
     return this._started;
@@ -92,14 +93,42 @@ export class LocationServiceClass {
   async requestPermissions(): Promise<true> {
     const foreground = await location.requestForegroundPermission();
     if (foreground !== 'granted') throw new Error(PERMISSION_REFUSED);
+    return true;
+  }
+
+  /** Whether fixes keep coming with the app in the background or the screen off. */
+  get tracksInBackground(): boolean {
+    return this.backgroundUpdates;
+  }
+
+  /**
+   * Moves the ride onto the platform's background updates, once the rider allowed them: the same
+   * fixes, into the same pipeline, also with the screen off. They come in front too, so the watch
+   * ends. Resolves false where the platform cannot, or refused; the watch then stays.
+   */
+  async startBackground(): Promise<boolean> {
+    if (!this._started) return false;
+    if (this.backgroundUpdates) return true;
+    const run = this._run;
+    let started: boolean;
     try {
-      const background = await location.requestBackgroundPermission();
-      if (background !== 'granted') {
-        log.warn('[Location] Background permission not granted — tracking stops when app is in background');
-      }
+      started = await location.startBackgroundUpdates(
+        { minIntervalMs: WATCH_MIN_INTERVAL_MS, minDistanceM: WATCH_MIN_DISTANCE_M },
+        (fix) => this._handleLocationUpdate(fix),
+      );
     } catch (e) {
-      log.warn('[Location] Background permission request error:', errorMessage(e));
+      log.warn('[Location] Background updates did not start:', errorMessage(e));
+      return false;
     }
+    if (run !== this._run) {
+      if (started) void location.stopBackgroundUpdates();
+      return false;
+    }
+    if (!started) return false;
+    this.backgroundUpdates = true;
+    this.watchForeground?.();
+    this.watchForeground = null;
+    log.info('[Location] Background updates started');
     return true;
   }
 
@@ -136,7 +165,9 @@ export class LocationServiceClass {
     this.watchForeground = endWatch;
 
     this.appStateSubscription = appState.onChange((state) => {
-      if (state === 'background') log.info('[Location] App in background — throttling WS sends');
+      if (state !== 'background') return;
+      if (this.backgroundUpdates) log.info('[Location] App in background — background updates keep the ride going');
+      else log.info('[Location] App in background — positions pause until the app is back in front');
     });
     log.info('[Location] Service started');
   }
@@ -147,6 +178,10 @@ export class LocationServiceClass {
     if (this.watchForeground) {
       this.watchForeground();
       this.watchForeground = null;
+    }
+    if (this.backgroundUpdates) {
+      this.backgroundUpdates = false;
+      location.stopBackgroundUpdates().catch((e: unknown) => log.warn('[Location] Background updates did not stop:', errorMessage(e)));
     }
     if (this.appStateSubscription) {
       this.appStateSubscription();

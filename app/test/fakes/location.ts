@@ -14,6 +14,11 @@ interface FakeLocation extends Location {
   current: PlatformFix | Error | null;
   watches: FakeWatch[];
   foregroundRequests: number;
+  backgroundRequests: number;
+  /** Whether the platform can keep fixes coming in the background; false plays the browser. */
+  backgroundCapable: boolean;
+  /** The running background updates' receiver, or none. */
+  backgroundSink: ((fix: PlatformFix) => void) | null;
   deliver(fix: PlatformFix): void;
   runningWatches(): number;
   reset(): void;
@@ -33,6 +38,9 @@ export const fakeLocation: FakeLocation = {
   current: null,
   watches: [],
   foregroundRequests: 0,
+  backgroundRequests: 0,
+  backgroundCapable: true,
+  backgroundSink: null,
 
   async requestForegroundPermission() {
     fakeLocation.foregroundRequests += 1;
@@ -40,8 +48,24 @@ export const fakeLocation: FakeLocation = {
   },
 
   async requestBackgroundPermission() {
+    fakeLocation.backgroundRequests += 1;
     if (fakeLocation.background instanceof Error) throw fakeLocation.background;
     return fakeLocation.background;
+  },
+
+  async backgroundPermission() {
+    return fakeLocation.background instanceof Error ? 'undetermined' : fakeLocation.background;
+  },
+
+  async startBackgroundUpdates(_options: WatchOptions, onFix: (fix: PlatformFix) => void) {
+    if (!fakeLocation.backgroundCapable) return false;
+    if (fakeLocation.backgroundSink) throw new Error('background updates started twice');
+    fakeLocation.backgroundSink = onFix;
+    return true;
+  },
+
+  async stopBackgroundUpdates() {
+    fakeLocation.backgroundSink = null;
   },
 
   async watchPosition(options: WatchOptions, onFix: (fix: PlatformFix) => void) {
@@ -73,6 +97,9 @@ export const fakeLocation: FakeLocation = {
   reset() {
     fakeLocation.foreground = 'granted';
     fakeLocation.background = 'granted';
+    fakeLocation.backgroundRequests = 0;
+    fakeLocation.backgroundCapable = true;
+    fakeLocation.backgroundSink = null;
     fakeLocation.watchFailure = null;
     fakeLocation.watchGate = null;
     fakeLocation.current = null;

@@ -57,6 +57,8 @@ export const fakeLocationService = {
     fakeLocationService.isRunning = false;
   }),
   isRunning: false,
+  tracksInBackground: false,
+  startBackground: jest.fn(async () => false),
   onLocation: (fn: (fix: LocationFix, speedKmh: number) => void) => onLocation.add(fn),
   onZoomChange: (fn: (zoom: number, speedKmh: number) => void) => onZoomChange.add(fn),
   finishStart: () => locationStart.resolve(),

@@ -1,5 +1,7 @@
 import * as ExpoLocation from 'expo-location';
-import type { Location, PermissionAnswer, PlatformFix } from './types';
+import { BACKGROUND_LOCATION_TASK, setBackgroundFixSink } from './background-task';
+import { fixOf } from './expo-fix';
+import type { Location, PermissionAnswer } from './types';
 
 function _answer(status: ExpoLocation.PermissionStatus): PermissionAnswer {
   return status === ExpoLocation.PermissionStatus.GRANTED
@@ -9,21 +11,21 @@ function _answer(status: ExpoLocation.PermissionStatus): PermissionAnswer {
       : 'undetermined';
 }
 
-function _fix({ coords, timestamp }: ExpoLocation.LocationObject): PlatformFix {
-  return {
-    latitude: coords.latitude,
-    longitude: coords.longitude,
-    speed: coords.speed,
-    heading: coords.heading,
-    accuracy: coords.accuracy,
-    timestamp,
-  };
-}
+/** The notification Android shows while the foreground service keeps the ride going. */
+const RIDE_NOTIFICATION = {
+  notificationTitle: 'Korvalt volgt je rit',
+  notificationBody: 'Je groep ziet waar je bent, ook met het scherm uit.',
+  notificationColor: '#FF6B00',
+};
 
 export const location = {
+  backgroundCapable: true,
+
   requestForegroundPermission: async () => _answer((await ExpoLocation.requestForegroundPermissionsAsync()).status),
 
   requestBackgroundPermission: async () => _answer((await ExpoLocation.requestBackgroundPermissionsAsync()).status),
+
+  backgroundPermission: async () => _answer((await ExpoLocation.getBackgroundPermissionsAsync()).status),
 
   async watchPosition(options, onFix, onError?) {
     const subscription = await ExpoLocation.watchPositionAsync(
@@ -32,11 +34,42 @@ export const location = {
         timeInterval: options.minIntervalMs,
         distanceInterval: options.minDistanceM,
       },
-      (loc) => onFix(_fix(loc)),
+      (loc) => onFix(fixOf(loc)),
       onError ? (reason) => onError(new Error(reason)) : undefined,
     );
     return () => subscription.remove();
   },
 
-  getCurrentPosition: async () => _fix(await ExpoLocation.getCurrentPositionAsync({ accuracy: ExpoLocation.Accuracy.High })),
+  getCurrentPosition: async () => fixOf(await ExpoLocation.getCurrentPositionAsync({ accuracy: ExpoLocation.Accuracy.High })),
+
+  async startBackgroundUpdates(options, onFix) {
+    setBackgroundFixSink(onFix);
+    try {
+      // Started again with every ride: a run before this one may have left it going with older options.
+      if (await ExpoLocation.hasStartedLocationUpdatesAsync(BACKGROUND_LOCATION_TASK)) {
+        await ExpoLocation.stopLocationUpdatesAsync(BACKGROUND_LOCATION_TASK);
+      }
+      await ExpoLocation.startLocationUpdatesAsync(BACKGROUND_LOCATION_TASK, {
+        accuracy: ExpoLocation.Accuracy.BestForNavigation,
+        timeInterval: options.minIntervalMs,
+        distanceInterval: options.minDistanceM,
+        // A rider standing still after a fall must not be paused out of the group's view.
+        pausesUpdatesAutomatically: false,
+        activityType: ExpoLocation.ActivityType.OtherNavigation,
+        showsBackgroundLocationIndicator: true,
+        foregroundService: RIDE_NOTIFICATION,
+      });
+    } catch (e) {
+      setBackgroundFixSink(null);
+      throw e;
+    }
+    return true;
+  },
+
+  async stopBackgroundUpdates() {
+    setBackgroundFixSink(null);
+    if (await ExpoLocation.hasStartedLocationUpdatesAsync(BACKGROUND_LOCATION_TASK)) {
+      await ExpoLocation.stopLocationUpdatesAsync(BACKGROUND_LOCATION_TASK);
+    }
+  },
 } satisfies Location;

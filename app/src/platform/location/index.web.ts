@@ -69,6 +69,10 @@ export const location = {
 
   // A page gets no positions while its tab is hidden; there is nothing to ask for.
   requestBackgroundPermission: async (): Promise<PermissionAnswer> => 'denied',
+  backgroundCapable: false,
+  backgroundPermission: async (): Promise<PermissionAnswer> => 'denied',
+  startBackgroundUpdates: async (_options, _onFix) => false,
+  stopBackgroundUpdates: async () => {},
 
   async watchPosition(options, onFix, onError?) {
     const throttle = createFixThrottle(options, onFix);

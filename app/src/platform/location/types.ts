@@ -33,4 +33,16 @@ export interface Location {
   watchPosition(options: WatchOptions, onFix: (fix: PlatformFix) => void, onError?: (e: Error) => void): Promise<() => void>;
   /** One lookup at high accuracy, independent of any watch; rejects with the platform's error. */
   getCurrentPosition(): Promise<PlatformFix>;
+  /** Whether this platform can deliver fixes in the background at all (the browser cannot). */
+  readonly backgroundCapable: boolean;
+  /** Whether the rider already allows positions in the background, without asking. */
+  backgroundPermission(): Promise<PermissionAnswer>;
+  /**
+   * Keeps fixes coming while the app is in the background or the screen is off: on Android a
+   * foreground service with its notification, on iOS the location background mode. The fixes
+   * reach `onFix` in front too, so they replace a watch. Resolves false where the platform cannot
+   * (the browser); rejects when the platform refuses to start them.
+   */
+  startBackgroundUpdates(options: WatchOptions, onFix: (fix: PlatformFix) => void): Promise<boolean>;
+  stopBackgroundUpdates(): Promise<void>;
 }

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { healthAPI, sosAPI } from '../../core/api';
 import { setLogSink } from '../../core/log/logger';
 import { useAuthStore } from '../../core/stores/auth-store';
+import { useDeadmanStore } from '../../core/stores/deadman-store';
 import { useGroupStore } from '../../core/stores/group-store';
 import { useLocationStore } from '../../core/stores/location-store';
 import { useLockScreenStore } from '../../core/stores/lock-screen-store';
@@ -31,6 +32,7 @@ jest.mock('../../platform/uuid', () => {
 });
 // The ride's feeds are not part of this screen's tests: the test plays their part through the ride
 // store; alert screens open through the navigation ref, faked here.
+jest.mock('../../platform/keep-awake', () => ({ keepAwake: { useKeepScreenOn: jest.fn() } }));
 jest.mock('../../ride/alert-navigation', () => ({ openScreen: jest.fn(), forgetPendingScreen: jest.fn() }));
 const openedScreen = openScreen as jest.Mock;
 // A fresh outbox for every test, sending through the (mocked) API client: what waits in one test's
@@ -357,6 +359,15 @@ describe('MapScreen messages', () => {
 });
 
 describe('MapScreen and the ride', () => {
+  it('keeps the screen on while the map is in front, and lets it sleep under another screen', () => {
+    const keepOn = (jest.requireMock('../../platform/keep-awake') as { keepAwake: { useKeepScreenOn: jest.Mock } }).keepAwake.useKeepScreenOn;
+    act(() => useRideStore.getState().setFrontRoute('Map'));
+    renderScreen();
+    expect(keepOn).toHaveBeenLastCalledWith(true);
+    act(() => useRideStore.getState().setFrontRoute('Group'));
+    expect(keepOn).toHaveBeenLastCalledWith(false);
+  });
+
   it('in a group, shows the channel state the ride keeps', () => {
     joinGroup();
     renderScreen();
@@ -370,6 +381,7 @@ describe('MapScreen and the ride', () => {
     ['the own crash countdown', () => useRideStore.getState().showCrashCountdown({ reason: 'gforce', gforce: 7, location: null, countdown: 10 })],
     ['an SOS screen in front', () => useRideStore.getState().setFrontRoute('SOS')],
     ['a crash alert in front', () => useRideStore.getState().setFrontRoute('CrashAlert')],
+    ['the check-in question', () => useDeadmanStore.setState({ alertVisible: true })],
   ])('the lock steps aside for %s, stays on, and is back after it', (_case, emergency) => {
     renderScreen();
     fireEvent.press(screen.getByTestId('tab-lock'));
@@ -377,7 +389,10 @@ describe('MapScreen and the ride', () => {
     act(emergency);
     expect(screen.queryByText('SCHERM VERGRENDELD')).toBeNull();
     expect(useLockScreenStore.getState().locked).toBe(true);
-    act(() => useRideStore.setState({ crashCountdown: null, frontRoute: 'Map' }));
+    act(() => {
+      useRideStore.setState({ crashCountdown: null, frontRoute: 'Map' });
+      useDeadmanStore.setState({ alertVisible: false });
+    });
     expect(screen.getByText('SCHERM VERGRENDELD')).toBeTruthy();
   });
 });

@@ -19,6 +19,7 @@ import { useMapFocusStore } from '../../core/stores/map-focus-store';
 import { useMessagesStore } from '../../core/stores/messages-store';
 import { BorderRadius, Colors, Spacing, TouchTargets, Typography } from '../../core/theme';
 import { useSafeAreaInsets } from '../../platform/safe-area';
+import { keepAwake } from '../../platform/keep-awake';
 import { secureContext } from '../../platform/secure-context';
 import { FollowedRouteChip, FollowedRouteLine, useShowFollowedRoute } from './FollowedRoute';
 import { initialRegionFor, regionAround } from './initial-region';
@@ -80,6 +81,9 @@ export function MapScreen({ navigation }: MapScreenProps) {
   const [initialRegion] = useState(() =>
     initialRegionFor(useLocationStore.getState().currentLocation, followMap.zoomLevel),
   );
+
+  // The map in its mount stays lit while it is in front; the lock screen is meant to be seen.
+  keepAwake.useKeepScreenOn(useRideStore((s) => s.frontRoute === 'Map'));
 
   // The ride moves the map for the follow zoom while it is shown.
   useEffect(() => followMap.attach(mapRef), []);
