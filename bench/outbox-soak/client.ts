@@ -1,10 +1,11 @@
 /**
  * One life of the soak's phone: the app's real outbox and API client in a Node process, its
  * queue in files (SOAK_STORE). It resumes whatever the previous life left stored, raises SOS
- * calls until SOAK_RAISE_UP_TO are waiting, and goes on sending until killed. It tells the harness
- * on stdout:
- *   READY <waiting>     after the stored queue was loaded
- *   RAISED <waiting>    after each new SOS was stored
+ * calls until SOAK_RAISE_UP_TO are waiting, and goes on sending until killed. A rider has one open
+ * SOS at the server, so each SOS is called off ("IK BEN OK") before the next is raised, as a rider
+ * would; a call-off waits in the queue behind its SOS. It tells the harness on stdout:
+ *   READY <waiting>     after the stored queue was loaded (waiting SOS calls, not their call-offs)
+ *   RAISED <waiting>    after each new SOS and its call-off were stored
  *   SENT <n>            after the n-th delivery of this life
  *   EMPTY               when nothing waits any more
  * The app's own log lines go to stderr when SOAK_VERBOSE is set.
@@ -14,6 +15,7 @@ import { setLogSink } from '../../app/src/core/log/logger';
 import { apiOutboxPort } from '../../app/src/core/outbox/api-port';
 import { OutboxClass } from '../../app/src/core/outbox/outbox';
 import { useOutboxStore } from '../../app/src/core/outbox/outbox-store';
+import { useSOSStore } from '../../app/src/core/stores/sos-store';
 import { storage } from './node-adapters/file-storage';
 
 const raiseUpTo = Number(process.env.SOAK_RAISE_UP_TO ?? 0);
@@ -22,7 +24,7 @@ const say = (line: string) => process.stdout.write(`${line}\n`);
 
 setLogSink(process.env.SOAK_VERBOSE ? (_level, args) => process.stderr.write(`${args.map(String).join(' ')}\n`) : () => undefined);
 
-const waiting = () => useOutboxStore.getState().entries.filter((e) => e.status === 'pending').length;
+const waiting = () => useOutboxStore.getState().entries.filter((e) => e.status === 'pending' && e.kind === 'sosTrigger').length;
 
 async function main(): Promise<void> {
   const outbox = new OutboxClass({ api: apiOutboxPort, storage, uuid: randomUUID, riderId: () => riderId });
@@ -41,6 +43,9 @@ async function main(): Promise<void> {
   });
 
   await outbox.start();
+  // A life killed between an SOS and its call-off left that SOS open; it is called off first, or
+  // the server would take the next SOS for it.
+  if (useSOSStore.getState().active) await outbox.resolveOwnSOS();
   say(`READY ${waiting()}`);
   while (waiting() < raiseUpTo) {
     // Numbered by what is stored, so a life killed mid-raise leaves no gap and no double.
@@ -49,6 +54,8 @@ async function main(): Promise<void> {
       { kind: 'sosTrigger', body: { lat: 50.85, lng: 4.35, message: `soak ${n}` } },
       { triggeredBy: 'Soak', lat: 50.85, lng: 4.35 },
     );
+    await outbox.resolveOwnSOS();
+    useSOSStore.getState().resolveSOS();
     say(`RAISED ${waiting()}`);
   }
   // The outbox's retry timer keeps the process alive until the harness kills it.

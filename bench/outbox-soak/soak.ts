@@ -31,7 +31,9 @@ const env = process.env;
 const SOS = Number(env.SOAK_SOS ?? 1000);
 const KILLS = Number(env.SOAK_KILLS ?? 20);
 const DELIVERY_KILLS = Number(env.SOAK_DELIVERY_KILLS ?? 3);
-const BUDGET_MS = Number(env.SOAK_BUDGET_MS ?? 5000);
+// Each call-off must reach the server before the next SOS may (one open SOS per rider), so the
+// thousand go one round trip after the other rather than four at a time.
+const BUDGET_MS = Number(env.SOAK_BUDGET_MS ?? 20000);
 const OVERALL_TIMEOUT_MS = 4 * 60_000;
 const START_TIMEOUT_MS = 30_000;
 
@@ -86,6 +88,8 @@ function startServer(port: number, dbFile: string): Promise<Server> {
       DATABASE_URL: dbFile,
       UPLOAD_DIR: join(work, 'uploads'),
       LOG_LEVEL: 'info',
+      // One phone raising a thousand calls is the load under test, not an abuse to slow down.
+      SOS_RATE_LIMIT_PER_ACCOUNT: '0',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -141,9 +145,11 @@ const adapters: Record<string, string> = {
 const nodeAdapters: Plugin = {
   name: 'node-adapters',
   setup(b) {
-    b.onResolve({ filter: /\/platform\/(secure-storage|storage|server-address)$/ }, (args) => {
-      const name = /\/platform\/([a-z-]+)$/.exec(args.path)![1]!;
-      return { path: adapters[name]! };
+    // By where the import leads, not how it is spelt: adapters import each other relatively too.
+    b.onResolve({ filter: /(^|\/)(secure-storage|storage|server-address)$/ }, (args) => {
+      const target = resolve(args.resolveDir, args.path);
+      const match = /\/app\/src\/platform\/([a-z-]+)$/.exec(target);
+      return match ? { path: adapters[match[1]!]! } : undefined;
     });
   },
 };
