@@ -139,7 +139,8 @@ test('riders form a group by code, one leaves for good, a third finds it nearby,
     carlaChannel.socket.emit('location_update', at(north(1.2), 18));
     await expect(anna.page.getByText('18 km/u')).toBeVisible();
     await expect(anna.page.getByText('72 km/u')).toHaveCount(0);
-    await expect(anna.page.getByText('36 km/u')).toBeVisible();
+    // Bram left: the group was told, so his row is gone rather than kept with a stale speed.
+    await expect(anna.page.getByText('36 km/u')).toHaveCount(0);
     expect(annaChannel.heard.filter((e) => e.riderId === bramSession.user.id)).toHaveLength(heardFromBramBefore);
 
     // Anna hides the group; Dirk, just as near, is not offered it.
