@@ -27,11 +27,20 @@ export const Messages = {
   nulCharacter: 'Tekst mag geen nul-teken (U+0000) bevatten.',
   databaseDown: 'Server tijdelijk niet beschikbaar: de database antwoordt niet.',
   photosDown: 'Server tijdelijk niet beschikbaar: foto\'s kunnen niet bewaard worden.',
+  fanoutDegraded: 'Live berichten bereiken nu alleen rijders op dit serverproces: Redis antwoordt niet.',
 } as const;
 
 /** The error body of every REST failure. */
 export interface ErrorBody {
   message: string;
+}
+
+/** GET /api/health while everything works, or works with less reach (200). */
+export interface HealthOk {
+  ok: true;
+  /** `fanout`: realtime events reach only the riders on the process that answered. */
+  degraded?: Array<'fanout'>;
+  message?: string;
 }
 
 /** GET /api/health when a part cannot work: 503 with the parts that are down. */

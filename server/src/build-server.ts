@@ -3,10 +3,12 @@ import type { Config } from './config';
 import { type Domain, createDomain } from './domain/domain';
 import { type PasswordHasher, argon2Hasher } from './domain/password-hasher';
 import { type Clock, type Log, type Random, cryptoRandom, systemClock } from './domain/ports';
+import { createMemoryRateLimiter } from './domain/rate-limiter';
 import { createHttpApp, registerRoutes } from './http/app';
 import { createSocketGroupChannel } from './realtime/group-channel';
 import { type RealtimeServer, createRealtimeServer } from './realtime/realtime-server';
 import { attachSocketHandlers } from './realtime/socket-handlers';
+import { type RedisShared, openRedisShared } from './redis/redis-fanout';
 import { type Storage, openStorage } from './storage/database';
 import { type PhotoStore, createFilePhotoStore } from './storage/photo-store';
 import { openPositionSink } from './storage/position-sinks';
@@ -39,6 +41,7 @@ export interface KorvaltServer {
  */
 export async function buildServer(config: Config, ports: Partial<ServerPorts> = {}): Promise<KorvaltServer> {
   const storage = await openStorage(config.databaseUrl);
+  let redis: RedisShared | undefined;
   try {
     const app = createHttpApp(config);
     const log: Log = {
@@ -49,19 +52,26 @@ export async function buildServer(config: Config, ports: Partial<ServerPorts> = 
     };
     const io = createRealtimeServer(app.server, config.timeouts.realtimeHandshakeMs);
     const repos = createRepositories(storage.db);
+    const clock = ports.clock ?? systemClock;
+    if (config.redisUrl) {
+      redis = openRedisShared(config.redisUrl, log, createMemoryRateLimiter(clock), config.replayMaxAgeMinutes * 60_000);
+      redis.attach(io);
+    }
     const domain = createDomain({
       config,
       repos,
       channel: createSocketGroupChannel(io),
       hasher: ports.hasher ?? argon2Hasher,
-      clock: ports.clock ?? systemClock,
+      clock,
       random: ports.random ?? cryptoRandom,
       log,
       ping: storage.ping,
       photos: ports.photos ?? createFilePhotoStore(config.uploadDir),
       positionSink: openPositionSink(storage, repos.positions, log),
+      shared: redis,
     });
-    attachSocketHandlers(io, domain, config.socketsPerAccount);
+    const handlers = attachSocketHandlers(io, domain, config.socketsPerAccount);
+    redis?.onRecovered(() => void handlers.catchUpAfterOutage());
     await registerRoutes(app, domain, config);
 
     app.addHook('preClose', async () => {
@@ -73,10 +83,9 @@ export async function buildServer(config: Config, ports: Partial<ServerPorts> = 
       await io.close();
       await domain.positions.stop();
       domain.alertPositions.stop();
+      await redis?.close();
       await storage.close();
     });
-
-    if (config.redisUrl) log.warn('[Server] REDIS_URL is set but not used yet: the channel runs in this process only');
     await app.ready();
     domain.positions.start();
 
@@ -99,6 +108,7 @@ export async function buildServer(config: Config, ports: Partial<ServerPorts> = 
       close: () => (closing ??= app.close()),
     };
   } catch (err) {
+    await redis?.close();
     await storage.close();
     throw err;
   }

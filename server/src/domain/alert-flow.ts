@@ -13,7 +13,7 @@ export interface AlertFlowDeps {
   clock: Clock;
   random: Random;
   /** Throws when the rider may not raise another new alert of this kind now. */
-  limitNew(riderId: string): void;
+  limitNew(riderId: string): Promise<void>;
 }
 
 /** What every alert row carries, whatever else its kind adds. */
@@ -63,7 +63,7 @@ export function createAlertFlow<T extends { id: string; riderId: string; groupId
     const { value, repeated } = await idempotent<T>({
       find: async () => (await store.findByKey(rider.id, key)) ?? (await store.findOpenOf?.(rider.id)),
       create: async () => {
-        deps.limitNew(rider.id);
+        await deps.limitNew(rider.id);
         const id = random.uuid();
         const groupId = (await currentGroups.find(rider.id)) ?? null;
         const row = build({ id, riderId: rider.id, groupId, idempotencyKey: key, createdAt: clock.now(), resolvedAt: null });

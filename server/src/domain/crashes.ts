@@ -16,7 +16,7 @@ export interface CrashesDeps {
   random: Random;
   log: Log;
   /** Throws when the rider may not raise another new one now. */
-  limitNew(riderId: string): void;
+  limitNew(riderId: string): Promise<void>;
   /** Told when the rider reported a crash, so its position follows them. */
   alertsChanged?(riderId: string): void;
 }

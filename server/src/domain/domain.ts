@@ -12,8 +12,10 @@ import { createPhotoGate } from './hazard-photo';
 import { type Hazards, createHazards } from './hazards';
 import type { PasswordHasher } from './password-hasher';
 import type { Clock, Log, Random } from './ports';
-import { type PositionSink, type Positions, createPositions } from './positions';
-import { type RateLimiter, type RateRule, createMemoryRateLimiter, enforceRateLimit } from './rate-limiter';
+import { type PositionSink, type Positions, type SharedPositions, createPositions } from './positions';
+import {
+  type LocalRateLimiter, type RateLimiter, type RateRule, createMemoryRateLimiter, enforceRateLimit,
+} from './rate-limiter';
 import { type Routes, createRoutes } from './routes';
 import { type Sos, createSos } from './sos';
 
@@ -44,7 +46,10 @@ export interface Domain {
   catchUp: CatchUp;
   hazards: Hazards;
   routes: Routes;
+  /** Counts shared by every process when there are several. */
   limiter: RateLimiter;
+  /** This process's counts, for the realtime relay, which never waits. */
+  socketLimiter: LocalRateLimiter;
   rules: RateRules;
   /** How much later a sign-in answer comes once its e-mail address drew many guesses. */
   authSlowdownMs: number;
@@ -52,10 +57,18 @@ export interface Domain {
   random: Random;
   log: Log;
   /** Which parts cannot work now (empty when all can); for the health route. */
-  health(): Promise<{ down: HealthPart[] }>;
+  health(): Promise<{ down: HealthPart[]; degraded: DegradedPart[] }>;
 }
 
 export type HealthPart = 'database' | 'photos';
+/** Works, but less than fully: `fanout` means events reach this process's sockets only. */
+export type DegradedPart = 'fanout';
+
+/** The realtime fan-out between processes, when there are several. */
+export interface Fanout {
+  /** False while events cannot reach the other processes. */
+  healthy(): boolean;
+}
 
 export interface DomainDeps {
   config: Config;
@@ -70,6 +83,8 @@ export interface DomainDeps {
   photos: PhotoStore;
   /** Where positions are written; through the repository unless given. */
   positionSink?: PositionSink;
+  /** With several processes: their shared counts, last known positions and fan-out. */
+  shared?: { limiter: RateLimiter; positions: SharedPositions; fanout: Fanout };
 }
 
 const DAY_MS = 86_400_000;
@@ -97,7 +112,8 @@ export function rateRulesFrom(config: Config): RateRules {
 
 export function createDomain(d: DomainDeps): Domain {
   const { repos, clock, random, log } = d;
-  const limiter = createMemoryRateLimiter(clock);
+  const socketLimiter = createMemoryRateLimiter(clock);
+  const limiter = d.shared?.limiter ?? socketLimiter;
   const rules = rateRulesFrom(d.config);
   // Counted for new alerts only: a phone resending the same SOS, or pressing again while it is
   // open, costs nothing.
@@ -115,7 +131,7 @@ export function createDomain(d: DomainDeps): Domain {
     }),
     positions: createPositions({
       sink: d.positionSink ?? createRepositorySink(repos.positions), groups: repos.groups, log, clock,
-      flushEveryMs: POSITION_FLUSH_MS, replayMaxAgeMs: d.config.replayMaxAgeMinutes * 60_000,
+      shared: d.shared?.positions, flushEveryMs: POSITION_FLUSH_MS, replayMaxAgeMs: d.config.replayMaxAgeMinutes * 60_000,
     }),
     sos: createSos({
       sos: repos.sos, crashes: repos.crashes, groups: repos.groups, currentGroups: repos.currentGroups, channel: d.channel,
@@ -135,6 +151,7 @@ export function createDomain(d: DomainDeps): Domain {
     }),
     routes: createRoutes({ routes: repos.routes, crashes: repos.crashes, clock, random, log }),
     limiter,
+    socketLimiter,
     rules,
     authSlowdownMs: d.config.rateLimits.authSlowdownMs,
     clock,
@@ -151,7 +168,8 @@ export function createDomain(d: DomainDeps): Domain {
           down.push(part);
         }
       }
-      return { down };
+      const degraded: DegradedPart[] = d.shared && !d.shared.fanout.healthy() ? ['fanout'] : [];
+      return { down, degraded };
     },
   };
 }

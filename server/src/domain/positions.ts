@@ -29,8 +29,20 @@ export interface PositionStore {
   stop(): Promise<void>;
 }
 
+/**
+ * The newest fix per rider as every process sees it (Redis), so a rider who joins on one
+ * process is shown the fixes another process relayed a moment ago, before storage has them.
+ * Best effort: while it fails, storage and this process's own buffer answer.
+ */
+export interface SharedPositions {
+  put(batch: PositionRecord[]): Promise<void>;
+  /** The group's riders' fixes sent while with that group, by rider id. */
+  inGroup(groupId: string): Promise<Map<string, PositionRecord>>;
+}
+
 export interface PositionsDeps {
   sink: PositionSink;
+  shared?: SharedPositions;
   groups: GroupRepository;
   log: Log;
   clock: Clock;
@@ -58,14 +70,17 @@ export function createPositions(deps: PositionsDeps): PositionStore {
     const batch = pending;
     pending = new Map();
     writing = batch;
+    const rows = [...batch.values()];
+    const sharing = deps.shared?.put(rows).catch((err: unknown) => deps.log.debug(`[Positions] Not shared: ${String(err)}`));
     try {
-      await deps.sink.write([...batch.values()]);
+      await deps.sink.write(rows);
     } catch (err) {
       // Put back what no newer fix has replaced meanwhile; the next round tries again.
       for (const [id, p] of batch) if (!pending.has(id)) pending.set(id, p);
       deps.log.error('[Positions] Could not store positions', err);
     } finally {
       writing = new Map();
+      await sharing;
     }
   }
 
@@ -84,12 +99,15 @@ export function createPositions(deps: PositionsDeps): PositionStore {
      * position of her ride with another group, or of last month, is nobody's business here.
      */
     async lastKnownInGroup(groupId, exceptRiderId) {
-      const members = await deps.groups.membersWithPositions(groupId);
+      const [members, shared] = await Promise.all([
+        deps.groups.membersWithPositions(groupId),
+        deps.shared?.inGroup(groupId).catch(() => undefined),
+      ]);
       const since = deps.clock.now() - deps.replayMaxAgeMs;
       const out: RiderLocationEvent[] = [];
       for (const m of members) {
         if (m.userId === exceptRiderId) continue;
-        const p = pending.get(m.userId) ?? writing.get(m.userId) ?? m.position;
+        const p = pending.get(m.userId) ?? writing.get(m.userId) ?? newest(shared?.get(m.userId), m.position);
         if (!p || p.groupId !== groupId || p.updatedAt < since) continue;
         out.push({
           riderId: m.userId, riderName: m.name, lat: p.lat, lng: p.lng, speed: p.speedMs, bearing: p.bearing,
@@ -114,3 +132,8 @@ export function createPositions(deps: PositionsDeps): PositionStore {
 }
 
 export type Positions = PositionStore;
+
+function newest(a: PositionRecord | undefined, b: PositionRecord | null | undefined): PositionRecord | undefined {
+  if (!a) return b ?? undefined;
+  return b && b.updatedAt > a.updatedAt ? b : a;
+}

@@ -36,17 +36,11 @@ describe('memory rate limiter', () => {
     expect(limiter.size()).toBe(1);
   });
 
-  it('refuses with the Dutch 429 sentence and a retry time', () => {
+  it('refuses with the Dutch 429 sentence and a retry time', async () => {
     const limiter = createMemoryRateLimiter(fakeClock());
     const one = { limit: 1, windowMs: 1000 };
-    enforceRateLimit(limiter, one, 'x');
-    const err = (() => {
-      try {
-        enforceRateLimit(limiter, one, 'x');
-      } catch (e) {
-        return e;
-      }
-    })();
+    await enforceRateLimit(limiter, one, 'x');
+    const err: unknown = await enforceRateLimit(limiter, one, 'x').catch((e: unknown) => e);
     expect(err).toBeInstanceOf(DomainError);
     expect(err).toMatchObject({ kind: 'rate_limited', message: Messages.rateLimited, retryAfterMs: 1000 });
   });

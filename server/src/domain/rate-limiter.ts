@@ -10,8 +10,13 @@ export interface RateRule {
 
 export type RateDecision = { ok: true } | { ok: false; retryAfterMs: number };
 
-/** Counts attempts per key. In memory for one process; a shared store can stand in later. */
+/** Counts attempts per key: in memory for one process, or in Redis for all of them (redis/). */
 export interface RateLimiter {
+  consume(key: string, rule: RateRule): RateDecision | Promise<RateDecision>;
+}
+
+/** One process's counts, answered at once: for paths that must not wait (the realtime relay). */
+export interface LocalRateLimiter extends RateLimiter {
   consume(key: string, rule: RateRule): RateDecision;
 }
 
@@ -27,7 +32,7 @@ const SWEEP_EVERY = 1000;
  * A token bucket per key: a caller may spend `limit` attempts at once and then one more every
  * `windowMs / limit`. Unlike a fixed window it allows no double burst at a window's edge.
  */
-export function createMemoryRateLimiter(clock: Clock): RateLimiter & { size(): number } {
+export function createMemoryRateLimiter(clock: Clock): LocalRateLimiter & { size(): number } {
   const buckets = new Map<string, Bucket>();
   let calls = 0;
 
@@ -60,7 +65,7 @@ export function createMemoryRateLimiter(clock: Clock): RateLimiter & { size(): n
 }
 
 /** Spends one attempt or refuses with the rider's 429 sentence. */
-export function enforceRateLimit(limiter: RateLimiter, rule: RateRule, key: string): void {
-  const d = limiter.consume(key, rule);
+export async function enforceRateLimit(limiter: RateLimiter, rule: RateRule, key: string): Promise<void> {
+  const d = await limiter.consume(key, rule);
   if (!d.ok) throw new DomainError('rate_limited', Messages.rateLimited, d.retryAfterMs);
 }

@@ -21,7 +21,7 @@ export interface SosDeps {
   random: Random;
   log: Log;
   /** Throws when the rider may not raise another new one now. */
-  limitNew(riderId: string): void;
+  limitNew(riderId: string): Promise<void>;
   /** Told when one of the rider's alerts was raised or ended, so its position follows them. */
   alertsChanged?(riderId: string): void;
 }

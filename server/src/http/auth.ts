@@ -16,8 +16,8 @@ export const authRoutes: RoutePlugin = async (app) => {
   const perAddress: onRequestAsyncHookHandler = async (req) =>
     enforceRateLimit(limiter, rules.authPerAddress, `auth:addr:${req.ip}`);
   const perEmail = async (email: string, ip: string) => {
-    enforceRateLimit(limiter, rules.authPerEmail, `auth:email-addr:${email} ${ip}`);
-    if (!limiter.consume(`auth:email:${email}`, rules.authSlowdownPerEmail).ok && slowdownMs > 0) {
+    await enforceRateLimit(limiter, rules.authPerEmail, `auth:email-addr:${email} ${ip}`);
+    if (!(await limiter.consume(`auth:email:${email}`, rules.authSlowdownPerEmail)).ok && slowdownMs > 0) {
       await new Promise((resolve) => setTimeout(resolve, slowdownMs));
     }
   };

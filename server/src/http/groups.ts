@@ -11,12 +11,12 @@ export const groupRoutes: RoutePlugin = async (app) => {
 
   // Counted per attempt, hit or miss, so that guessing codes stays hopeless.
   const joinLimits: onRequestAsyncHookHandler = async (req) => {
-    enforceRateLimit(limiter, rules.joinPerAddress, `join:addr:${req.ip}`);
-    enforceRateLimit(limiter, rules.joinPerAccount, `join:rider:${req.rider.id}`);
+    await enforceRateLimit(limiter, rules.joinPerAddress, `join:addr:${req.ip}`);
+    await enforceRateLimit(limiter, rules.joinPerAccount, `join:rider:${req.rider.id}`);
   };
 
   const createLimit: onRequestAsyncHookHandler = async (req) =>
-    enforceRateLimit(limiter, rules.groupsPerAccount, `groups:rider:${req.rider.id}`);
+    await enforceRateLimit(limiter, rules.groupsPerAccount, `groups:rider:${req.rider.id}`);
 
   app.post('/groups', { onRequest: createLimit, schema: { body: CreateGroupBody } }, async (req, reply) =>
     reply.code(201).send(await groups.create(req.rider, req.body.name)),
@@ -28,8 +28,8 @@ export const groupRoutes: RoutePlugin = async (app) => {
 
   // Each search tells a little about where other groups ride; many of them would tell a lot.
   const nearbyLimits: onRequestAsyncHookHandler = async (req) => {
-    enforceRateLimit(limiter, rules.nearbyPerAddress, `nearby:addr:${req.ip}`);
-    enforceRateLimit(limiter, rules.nearbyPerAccount, `nearby:rider:${req.rider.id}`);
+    await enforceRateLimit(limiter, rules.nearbyPerAddress, `nearby:addr:${req.ip}`);
+    await enforceRateLimit(limiter, rules.nearbyPerAccount, `nearby:rider:${req.rider.id}`);
   };
 
   app.get('/groups/nearby', { onRequest: nearbyLimits, schema: { querystring: GroupsNearbyQuery } }, async (req) =>

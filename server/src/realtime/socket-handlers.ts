@@ -26,19 +26,31 @@ const WARN_EVERY_MS = 60_000;
 // setTimeout holds at most 2^31 - 1 ms (about 24.8 days); a longer session re-arms its timer.
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
+export interface SocketHandlers {
+  /**
+   * After the fan-out between processes was down: what the other processes could not reach
+   * this one with. A logout or removal elsewhere is applied now, and each socket in a group hears
+   * the group's open SOS calls and crashes again.
+   */
+  catchUpAfterOutage(): Promise<void>;
+}
+
 /** `socketsPerAccount`: live sockets one account may hold at once (0: no cap). */
-export function attachSocketHandlers(io: RealtimeServer, domain: Domain, socketsPerAccount: number): void {
-  const { accounts, groups, positions, alertPositions, catchUp, limiter, rules, clock, log } = domain;
+export function attachSocketHandlers(io: RealtimeServer, domain: Domain, socketsPerAccount: number): SocketHandlers {
+  const { accounts, groups, positions, alertPositions, catchUp, socketLimiter, rules, clock, log } = domain;
 
   // The same token check as the REST bearer check; a bad token never gets a connection. The web
   // build's session is its cookie, which a page of another site must not ride on.
-  io.use((socket, next) => {
+  const tokenOf = (socket: RealtimeSocket): unknown => {
     const handshakeToken: unknown = socket.handshake.auth?.token;
+    return typeof handshakeToken === 'string' && handshakeToken !== '' ? handshakeToken : readSessionCookie(socket.handshake.headers);
+  };
+
+  io.use((socket, next) => {
     const { headers } = socket.handshake;
-    let token = handshakeToken;
-    if (typeof handshakeToken !== 'string' || handshakeToken === '') {
-      token = readSessionCookie(headers);
-      if (token !== undefined && isCrossSiteRequest(headers, headers.host)) return next(refusal(Messages.crossSite, 403));
+    const token = tokenOf(socket);
+    if (token !== socket.handshake.auth?.token && token !== undefined && isCrossSiteRequest(headers, headers.host)) {
+      return next(refusal(Messages.crossSite, 403));
     }
     accounts.authenticate(token).then(
       (session) => {
@@ -62,6 +74,31 @@ export function attachSocketHandlers(io: RealtimeServer, domain: Domain, sockets
   });
 
   io.on('connection', (socket) => onConnection(socket));
+
+  const openAlertsSenders = new WeakMap<RealtimeSocket, () => void>();
+
+  async function catchUpAfterOutage(): Promise<void> {
+    for (const socket of io.of('/').sockets.values()) {
+      try {
+        const session = await accounts.authenticate(tokenOf(socket));
+        if (!session || session.sessionId !== socket.data.sessionId) {
+          socket.disconnect(true);
+          continue;
+        }
+        const groupId = socket.data.groupId;
+        if (groupId === undefined || !socket.rooms.has(groupRoom(groupId))) continue;
+        if (!(await groups.isMember(socket.data.rider.id, groupId))) {
+          socket.data.epoch++;
+          void socket.leave(groupRoom(groupId));
+          socket.data.groupId = undefined;
+          continue;
+        }
+        openAlertsSenders.get(socket)?.();
+      } catch (err) {
+        log.error('[Realtime] Catch-up after the fan-out outage failed', err);
+      }
+    }
+  }
 
   /** Closes the socket when its session expires: a socket never outlives the session it was opened with. */
   function closeAtExpiry(socket: RealtimeSocket): void {
@@ -101,7 +138,7 @@ export function attachSocketHandlers(io: RealtimeServer, domain: Domain, sockets
 
     let limitWarnedAt = -Infinity;
     const withinLimit = (event: string): boolean => {
-      if (limiter.consume(limitKey, rules.socketPerAccount).ok) return true;
+      if (socketLimiter.consume(limitKey, rules.socketPerAccount).ok) return true;
       const now = clock.now();
       if (now - limitWarnedAt >= WARN_EVERY_MS) {
         limitWarnedAt = now;
@@ -171,6 +208,11 @@ export function attachSocketHandlers(io: RealtimeServer, domain: Domain, sockets
         log.error('[Realtime] Catch-up of open alerts failed', err);
       }
     }
+
+    openAlertsSenders.set(socket, () => {
+      const groupId = currentGroup();
+      if (groupId !== undefined) void sendOpenAlerts(groupId, socket.data.epoch);
+    });
 
     socket.on('join_group', (...args: unknown[]) => {
       const { payload, ack } = splitArgs(args);
@@ -247,4 +289,6 @@ export function attachSocketHandlers(io: RealtimeServer, domain: Domain, sockets
       log.debug(`[Realtime] Disconnected ${rider.id} ${reason}`);
     });
   }
+
+  return { catchUpAfterOutage };
 }
