@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Every check of the project, in the order that fails fastest: lint, both typechecks, unit and
-# integration suites (the server's also on a throw-away PostgreSQL when the machine has one),
+# integration suites (the server's also on a throw-away PostgreSQL when the machine has one, with
+# three server processes over a Redis of its own when redis-server is there too),
 # then the browser end-to-end tests.
 set -euo pipefail
 cd "$(dirname "$0")/.."

@@ -1,67 +1,32 @@
-import { type ChildProcess, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type AuthResponse, type Group, IDEMPOTENCY_HEADER } from '@korvalt/contract';
+import type { AuthResponse, Group } from '@korvalt/contract';
 import { afterEach, expect, it } from 'vitest';
 import { type ClientSocket, connectRider, nextEvent } from './helpers';
+import { type ServerProcess, call as post, startServerProcess } from './processes';
 
 // An acknowledged SOS is on disk: the server process killed outright (no shutdown of any kind)
 // and started again still has it, and hands it to the group on the next join.
 
-const SERVER_DIR = join(import.meta.dirname, '..');
-const START_TIMEOUT_MS = 10_000;
-
 let dir: string;
-const running: ChildProcess[] = [];
+const running: ServerProcess[] = [];
 const sockets: ClientSocket[] = [];
 
-afterEach(() => {
+afterEach(async () => {
   for (const s of sockets.splice(0)) s.close();
-  for (const p of running.splice(0)) if (p.exitCode === null) p.kill('SIGKILL');
+  await Promise.all(running.splice(0).map((p) => p.kill()));
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
-/** Starts `src/main.ts` in a process of its own and resolves to its base URL. */
-function startProcess(): Promise<{ proc: ChildProcess; url: string }> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: SERVER_DIR,
-    env: {
-      ...process.env, DATABASE_URL: join(dir, 'korvalt.db'), UPLOAD_DIR: join(dir, 'uploads'), PORT: '0',
-      HOST: '127.0.0.1', LOG_LEVEL: 'info',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  running.push(proc);
-  return new Promise((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`server did not start: ${out}`)), START_TIMEOUT_MS);
-    const onData = (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /\[Server\] Listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        proc.stdout?.off('data', onData);
-        resolve({ proc, url: m[1]! });
-      }
-    };
-    proc.stdout?.on('data', onData);
-    proc.stderr?.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    proc.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`server exited with ${code}: ${out}`));
-    });
-  });
+async function startProcess(): Promise<ServerProcess> {
+  const p = await startServerProcess({ DATABASE_URL: join(dir, 'korvalt.db'), UPLOAD_DIR: join(dir, 'uploads') });
+  running.push(p);
+  return p;
 }
 
-async function call(url: string, path: string, body: object, token?: string, key?: string): Promise<{ status: number; json: unknown }> {
-  const headers: Record<string, string> = { 'content-type': 'application/json' };
-  if (token) headers.authorization = `Bearer ${token}`;
-  if (key) headers[IDEMPOTENCY_HEADER] = key;
-  const res = await fetch(`${url}/api${path}`, { method: 'POST', headers, body: JSON.stringify(body), signal: AbortSignal.timeout(5000) });
-  return { status: res.status, json: await res.json() };
-}
+const call = (url: string, path: string, body: object, token?: string, key?: string) => post(url, 'POST', path, body, token, key);
 
 it('an acknowledged SOS survives a killed server process', { timeout: 40_000 }, async () => {
   dir = mkdtempSync(join(tmpdir(), 'korvalt-kill-'));
@@ -75,9 +40,8 @@ it('an acknowledged SOS survives a killed server process', { timeout: 40_000 }, 
   const key = randomUUID();
   const sos = await call(first.url, '/sos', { lat: 50.85, lng: 4.35, message: 'SOS' }, anna.token, key);
   expect(sos.status).toBe(201);
-  const exited = new Promise((resolve) => first.proc.once('exit', resolve));
-  first.proc.kill('SIGKILL');
-  expect(await exited).toBe(null);
+  await first.kill();
+  expect(first.proc.signalCode).toBe('SIGKILL');
 
   const second = await startProcess();
   const b = await connectRider(second.url, bram.token);

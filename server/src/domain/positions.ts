@@ -35,7 +35,8 @@ export interface PositionStore {
  * Best effort: while it fails, storage and this process's own buffer answer.
  */
 export interface SharedPositions {
-  put(batch: PositionRecord[]): Promise<void>;
+  /** Takes the fix for sharing; returns at once. */
+  record(p: PositionRecord): void;
   /** The group's riders' fixes sent while with that group, by rider id. */
   inGroup(groupId: string): Promise<Map<string, PositionRecord>>;
 }
@@ -70,17 +71,14 @@ export function createPositions(deps: PositionsDeps): PositionStore {
     const batch = pending;
     pending = new Map();
     writing = batch;
-    const rows = [...batch.values()];
-    const sharing = deps.shared?.put(rows).catch((err: unknown) => deps.log.debug(`[Positions] Not shared: ${String(err)}`));
     try {
-      await deps.sink.write(rows);
+      await deps.sink.write([...batch.values()]);
     } catch (err) {
       // Put back what no newer fix has replaced meanwhile; the next round tries again.
       for (const [id, p] of batch) if (!pending.has(id)) pending.set(id, p);
       deps.log.error('[Positions] Could not store positions', err);
     } finally {
       writing = new Map();
-      await sharing;
     }
   }
 
@@ -89,6 +87,7 @@ export function createPositions(deps: PositionsDeps): PositionStore {
   return {
     record(p) {
       pending.set(p.userId, p);
+      deps.shared?.record(p);
     },
 
     flush,

@@ -8,18 +8,32 @@ import type { PositionRecord } from '../storage/position-repository';
  */
 export function createRedisPositions(redis: Redis, prefix: string, maxAgeMs: number): SharedPositions {
   const keyOf = (groupId: string) => `${prefix}:${groupId}`;
+  // The fixes of one turn of the event loop go out as one pipeline: at once, yet one round trip.
+  let pending = new Map<string, PositionRecord>();
+  let scheduled = false;
+  const send = () => {
+    scheduled = false;
+    const batch = pending;
+    pending = new Map();
+    // While Redis is away the fixes are not kept: newer ones replace them once it is back.
+    if (redis.status !== 'ready') return;
+    const multi = redis.pipeline();
+    const groups = new Set<string>();
+    for (const p of batch.values()) {
+      multi.hset(keyOf(p.groupId!), p.userId, JSON.stringify(p));
+      groups.add(p.groupId!);
+    }
+    for (const g of groups) multi.pexpire(keyOf(g), maxAgeMs);
+    multi.exec().catch(() => {});
+  };
   return {
-    async put(batch) {
-      if (redis.status !== 'ready') return;
-      const multi = redis.pipeline();
-      const groups = new Set<string>();
-      for (const p of batch) {
-        if (p.groupId === null) continue;
-        multi.hset(keyOf(p.groupId), p.userId, JSON.stringify(p));
-        groups.add(p.groupId);
+    record(p) {
+      if (p.groupId === null) return;
+      pending.set(p.userId, p);
+      if (!scheduled) {
+        scheduled = true;
+        setImmediate(send);
       }
-      for (const g of groups) multi.pexpire(keyOf(g), maxAgeMs);
-      if (groups.size > 0) await multi.exec();
     },
     async inGroup(groupId) {
       const out = new Map<string, PositionRecord>();
