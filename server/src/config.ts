@@ -65,7 +65,7 @@ export interface Config {
   host: string;
   /** A SQLite file path, ':memory:', or a postgres:// URL. */
   databaseUrl: string;
-  /** Reserved: the realtime channel over several processes. */
+  /** Set: several processes share the realtime fan-out, rate limits and last known positions over this Redis. */
   redisUrl: string | undefined;
   uploadDir: string;
   /** The exported web build served at `/`; unset serves none. */
