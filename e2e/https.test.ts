@@ -9,6 +9,7 @@ import { authForm, expect, newAccount, noGroupBanner, registerThroughUI, riderCo
 import { CHROMIUM_ARGS, chromiumPath } from './fixtures/chromium';
 import { startGroupServer, type GroupServer } from './fixtures/group-server';
 import { WEB_BUILD_DIR } from './global-setup';
+import { TILE_STUB_TEMPLATE } from './fixtures/tile-stub';
 
 // The same web build over https, served by the server itself from TLS_CERT_FILE/TLS_KEY_FILE: a
 // secure page under a made-up host name that Chromium resolves to 127.0.0.1, so positions flow.
@@ -34,6 +35,8 @@ test.beforeAll(async () => {
     {
       DATABASE_URL: path.join(dir, 'korvalt.db'), UPLOAD_DIR: path.join(dir, 'uploads'), WEB_DIR: WEB_BUILD_DIR,
       TLS_CERT_FILE: certFile, TLS_KEY_FILE: keyFile,
+      // The page's CSP names the tile host the build was made for.
+      TILE_URL: TILE_STUB_TEMPLATE,
     },
     () => {},
   );
