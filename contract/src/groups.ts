@@ -88,3 +88,7 @@ export type Group = z.infer<typeof Group>;
  */
 export const NearbyGroup = Group.pick({ id: true, name: true, code: true, memberCount: true });
 export type NearbyGroup = z.infer<typeof NearbyGroup>;
+
+/** GET /api/groups/{id}/members: every member of the group, in the order they joined; members only. */
+export const GroupMember = z.object({ id: z.string(), name: z.string() });
+export type GroupMember = z.infer<typeof GroupMember>;

@@ -78,6 +78,23 @@ describe('create and join', () => {
     }
   });
 
+  it('lists the members to members only, the creator first, without positions', async () => {
+    server = await startServer();
+    const anna = await rider('Anna');
+    const bram = await rider('Bram');
+    const g = await createGroup(anna);
+    await call(bram, 'POST', '/api/groups/join', { code: g.code });
+    await placeRider(anna, CENTRE.lat, CENTRE.lng, g);
+
+    const res = await call(bram, 'GET', `/api/groups/${g.id}/members`);
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual([{ id: anna.id, name: 'Anna' }, { id: bram.id, name: 'Bram' }]);
+
+    const outsider = await rider('Carla');
+    expect((await call(outsider, 'GET', `/api/groups/${g.id}/members`)).statusCode).toBe(404);
+    expect((await call(null, 'GET', `/api/groups/${g.id}/members`)).statusCode).toBe(401);
+  });
+
   it.each([
     ['a code no group has', 'ZZZZ-ZZZZ', 404, Messages.groupNotFound],
     ['a code with a look-alike', 'ABCD-EFG0', 400, 'Ongeldige groepscode.'],

@@ -1,4 +1,5 @@
 import {
+  type GroupMember,
   GROUPS_NEARBY_LIMIT, type Group, type GroupsNearbyQuery, Messages, type NearbyGroup, type UpdateGroupBody,
   WATCH_DEFAULTS, formatJoinCode,
 } from '@korvalt/contract';
@@ -80,6 +81,12 @@ export function createGroups(deps: GroupsDeps) {
       if (added) channel.memberJoined(group.id, { id: rider.id, name: rider.name });
       await choose(rider.id, group.id);
       return withCount(group);
+    },
+
+    /** Who is in the group, for its members only: names and ids, never positions. */
+    async members(rider: Rider, groupId: string): Promise<GroupMember[]> {
+      await requireMember(groups, rider.id, groupId);
+      return (await groups.membersWithPositions(groupId)).map((m) => ({ id: m.userId, name: m.name }));
     },
 
     /** Ends the membership and takes the rider's sockets out of the group's room at once. */

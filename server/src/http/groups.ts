@@ -4,7 +4,7 @@ import { enforceRateLimit } from '../domain/rate-limiter';
 import { requireRider } from './auth-hook';
 import type { RoutePlugin } from './zod';
 
-/** groupsAPI: create, join, nearby, plus hiding a group and leaving it. Every route needs a rider. */
+/** groupsAPI: create, join, nearby, members, plus hiding a group and leaving it. Every route needs a rider. */
 export const groupRoutes: RoutePlugin = async (app) => {
   const { accounts, groups, limiter, rules } = app.domain;
   app.addHook('onRequest', requireRider(accounts));
@@ -40,6 +40,10 @@ export const groupRoutes: RoutePlugin = async (app) => {
 
   app.patch('/groups/:id', { schema: { params: GroupIdParams, body: UpdateGroupBody } }, async (req) =>
     groups.update(req.rider, req.params.id, req.body),
+  );
+
+  app.get('/groups/:id/members', { schema: { params: GroupIdParams } }, async (req) =>
+    groups.members(req.rider, req.params.id),
   );
 
   app.post('/groups/:id/leave', { schema: { params: GroupIdParams } }, async (req, reply) => {

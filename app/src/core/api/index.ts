@@ -4,6 +4,7 @@ import {
   type CrashReportBody,
   type CreateGroupBody,
   type Group,
+  type GroupMember,
   type Hazard,
   type IdResponse,
   type JoinGroupBody,
@@ -71,6 +72,8 @@ export const groupsAPI = {
   nearby: (lat: number, lng: number, radius: number = GROUPS_NEARBY_RADIUS_M) =>
     apiClient.get<NearbyGroup[]>('/groups/nearby', { params: { lat, lng, radius } }),
   leave: (id: string) => apiClient.post<void>(`/groups/${segment(id)}/leave`),
+  /** Every member, the caller included, whether or not they have sent a position. */
+  members: (id: string) => apiClient.get<GroupMember[]>(`/groups/${segment(id)}/members`),
   update: (id: string, body: UpdateGroupBody) => apiClient.patch<Group>(`/groups/${segment(id)}`, body),
 };
 

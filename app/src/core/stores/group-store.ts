@@ -35,6 +35,11 @@ type GroupState = {
   leaveGroup(): Promise<void>;
   updateMemberLocation(id: string, name: string, lat: number, lng: number, speed: number, bearing: number): void;
   addMember(member: Member): void;
+  /**
+   * The members as the server knows them, so a rider who just joined sees the others before any of
+   * them sent a position; `selfId` is left out. Positions already known are kept.
+   */
+  loadMembers(selfId: string | undefined): Promise<void>;
   /** A rider who is no longer a member: off the map and out of the lists. */
   removeMember(id: string): void;
   clearError(): void;
@@ -137,6 +142,28 @@ export const useGroupStore = create<GroupState>()((set, get) => {
 
     removeMember: (id) =>
       set((s) => (s.members.some((m) => m.id === id) ? { members: s.members.filter((m) => m.id !== id) } : s)),
+
+    loadMembers: async (selfId) => {
+      const group = get().currentGroup;
+      if (!group) return;
+      try {
+        const { data } = await groupsAPI.members(group.id);
+        if (!Array.isArray(data) || get().currentGroup?.id !== group.id) return;
+        const listed = data.filter((m) => typeof m?.id === 'string' && m.id !== selfId);
+        const ids = new Set(listed.map((m) => m.id));
+        set((s) => {
+          const kept = s.members.filter((m) => ids.has(m.id));
+          const known = new Set(kept.map((m) => m.id));
+          const added = listed
+            .filter((m) => !known.has(m.id))
+            .map((m, i): Member => ({ id: m.id, name: m.name, color: colourOfPlace(kept.length + i) }));
+          return { members: [...kept, ...added] };
+        });
+      } catch (e) {
+        // The list from the channel stays; the next opening of the screen asks again.
+        log.warn('[Group] Could not load the members:', isServerError(e) ? e.userMessage : errorMessage(e));
+      }
+    },
 
     clearError: () => set({ error: null }),
 

@@ -18,7 +18,10 @@ import { GroupScreen } from './GroupScreen';
 
 jest.mock('../../core/api', () => ({
   ...jest.requireActual('../../core/api'),
-  groupsAPI: { create: jest.fn(), join: jest.fn(), nearby: jest.fn(), leave: jest.fn(), update: jest.fn() },
+  groupsAPI: {
+    create: jest.fn(), join: jest.fn(), nearby: jest.fn(), leave: jest.fn(), update: jest.fn(),
+    members: jest.fn(async () => ({ data: [] })),
+  },
 }));
 jest.mock('../../core/realtime/socket-service', () => {
   const handlers = new Map<string, Set<(payload: unknown) => void>>();
@@ -117,7 +120,7 @@ describe('joining and creating', () => {
     expect(api.join).toHaveBeenCalledWith({ code: 'ABCD-EFGH' });
     expect(fakeHaptics.success).toHaveBeenCalledTimes(1);
     expect(screen.getByText('Enduro Ardennen')).toBeOnTheScreen();
-    expect(screen.getByText('1 rijders actief')).toBeOnTheScreen();
+    expect(screen.getByText('1 rijders in de groep')).toBeOnTheScreen();
   });
 
   it('creates a group from the trimmed name and lands in the group view', async () => {
@@ -283,9 +286,21 @@ describe('the group view', () => {
       member({ id: 'c', name: 'Carla' }),
     ]);
     renderScreen();
-    expect(screen.getByText('4 rijders actief')).toBeOnTheScreen();
+    expect(screen.getByText('4 rijders in de groep')).toBeOnTheScreen();
     expect(screen.getByText('Jij')).toBeOnTheScreen();
-    expect(screen.getByText('—')).toBeOnTheScreen();
+    // No position is known for anyone here: no speed is made up for them.
+    expect(screen.getAllByText('—')).toHaveLength(4);
+  });
+
+  it('a rider who just joined sees the members the server lists, before any of them sent a position', async () => {
+    act(() => useAuthStore.setState({ user: { id: 'u-bram', name: 'Bram', email: 'bram@example.be' } }));
+    api.members.mockResolvedValueOnce({ data: [{ id: 'u-anna', name: 'Anna Claessens-Vandenberghe' }, { id: 'u-bram', name: 'Bram' }] } as never);
+    inGroup();
+    renderScreen();
+    expect(await screen.findByText('Anna Claessens-Vandenberghe')).toBeOnTheScreen();
+    expect(screen.getByText('2 rijders in de groep')).toBeOnTheScreen();
+    expect(screen.queryByText(/Nog geen andere rijders/)).toBeNull();
+    expect(api.members).toHaveBeenCalledWith('g1');
   });
 
   it('with no other members says how to invite them', () => {
@@ -321,7 +336,7 @@ describe('the group view', () => {
     expect(screen.getByText('36 km/u')).toBeOnTheScreen();
   });
 
-  it('shows no distance without an own position or without the member\'s, and 0 km/u without a speed', () => {
+  it('shows no distance without an own position or without the member\'s, and no speed without a position', () => {
     inGroup({}, [member({ lat: HOME.lat + 0.001, lng: HOME.lng })]);
     renderScreen();
     expect(screen.queryByText(/\d+(m|km)$/)).toBeNull();
@@ -329,7 +344,7 @@ describe('the group view', () => {
     at(HOME.lat, HOME.lng);
     act(() => useGroupStore.setState({ members: [member({})] }));
     expect(screen.queryByText(/\d+(m|km)$/)).toBeNull();
-    expect(screen.getByText('0 km/u')).toBeOnTheScreen();
+    expect(screen.getAllByText('—')).toHaveLength(2);
   });
 
   it('follows the channel through the ride session: positions of others, not its own, and riders who join', async () => {
@@ -352,7 +367,7 @@ describe('the group view', () => {
     expect(screen.getByText('36 km/u')).toBeOnTheScreen();
     expect(screen.getByText('Carla')).toBeOnTheScreen();
     expect(screen.queryByText('Anna')).toBeNull();
-    expect(screen.getByText('3 rijders actief')).toBeOnTheScreen();
+    expect(screen.getByText('3 rijders in de groep')).toBeOnTheScreen();
     ride.stop();
   });
 

@@ -3,6 +3,7 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { RootStackParamList } from '../../app/routes';
 import { errorMessage, log } from '../../core/log/logger';
+import { useAuthStore } from '../../core/stores/auth-store';
 import { useGroupStore } from '../../core/stores/group-store';
 import { haversineKm, useLocationStore } from '../../core/stores/location-store';
 import { BorderRadius, Colors, Spacing, TouchTargets, Typography } from '../../core/theme';
@@ -34,6 +35,14 @@ export function GroupScreen({ navigation }: GroupScreenProps) {
   const [groupName, setGroupName] = useState('');
   const [code, setCode] = useState('');
   const [validationError, setValidationError] = useState('');
+
+  // Every member from the server, also those who have not sent a position (yet): a rider who
+  // just joined sees who is in the group at once.
+  const groupId = currentGroup?.id;
+  const showsGroup = mode === 'group';
+  useEffect(() => {
+    if (groupId && showsGroup) void useGroupStore.getState().loadMembers(useAuthStore.getState().user?.id);
+  }, [groupId, showsGroup]);
 
   // Only the rounded latitude is watched: a new nearby list every ~1 km north or south is plenty,
   // and the screen does not ask the server on every fix.
@@ -143,7 +152,7 @@ export function GroupScreen({ navigation }: GroupScreenProps) {
         <ScrollView contentContainerStyle={styles.content}>
           <View style={styles.card}>
             <Text style={styles.groupName}>{currentGroup.name}</Text>
-            <Text style={styles.activeCount}>{members.length + 1} rijders actief</Text>
+            <Text style={styles.activeCount}>{`${members.length + 1} rijders in de groep`}</Text>
             <View style={styles.qr}>
               <QrCode
                 value={shownCode}
@@ -172,7 +181,7 @@ export function GroupScreen({ navigation }: GroupScreenProps) {
               key={m.id}
               name={m.name}
               color={m.color}
-              speedText={_speedText(m.speed)}
+              speedText={m.lat === undefined ? '—' : _speedText(m.speed)}
               distanceText={
                 currentLocation && m.lat !== undefined && m.lng !== undefined
                   ? _distanceText(haversineKm(currentLocation.lat, currentLocation.lng, m.lat, m.lng))

@@ -31,11 +31,16 @@ export function MemberRow({ name, color, speedText, distanceText, active }: Memb
   return (
     <View style={styles.row}>
       <View style={[styles.dot, { backgroundColor: color ?? Colors.textMuted }]} />
-      <Text style={styles.name} numberOfLines={1}>
-        {name}
-      </Text>
-      <Text style={styles.speed}>{speedText}</Text>
-      {distanceText !== undefined && <Text style={styles.distance}>{distanceText}</Text>}
+      {/* The name has the row's whole width to itself (two lines if need be), the figures go below. */}
+      <View style={styles.text}>
+        <Text style={styles.name} numberOfLines={2}>
+          {name}
+        </Text>
+        <View style={styles.figures}>
+          <Text style={styles.speed}>{speedText}</Text>
+          {distanceText !== undefined && <Text style={styles.distance}>{distanceText}</Text>}
+        </View>
+      </View>
       <View style={[styles.badge, { backgroundColor: active ? Colors.success : Colors.textMuted }]}>
         <Text style={styles.badgeText}>{active ? 'ACTIEF' : 'WEG'}</Text>
       </View>
@@ -57,7 +62,9 @@ const styles = StyleSheet.create({
     borderColor: Colors.surfaceBorder,
   },
   dot: { width: 14, height: 14, borderRadius: BorderRadius.full },
-  name: { flex: 1, color: Colors.textPrimary, fontSize: Typography.base, fontWeight: Typography.semibold },
+  text: { flex: 1, gap: Spacing.xs },
+  figures: { flexDirection: 'row', alignItems: 'baseline', gap: Spacing.md },
+  name: { color: Colors.textPrimary, fontSize: Typography.base, fontWeight: Typography.semibold },
   speed: { color: Colors.textPrimary, fontSize: Typography.base, fontWeight: Typography.bold, fontVariant: ['tabular-nums'] },
   distance: { color: Colors.textSecondary, fontSize: Typography.sm, fontVariant: ['tabular-nums'] },
   badge: { paddingHorizontal: Spacing.sm, paddingVertical: Spacing.xs, borderRadius: BorderRadius.sm },
