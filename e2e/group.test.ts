@@ -62,7 +62,7 @@ test('riders form a group by code, one leaves for good, a third finds it nearby,
     const groupId = ((await (await created).json()) as { id: string }).id;
     await expect(anna.page.getByText('Code:')).toBeVisible();
     await expect(anna.page.getByText('Enduro Ardennen')).toBeVisible();
-    await expect(anna.page.getByText('1 rijders actief')).toBeVisible();
+    await expect(anna.page.getByText('1 rijders in de groep')).toBeVisible();
     const code = (await anna.page.getByText(/^[A-Z2-9]{4}-[A-Z2-9]{4}$/).textContent())!;
     await expect(anna.page.getByRole('img', { name: `QR-code ${code}` }).locator('svg path').first()).toBeAttached();
 
@@ -86,7 +86,7 @@ test('riders form a group by code, one leaves for good, a third finds it nearby,
 
     // Both lists show the other rider; Bram's speed reaches Anna as km/u.
     await expect(bram.page.getByText('Anna Claes')).toBeVisible();
-    await expect(bram.page.getByText('2 rijders actief')).toBeVisible();
+    await expect(bram.page.getByText('2 rijders in de groep')).toBeVisible();
     await expect(anna.page.getByText('Bram Peeters')).toBeVisible();
     const bramChannel = await channelAs(bramSession, groupId);
     sockets.push(bramChannel.socket);
