@@ -141,6 +141,7 @@ test('riders form a group by code, one leaves for good, a third finds it nearby,
     await expect(anna.page.getByText('72 km/u')).toHaveCount(0);
     // Bram left: the group was told, so his row is gone rather than kept with a stale speed.
     await expect(anna.page.getByText('36 km/u')).toHaveCount(0);
+    await expect(anna.page.getByText('Bram Peeters')).toHaveCount(0);
     expect(annaChannel.heard.filter((e) => e.riderId === bramSession.user.id)).toHaveLength(heardFromBramBefore);
 
     // Anna hides the group; Dirk, just as near, is not offered it.
