@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Config } from './config';
 import { type Domain, createDomain } from './domain/domain';
+import { type DecodeSlot, cleanHazardPhoto } from './domain/hazard-photo';
 import { type PasswordHasher, argon2Hasher } from './domain/password-hasher';
 import { type Clock, type Log, type Random, cryptoRandom, systemClock } from './domain/ports';
 import { createMemoryRateLimiter } from './domain/rate-limiter';
@@ -21,6 +22,8 @@ export interface ServerPorts {
   hasher: PasswordHasher;
   /** Hazard photos; files in UPLOAD_DIR by default. */
   photos: PhotoStore;
+  /** Turns an uploaded photo into the JPEG that is stored, decoding in `slot`; sharp with the pixel cap by default. */
+  cleanPhoto: (bytes: Buffer, slot: DecodeSlot) => Promise<Buffer>;
 }
 
 export interface KorvaltServer {
@@ -69,6 +72,7 @@ export async function buildServer(config: Config, ports: Partial<ServerPorts> = 
       photos: ports.photos ?? createFilePhotoStore(config.uploadDir),
       positionSink: openPositionSink(storage, repos.positions, log),
       shared: redis,
+      cleanPhoto: ports.cleanPhoto ?? cleanHazardPhoto,
     });
     const handlers = attachSocketHandlers(io, domain, config.socketsPerAccount);
     redis?.onRecovered(() => void handlers.catchUpAfterOutage());

@@ -8,7 +8,7 @@ import { type CatchUp, createCatchUp } from './catch-up';
 import { type Crashes, createCrashes } from './crashes';
 import type { GroupChannel } from './group-channel';
 import { type Groups, createGroups } from './groups';
-import { createPhotoGate } from './hazard-photo';
+import { type DecodeSlot, createPhotoGate } from './hazard-photo';
 import { type Hazards, createHazards } from './hazards';
 import type { PasswordHasher } from './password-hasher';
 import type { Clock, Log, Random } from './ports';
@@ -85,6 +85,7 @@ export interface DomainDeps {
   positionSink?: PositionSink;
   /** With several processes: their shared counts, last known positions and fan-out. */
   shared?: { limiter: RateLimiter; positions: SharedPositions; fanout: Fanout };
+  cleanPhoto(bytes: Buffer, slot: DecodeSlot): Promise<Buffer>;
 }
 
 const DAY_MS = 86_400_000;
@@ -144,7 +145,7 @@ export function createDomain(d: DomainDeps): Domain {
     alertPositions,
     catchUp: createCatchUp({ sos: repos.sos, crashes: repos.crashes, clock }),
     hazards: createHazards({
-      hazards: repos.hazards, photos: d.photos, clock, random, log,
+      hazards: repos.hazards, photos: d.photos, cleanPhoto: d.cleanPhoto, clock, random, log,
       photoGate: createPhotoGate({
         concurrency: d.config.photos.decodeConcurrency, queue: d.config.photos.decodeQueue, retryAfterMs: PHOTO_RETRY_AFTER_MS,
       }),

@@ -17,13 +17,19 @@ sharp.cache(false);
 const isJpegMagic = (b: Buffer) => b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff;
 const isPixelLimit = (err: unknown) => err instanceof Error && /pixel limit/i.test(err.message);
 
+/** Runs the decoding in one of the few decoder places (see createPhotoGate). */
+export type DecodeSlot = <T>(decode: () => Promise<T>) => Promise<T>;
+
+const now: DecodeSlot = (decode) => decode();
+
 /**
  * The uploaded photo as a fresh JPEG of our own making. Only a real JPEG is taken, judged by its
  * bytes and by decoding it, never by the name or type the client gave. Re-encoding writes no
  * metadata at all, so no EXIF (GPS position, camera serial) leaves with the photo; the EXIF
- * orientation is turned into the pixels first so the picture still stands upright.
+ * orientation is turned into the pixels first so the picture still stands upright. The header is
+ * read first, outside `slot`: a file refused by its header never waits for, or takes, a decoder.
  */
-export async function cleanHazardPhoto(bytes: Buffer): Promise<Buffer> {
+export async function cleanHazardPhoto(bytes: Buffer, slot: DecodeSlot = now): Promise<Buffer> {
   if (!isJpegMagic(bytes)) throw new DomainError('invalid', Messages.badPhoto);
   let meta: Metadata;
   try {
@@ -35,12 +41,15 @@ export async function cleanHazardPhoto(bytes: Buffer): Promise<Buffer> {
   // The header's claim, checked before a single pixel is decoded.
   if (meta.width * meta.height > HAZARD_PHOTO_MAX_PIXELS) throw new DomainError('invalid', Messages.photoTooManyPixels);
   try {
-    return await sharp(bytes, decode)
-      .rotate()
-      .resize({ width: HAZARD_PHOTO_MAX_EDGE, height: HAZARD_PHOTO_MAX_EDGE, fit: 'inside', withoutEnlargement: true })
-      .jpeg({ quality: QUALITY })
-      .toBuffer();
+    return await slot(() =>
+      sharp(bytes, decode)
+        .rotate()
+        .resize({ width: HAZARD_PHOTO_MAX_EDGE, height: HAZARD_PHOTO_MAX_EDGE, fit: 'inside', withoutEnlargement: true })
+        .jpeg({ quality: QUALITY })
+        .toBuffer(),
+    );
   } catch (err) {
+    if (err instanceof DomainError) throw err;
     // A header that parses over pixel data that does not: a broken or disguised file.
     throw new DomainError('invalid', isPixelLimit(err) ? Messages.photoTooManyPixels : Messages.badPhoto);
   }

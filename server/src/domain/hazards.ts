@@ -8,7 +8,7 @@ import type { PhotoStore } from '../storage/photo-store';
 import type { Rider } from './accounts';
 import { DomainError } from './errors';
 import { cellRanges, haversineM } from './geo';
-import { type PhotoGate, cleanHazardPhoto } from './hazard-photo';
+import type { DecodeSlot, PhotoGate } from './hazard-photo';
 import type { Clock, Log, Random } from './ports';
 
 export interface HazardsDeps {
@@ -16,6 +16,8 @@ export interface HazardsDeps {
   photos: PhotoStore;
   /** Bounds how many photos are decoded at once. */
   photoGate: PhotoGate;
+  /** The uploaded bytes as the JPEG to store (domain/hazard-photo's cleanHazardPhoto), decoding in `slot`. */
+  cleanPhoto(bytes: Buffer, slot: DecodeSlot): Promise<Buffer>;
   clock: Clock;
   random: Random;
   log: Log;
@@ -62,7 +64,7 @@ export function createHazards(deps: HazardsDeps) {
      * without its row stays behind.
      */
     async create(rider: Rider, fields: HazardFields, photo: Buffer | undefined): Promise<Hazard> {
-      const jpeg = photo === undefined ? undefined : await deps.photoGate.run(() => cleanHazardPhoto(photo));
+      const jpeg = photo === undefined ? undefined : await deps.cleanPhoto(photo, deps.photoGate.run);
       const record: HazardRecord = {
         id: random.uuid(), reportedBy: rider.id, category: fields.category, severity: fields.severity,
         lat: fields.lat, lng: fields.lng, description: fields.description ?? null,
