@@ -43,13 +43,15 @@ async function stallAgainst(variant: 'before' | 'after'): Promise<string[]> {
     const s = connect({ host: hostname, port: Number(port), localAddress: '127.0.0.1', localPort: FIRST_LOCAL_PORT + i });
     sockets.push(s);
     s.on('error', () => {});
+    let connected = false;
     s.once('connect', () => {
+      connected = true;
       open++;
       s.write('POST /api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"email":');
       resolve(true);
     });
     s.once('close', () => {
-      open--;
+      if (connected) open--;
       resolve(false);
     });
   })));
