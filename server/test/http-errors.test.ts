@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -159,6 +160,26 @@ describe('web app from WEB_DIR', () => {
       expect(res.headers['x-content-type-options']).toBe('nosniff');
       expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
       expect(String(res.headers['permissions-policy'])).toMatch(/camera=\(self\).*geolocation=\(self\).*microphone=\(\)/);
+    }
+  });
+
+  it('pins https (HSTS) and isolates the opener only when the server speaks TLS itself', async () => {
+    const tls = mkdtempSync(join(tmpdir(), 'korvalt-tls-'));
+    execFileSync('openssl', [
+      'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1', '-subj', '/CN=localhost',
+      '-keyout', join(tls, 'key.pem'), '-out', join(tls, 'cert.pem'),
+    ], { stdio: 'ignore' });
+    try {
+      server = await startServer({ TLS_CERT_FILE: join(tls, 'cert.pem'), TLS_KEY_FILE: join(tls, 'key.pem') });
+      const res = await server.app.inject({ method: 'GET', url: '/api/health' });
+      expect(res.headers['strict-transport-security']).toBe('max-age=15552000');
+      expect(res.headers['cross-origin-opener-policy']).toBe('same-origin');
+      await server.close();
+      server = await startServer();
+      const plain = await server.app.inject({ method: 'GET', url: '/api/health' });
+      expect([plain.headers['strict-transport-security'], plain.headers['cross-origin-opener-policy']]).toEqual([undefined, undefined]);
+    } finally {
+      rmSync(tls, { recursive: true, force: true });
     }
   });
 
