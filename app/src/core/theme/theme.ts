@@ -58,6 +58,12 @@ export const Typography = {
 /** Minimum control heights in points: gloved hands on a vibrating handlebar. */
 export const TouchTargets = { minimum: 60, comfortable: 72, large: 88, xlarge: 104, sos: 80 } as const;
 
+/**
+ * The widest a form or a list screen grows: on a desktop window it keeps a phone's width, centred,
+ * instead of stretching fields and buttons across the screen.
+ */
+export const ContentMaxWidth = 480;
+
 export const Spacing = { xs: 4, sm: 8, md: 12, base: 16, lg: 20, xl: 24, xxl: 32, xxxl: 48 } as const;
 
 export const BorderRadius = { sm: 6, md: 10, lg: 14, xl: 20, xxl: 28, full: 9999 } as const;

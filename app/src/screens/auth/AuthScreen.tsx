@@ -13,7 +13,7 @@ import {
 } from 'react-native';
 import { NATIVE_DRIVER } from '../../components/motion/native-driver';
 import { REGISTERED_NOT_SIGNED_IN, useAuthStore } from '../../core/stores/auth-store';
-import { BorderRadius, Colors, Shadows, Spacing, TouchTargets, Typography } from '../../core/theme';
+import { BorderRadius, Colors, ContentMaxWidth, Shadows, Spacing, TouchTargets, Typography } from '../../core/theme';
 import { keyboardAvoidance } from '../../platform/keyboard';
 import { SafeAreaView } from '../../platform/safe-area';
 import { _validateCredentials, type AuthMode } from './validate-credentials';
@@ -224,7 +224,14 @@ function Field({ label, ref, style, ...input }: FieldProps) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Colors.background },
-  content: { flexGrow: 1, justifyContent: 'center', padding: Spacing.xl },
+  content: {
+    flexGrow: 1,
+    justifyContent: 'center',
+    padding: Spacing.xl,
+    width: '100%',
+    maxWidth: ContentMaxWidth,
+    alignSelf: 'center',
+  },
   header: { alignItems: 'center', marginBottom: Spacing.xxl },
   logo: { fontSize: 72 },
   brand: {

@@ -6,7 +6,7 @@ import { errorMessage, log } from '../../core/log/logger';
 import { useAuthStore } from '../../core/stores/auth-store';
 import { useGroupStore } from '../../core/stores/group-store';
 import { haversineKm, useLocationStore } from '../../core/stores/location-store';
-import { BorderRadius, Colors, Spacing, TouchTargets, Typography } from '../../core/theme';
+import { BorderRadius, Colors, ContentMaxWidth, Spacing, TouchTargets, Typography } from '../../core/theme';
 import { dialogs } from '../../platform/dialogs';
 import { haptics } from '../../platform/haptics';
 import { QrCode } from '../../platform/qr-code';
@@ -342,7 +342,14 @@ const styles = StyleSheet.create({
   back: { color: Colors.textPrimary, fontSize: Typography.base, fontWeight: Typography.semibold },
   title: { color: Colors.textPrimary, fontSize: Typography.md, fontWeight: Typography.bold },
   leave: { color: Colors.danger, fontSize: Typography.base, fontWeight: Typography.bold, textAlign: 'right' },
-  content: { padding: Spacing.base, gap: Spacing.md, paddingBottom: Spacing.xxxl },
+  content: {
+    padding: Spacing.base,
+    gap: Spacing.md,
+    paddingBottom: Spacing.xxxl,
+    width: '100%',
+    maxWidth: ContentMaxWidth,
+    alignSelf: 'center',
+  },
   card: {
     backgroundColor: Colors.surface,
     borderRadius: BorderRadius.lg,

@@ -2,7 +2,7 @@ import { useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 import { useAuthStore } from '../../core/stores/auth-store';
 import { useDeadmanStore } from '../../core/stores/deadman-store';
-import { BorderRadius, Colors, Spacing, TouchTargets, Typography } from '../../core/theme';
+import { BorderRadius, Colors, ContentMaxWidth, Spacing, TouchTargets, Typography } from '../../core/theme';
 import { dialogs } from '../../platform/dialogs';
 import { haptics } from '../../platform/haptics';
 import { SafeAreaView } from '../../platform/safe-area';
@@ -170,7 +170,14 @@ const styles = StyleSheet.create({
   headerSide: { width: 96, justifyContent: 'center' },
   back: { color: Colors.textPrimary, fontSize: Typography.base, fontWeight: Typography.semibold },
   title: { color: Colors.textPrimary, fontSize: Typography.md, fontWeight: Typography.bold },
-  content: { padding: Spacing.base, gap: Spacing.md, paddingBottom: Spacing.xxxl },
+  content: {
+    padding: Spacing.base,
+    gap: Spacing.md,
+    paddingBottom: Spacing.xxxl,
+    width: '100%',
+    maxWidth: ContentMaxWidth,
+    alignSelf: 'center',
+  },
   sectionTitle: {
     color: Colors.textMuted,
     fontSize: Typography.xs,
