@@ -15,7 +15,8 @@
  *   npm run bench:fanout
  *   FANOUT_RIDERS=500,2000,5000,10000 FANOUT_WORKERS=6 FANOUT_MEASURE_S=20 FANOUT_REPS=1 npm run bench:fanout
  *   FANOUT_PROFILE=3000 …   also profiles the group server's CPU over a measured window at that count
- *                           (V8's sampler, as node --cpu-prof) and prints the top self-time functions
+ *                           (V8's sampler, as node --cpu-prof) and prints the top self-time functions;
+ *                           with FANOUT_PROFILE_ALL=1 the baselines' too
  *
  * Other settings: FANOUT_SERVERS (korvalt,socketio,ws), FANOUT_WARMUP_S (6), FANOUT_IDLE_RIDERS (2000),
  * FANOUT_HEAP=1 (heap snapshots around the idle connections, and what grew per connection).
@@ -49,6 +50,7 @@ const REPS = Number(env.FANOUT_REPS ?? 1);
 const IDLE_RIDERS = Number(env.FANOUT_IDLE_RIDERS ?? 2000);
 const PROFILE_AT = env.FANOUT_PROFILE ? Number(env.FANOUT_PROFILE) : undefined;
 const HEAP_SNAPSHOTS = env.FANOUT_HEAP === '1';
+const PROFILE_ALL = env.FANOUT_PROFILE_ALL === '1';
 const GROUP_SIZE = 10;
 const INTERVAL_MS = 2000;
 const P99_GOAL_MS = 100;
@@ -407,14 +409,16 @@ async function main(): Promise<void> {
     }
   }
 
-  // A CPU profile of the group server at one count, on demand.
-  if (PROFILE_AT && kinds.some((k) => k.name === 'korvalt')) {
-    const file = join(work, `korvalt-${PROFILE_AT}.cpuprofile`);
-    const r = await measure(KINDS.korvalt!, poolFor.get('korvalt')!, groupsFor.get('korvalt')!, PROFILE_AT, 0, file);
-    console.log(`\nCPU profile of the group server over the measured ${MEASURE_S} s at ${PROFILE_AT} riders ` +
-      `(p99 ${f1(r.p99)} ms, CPU ${f0(r.cpuPct)} %, loop stall max ${f0(r.loopDelayMaxMs)} ms):`);
-    printProfile(summariseProfile(file));
-    console.log(`  (${file}; open it in Chrome DevTools → Performance)`);
+  // A CPU profile of the group server (or of every server) at one count, on demand.
+  if (PROFILE_AT) {
+    for (const k of kinds.filter((x) => PROFILE_ALL || x.name === 'korvalt')) {
+      const file = join(work, `${k.name}-${PROFILE_AT}.cpuprofile`);
+      const r = await measure(k, poolFor.get(k.name)!, groupsFor.get(k.name)!, PROFILE_AT, 0, file);
+      console.log(`\nCPU profile of ${k.label} over the measured ${MEASURE_S} s at ${PROFILE_AT} riders ` +
+        `(p99 ${f1(r.p99)} ms, CPU ${f0(r.cpuPct)} %, loop stall max ${f0(r.loopDelayMaxMs)} ms):`);
+      printProfile(summariseProfile(file));
+      console.log(`  (${file}; open it in Chrome DevTools → Performance)`);
+    }
   }
 }
 
