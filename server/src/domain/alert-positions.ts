@@ -38,6 +38,8 @@ interface Followed {
 export function createAlertPositions(deps: AlertPositionsDeps) {
   const { sos, crashes, channel, clock, log } = deps;
   const followed = new Map<string, Promise<Followed[]>>();
+  /** What each read came back with, so that a fix of a rider without open alerts costs no promise. */
+  const read = new WeakMap<Promise<Followed[]>, Followed[]>();
 
   async function load(riderId: string): Promise<Followed[]> {
     const since = clock.now() - CRASH_FOLLOWED_MS;
@@ -65,8 +67,10 @@ export function createAlertPositions(deps: AlertPositionsDeps) {
   async function move(riderId: string, lat: number, lng: number): Promise<void> {
     let alerts = followed.get(riderId);
     if (!alerts) {
-      alerts = load(riderId);
+      const loading = load(riderId);
+      alerts = loading;
       followed.set(riderId, alerts);
+      loading.then((list) => read.set(loading, list), () => {});
       // A failed read is tried again with the next fix.
       alerts.catch(() => followed.get(riderId) === alerts && followed.delete(riderId));
     }
@@ -104,6 +108,9 @@ export function createAlertPositions(deps: AlertPositionsDeps) {
   return {
     /** A fix of the rider; never waited for and never throws, so the relay of positions goes on. */
     riderMoved(riderId: string, lat: number, lng: number): void {
+      // Almost every fix is of a rider with nothing open; a forgotten read is no longer in `followed`.
+      const known = followed.get(riderId);
+      if (known && read.get(known)?.length === 0) return;
       move(riderId, lat, lng).catch((err: unknown) => log.error('[AlertPositions] Could not follow the rider', err));
     },
 

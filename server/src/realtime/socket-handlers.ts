@@ -121,10 +121,6 @@ export function attachSocketHandlers(io: RealtimeServer, domain: Domain, sockets
     const { rider, sessionId } = socket.data;
     void socket.join([riderRoom(rider.id), sessionRoom(sessionId)]);
     closeAtExpiry(socket);
-    // The handshake's HTTP request (its parser state, raw headers, socket references) was read by
-    // the checks above and is never read again; engine.io would keep it for the whole connection.
-    // `socket.handshake` keeps what is worth keeping (headers, address).
-    (socket.conn as unknown as { request: unknown }).request = null;
     log.debug(`[Realtime] Connected ${rider.id}`);
 
     // Built once per connection, not once per packet.
