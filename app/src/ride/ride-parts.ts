@@ -6,6 +6,7 @@ import {
   type ChannelSubscription,
 } from './channel-subscriptions';
 import { backgroundTracking } from './background-tracking';
+import { groupWatch, groupWatchFeed } from './group-watch-service';
 import { hiddenNotice } from './hidden-notice';
 import { rideRecording } from './ride-recording';
 import {
@@ -18,7 +19,7 @@ import {
  */
 export const RIDE_SERVICES: readonly RideService[] = [
   rideRecording, locationTracking, backgroundTracking, crashDetection, followZoom, checkIn, restoredOwnSOS, rideMessages,
-  batteryLevel, hiddenNotice,
+  batteryLevel, hiddenNotice, groupWatch,
 ];
 
 /** Subscribed in this order each time the rider is in a group. */
@@ -32,4 +33,5 @@ export const CHANNEL_SUBSCRIPTIONS: readonly ChannelSubscription[] = [
   quickMessages,
   memberLeaves,
   groupSettings,
+  groupWatchFeed,
 ];

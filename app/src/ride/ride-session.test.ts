@@ -28,6 +28,8 @@ import { CHANNEL_SUBSCRIPTIONS, RIDE_SERVICES } from './ride-parts';
 import { RideSession } from './ride-session';
 import { useRideStore } from './ride-store';
 import { seenAlerts } from './seen-alerts';
+import { useGroupWatchStore } from './group-watch-store';
+import { useMapFocusStore } from '../core/stores/map-focus-store';
 
 jest.mock('../services/location-service', () => ({
   LocationService: require('../../test/fakes/ride-feeds').fakeLocationService,
@@ -112,6 +114,8 @@ const CHANNEL_HANDLERS = [
   'connect handler', 'disconnect handler', 'rider_location', 'crash_detected', 'sos_triggered', 'member_joined', 'sos_responder',
   'quick_message',
   'member_left', 'group_updated',
+  // the group watch's own ears: positions (with battery levels) and riders leaving
+  'rider_location', 'member_left',
 ];
 const subscribed = (names: string[]) => names.map((n) => `+${n}`);
 const removed = (names: string[]) => names.map((n) => `-${n}`);
@@ -167,6 +171,8 @@ describe('start-up and stop', () => {
       'CrashDetectionService.start', '+onLocation', '+onCrash', '+onCountdownTick',
       '+onZoomChange',
       'DeadmanService.start', '+onAutoSOS',
+      // the group watch's own trail of the rider
+      '+onLocation',
     ]);
     expect(logLines.filter((l) => l.startsWith('warn'))).toEqual(warning ? [warning] : []);
     feedLog.length = 0;
@@ -174,6 +180,7 @@ describe('start-up and stop', () => {
     act(() => session.stop());
     expect(feedLog).toEqual([
       ...removed(CHANNEL_HANDLERS),
+      '-onLocation',
       '-onAutoSOS', 'DeadmanService.stop',
       '-onZoomChange',
       '-onLocation', '-onCrash', '-onCountdownTick', 'CrashDetectionService.stop',
@@ -552,5 +559,53 @@ describe('an own SOS restored from the outbox after a restart', () => {
     expect(outbox.restoredListeners()).toBe(0);
     act(() => outbox.emitRestored());
     expect(navigate).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the group watch during the ride', () => {
+  // Bram stands still at HERE while Anna (this phone) rides away east at 36 km/h.
+  const east = (km: number) => HERE.lng + km / (111.32 * Math.cos((HERE.lat * Math.PI) / 180));
+  const bramAt = (): RiderLocationEvent => ({ ...riderLocation('u-bram'), lat: HERE.lat, lng: HERE.lng, speed: 0, timestamp: Date.now() });
+
+  async function rideAway(seconds: number, { bramLeavesAt }: { bramLeavesAt?: number } = {}) {
+    const group = { id: 'g1', name: 'g1', code: 'ABCD2345', watch: { stationaryMinutes: 1, movedKm: 0.5, strayKm: 2, silentMinutes: 5, batteryPercent: 15 } };
+    act(() => useGroupStore.setState({ currentGroup: group as never }));
+    await startStarted();
+    act(() => channel.emitConnect());
+    for (let s = 0; s <= seconds; s += 2) {
+      if (s === bramLeavesAt) act(() => channel.deliver('member_left', { id: 'u-bram' }));
+      act(() => {
+        location.emitLocation(fix({ lat: HERE.lat, lng: east((s * 10) / 1000) }), 36);
+        if (s % 10 === 0 && (bramLeavesAt === undefined || s < bramLeavesAt)) channel.deliver('rider_location', { ...bramAt(), battery: 62 });
+        jest.advanceTimersByTime(2000);
+      });
+    }
+  }
+
+  const watchBanners = () => useBannerQueue.getState().banners.filter((b) => b.key?.startsWith('watch:'));
+  const text = (b: { parts: readonly { text: string }[] }) => b.parts.map((p) => p.text).join('');
+
+  it('announces a member left behind once, with the group\'s thresholds, and shows them on tap', async () => {
+    await rideAway(150);
+    const [banner, ...more] = watchBanners();
+    expect(more).toEqual([]);
+    expect(text(banner!)).toMatch(/^Bram staat al [12] min stil, \d+m achter de groep$/);
+    expect(banner).toMatchObject({ kind: 'warning', haptic: 'warning' });
+    act(() => useBannerQueue.getState().press(banner!.id));
+    expect(useGroupWatchStore.getState().focusedRiderId).toBe('u-bram');
+    expect(useMapFocusStore.getState().request).toMatchObject({ lat: HERE.lat, lng: HERE.lng });
+    expect(useGroupWatchStore.getState().batteries).toEqual({ 'u-bram': 62 });
+  });
+
+  it('does not watch over a member who left the group', async () => {
+    await rideAway(150, { bramLeavesAt: 40 });
+    expect(watchBanners()).toEqual([]);
+    expect(useGroupWatchStore.getState().trails['u-bram']).toBeUndefined();
+  });
+
+  it('forgets everything when the ride ends', async () => {
+    await rideAway(150);
+    act(() => session.stop());
+    expect(useGroupWatchStore.getState()).toMatchObject({ trails: {}, assessments: {}, focusedRiderId: null });
   });
 });

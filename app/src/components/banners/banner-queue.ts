@@ -10,7 +10,7 @@ import { haptics } from '../../platform/haptics';
 export type BannerKind = 'danger' | 'warning' | 'info' | 'success';
 
 /** The feedback the phone gives when the banner arrives. */
-export type BannerHaptic = 'error' | 'success' | 'selection' | 'none';
+export type BannerHaptic = 'error' | 'warning' | 'success' | 'selection' | 'none';
 
 /** A run of the banner's one line of text; `strong` for a name, `muted` for a detail such as a distance. */
 export interface BannerTextPart {
@@ -58,6 +58,7 @@ let nextId = 1;
 
 const HAPTIC: Record<Exclude<BannerHaptic, 'none'>, () => void> = {
   error: () => haptics.error(),
+  warning: () => haptics.warning(),
   success: () => haptics.success(),
   selection: () => haptics.selection(),
 };

@@ -19,9 +19,18 @@ export interface MarkerRider {
   lastSeen?: number | null;
 }
 
+/** What the group watch found about a member, as the marker shows it. */
+export interface RiderWatchMark {
+  /** `alert`: behind or astray; `silent`: no position lately (the figure greyed); `battery`: running low. */
+  kind: 'alert' | 'silent' | 'battery';
+  /** Shown after the name on the tag, e.g. the age of a silent rider's last position ("7 min"). */
+  label?: string;
+}
+
 export interface RiderMarkerProps {
   rider: MarkerRider;
   isSelf?: boolean;
+  watch?: RiderWatchMark;
 }
 
 function _firstWord(name: string | null | undefined): string {
@@ -35,10 +44,13 @@ function _timeAgo(lastSeen: number, now: number): string {
   return `${Math.floor(s / 60)}m geleden`;
 }
 
-function RiderMarkerView({ rider, isSelf = false }: RiderMarkerProps) {
-  const colour = isSelf ? Colors.riderSelf : rider.color || Colors.riderNear;
-  const bearing = typeof rider.bearing === 'number' && Number.isFinite(rider.bearing) ? rider.bearing : null;
-  const tag = isSelf ? 'Ik' : _firstWord(rider.name);
+function RiderMarkerView({ rider, isSelf = false, watch }: RiderMarkerProps) {
+  const silent = watch?.kind === 'silent';
+  // A silent rider's last position stays, greyed: where they were, not where they are.
+  const colour = isSelf ? Colors.riderSelf : silent ? Colors.textMuted : rider.color || Colors.riderNear;
+  const bearing = silent ? null : typeof rider.bearing === 'number' && Number.isFinite(rider.bearing) ? rider.bearing : null;
+  const name = isSelf ? 'Ik' : _firstWord(rider.name);
+  const tag = watch?.label ? `${name} · ${watch.label}` : name;
   const speedText = `${Math.round((rider.speed ?? 0) * 3.6)} km/u`;
   const lastSeen = isSelf ? null : rider.lastSeen;
 
@@ -48,7 +60,7 @@ function RiderMarkerView({ rider, isSelf = false }: RiderMarkerProps) {
       coordinate={{ latitude: rider.lat, longitude: rider.lng }}
       // back to front on the map: the own marker, the members, the hazards
       zIndex={isSelf ? 1 : 2}
-      figureKey={`${colour}|${bearing === null ? '-' : Math.round(bearing)}|${tag}|${isSelf ? 1 : 0}`}
+      figureKey={`${colour}|${bearing === null ? '-' : Math.round(bearing)}|${tag}|${isSelf ? 1 : 0}|${watch?.kind ?? ''}`}
       callout={
         <View style={styles.callout}>
           <Text style={styles.calloutName} numberOfLines={1}>
@@ -59,16 +71,21 @@ function RiderMarkerView({ rider, isSelf = false }: RiderMarkerProps) {
         </View>
       }
     >
-      <View style={styles.figure}>
+      <View style={[styles.figure, silent && styles.silentFigure]} testID={watch ? `rider-watch-${watch.kind}` : undefined}>
         {bearing !== null && (
           <View
             testID="rider-arrow"
             style={[styles.arrow, { borderBottomColor: colour, transform: [{ rotate: `${bearing}deg` }] }]}
           />
         )}
-        <View testID="rider-dot" style={[styles.dot, { backgroundColor: colour }]}>
+        <View testID="rider-dot" style={[styles.dot, { backgroundColor: colour }, watch?.kind === 'alert' && styles.alertDot]}>
           {isSelf && <View testID="rider-self-core" style={styles.selfCore} />}
         </View>
+        {watch && watch.kind !== 'silent' && (
+          <View style={[styles.watchBadge, watch.kind === 'alert' ? styles.alertBadge : styles.batteryBadge]}>
+            <Text style={styles.watchBadgeText}>{watch.kind === 'alert' ? '!' : '🪫'}</Text>
+          </View>
+        )}
         <View testID="rider-tag" style={[styles.tag, { backgroundColor: `${colour}DD` }]}>
           <Text style={styles.tagText} numberOfLines={1}>
             {tag}
@@ -111,13 +128,30 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  silentFigure: { opacity: 0.65 },
+  // A ring in the warning colour round the dot: seen at a glance among the group.
+  alertDot: { borderColor: Colors.warning, borderWidth: 3.5 },
+  watchBadge: {
+    position: 'absolute',
+    top: ARROW_ZONE - 6,
+    right: -10,
+    minWidth: 16,
+    height: 16,
+    paddingHorizontal: 2,
+    borderRadius: 8,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  alertBadge: { backgroundColor: Colors.warning },
+  batteryBadge: { backgroundColor: Colors.surface },
+  watchBadgeText: { color: '#000000', fontSize: 10, fontWeight: Typography.black },
   selfCore: { width: 8, height: 8, borderRadius: 4, backgroundColor: '#FFFFFF' },
   tag: {
     marginTop: 3,
     paddingHorizontal: 5,
     paddingVertical: 1,
     borderRadius: BorderRadius.sm,
-    maxWidth: 96,
+    maxWidth: 130,
   },
   tagText: { color: '#FFFFFF', fontSize: Typography.xs, fontWeight: Typography.bold },
   callout: {

@@ -15,6 +15,10 @@ import { share } from '../../platform/share';
 import { LocationService } from '../../services/location-service';
 import { DiscoverableSwitch } from './DiscoverableSwitch';
 import { MemberRow, _distanceText, _isActive, _speedText } from './MemberRow';
+import { WatchThresholds } from './WatchThresholds';
+import { useBatteryStore } from '../../core/stores/battery-store';
+import { useGroupWatchStore } from '../../ride/group-watch-store';
+import { assessmentNote } from '../../ride/watch-texts';
 
 type Mode = 'group' | 'join' | 'create';
 
@@ -25,6 +29,9 @@ export interface GroupScreenProps {
 export function GroupScreen({ navigation }: GroupScreenProps) {
   const currentGroup = useGroupStore((s) => s.currentGroup);
   const members = useGroupStore((s) => s.members);
+  const batteries = useGroupWatchStore((s) => s.batteries);
+  const assessments = useGroupWatchStore((s) => s.assessments);
+  const ownBattery = useBatteryStore((s) => s.level);
   const nearbyGroups = useGroupStore((s) => s.nearbyGroups);
   const loading = useGroupStore((s) => s.loading);
   const storeError = useGroupStore((s) => s.error);
@@ -175,7 +182,7 @@ export function GroupScreen({ navigation }: GroupScreenProps) {
           </View>
 
           <Text style={styles.sectionTitle}>Groepsleden</Text>
-          <MemberRow name="Jij" color={Colors.riderSelf} speedText="—" active />
+          <MemberRow name="Jij" color={Colors.riderSelf} speedText="—" active battery={ownBattery ?? undefined} />
           {members.map((m) => (
             <MemberRow
               key={m.id}
@@ -188,6 +195,8 @@ export function GroupScreen({ navigation }: GroupScreenProps) {
                   : undefined
               }
               active={_isActive(m.lastSeen, now)}
+              battery={batteries[m.id]}
+              note={assessmentNote(m.name, assessments[m.id], now)}
             />
           ))}
           {members.length === 0 && (
@@ -195,6 +204,7 @@ export function GroupScreen({ navigation }: GroupScreenProps) {
               {'Nog geen andere rijders.\nDeel de groepscode om mensen uit te nodigen.'}
             </Text>
           )}
+          <WatchThresholds group={currentGroup} />
         </ScrollView>
       </SafeAreaView>
     );

@@ -11,6 +11,10 @@ export interface MemberRowProps {
   speedText: string;
   distanceText?: string;
   active: boolean;
+  /** The phone's battery level in percent, where it gives one. */
+  battery?: number;
+  /** What the group watch says about the member, under the row. */
+  note?: string | null;
 }
 
 /** m/s from the channel → "36 km/u"; a member who never sent a speed reads as standing still. */
@@ -27,33 +31,36 @@ export function _isActive(lastSeen: number | undefined, now: number): boolean {
   return lastSeen !== undefined && now - lastSeen < ACTIVE_WINDOW_MS;
 }
 
-export function MemberRow({ name, color, speedText, distanceText, active }: MemberRowProps) {
+export function MemberRow({ name, color, speedText, distanceText, active, battery, note }: MemberRowProps) {
   return (
-    <View style={styles.row}>
-      <View style={[styles.dot, { backgroundColor: color ?? Colors.textMuted }]} />
-      {/* The name has the row's whole width to itself (two lines if need be), the figures go below. */}
-      <View style={styles.text}>
-        <Text style={styles.name} numberOfLines={2}>
-          {name}
-        </Text>
-        <View style={styles.figures}>
-          <Text style={styles.speed}>{speedText}</Text>
-          {distanceText !== undefined && <Text style={styles.distance}>{distanceText}</Text>}
+    <View style={styles.box}>
+      <View style={styles.row}>
+        <View style={[styles.dot, { backgroundColor: color ?? Colors.textMuted }]} />
+        {/* The name has the row's whole width to itself (two lines if need be), the figures go below. */}
+        <View style={styles.text}>
+          <Text style={styles.name} numberOfLines={2}>
+            {name}
+          </Text>
+          <View style={styles.figures}>
+            <Text style={styles.speed}>{speedText}</Text>
+            {distanceText !== undefined && <Text style={styles.distance}>{distanceText}</Text>}
+            {battery !== undefined && <Text style={styles.battery}>{`🔋${Math.round(battery)}%`}</Text>}
+          </View>
+        </View>
+        <View style={[styles.badge, { backgroundColor: active ? Colors.success : Colors.textMuted }]}>
+          <Text style={styles.badgeText}>{active ? 'ACTIEF' : 'WEG'}</Text>
         </View>
       </View>
-      <View style={[styles.badge, { backgroundColor: active ? Colors.success : Colors.textMuted }]}>
-        <Text style={styles.badgeText}>{active ? 'ACTIEF' : 'WEG'}</Text>
-      </View>
+      {note ? <Text style={styles.note}>{note}</Text> : null}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: Spacing.md,
+  box: {
     minHeight: TouchTargets.minimum,
+    justifyContent: 'center',
+    gap: Spacing.xs,
     paddingHorizontal: Spacing.base,
     paddingVertical: Spacing.md,
     backgroundColor: Colors.surface,
@@ -61,6 +68,9 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: Colors.surfaceBorder,
   },
+  row: { flexDirection: 'row', alignItems: 'center', gap: Spacing.md },
+  battery: { color: Colors.textSecondary, fontSize: Typography.sm, fontVariant: ['tabular-nums'] },
+  note: { color: Colors.warning, fontSize: Typography.sm },
   dot: { width: 14, height: 14, borderRadius: BorderRadius.full },
   text: { flex: 1, gap: Spacing.xs },
   figures: { flexDirection: 'row', alignItems: 'baseline', gap: Spacing.md },

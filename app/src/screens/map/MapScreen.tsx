@@ -6,7 +6,7 @@ import { BottomBar, HUD, SpeedDisplay } from '../../components/instruments';
 import { SettingsButton } from '../../components/instruments/SettingsButton';
 import { LockScreen } from '../../components/lock-screen';
 import { HazardMarker } from '../../components/markers/HazardMarker';
-import { RiderMarker, type MarkerRider } from '../../components/markers/RiderMarker';
+import { RiderMarker, type MarkerRider, type RiderWatchMark } from '../../components/markers/RiderMarker';
 import { tileUrlTemplate } from '../../core/config';
 import { errorMessage, log } from '../../core/log/logger';
 import { useAuthStore } from '../../core/stores/auth-store';
@@ -27,11 +27,16 @@ import { MapNotices } from './MapNotices';
 import { followMap } from '../../ride/follow-map';
 import { raiseOwnSOS } from '../../ride/own-sos';
 import { useEmergencyInFront, useRideStore } from '../../ride/ride-store';
+import { showWatchedRider } from '../../ride/group-watch-service';
+import { useGroupWatchStore } from '../../ride/group-watch-store';
+import type { MemberAssessment } from '../../ride/group-watch';
+import { assessmentNote } from '../../ride/watch-texts';
 import type { RootStackParamList } from '../../app/routes';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useHazardPolling } from './use-hazard-polling';
 import { deriveRiderList, hasPosition } from './rider-list';
 import { RiderListPanel } from './RiderListPanel';
+import { WatchFocusCard } from './WatchFocusCard';
 import { formatClock, formatRideTime } from './time-texts';
 import { useCentreOnRider } from './use-centre-on-rider';
 import { useServerReachable } from './use-server-reachable';
@@ -137,6 +142,27 @@ export function MapScreen({ navigation }: MapScreenProps) {
   }, [speedKmh]);
 
   const riderList = useMemo(() => deriveRiderList(members, currentLocation), [members, currentLocation]);
+
+  // The group watch's findings: marks on the map, notes and battery levels in the rider list.
+  const assessments = useGroupWatchStore((s) => s.assessments);
+  const batteries = useGroupWatchStore((s) => s.batteries);
+  const focusedRiderId = useGroupWatchStore((s) => s.focusedRiderId);
+  // Moves on with the clock (every 10 s), so the age of a silent rider's last position does too.
+  const watchNow = useMemo(() => Date.now(), [currentTime, assessments]);
+  const watchMarks = useMemo(() => _watchMarks(assessments, watchNow), [assessments, watchNow]);
+  const watchNotes = useMemo(() => {
+    const notes: Record<string, string> = {};
+    for (const m of members) {
+      const note = assessmentNote(m.name, assessments[m.id], watchNow);
+      if (note !== null) notes[m.id] = note;
+    }
+    return notes;
+  }, [members, assessments, watchNow]);
+  const listBatteries = useMemo(() => {
+    const out: Record<string, { percent: number; low: boolean }> = {};
+    for (const [id, percent] of Object.entries(batteries)) out[id] = { percent, low: (assessments[id]?.lowBattery ?? null) !== null };
+    return out;
+  }, [batteries, assessments]);
   const riderCount = members.length + 1;
 
   const userId = user?.id;
@@ -206,7 +232,7 @@ export function MapScreen({ navigation }: MapScreenProps) {
         {track.length > 1 && <Polyline coordinates={track} strokeColor={TRACK_COLOUR} strokeWidth={3} />}
         {selfRider && <RiderMarker rider={selfRider} isSelf />}
         {riderList.map(({ member }) =>
-          hasPosition(member) ? <RiderMarker key={member.id} rider={member} /> : null,
+          hasPosition(member) ? <RiderMarker key={member.id} rider={member} watch={watchMarks[member.id]} /> : null,
         )}
         {hazards.map((hazard) => (
           <HazardMarker key={hazard.id} hazard={hazard} />
@@ -225,7 +251,16 @@ export function MapScreen({ navigation }: MapScreenProps) {
         </View>
       </View>
 
-      {riderListOpen && <RiderListPanel entries={riderList} top={topHeight + Spacing.sm} />}
+      {riderListOpen && (
+        <RiderListPanel
+          entries={riderList}
+          top={topHeight + Spacing.sm}
+          notes={watchNotes}
+          batteries={listBatteries}
+          onPressRider={showWatchedRider}
+        />
+      )}
+      {focusedRiderId !== null && <WatchFocusCard bottom={barsHeight + Spacing.sm} now={watchNow} />}
 
       <View style={styles.bottom} pointerEvents="box-none">
         <FollowedRouteChip />
@@ -263,6 +298,18 @@ export function MapScreen({ navigation }: MapScreenProps) {
       <LockScreen visible={locked && !emergencyInFront} speedKmh={speedKmh} riderCount={riderCount} currentTime={currentTime} />
     </View>
   );
+}
+
+/** The mark of each member the group watch found something about. */
+function _watchMarks(assessments: Readonly<Record<string, MemberAssessment>>, now: number): Record<string, RiderWatchMark> {
+  const marks: Record<string, RiderWatchMark> = {};
+  for (const [id, a] of Object.entries(assessments)) {
+    if (a.situation?.kind === 'silent') {
+      marks[id] = { kind: 'silent', label: `${Math.max(0, Math.floor((now - a.situation.lastFix.t) / 60_000))} min` };
+    } else if (a.situation) marks[id] = { kind: 'alert' };
+    else if (a.lowBattery !== null) marks[id] = { kind: 'battery' };
+  }
+  return marks;
 }
 
 interface StatsBarProps {
