@@ -3,6 +3,7 @@ import { showBanner } from '../components/banners';
 import { log } from '../core/log/logger';
 import { SocketService, type ChannelPayload } from '../core/realtime/socket-service';
 import { useAuthStore } from '../core/stores/auth-store';
+import { useBatteryStore } from '../core/stores/battery-store';
 import { useGroupStore } from '../core/stores/group-store';
 import { useMapFocusStore } from '../core/stores/map-focus-store';
 import { useMessagesStore } from '../core/stores/messages-store';
@@ -19,6 +20,8 @@ export const WATCH_EVERY_MS = 5000;
 /** An announcement stays up longer than a quick message: it asks the rider to look. */
 const BANNER_MS = 12_000;
 const WAIT_END = 'all_ok';
+/** As often as a standing phone sends its fixes. */
+const STILL_HERE_EVERY_MS = 10_000;
 
 const thresholds = () => useGroupStore.getState().currentGroup?.watch ?? WATCH_DEFAULTS;
 const ownId = () => useAuthStore.getState().user?.id;
@@ -90,8 +93,23 @@ export const groupWatch: RideService = {
       for (const a of step.announcements) announce(a, now);
     };
 
+    let lastFix: { at: number; lat: number; lng: number; bearing: number; accuracy: number } | null = null;
+    // A phone standing still gets no new fixes (the position watch reports movement), yet the
+    // group must hear that it is still there: it says so with its last position, as a standing
+    // phone would with each fix, and the others do not take it for a silent one.
+    const stillHere = () => {
+      if (!lastFix || Date.now() - lastFix.at < STILL_HERE_EVERY_MS) return;
+      const battery = useBatteryStore.getState().level;
+      SocketService.sendLocationUpdate({
+        lat: lastFix.lat, lng: lastFix.lng, speed: 0, bearing: lastFix.bearing, accuracy: lastFix.accuracy,
+        ...(battery === null ? {} : { battery }),
+      });
+      lastFix = { ...lastFix, at: Date.now() };
+    };
+
     const removers = [
       LocationService.onLocation((fix) => {
+        lastFix = { at: Date.now(), lat: fix.lat, lng: fix.lng, bearing: fix.heading, accuracy: fix.accuracy ?? 0 };
         useGroupWatchStore.getState().recordOwnFix(
           { t: Date.now(), lat: fix.lat, lng: fix.lng, accuracy: fix.accuracy ?? undefined },
           trailKeepMs(thresholds()),
@@ -106,7 +124,10 @@ export const groupWatch: RideService = {
         if (s.currentGroup?.id !== prev.currentGroup?.id) useGroupWatchStore.getState().reset();
       }),
     ];
-    const timer = setInterval(look, WATCH_EVERY_MS);
+    const timer = setInterval(() => {
+      stillHere();
+      look();
+    }, WATCH_EVERY_MS);
     return () => {
       clearInterval(timer);
       removers.forEach((remove) => remove());

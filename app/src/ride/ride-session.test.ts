@@ -29,6 +29,7 @@ import { RideSession } from './ride-session';
 import { useRideStore } from './ride-store';
 import { seenAlerts } from './seen-alerts';
 import { useGroupWatchStore } from './group-watch-store';
+import { useBatteryStore } from '../core/stores/battery-store';
 import { useMapFocusStore } from '../core/stores/map-focus-store';
 
 jest.mock('../services/location-service', () => ({
@@ -601,6 +602,20 @@ describe('the group watch during the ride', () => {
     await rideAway(150, { bramLeavesAt: 40 });
     expect(watchBanners()).toEqual([]);
     expect(useGroupWatchStore.getState().trails['u-bram']).toBeUndefined();
+  });
+
+  it('a phone standing still, with no new fix, still tells the group every 10 s where it is', async () => {
+    useBatteryStore.setState({ level: 41 });
+    act(() => useGroupStore.setState({ currentGroup: { id: 'g1', name: 'g1', code: 'ABCD2345' } as never }));
+    await startStarted();
+    act(() => location.emitLocation(fix(), 0));
+    channel.sendLocationUpdate.mockClear();
+    act(() => jest.advanceTimersByTime(31_000));
+    expect(channel.sendLocationUpdate.mock.calls.map(([u]) => u)).toEqual([
+      { lat: HERE.lat, lng: HERE.lng, speed: 0, bearing: 90, accuracy: 5, battery: 41 },
+      { lat: HERE.lat, lng: HERE.lng, speed: 0, bearing: 90, accuracy: 5, battery: 41 },
+      { lat: HERE.lat, lng: HERE.lng, speed: 0, bearing: 90, accuracy: 5, battery: 41 },
+    ]);
   });
 
   it('forgets everything when the ride ends', async () => {
