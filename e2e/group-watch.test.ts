@@ -37,7 +37,7 @@ async function setStationaryMinutesToOne(page: Page) {
     await lower.click();
     await expect(page.getByTestId('watch-stationaryMinutes')).toHaveText(expected);
   }
-  await page.getByRole('button', { name: 'terwijl de groep verder reed lager' }).click();
+  await page.getByRole('button', { name: '… terwijl de groep verder reed lager' }).click();
   await expect(page.getByTestId('watch-movedKm')).toHaveText('0.5 km');
 }
 

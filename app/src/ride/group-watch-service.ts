@@ -7,6 +7,7 @@ import { useBatteryStore } from '../core/stores/battery-store';
 import { useGroupStore } from '../core/stores/group-store';
 import { useMapFocusStore } from '../core/stores/map-focus-store';
 import { useMessagesStore } from '../core/stores/messages-store';
+import { zoomToLatitudeDelta } from '../core/theme';
 import { LocationService } from '../services/location-service';
 import type { ChannelSubscription } from './channel-subscriptions';
 import { WAIT_MESSAGES, trailKeepMs, watchGroup, type Announcement, type WatchMessage } from './group-watch';
@@ -20,6 +21,8 @@ export const WATCH_EVERY_MS = 5000;
 /** An announcement stays up longer than a quick message: it asks the rider to look. */
 const BANNER_MS = 12_000;
 const WAIT_END = 'all_ok';
+/** A fifth of the height the map shows when it brings a rider into view (zoom level 15). */
+const FOCUS_SHIFT_DEG = 0.2 * zoomToLatitudeDelta(15);
 /** As often as a standing phone sends its fixes. */
 const STILL_HERE_EVERY_MS = 10_000;
 
@@ -31,7 +34,8 @@ export function showWatchedRider(riderId: string): void {
   const trail = useGroupWatchStore.getState().trails[riderId];
   const last = trail?.[trail.length - 1];
   useGroupWatchStore.getState().focus(riderId);
-  if (last) useMapFocusStore.getState().focusOn(last.lat, last.lng);
+  // The rider's card covers the lower part of the map: the rider is brought to the upper part.
+  if (last) useMapFocusStore.getState().focusOn(last.lat - FOCUS_SHIFT_DEG, last.lng);
 }
 
 function announce(a: Announcement, now: number): void {

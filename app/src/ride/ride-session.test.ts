@@ -594,7 +594,10 @@ describe('the group watch during the ride', () => {
     expect(banner).toMatchObject({ kind: 'warning', haptic: 'warning' });
     act(() => useBannerQueue.getState().press(banner!.id));
     expect(useGroupWatchStore.getState().focusedRiderId).toBe('u-bram');
-    expect(useMapFocusStore.getState().request).toMatchObject({ lat: HERE.lat, lng: HERE.lng });
+    // Brought into the upper part of the map, above the rider's card.
+    const focus = useMapFocusStore.getState().request!;
+    expect(focus.lng).toBe(HERE.lng);
+    expect(HERE.lat - focus.lat).toBeCloseTo(0.01, 5);
     expect(useGroupWatchStore.getState().batteries).toEqual({ 'u-bram': 62 });
   });
 

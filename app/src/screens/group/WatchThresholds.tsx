@@ -14,7 +14,7 @@ type Key = keyof GroupWatchSettings;
 /** Each threshold as the rider reads it, and the step of its − and + buttons. */
 const ROWS: ReadonlyArray<{ key: Key; label: string; unit: string; step: number }> = [
   { key: 'stationaryMinutes', label: 'Stilstaan achter de groep', unit: 'min', step: 1 },
-  { key: 'movedKm', label: 'terwijl de groep verder reed', unit: 'km', step: 0.5 },
+  { key: 'movedKm', label: '… terwijl de groep verder reed', unit: 'km', step: 0.5 },
   { key: 'strayKm', label: 'Afgedwaald van de groep', unit: 'km', step: 0.5 },
   { key: 'silentMinutes', label: 'Geen signaal', unit: 'min', step: 1 },
   { key: 'batteryPercent', label: 'Batterij onder', unit: '%', step: 5 },
@@ -59,27 +59,29 @@ export function WatchThresholds({ group }: { group: Group }) {
       {ROWS.map(({ key, label, unit, step }) => {
         const [lo, hi] = WATCH_LIMITS[key];
         return (
-          <View key={key} style={styles.row}>
+          <View key={key} style={styles.item}>
             <Text style={styles.label}>{label}</Text>
-            {canChange && (
-              <Stepper
-                text="−"
-                label={`${label} lager`}
-                disabled={saving || watch[key] <= lo}
-                onPress={() => void change(key, watch[key] - step)}
-              />
-            )}
-            <Text style={styles.value} testID={`watch-${key}`}>
-              {valueText(watch[key], unit)}
-            </Text>
-            {canChange && (
-              <Stepper
-                text="+"
-                label={`${label} hoger`}
-                disabled={saving || watch[key] >= hi}
-                onPress={() => void change(key, watch[key] + step)}
-              />
-            )}
+            <View style={styles.controls}>
+              {canChange && (
+                <Stepper
+                  text="−"
+                  label={`${label} lager`}
+                  disabled={saving || watch[key] <= lo}
+                  onPress={() => void change(key, watch[key] - step)}
+                />
+              )}
+              <Text style={styles.value} testID={`watch-${key}`}>
+                {valueText(watch[key], unit)}
+              </Text>
+              {canChange && (
+                <Stepper
+                  text="+"
+                  label={`${label} hoger`}
+                  disabled={saving || watch[key] >= hi}
+                  onPress={() => void change(key, watch[key] + step)}
+                />
+              )}
+            </View>
           </View>
         );
       })}
@@ -113,8 +115,10 @@ const styles = StyleSheet.create({
   },
   title: { color: Colors.textSecondary, fontSize: Typography.sm, fontWeight: Typography.bold, letterSpacing: 1 },
   hint: { color: Colors.textSecondary, fontSize: Typography.sm },
-  row: { flexDirection: 'row', alignItems: 'center', gap: Spacing.sm, minHeight: TouchTargets.minimum },
-  label: { flex: 1, color: Colors.textPrimary, fontSize: Typography.base },
+  // The label above its controls: a gloved finger needs the buttons' full size, also at 360 px.
+  item: { gap: Spacing.xs, paddingTop: Spacing.xs },
+  label: { color: Colors.textPrimary, fontSize: Typography.base },
+  controls: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', gap: Spacing.sm },
   value: {
     minWidth: 64,
     textAlign: 'center',

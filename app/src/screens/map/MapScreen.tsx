@@ -260,7 +260,6 @@ export function MapScreen({ navigation }: MapScreenProps) {
           onPressRider={showWatchedRider}
         />
       )}
-      {focusedRiderId !== null && <WatchFocusCard bottom={barsHeight + Spacing.sm} now={watchNow} />}
 
       <View style={styles.bottom} pointerEvents="box-none">
         <FollowedRouteChip />
@@ -284,6 +283,9 @@ export function MapScreen({ navigation }: MapScreenProps) {
           <BottomBar onTabPress={handleTabPress} unreadMessages={unreadCount} activeTab={null} />
         </View>
       </View>
+
+      {/* Over the settings control: the card has its own close. */}
+      {focusedRiderId !== null && <WatchFocusCard bottom={barsHeight + Spacing.sm} now={watchNow} />}
 
       {!mapReady && (
         <View style={styles.cover} testID="map-loading">
