@@ -1,6 +1,7 @@
 import type { Group } from '@korvalt/contract';
 import { Rider } from './rider';
 import { type LatLng, Motion, type SpeedProfile, loopTrack, rideWithStops } from './track';
+import { type Trouble, drainingBattery, troubledSpeed } from './trouble';
 
 export interface SimGroupOptions {
   /** The server's origin. */
@@ -77,13 +78,27 @@ export class SimGroup {
     }));
   }
 
-  /** Starts every rider along the loop, spaced evenly. */
-  ride(opts: { intervalMs?: number } = {}): void {
+  /**
+   * Starts every rider along the loop, spaced evenly. `trouble` (by rider index) gives some of
+   * them a rough ride (see `TROUBLED_TRIO`): they fall behind, stop, or their phone dies.
+   */
+  ride(opts: { intervalMs?: number; trouble?: Readonly<Record<number, Trouble>> } = {}): void {
     this.stopRiding();
     const track = loopTrack(this.options.center ?? DEFAULT_CENTER, this.options.radiusM ?? 2000);
     const speed = this.options.speed ?? ((i: number) => rideWithStops(40, 120_000, 20_000, i * 1000));
-    this.stops = this.riders.map((r, i) =>
-      r.ride(new Motion(track, speed(i), (track.lengthM * i) / this.riders.length), opts));
+    this.stops = this.riders.map((r, i) => {
+      const trouble = opts.trouble?.[i];
+      const motion = new Motion(track, troubledSpeed(speed(i), trouble), (track.lengthM * i) / this.riders.length);
+      if (trouble?.kind !== 'phone-dies') return r.ride(motion, opts);
+      const battery = drainingBattery(trouble.batteryFrom ?? 20, trouble.atMs);
+      const stop = r.ride(motion, { ...opts, battery });
+      // Empty: no last word to the server, the connection just ends, as with a phone that died.
+      const dies = setTimeout(() => r.close(), trouble.atMs);
+      return () => {
+        clearTimeout(dies);
+        stop();
+      };
+    });
   }
 
   stopRiding(): void {

@@ -11,3 +11,6 @@ export { LatencyHistogram, type HistogramData } from './load/histogram';
 export { seatGroups, type SeatPlan } from './load/seats';
 export type { ConnectResult, RidePlan } from './load/protocol';
 export type { LoadConnection, LoadTarget, Receipt, Seat, SeatGroup } from './load/target';
+export {
+  TROUBLED_TRIO, drainingBattery, fallsBehind, stopsAt, troubledSpeed, type BatteryCurve, type Trouble,
+} from './trouble';

@@ -33,6 +33,8 @@ export interface Fix {
   speedKmh: number;
   bearing: number;
   accuracy: number;
+  /** The phone's battery level, 0–100, where it gives one. */
+  battery?: number;
 }
 
 const ACK_TIMEOUT_MS = 10_000;
@@ -191,6 +193,7 @@ export class Rider {
     const payload: LocationUpdatePayload = {
       lat: fix.lat, lng: fix.lng, speed: channelKmh(fix.speedKmh), bearing: fix.bearing, accuracy: fix.accuracy,
     };
+    if (fix.battery !== undefined) payload.battery = fix.battery;
     if (this.options.stampSends ?? true) payload.sentAt = preciseNow();
     this.lastPayload = payload;
     if (this.inGroup) this.socket!.volatile.emit('location_update', payload);
@@ -219,7 +222,10 @@ export class Rider {
    * Rides `motion`: a fix every `intervalMs` (the phone's watch interval), thinned while
    * standing still as the app thins it. `onFix` sees each fix and whether it went out.
    */
-  ride(motion: Motion, opts: { intervalMs?: number; accuracy?: number; onFix?: (fix: Fix, sent: boolean) => void } = {}): () => void {
+  ride(
+    motion: Motion,
+    opts: { intervalMs?: number; accuracy?: number; battery?: (elapsedMs: number) => number; onFix?: (fix: Fix, sent: boolean) => void } = {},
+  ): () => void {
     this.stopRide?.();
     const intervalMs = opts.intervalMs ?? FIX_INTERVAL_MS;
     const thinning = new SendThinning();
@@ -228,6 +234,7 @@ export class Rider {
       const now = Date.now();
       const p = motion.at(now - start);
       const fix: Fix = { lat: p.lat, lng: p.lng, speedKmh: p.speedKmh, bearing: p.bearing, accuracy: opts.accuracy ?? 5 };
+      if (opts.battery) fix.battery = opts.battery(now - start);
       const send = thinning.shouldSend(p.speedKmh, now);
       if (send) this.sendPosition(fix);
       opts.onFix?.(fix, send);

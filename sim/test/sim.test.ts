@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   LoadPool, Motion, SendThinning, SimGroup, Track, constantSpeed, distanceM, loopTrack, seatGroups,
 } from '../src/index';
+import type { Trouble } from '../src/trouble';
 
 let server: KorvaltServer;
 let url: string;
@@ -72,6 +73,42 @@ describe('a simulated group on the real server', () => {
       await until('b back in the group with its last position', () => heardByA.length === 2, 8000);
       expect(heardByA[1]).toMatchObject({ riderId: b.id, lat: 50.86 });
       expect(heardByC).toEqual([]);
+    } finally {
+      g.close();
+    }
+  });
+});
+
+describe('riders in trouble, as the group watch sees them', () => {
+  it('one falls behind and gets stuck, one stops, one\'s phone runs empty and goes silent', async () => {
+    const g = await SimGroup.start({ url, size: 4, prefix: 'Pech', speed: () => constantSpeed(72) });
+    try {
+      const heard: RiderLocationEvent[] = [];
+      g.riders[0]!.on('rider_location', (e) => heard.push(e));
+      const trouble: Record<number, Trouble> = {
+        1: { kind: 'falls-behind', fromMs: 300, stuckAtMs: 700 },
+        2: { kind: 'stops', atMs: 300 },
+        3: { kind: 'phone-dies', atMs: 900, batteryFrom: 20 },
+      };
+      const started = Date.now();
+      g.ride({ intervalMs: 100, trouble });
+      await new Promise((r) => setTimeout(r, 1600));
+      g.stopRiding();
+      const of = (i: number) => heard.filter((e) => e.riderId === g.riders[i]!.id);
+      const speedsAfter = (i: number, ms: number) => of(i).filter((e) => e.sentAt! - started > ms + 150).map((e) => e.speed);
+
+      expect(speedsAfter(2, 300).every((v) => v === 0)).toBe(true);
+      expect(of(1).some((e) => e.speed === 10)).toBe(true);
+      expect(speedsAfter(1, 700).every((v) => v === 0)).toBe(true);
+      // Phones that give no battery level send none.
+      expect([...of(1), ...of(2)].some((e) => 'battery' in e)).toBe(false);
+      // The dying phone tells its battery running down, then nothing more comes from it.
+      const dying = of(3);
+      const levels = dying.map((e) => e.battery!);
+      expect(levels[0]).toBeLessThanOrEqual(20);
+      expect([...levels].sort((a, b) => b - a)).toEqual(levels);
+      expect(levels.at(-1)).toBeLessThan(15);
+      expect(Math.max(...dying.map((e) => e.sentAt!)) - started).toBeLessThan(950);
     } finally {
       g.close();
     }
