@@ -14,6 +14,7 @@ import { fakeHaptics } from '../../../test/fakes/haptics';
 import { fakeLocation } from '../../../test/fakes/location';
 import { RideSession } from '../../ride/ride-session';
 import { CHANNEL_SUBSCRIPTIONS } from '../../ride/ride-parts';
+import { useGroupWatchStore } from '../../ride/group-watch-store';
 import { GroupScreen } from './GroupScreen';
 
 jest.mock('../../core/api', () => ({
@@ -452,5 +453,44 @@ describe('"Zichtbaar in de buurt"', () => {
     inGroup();
     renderScreen();
     expect(screen.queryByText('Zichtbaar in de buurt')).toBeNull();
+  });
+});
+
+describe('the group watch\'s thresholds', () => {
+  const signIn = (id: string) =>
+    act(() => useAuthStore.setState({ user: { id, name: 'Anna', email: 'anna@example.be' } }));
+
+  it('the creator lowers one step at a time within its range, and the answer is kept', async () => {
+    signIn('u-anna');
+    inGroup({ watch: { ...WATCH_DEFAULTS, stationaryMinutes: 2 } });
+    api.update.mockResolvedValue(answer({ ...ardennen, watch: { ...WATCH_DEFAULTS, stationaryMinutes: 1 } }));
+    renderScreen();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Stilstaan achter de groep lager' })));
+    expect(api.update).toHaveBeenCalledWith('g1', { watch: { stationaryMinutes: 1 } });
+    expect(screen.getByTestId('watch-stationaryMinutes')).toHaveTextContent('1 min');
+    // The lowest a group may choose: the button goes dim and sends nothing more.
+    expect(screen.getByRole('button', { name: 'Stilstaan achter de groep lager' })).toBeDisabled();
+    expect(JSON.parse((await AsyncStorage.getItem(StorageKeys.currentGroup))!).watch.stationaryMinutes).toBe(1);
+  });
+
+  it('other members read the thresholds but cannot change them; an old stored group reads the defaults', () => {
+    signIn('u-bram');
+    inGroup({ watch: undefined });
+    renderScreen();
+    expect(screen.getByTestId('watch-silentMinutes')).toHaveTextContent('5 min');
+    expect(screen.getByTestId('watch-batteryPercent')).toHaveTextContent('15%');
+    expect(screen.queryByRole('button', { name: /hoger$/ })).toBeNull();
+  });
+
+  it('a member row shows the battery the member\'s phone gives, and what the watch says of them', () => {
+    signIn('u-bram');
+    inGroup({}, [member({ id: 'u-carla', name: 'Carla' })]);
+    act(() => useGroupWatchStore.setState({
+      batteries: { 'u-carla': 12 },
+      assessments: { 'u-carla': { situation: null, lowBattery: 12 } },
+    }));
+    renderScreen();
+    expect(screen.getByText('🔋12%')).toBeOnTheScreen();
+    expect(screen.getByText('🪫 Batterij van Carla: 12%')).toBeOnTheScreen();
   });
 });
