@@ -14,6 +14,7 @@ import { randomUUID } from 'node:crypto';
 import { setLogSink } from '../../app/src/core/log/logger';
 import { apiOutboxPort } from '../../app/src/core/outbox/api-port';
 import { OutboxClass } from '../../app/src/core/outbox/outbox';
+import { OwnSOSClass } from '../../app/src/core/outbox/own-sos';
 import { useOutboxStore } from '../../app/src/core/outbox/outbox-store';
 import { useSOSStore } from '../../app/src/core/stores/sos-store';
 import { storage } from './node-adapters/file-storage';
@@ -28,6 +29,7 @@ const waiting = () => useOutboxStore.getState().entries.filter((e) => e.status =
 
 async function main(): Promise<void> {
   const outbox = new OutboxClass({ api: apiOutboxPort, storage, uuid: randomUUID, riderId: () => riderId });
+  const own = new OwnSOSClass(outbox, storage);
 
   const seenSent = new Set<string>();
   let wasEmpty = false;
@@ -45,17 +47,16 @@ async function main(): Promise<void> {
   await outbox.start();
   // A life killed between an SOS and its call-off left that SOS open; it is called off first, or
   // the server would take the next SOS for it.
-  if (useSOSStore.getState().active) await outbox.resolveOwnSOS();
+  if (useSOSStore.getState().active) await own.callOff();
   say(`READY ${waiting()}`);
   while (waiting() < raiseUpTo) {
     // Numbered by what is stored, so a life killed mid-raise leaves no gap and no double.
     const n = waiting() + 1;
-    await outbox.raiseSOS(
+    await own.raiseSOS(
       { kind: 'sosTrigger', body: { lat: 50.85, lng: 4.35, message: `soak ${n}` } },
       { triggeredBy: 'Soak', lat: 50.85, lng: 4.35 },
     );
-    await outbox.resolveOwnSOS();
-    useSOSStore.getState().resolveSOS();
+    await own.callOff();
     say(`RAISED ${waiting()}`);
   }
   // The outbox's retry timer keeps the process alive until the harness kills it.

@@ -25,7 +25,7 @@ jest.mock('../services/crash-detection-service', () => ({
 jest.mock('../services/deadman-service', () => ({
   DeadmanService: require('../../test/fakes/ride-feeds').fakeDeadmanService,
 }));
-jest.mock('../core/outbox', () => ({ Outbox: { start: jest.fn(async () => {}), onOwnSOSRestored: () => () => {} } }));
+jest.mock('../core/outbox', () => ({ Outbox: { start: jest.fn(async () => {}) }, OwnSOS: { onOwnSOSRestored: () => () => {} } }));
 // The ride screens have their own tests; here they only show which route is up.
 jest.mock('../screens/map/MapScreen', () => {
   const { Text } = require('react-native');

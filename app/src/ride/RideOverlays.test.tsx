@@ -8,7 +8,7 @@ import { RideOverlays } from './RideOverlays';
 jest.mock('../services/crash-detection-service', () => ({
   CrashDetectionService: require('../../test/fakes/ride-feeds').fakeCrashDetectionService,
 }));
-jest.mock('../core/outbox', () => ({ Outbox: { resolveOwnSOS: jest.fn() } }));
+jest.mock('../core/outbox', () => ({ OwnSOS: { callOff: jest.fn() } }));
 
 const own = { reason: 'gforce', gforce: 7.4, location: null, countdown: 10 } as const;
 

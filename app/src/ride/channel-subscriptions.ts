@@ -1,4 +1,5 @@
 import { log } from '../core/log/logger';
+import { OwnSOS } from '../core/outbox';
 import { SocketService, type ChannelPayload } from '../core/realtime/socket-service';
 import { useAuthStore } from '../core/stores/auth-store';
 import { useCrashStore } from '../core/stores/crash-store';
@@ -92,7 +93,7 @@ export const sosResponders: ChannelSubscription = () => [
     const sos = useSOSStore.getState();
     if (!isNewResponderOfOwnSOS(sos, e)) return;
     log.info('[Ride] On the way to the own SOS:', e.riderId);
-    sos.addResponder(e);
+    OwnSOS.addResponder(e);
   }),
 ];
 

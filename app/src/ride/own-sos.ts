@@ -1,5 +1,5 @@
 import { log } from '../core/log/logger';
-import { Outbox } from '../core/outbox';
+import { OwnSOS } from '../core/outbox';
 import { useAuthStore } from '../core/stores/auth-store';
 import { useLocationStore } from '../core/stores/location-store';
 import { useSOSStore } from '../core/stores/sos-store';
@@ -33,11 +33,11 @@ async function raise(): Promise<void> {
   const at = position ? { lat: position.lat, lng: position.lng } : {};
   const name = useAuthStore.getState().user?.name ?? '';
   if (!position) log.warn('[Ride] SOS raised without a position; the first fix follows it');
-  const raised = await Outbox.raiseSOS(
+  const raised = await OwnSOS.raiseSOS(
     { kind: 'sosTrigger', body: { ...at, message: SOS_MESSAGE } },
     { triggeredBy: name, ...at },
   );
-  if (raised.status === 'sent') log.info('[Ride] SOS sent', raised.sosId);
+  if (raised.delivery.state === 'sent') log.info('[Ride] SOS sent', raised.delivery.sosId);
   else log.warn('[Ride] SOS not sent to the server:', raised.failure ?? 'waiting in the outbox');
   openScreen('SOS');
 }
@@ -50,8 +50,6 @@ async function raise(): Promise<void> {
 export function endAutomaticSOS(): void {
   const { active, sosData } = useSOSStore.getState();
   if (!active || sosData?.triggeredBy !== 'crash_auto') return;
-  // The outbox takes the SOS to resolve from the store at once, before it is cleared here.
-  void Outbox.resolveOwnSOS();
-  useSOSStore.getState().resolveSOS();
+  void OwnSOS.callOff();
   log.info('[Ride] Automatic SOS called off from the crash countdown');
 }

@@ -1,5 +1,5 @@
 import { errorMessage, log } from '../core/log/logger';
-import { Outbox } from '../core/outbox';
+import { OwnSOS } from '../core/outbox';
 import { useBatteryStore } from '../core/stores/battery-store';
 import { useCrashStore } from '../core/stores/crash-store';
 import { useMessagesStore } from '../core/stores/messages-store';
@@ -113,7 +113,7 @@ export const batteryLevel: RideService = {
  */
 export const restoredOwnSOS: RideService = {
   name: 'restored own SOS',
-  start: () => Outbox.onOwnSOSRestored(() => openScreen('SOS')),
+  start: () => OwnSOS.onOwnSOSRestored(() => openScreen('SOS')),
 };
 
 /**

@@ -1,7 +1,7 @@
 import { act } from '@testing-library/react-native';
 import type { CrashDetectedEvent, QuickMessageEvent, RiderLocationEvent, SosResponderEvent, SosTriggeredEvent } from '@korvalt/contract';
 import { setLogSink } from '../core/log/logger';
-import { Outbox } from '../core/outbox';
+import { OwnSOS } from '../core/outbox';
 import { useAuthStore } from '../core/stores/auth-store';
 import { useCrashStore } from '../core/stores/crash-store';
 import { useGroupStore } from '../core/stores/group-store';
@@ -50,21 +50,27 @@ jest.mock('./alert-navigation', () => ({ openScreen: jest.fn(), forgetPendingScr
 jest.mock('../core/outbox', () => {
   const { Listeners } = require('../core/log/listeners');
   const restored = new Listeners();
+  const { useSOSStore: sosStore } = require('../core/stores/sos-store');
   return {
-    Outbox: {
+    OwnSOS: {
       onOwnSOSRestored: (fn: () => void) => restored.add(fn),
-      resolveOwnSOS: jest.fn(async () => 'resolve-ref'),
-      raiseSOS: jest.fn(async () => ({ ref: 'r1', sosId: 's1', status: 'sent', failure: null })),
+      // Ends the SOS on this phone, as the real one does after queueing the resolve.
+      callOff: jest.fn(async () => {
+        sosStore.getState().resolveSOS();
+        return 'resolve-ref';
+      }),
+      addResponder: (rider: unknown) => sosStore.getState().addResponder(rider),
+      raiseSOS: jest.fn(async () => ({ ref: 'r1', delivery: { state: 'sent', sosId: 's1' }, status: 'sent', failure: null })),
       /** Plays the outbox putting back an SOS that waited when the app last closed. */
       emitRestored: () => restored.emit(),
       restoredListeners: () => restored.size,
     },
   };
 });
-const outbox = Outbox as unknown as {
+const outbox = OwnSOS as unknown as {
   emitRestored(): void;
   restoredListeners(): number;
-  resolveOwnSOS: jest.Mock;
+  callOff: jest.Mock;
   raiseSOS: jest.Mock;
 };
 const navigate = openScreen as jest.Mock;
@@ -261,39 +267,33 @@ describe('start-up and stop', () => {
     ['leaves an SOS the rider raised by hand', 'Anna', false],
   ])('"IK BEN OK" on the crash countdown %s', async (_case, triggeredBy, ended) => {
     await startStarted();
-    useSOSStore.getState().triggerSOS('c7', { triggeredBy, timestamp: 1 });
-    const shownWhenResolved: (string | null)[] = [];
-    outbox.resolveOwnSOS.mockClear().mockImplementationOnce(async () => {
-      shownWhenResolved.push(useSOSStore.getState().sosId);
-      return 'resolve-ref';
-    });
+    useSOSStore.getState().triggerSOS({ state: 'sent', sosId: 'c7' }, { triggeredBy, timestamp: 1 });
+    outbox.callOff.mockClear();
     act(() => callOffOwnCrash());
-    expect(outbox.resolveOwnSOS).toHaveBeenCalledTimes(ended ? 1 : 0);
-    // The outbox read which SOS to end before the store let it go.
-    expect(shownWhenResolved).toEqual(ended ? ['c7'] : []);
-    expect(useSOSStore.getState()).toMatchObject(ended ? { active: false, sosId: null } : { active: true, sosId: 'c7' });
+    expect(outbox.callOff).toHaveBeenCalledTimes(ended ? 1 : 0);
+    expect(useSOSStore.getState()).toMatchObject(ended ? { active: false, delivery: null } : { active: true, delivery: { sosId: 'c7' } });
   });
 
   it('"IK BEN OK" while the automatic SOS is still being raised ends it once it is raised', async () => {
     await startStarted();
     let raised!: () => void;
     crash.autoSOSUnderWay.mockReturnValue(new Promise<void>((resolve) => (raised = resolve)));
-    outbox.resolveOwnSOS.mockClear();
+    outbox.callOff.mockClear();
     act(() => callOffOwnCrash());
     expect(useRideStore.getState().crashCountdown).toBeNull();
-    expect(outbox.resolveOwnSOS).not.toHaveBeenCalled();
+    expect(outbox.callOff).not.toHaveBeenCalled();
     // The outbox put the SOS in the store after its first attempt.
-    useSOSStore.getState().triggerSOS('c8', { triggeredBy: 'crash_auto', timestamp: 1 });
+    useSOSStore.getState().triggerSOS({ state: 'sent', sosId: 'c8' }, { triggeredBy: 'crash_auto', timestamp: 1 });
     await act(async () => raised());
-    expect(outbox.resolveOwnSOS).toHaveBeenCalledTimes(1);
-    expect(useSOSStore.getState()).toMatchObject({ active: false, sosId: null });
+    expect(outbox.callOff).toHaveBeenCalledTimes(1);
+    expect(useSOSStore.getState()).toMatchObject({ active: false, delivery: null });
   });
 
   it('"IK BEN OK" on the crash countdown without any SOS only closes the countdown', async () => {
     await startStarted();
-    outbox.resolveOwnSOS.mockClear();
+    outbox.callOff.mockClear();
     act(() => callOffOwnCrash());
-    expect(outbox.resolveOwnSOS).not.toHaveBeenCalled();
+    expect(outbox.callOff).not.toHaveBeenCalled();
   });
 
   it('an unanswered check-in raises the SOS as the SOS tab does', async () => {
@@ -538,7 +538,10 @@ describe('riders on their way to the own SOS', () => {
     ['another rider\'s SOS', 's9', [{ ...BRAM, sosId: 's1' }, { ...BRAM, crashId: 'c1' }], []],
     ['an SOS the server does not have yet', 'local', [{ ...BRAM, sosId: 'local' }], []],
   ])('%s', (_case, sosId, events, listed) => {
-    useSOSStore.getState().triggerSOS(sosId, { triggeredBy: 'Anna', timestamp: 1 });
+    useSOSStore.getState().triggerSOS(
+      sosId === 'local' ? { state: 'queued', ref: 'local' } : { state: 'sent', sosId },
+      { triggeredBy: 'Anna', timestamp: 1 },
+    );
     startSession();
     act(() => events.forEach((e) => channel.deliver('sos_responder', e)));
     expect(useSOSStore.getState().respondingRiders.map((r) => r.riderName)).toEqual(listed);

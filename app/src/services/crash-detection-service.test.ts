@@ -1,6 +1,6 @@
 import { crashAPI } from '../core/api';
 import { setLogSink } from '../core/log/logger';
-import { OutboxClass } from '../core/outbox';
+import { OutboxClass, OwnSOSClass } from '../core/outbox';
 import { apiOutboxPort } from '../core/outbox/api-port';
 import { useSOSStore } from '../core/stores/sos-store';
 import { haptics } from '../platform/haptics';
@@ -58,7 +58,7 @@ beforeEach(() => {
     uuid: () => `00000000-0000-4000-8000-${String(++keys).padStart(12, '0')}`,
     riderId: () => null,
   });
-  service = new CrashDetectionServiceClass(outbox);
+  service = new CrashDetectionServiceClass(new OwnSOSClass(outbox, memoryStorage()));
   crashes = [];
   ticks = [];
   service.onCrash((e) => crashes.push(e));
@@ -179,7 +179,7 @@ describe('CrashDetectionService countdown and automatic SOS', () => {
     );
     expect(useSOSStore.getState()).toMatchObject({
       active: true,
-      sosId: 'crash-7',
+      delivery: { state: 'sent', sosId: 'crash-7' },
       sosData: { triggeredBy: 'crash_auto', lat: 50.9, lng: 4.4, timestamp: alertAt + 10_000 },
     });
     expect(lines).toContain('[Crash] Auto-SOS triggered after countdown');
@@ -235,28 +235,28 @@ describe('CrashDetectionService countdown and automatic SOS', () => {
   });
 
   it.each([
-    ['a failing report raises the SOS as "local"', () => report.mockRejectedValue(new Error('Network Error')), 'local'],
-    ['an answer without id raises the SOS with no id', () => report.mockResolvedValue({ data: {} }), null],
-  ] as const)('%s', async (_name, arrange, sosId) => {
+    ['a failing report raises the SOS as queued', () => report.mockRejectedValue(new Error('Network Error')), { state: 'queued' }],
+    ['an answer without id raises the SOS sent with no id', () => report.mockResolvedValue({ data: {} }), { state: 'sent', sosId: null }],
+  ] as const)('%s', async (_name, arrange, delivery) => {
     arrange();
     service.start();
     sample(0, 1, 0);
     await jest.advanceTimersByTimeAsync(10_000);
-    expect(useSOSStore.getState()).toMatchObject({ active: true, sosId });
-    expect(lines.includes('[Crash] Auto-SOS API call failed: Network Error')).toBe(sosId === 'local');
+    expect(useSOSStore.getState()).toMatchObject({ active: true, delivery });
+    expect(lines.includes('[Crash] Auto-SOS API call failed: Network Error')).toBe(delivery.state === 'queued');
     expect(haptics.error).toHaveBeenCalledTimes(2);
   });
 
-  it('a report that failed is sent again with its key, and the "local" SOS gets the crash id', async () => {
+  it('a report that failed is sent again with its key, and the queued SOS moves to sent with the crash id', async () => {
     report.mockRejectedValueOnce(new Error('Network Error')).mockResolvedValue({ data: { id: 'crash-9' } });
     service.start();
     sample(0, 1, 0);
     await jest.advanceTimersByTimeAsync(10_000);
-    expect(useSOSStore.getState().sosId).toBe('local');
+    expect(useSOSStore.getState().delivery).toMatchObject({ state: 'queued' });
     await jest.advanceTimersByTimeAsync(1000);
     expect(report).toHaveBeenCalledTimes(2);
     expect(report.mock.calls[1]).toEqual(report.mock.calls[0]);
-    expect(useSOSStore.getState()).toMatchObject({ active: true, sosId: 'crash-9', sosData: { triggeredBy: 'crash_auto' } });
+    expect(useSOSStore.getState()).toMatchObject({ active: true, delivery: { state: 'sent', sosId: 'crash-9' }, sosData: { triggeredBy: 'crash_auto' } });
   });
 
   it('tells while the automatic SOS is still being raised, until the SOS is in the store', async () => {
@@ -271,7 +271,7 @@ describe('CrashDetectionService countdown and automatic SOS', () => {
     expect(useSOSStore.getState().active).toBe(false);
     answer({ data: { id: 'crash-4' } });
     await raising;
-    expect(useSOSStore.getState()).toMatchObject({ active: true, sosId: 'crash-4' });
+    expect(useSOSStore.getState()).toMatchObject({ active: true, delivery: { state: 'sent', sosId: 'crash-4' } });
     expect(service.autoSOSUnderWay()).toBeNull();
   });
 

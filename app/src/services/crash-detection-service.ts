@@ -1,7 +1,7 @@
 import type { crashAPI } from '../core/api';
 import { Listeners } from '../core/log/listeners';
 import { log } from '../core/log/logger';
-import { Outbox, type OutboxClass } from '../core/outbox';
+import { OwnSOS, type OwnSOSClass } from '../core/outbox';
 import { haptics } from '../platform/haptics';
 import { motion } from '../platform/motion';
 import type { LocationFix } from './location-service';
@@ -54,7 +54,7 @@ export class CrashDetectionServiceClass {
   private _autoSOS: Promise<void> | null = null;
 
   /** The report goes through the outbox, so a crash in a dead zone still reaches the group later. */
-  constructor(private readonly _outbox: Pick<OutboxClass, 'raiseSOS'> = Outbox) {}
+  constructor(private readonly _ownSOS: Pick<OwnSOSClass, 'raiseSOS'> = OwnSOS) {}
 
   start(): void {
     if (this._started) return;
@@ -178,7 +178,7 @@ export class CrashDetectionServiceClass {
       speed: this._speedHistory.newestSpeed() ?? 0,
       autoTriggered: true,
     };
-    const raised = await this._outbox.raiseSOS(
+    const raised = await this._ownSOS.raiseSOS(
       { kind: 'crashReport', body: report },
       { triggeredBy: 'crash_auto', ...position },
     );

@@ -1,3 +1,7 @@
+// The safety outbox in parts: stored-queue.ts keeps the messages on the device (checked when read
+// back), scheduler.ts decides when each goes out (order, window, back-off, triggers), outbox.ts is
+// the front (enqueue, flush, idle, a message settling), and own-sos.ts is the rider's own SOS built
+// on it, the one code that puts that SOS in the SOS store.
 import { useAuthStore } from '../stores/auth-store';
 import { SocketService } from '../realtime/socket-service';
 import { appState } from '../../platform/app-state';
@@ -6,11 +10,14 @@ import { storage } from '../../platform/storage';
 import { uuid } from '../../platform/uuid';
 import { apiOutboxPort } from './api-port';
 import { OutboxClass, type RetryTrigger } from './outbox';
+import { OwnSOSClass } from './own-sos';
 
 export { OutboxClass, OUTBOX_STORAGE_KEY } from './outbox';
 export type {
-  OutboxApi, OutboxMessage, OutboxPorts, OwnSOSDetails, RaisedSOS, RetryTrigger, SOSTarget, SOSTriggerMessage,
+  OutboxApi, OutboxMessage, OutboxPorts, OwnSOSDetails, RetryTrigger, SettledMessage, SOSTarget, SOSTriggerMessage,
 } from './outbox';
+export { FIRST_ANSWER_WAIT_MS, OwnSOSClass } from './own-sos';
+export type { RaisedSOS } from './own-sos';
 export { deliveryOf, ownSOSDelivery, useOutboxStore } from './outbox-store';
 export type { DeliveryStatus, OutboxEntryView, OutboxKind } from './outbox-store';
 
@@ -31,3 +38,6 @@ export const Outbox = new OutboxClass({
   riderId: () => useAuthStore.getState().user?.id ?? null,
   retryTriggers: [onChannelConnect, onForeground, onBackOnline, onSignIn],
 });
+
+/** The rider's own SOS through the app's outbox. */
+export const OwnSOS = new OwnSOSClass(Outbox, storage);

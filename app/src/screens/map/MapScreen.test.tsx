@@ -10,6 +10,7 @@ import { useSOSStore } from '../../core/stores/sos-store';
 import { mapFake } from '../../../test/fakes/map';
 import { memoryStorage } from '../../../test/fakes/key-value-storage';
 import { OutboxClass } from '../../core/outbox/outbox';
+import { OwnSOSClass } from '../../core/outbox/own-sos';
 import { apiOutboxPort } from '../../core/outbox/api-port';
 import { uuid } from '../../platform/uuid';
 import { openScreen } from '../../ride/alert-navigation';
@@ -37,10 +38,13 @@ jest.mock('../../ride/alert-navigation', () => ({ openScreen: jest.fn(), forgetP
 const openedScreen = openScreen as jest.Mock;
 // A fresh outbox for every test, sending through the (mocked) API client: what waits in one test's
 // queue must not go out in the next.
-const mockOutbox: { current: OutboxClass | null } = { current: null };
+const mockOutbox: { current: OutboxClass | null; own: OwnSOSClass | null } = { current: null, own: null };
 jest.mock('../../core/outbox', () => ({
   get Outbox() {
     return mockOutbox.current;
+  },
+  get OwnSOS() {
+    return mockOutbox.own;
   },
 }));
 
@@ -85,6 +89,7 @@ beforeEach(() => {
     uuid: () => uuid.randomUUID(),
     riderId: () => useAuthStore.getState().user?.id ?? null,
   });
+  mockOutbox.own = new OwnSOSClass(mockOutbox.current, memoryStorage());
   logLines = [];
   setLogSink((level, args) => logLines.push(`${level} ${args.join(' ')}`));
   signIn();
@@ -254,9 +259,9 @@ describe('MapScreen controls', () => {
   });
 
   it.each([
-    ['the server id when the call succeeds', () => trigger.mockResolvedValue({ data: { id: 'sos-7' } }), 'sos-7'],
-    ['"local" when the call fails', () => trigger.mockRejectedValue(new Error('timeout of 15000ms exceeded')), 'local'],
-  ])('the SOS tab raises an SOS with %s and opens the SOS screen', async (_case, answer, sosId) => {
+    ['sent with the server id when the call succeeds', () => trigger.mockResolvedValue({ data: { id: 'sos-7' } }), { state: 'sent', sosId: 'sos-7' }],
+    ['queued when the call fails', () => trigger.mockRejectedValue(new Error('timeout of 15000ms exceeded')), { state: 'queued' }],
+  ])('the SOS tab raises an SOS %s and opens the SOS screen', async (_case, answer, delivery) => {
     answer();
     placeRider();
     renderScreen();
@@ -269,10 +274,10 @@ describe('MapScreen controls', () => {
     );
     const sos = useSOSStore.getState();
     expect(sos.active).toBe(true);
-    expect(sos.sosId).toBe(sosId);
+    expect(sos.delivery).toMatchObject(delivery);
     expect(sos.sosData).toEqual({ triggeredBy: 'Anna Claes', lat: OWN.lat, lng: OWN.lng, timestamp: Date.now() });
     expect(openedScreen).toHaveBeenCalledWith('SOS');
-    if (sosId === 'local') expect(logLines).toContain('warn [Ride] SOS not sent to the server: timeout of 15000ms exceeded');
+    if (delivery.state === 'queued') expect(logLines).toContain('warn [Ride] SOS not sent to the server: timeout of 15000ms exceeded');
   });
 
   it('one rider has one SOS: a second press, during the raise or after it, opens the active one', async () => {
@@ -289,18 +294,18 @@ describe('MapScreen controls', () => {
       fireEvent.press(screen.getByTestId('tab-sos'));
     });
     expect(trigger).toHaveBeenCalledTimes(1);
-    expect(useSOSStore.getState()).toMatchObject({ active: true, sosId: 'sos-1' });
+    expect(useSOSStore.getState()).toMatchObject({ active: true, delivery: { state: 'sent', sosId: 'sos-1' } });
     expect(openedScreen.mock.calls).toEqual([['SOS'], ['SOS']]);
   });
 
-  it('an SOS raised without a connection opens as "local", then goes out with the same key and takes the server id', async () => {
+  it('an SOS raised without a connection opens as queued, then goes out with the same key and takes the server id', async () => {
     trigger.mockRejectedValueOnce(new Error('Network Error')).mockResolvedValueOnce({ data: { id: 'sos-9' } });
     placeRider();
     renderScreen();
     await act(async () => {
       fireEvent.press(screen.getByTestId('tab-sos'));
     });
-    expect(useSOSStore.getState()).toMatchObject({ active: true, sosId: 'local' });
+    expect(useSOSStore.getState()).toMatchObject({ active: true, delivery: { state: 'queued' } });
     expect(openedScreen).toHaveBeenCalledWith('SOS');
 
     await act(async () => {
@@ -309,7 +314,7 @@ describe('MapScreen controls', () => {
     const keys = trigger.mock.calls.map((call) => call[1].idempotencyKey);
     expect(keys).toHaveLength(2);
     expect(keys[1]).toBe(keys[0]);
-    expect(useSOSStore.getState()).toMatchObject({ active: true, sosId: 'sos-9', sosData: { triggeredBy: 'Anna Claes' } });
+    expect(useSOSStore.getState()).toMatchObject({ active: true, delivery: { state: 'sent', sosId: 'sos-9' }, sosData: { triggeredBy: 'Anna Claes' } });
     expect(openedScreen).toHaveBeenCalledTimes(1);
   });
 
@@ -320,7 +325,7 @@ describe('MapScreen controls', () => {
       fireEvent.press(screen.getByTestId('tab-sos'));
     });
     expect(trigger).toHaveBeenCalledWith({ message: 'SOS handmatig geactiveerd' }, { idempotencyKey: expect.any(String) });
-    expect(useSOSStore.getState()).toMatchObject({ active: true, sosId: 'sos-3', sosData: { triggeredBy: 'Anna Claes' } });
+    expect(useSOSStore.getState()).toMatchObject({ active: true, delivery: { state: 'sent', sosId: 'sos-3' }, sosData: { triggeredBy: 'Anna Claes' } });
     expect(useSOSStore.getState().sosData).not.toHaveProperty('lat');
     expect(openedScreen).toHaveBeenCalledWith('SOS');
   });

@@ -1,10 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { AccessibilityInfo, Animated, StyleSheet } from 'react-native';
 import { setLogSink } from '../../core/log/logger';
-import { Outbox, useOutboxStore, type OutboxEntryView } from '../../core/outbox';
+import { Outbox, OwnSOS, useOutboxStore, type OutboxEntryView } from '../../core/outbox';
 import { useGroupStore, type Member } from '../../core/stores/group-store';
 import { useLocationStore } from '../../core/stores/location-store';
-import { useSOSStore } from '../../core/stores/sos-store';
+import { ownSOSServerId, useSOSStore } from '../../core/stores/sos-store';
 import { haptics } from '../../platform/haptics';
 import { linking } from '../../platform/linking';
 import { fakeSocketService, liveSubscriptions, resetRideFeeds } from '../../../test/fakes/ride-feeds';
@@ -18,14 +18,18 @@ jest.mock('../../platform/linking', () => ({
 }));
 jest.mock('../../core/outbox', () => ({
   ...jest.requireActual('../../core/outbox/outbox-store'),
-  Outbox: { resolveOwnSOS: jest.fn(), respondToSOS: jest.fn() },
+  Outbox: { respondToSOS: jest.fn() },
+  OwnSOS: {
+    resolveOwnSOS: jest.fn(),
+    end: () => jest.requireActual('../../core/stores/sos-store').useSOSStore.getState().resolveSOS(),
+  },
 }));
 jest.mock('../../core/realtime/socket-service', () => ({
   SocketService: require('../../../test/fakes/ride-feeds').fakeSocketService,
 }));
 jest.mock('../../components/motion/native-driver', () => ({ NATIVE_DRIVER: false }));
 
-const resolve = Outbox.resolveOwnSOS as jest.Mock;
+const resolve = OwnSOS.resolveOwnSOS as jest.Mock;
 const respond = Outbox.respondToSOS as jest.Mock;
 const openURL = linking.openURL as jest.Mock;
 
@@ -49,8 +53,10 @@ function renderRemote(remoteSOSData: RemoteSOSData) {
   return { navigation, ...view };
 }
 
+/** An own SOS in the store: the server's id, "local" while it waits in the outbox, or null for an answer without id. */
 function raiseOwnSOS(sosId: string | null = 'sos-1', at = BRUSSELS) {
-  useSOSStore.getState().triggerSOS(sosId, { triggeredBy: 'Anna', ...at, timestamp: Date.now() });
+  const delivery = sosId === 'local' ? ({ state: 'queued', ref: 'sos-ref' } as const) : ({ state: 'sent', sosId } as const);
+  useSOSStore.getState().triggerSOS(delivery, { triggeredBy: 'Anna', ...at, timestamp: Date.now() });
 }
 
 let timing: jest.SpyInstance;
@@ -151,7 +157,7 @@ describe('SOSScreen for the rider\'s own SOS', () => {
     const shownWhenQueued: (string | null)[] = [];
     resolve.mockImplementation(() => {
       // The outbox reads which SOS to resolve from the store: it must still be there.
-      shownWhenQueued.push(useSOSStore.getState().sosId);
+      shownWhenQueued.push(ownSOSServerId(useSOSStore.getState()));
       return new Promise<string>((r) => (answer = r));
     });
     raiseOwnSOS('sos-42');
@@ -166,7 +172,7 @@ describe('SOSScreen for the rider\'s own SOS', () => {
     expect(resolve).toHaveBeenCalledTimes(1);
     expect(shownWhenQueued).toEqual(['sos-42']);
     expect(haptics.success).toHaveBeenCalledTimes(1);
-    expect(useSOSStore.getState()).toMatchObject({ active: false, sosId: null, sosData: null });
+    expect(useSOSStore.getState()).toMatchObject({ active: false, delivery: null, sosData: null });
     expect(navigation.goBack).toHaveBeenCalledTimes(1);
   });
 
@@ -250,7 +256,7 @@ describe('SOSScreen for another rider\'s SOS', () => {
     const { navigation, unmount } = renderRemote({ riderName: 'Bram', ...BRUSSELS });
     fireEvent.press(screen.getByText('Sluit melding'));
     expect(navigation.goBack).toHaveBeenCalledTimes(1);
-    expect(useSOSStore.getState()).toMatchObject({ active: true, sosId: 'own-1' });
+    expect(useSOSStore.getState()).toMatchObject({ active: true, delivery: { state: 'sent', sosId: 'own-1' } });
     unmount();
     expect(haptics.cancelVibration).toHaveBeenCalledTimes(1);
   });

@@ -2,10 +2,10 @@ import { useEffect, useRef, useState } from 'react';
 import { Animated, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { NATIVE_DRIVER } from '../../components/motion/native-driver';
 import { errorMessage, log } from '../../core/log/logger';
-import { Outbox, ownSOSDelivery, useOutboxStore } from '../../core/outbox';
+import { Outbox, OwnSOS, ownSOSDelivery, useOutboxStore } from '../../core/outbox';
 import { useGroupStore } from '../../core/stores/group-store';
 import { useLocationStore } from '../../core/stores/location-store';
-import { useSOSStore } from '../../core/stores/sos-store';
+import { ownSOSServerId, useSOSStore } from '../../core/stores/sos-store';
 import { BorderRadius, Colors, Shadows, Spacing, TouchTargets, Typography } from '../../core/theme';
 import { haptics } from '../../platform/haptics';
 import { geoUri, linking } from '../../platform/linking';
@@ -84,7 +84,7 @@ export function SOSScreen({ navigation, route }: SOSScreenProps) {
         {remote ? (
           <RemoteSOS record={remote} over={over} onClose={navigation.goBack} />
         ) : (
-          <OwnSOS onDone={navigation.goBack} />
+          <OwnSOSView onDone={navigation.goBack} />
         )}
       </Animated.View>
     </SafeAreaView>
@@ -93,9 +93,10 @@ export function SOSScreen({ navigation, route }: SOSScreenProps) {
 
 export default SOSScreen;
 
-function OwnSOS({ onDone }: { onDone: () => void }) {
+function OwnSOSView({ onDone }: { onDone: () => void }) {
   const sosData = useSOSStore((s) => s.sosData);
-  const sosId = useSOSStore((s) => s.sosId);
+  const sosId = useSOSStore(ownSOSServerId);
+  const queued = useSOSStore((s) => s.delivery?.state === 'queued');
   const members = useGroupStore((s) => s.members);
   const inGroup = useGroupStore((s) => s.currentGroup != null);
   const currentLocation = useLocationStore((s) => s.currentLocation);
@@ -103,7 +104,7 @@ function OwnSOS({ onDone }: { onDone: () => void }) {
   const ownDelivery = useOutboxStore(ownSOSDelivery);
   // A server id in the SOS store: the server has it, also when its message left the outbox in a
   // run before this one.
-  const serverHasIt = sosId !== null && sosId !== 'local';
+  const serverHasIt = !queued && sosId !== null;
   const received = ownDelivery ? ownDelivery.status === 'sent' : serverHasIt;
   const delivery = deliveryText(ownDelivery, serverHasIt);
   const headline = ownSOSHeadline({ received, refused: ownDelivery?.status === 'refused', inGroup });
@@ -125,14 +126,14 @@ function OwnSOS({ onDone }: { onDone: () => void }) {
     // Stored before the SOS ends here, and sent until the server has it, so the group is told it
     // is over also from a dead zone; an SOS not yet sent goes out first, then its resolve.
     try {
-      const queued = await Outbox.resolveOwnSOS();
-      log.info('[SOS] Called off', queued ?? '(nothing for the server to resolve)');
+      const resolve = await OwnSOS.resolveOwnSOS();
+      log.info('[SOS] Called off', resolve ?? '(nothing for the server to resolve)');
     } catch (e) {
       // The SOS ends on this phone all the same: a rider who is fine is never kept on this screen.
       log.warn('[SOS] Resolve not queued:', errorMessage(e));
     }
     haptics.success();
-    useSOSStore.getState().resolveSOS();
+    OwnSOS.end();
     // The ref stays set: the screen is on its way out, and a tap during that must not run this again.
     setBusy(false);
     onDone();
