@@ -23,6 +23,8 @@ async function main(config: Config): Promise<void> {
       () => {
         server.app.log.info('[Server] Stopped');
         process.exitCode = 0;
+        // A process of `npm run start:cluster` has a channel to the primary that would keep it alive.
+        if (process.connected) process.disconnect();
       },
       (err: unknown) => {
         server.app.log.error({ err }, '[Server] Stop failed');
@@ -40,6 +42,8 @@ async function main(config: Config): Promise<void> {
     await server.close().catch(() => {});
     throw err;
   }
+  // Of several processes on one port, the first one tells where they are.
+  if (process.env.CLUSTER_SLOT && process.env.CLUSTER_SLOT !== '0') return;
   const { port } = server.app.server.address() as AddressInfo;
   for (const line of addressLines(openAddresses(config.tls ? 'https' : 'http', config.host, port))) console.log(line);
 }

@@ -44,10 +44,12 @@ export function openRedisShared(url: string, log: Log, fallbackLimiter: RateLimi
 
   let up = false;
   let everUp = false;
+  let closing = false;
   let downSince = 0;
   const listeners: Array<() => void> = [];
   const state = () => pub.status === 'ready' && sub.status === 'ready';
   const watch = () => {
+    if (closing) return;
     const now = state();
     if (now === up) return;
     up = now;
@@ -99,6 +101,7 @@ export function openRedisShared(url: string, log: Log, fallbackLimiter: RateLimi
       listeners.push(listener);
     },
     async close() {
+      closing = true;
       clearTimeout(firstCheck);
       await Promise.allSettled([pub.quit(), sub.quit()]);
       pub.disconnect();
