@@ -70,7 +70,7 @@ export async function startRealServer(env: Record<string, string> = {}): Promise
   };
 }
 
-function listeningAddress(child: ChildProcess): Promise<string> {
+export function listeningAddress(child: ChildProcess): Promise<string> {
   return new Promise((resolve, reject) => {
     let output = '';
     const timer = setTimeout(() => fail(new Error(`server did not start within ${START_TIMEOUT_MS} ms:\n${output}`)), START_TIMEOUT_MS);
@@ -111,7 +111,7 @@ function stopChild(child: ChildProcess): Promise<void> {
 }
 
 /** Node's own http client: Jest's fetch here is the app's, which has no network under test. */
-function fetchNode(url: string, init: { method: string; headers: Record<string, string>; body?: string }): Promise<{ status: number; text: string }> {
+export function fetchNode(url: string, init: { method: string; headers: Record<string, string>; body?: string }): Promise<{ status: number; text: string }> {
   return new Promise((resolve, reject) => {
     const req = http.request(url, { method: init.method, headers: init.headers }, (res) => {
       let text = '';
