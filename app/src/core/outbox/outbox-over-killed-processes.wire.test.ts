@@ -8,7 +8,6 @@ import { setLogSink } from '../log/logger';
 import { memoryStorage } from '../../../test/fakes/key-value-storage';
 import { fetchNode, listeningAddress } from '../../../test/server/real-server';
 import type * as OutboxModule from './outbox';
-import type * as OutboxStoreModule from './outbox-store';
 import type * as LoggerModule from '../log/logger';
 
 // Riders spread over three server processes (one PostgreSQL, one Redis) send positions and SOS
@@ -104,12 +103,11 @@ function asServerError(status: number | undefined, text = ''): ServerError {
   const timers: NodeJS.Timeout[] = [];
   // A module registry of its own for each phone, so each has its own stores.
   const phones = Array.from({ length: RIDERS }, () => {
-    let phone: { outbox: typeof OutboxModule; view: typeof OutboxStoreModule.useOutboxStore; quiet: void } | undefined;
+    let phone: { outbox: typeof OutboxModule; quiet: void } | undefined;
     jest.isolateModules(() => {
       phone = {
         outbox: jest.requireActual<typeof OutboxModule>('./outbox'),
         quiet: jest.requireActual<typeof LoggerModule>('../log/logger').setLogSink(() => undefined),
-        view: jest.requireActual<typeof OutboxStoreModule>('./outbox-store').useOutboxStore,
       };
     });
     return phone!;
@@ -195,6 +193,8 @@ function asServerError(status: number | undefined, text = ''): ServerError {
     });
 
     let calls = 0;
+    /** Per rider: the SOS ids the server acknowledged to the outbox. */
+    const acknowledged: string[][] = riders.map(() => []);
     const outboxes = riders.map((r, i) => {
       const mod = phones[i]!.outbox;
       const send = async (url: string, body: unknown, key: string) => {
@@ -220,6 +220,7 @@ function asServerError(status: number | undefined, text = ''): ServerError {
         uuid: () => crypto.randomUUID(),
         riderId: () => r.user.id,
       });
+      outbox.onSettled((m) => m.status === 'sent' && m.serverId && acknowledged[i]!.push(m.serverId));
       void outbox.start();
       return outbox;
     });
@@ -229,7 +230,7 @@ function asServerError(status: number | undefined, text = ''): ServerError {
       const slot = k % 3;
       const sosOf = [2 * k, 2 * k + 1].filter((i) => i < RIDERS && k < 3);
       for (const i of sosOf) {
-        void outboxes[i]!.raiseSOS({ kind: 'sosTrigger', body: { lat: 50.8, lng: 4.3, message: 'SOS' } }, { triggeredBy: riders[i]!.user.name });
+        void outboxes[i]!.enqueue({ kind: 'sosTrigger', body: { lat: 50.8, lng: 4.3, message: 'SOS' } });
       }
       await sleep(150);
       procs[slot]!.kill('SIGKILL');
@@ -239,9 +240,6 @@ function asServerError(status: number | undefined, text = ''): ServerError {
     }
 
     await Promise.all(outboxes.map((o) => o.flush()));
-    const acknowledged = phones.map((p) =>
-      p.view.getState().entries.filter((e) => e.kind === 'sosTrigger' && e.status === 'sent').map((e) => e.serverId),
-    );
     const stored = await adminQuery<{ rider_id: string; id: string }>(dbUrl, 'select rider_id, id from sos_alerts');
     expect(riders.map((r) => stored.filter((s) => s.rider_id === r.user.id).map((s) => s.id))).toEqual(acknowledged);
     expect(acknowledged.every((ids) => ids.length === 1 && typeof ids[0] === 'string')).toBe(true);
