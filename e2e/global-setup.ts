@@ -8,6 +8,7 @@ import { TILE_STUB_TEMPLATE, startTileStub } from './fixtures/tile-stub';
 
 /** The web build under test: same-origin API, map tiles from the loopback stub. */
 export const WEB_BUILD_DIR = path.join(REPO_ROOT, 'e2e', 'dist');
+export const WEB_BUILD_SETTINGS = { EXPO_PUBLIC_API_URL: undefined, EXPO_PUBLIC_TILE_URL: TILE_STUB_TEMPLATE };
 
 /**
  * Once per run: export the web build (only when stale), start the tile stub and the real group
@@ -18,7 +19,7 @@ export default async function globalSetup(_config: FullConfig): Promise<() => Pr
   const log = (line: string) => process.stdout.write(`${line}\n`);
   await ensureWebBuild({
     outDir: WEB_BUILD_DIR,
-    settings: { EXPO_PUBLIC_API_URL: undefined, EXPO_PUBLIC_TILE_URL: TILE_STUB_TEMPLATE },
+    settings: WEB_BUILD_SETTINGS,
     log,
   });
 

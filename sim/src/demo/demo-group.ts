@@ -1,5 +1,5 @@
 // `npm run demo`'s riders: six accounts, the group "Demo Ardennen" formed with its join code, a
-// visitor account already in it, and the group riding a track in the Ardennes with its scenes.
+// visitor account for whoever watches, and the group riding a track in the Ardennes with its scenes.
 import { Rider, type Fix } from '../rider';
 import { FIX_INTERVAL_MS } from '../phone-rules';
 import { DemoClock } from './demo-clock';
@@ -12,7 +12,7 @@ import { safetyCalls } from './safety-calls';
 
 export const DEMO_GROUP_NAME = 'Demo Ardennen';
 const PASSWORD = 'demo-ardennen-rit';
-/** The account a newcomer signs in with to watch the group without registering. */
+/** An account a newcomer may sign in with instead of registering; it joins with the code as anyone. */
 export const VISITOR = { name: 'Bezoeker', email: 'bezoeker@demo.korvalt.test', password: 'ardennen-kijken' } as const;
 
 const RIDERS: ReadonlyArray<{ name: string } & RiderPace> = [
@@ -78,7 +78,7 @@ export async function startDemo(options: DemoOptions): Promise<RunningDemo> {
     for (const r of [...riders.map((d) => d.rider), visitor]) await r.signUp();
     for (const r of riders) r.calls = safetyCalls(options.url, r.rider.token!);
     const group = await riders[0]!.rider.createGroup(DEMO_GROUP_NAME);
-    for (const r of [...riders.slice(1).map((d) => d.rider), visitor]) await r.joinByCode(group.code);
+    for (const { rider } of riders.slice(1)) await rider.joinByCode(group.code);
     await Promise.all(riders.map(async ({ rider }) => {
       await rider.connect();
       const ack = await rider.joinGroup(group.id);

@@ -137,9 +137,8 @@ export class GroupRide {
         target = Math.min((r.pace.cruiseKmh / 3.6) * mood, this.limitAhead(r.d));
         if (ahead) {
           const gap = ahead.d - r.d;
-          // Closer than half the gap: ease off; further: close up a little faster; at 10 m: stop behind.
-          if (gap < 10) target = 0;
-          else if (gap < r.pace.gapM * 0.5) target = Math.min(target, ahead.v);
+          // Inside their gap a rider eases off (to a stop 10 m behind); well behind, they close up.
+          if (gap < r.pace.gapM) target = Math.min(target, ahead.v * Math.max(0, (gap - 10) / (r.pace.gapM - 10)));
           else if (gap > r.pace.gapM * 1.5) target = Math.min(target * 1.15, MAX_KMH / 3.6, this.limitAhead(r.d) * 1.05);
         } else if (inStop) target = 0;
       }
