@@ -109,6 +109,11 @@ export class GroupRide {
     this.riders[i]!.held = false;
   }
 
+  /** Metres the rider has come along the loop, laps included. */
+  distanceOf(i: number): number {
+    return this.riders[i]!.d;
+  }
+
   isHeld(i: number): boolean {
     return this.riders[i]!.held;
   }

@@ -1,10 +1,12 @@
 // What a phone's position watch makes of a rider's true path: an error that wanders (satellite
 // geometry, trees overhead) within the accuracy it reports, a speed and heading with some jitter,
-// now and then a fix that never comes, and no fix for a move under the watch's 3 m. What it gives
-// goes through the app's own thinning before it is sent.
+// now and then a fix that never comes, and no fix for a move under the watch's 3 m; the battery
+// level goes along as the app sends it. What it gives goes through the app's own thinning before it
+// is sent.
 import { distanceM, offsetFrom, type LatLng } from '../track';
 import type { Fix } from '../rider';
 import { SendThinning } from '../phone-rules';
+import { type BatteryCurve, drainingBattery } from '../trouble';
 import { gaussian } from './random';
 import type { RiderNow } from './group-ride';
 
@@ -14,6 +16,8 @@ const WATCH_MIN_DISTANCE_M = 3;
 const ACCURACY_MIN_M = 4;
 const ACCURACY_MAX_M = 12;
 const DROP_CHANCE = 0.04;
+/** Position watch and screen on all the way: a full phone lasts about eight hours of riding. */
+const FULL_BATTERY_LASTS_MS = 8 * 3600_000;
 
 export class PhoneGps {
   private errorNorth = 0;
@@ -21,9 +25,13 @@ export class PhoneGps {
   private accuracy: number;
   private lastGiven: LatLng | undefined;
   private readonly thinning = new SendThinning();
+  private readonly battery: BatteryCurve;
 
   constructor(private readonly random: () => number) {
     this.accuracy = ACCURACY_MIN_M + random() * 4;
+    // Charged overnight, or not quite: 55–95 % at the start, draining as the app reports it.
+    const from = 55 + Math.round(random() * 40);
+    this.battery = drainingBattery(from, (FULL_BATTERY_LASTS_MS * from) / 100);
   }
 
   /**
@@ -50,6 +58,7 @@ export class PhoneGps {
       speedKmh: Math.max(0, moving ? truth.kmh + gaussian(random) * 0.6 : Math.abs(gaussian(random)) * 0.4),
       bearing: Math.round(((truth.bearing + gaussian(random) * (moving ? 3 : 40)) % 360 + 360) % 360),
       accuracy: Math.round(this.accuracy * 10) / 10,
+      battery: this.battery(nowMs),
     };
     return { fix, send: this.thinning.shouldSend(fix.speedKmh, nowMs) };
   }
