@@ -52,6 +52,9 @@ try {
   await page.getByTestId('stat-Gevaren').getByText('1', { exact: true }).waitFor();
   await page.getByTestId('rider-pill').click();
   await page.getByTestId('rider-list').getByText('Lotte Peeters', { exact: true }).click();
+  // The map is the picture: list and rider card out of the way.
+  await page.getByTestId('rider-pill').click();
+  await page.getByTestId('watch-focus').getByRole('button', { name: 'Sluiten' }).click();
   await page.waitForTimeout(800);
   // One level closer than the list's view, so the riders stand apart.
   const map = (await page.getByTestId('map-screen').boundingBox())!;
