@@ -127,10 +127,11 @@ function simulateRide(seed: number, incident: Incident): Ride {
     const phase = r() * 2 * Math.PI;
     const period = between(r, 200, 600);
     const ownTopKmh = between(r, 55, 75);
-    // Single pauses: a photo, a drink, a glove; never long enough to count.
+    // Single pauses: a photo, a drink, a glove; never long enough to count, one in each third of
+    // the ride so that two never run into one long stop.
     const pauses: Array<[number, number]> = [];
     for (let k = 0; k < 3; k++) {
-      const at = between(r, 5 * 60, seconds - 5 * 60);
+      const at = between(r, 5 * 60 + (k * seconds) / 3, ((k + 1) * seconds) / 3 - 5 * 60);
       pauses.push([at, at + between(r, 20, 180)]);
     }
     km[0] = -0.01 * i;
@@ -281,19 +282,25 @@ function watchRide(ride: Ride, seed: number): Seen[] {
   return seen;
 }
 
-/** A banner is real when it names the incident's rider with the incident's kind after it began, or a battery truly low. */
+/**
+ * A banner is real when it names the incident's rider after it began (a dead phone only as
+ * silent; a rider stuck or lost may also go silent, in a valley out there), or a battery truly low.
+ */
 function isReal(ride: Ride, s: Seen): boolean {
   const a = s.announcement;
   const rider = Number(a.riderId);
   if (a.kind === 'battery') return ride.battery[rider]!(s.atS) < DEFAULT_WATCH_THRESHOLDS.batteryPercent;
   const { kind, rider: victim, atS } = ride.incident;
-  if (rider !== victim || s.atS < atS) return false;
-  return (
-    (kind === 'laggard' && a.kind === 'stationary')
-    || (kind === 'wrong_turn' && a.kind === 'strayed')
-    || (kind === 'dead_phone' && a.kind === 'silent')
-  );
+  if (kind === 'none' || rider !== victim || s.atS < atS) return false;
+  return kind !== 'dead_phone' || a.kind === 'silent';
 }
+
+/** Whether the banner is the one the incident should bring: its own kind. */
+const isExpected = (ride: Ride, a: Announcement) =>
+  Number(a.riderId) === ride.incident.rider
+  && ((ride.incident.kind === 'laggard' && a.kind === 'stationary')
+    || (ride.incident.kind === 'wrong_turn' && a.kind === 'strayed')
+    || (ride.incident.kind === 'dead_phone' && a.kind === 'silent'));
 
 function main() {
   const riderHours = (RIDES * RIDERS * MINUTES) / 60;
@@ -327,7 +334,7 @@ function main() {
       const ride = simulateRide(seed, kind);
       const seen = watchRide(ride, seed);
       observers += RIDERS - 1;
-      const real = seen.filter((s) => isReal(ride, s) && s.announcement.kind !== 'battery');
+      const real = seen.filter((s) => isReal(ride, s) && isExpected(ride, s.announcement));
       falseOnes += seen.filter((s) => !isReal(ride, s)).length;
       const first = new Map<number, number>();
       for (const s of real) if (!first.has(s.observer)) first.set(s.observer, s.atS - ride.incident.atS);

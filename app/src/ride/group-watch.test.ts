@@ -121,9 +121,10 @@ const group = (extra: Record<string, Plan>, kmh = 40): Record<string, Plan> => (
 describe('the group watch', () => {
   it.each<[string, Scenario, Array<{ riderId: string; kind: string; fromS: number; toS: number }>]>([
     [
-      'a laggard: stands still while the others ride on, said once after 4 min',
+      'a laggard: stands still while the others ride on, said once 4 min after they left her',
       { plans: group({ anna: stopBetween(40, 8 * MIN) }), minutes: 30 },
-      [{ riderId: 'anna', kind: 'stationary', fromS: 12 * MIN, toS: 12 * MIN + 10 }],
+      // Eva was beside her when she stopped, and is 300 m on half a minute later.
+      [{ riderId: 'anna', kind: 'stationary', fromS: 12 * MIN, toS: 12 * MIN + 40 }],
     ],
     [
       'a wrong turn: more than 2 km from the nearest member, said once',
@@ -195,7 +196,7 @@ describe('the group watch', () => {
       },
       [
         { riderId: 'bram', kind: 'strayed', fromS: 5 * MIN, toS: 10 * MIN },
-        { riderId: 'anna', kind: 'stationary', fromS: 9 * MIN, toS: 9 * MIN + 10 },
+        { riderId: 'anna', kind: 'stationary', fromS: 9 * MIN, toS: 9 * MIN + 40 },
       ],
     ],
     [
@@ -206,7 +207,21 @@ describe('the group watch', () => {
         jumps: [{ riderId: 'anna', atS: 10 * MIN, metres: 200 }],
         minutes: 20,
       },
-      [{ riderId: 'anna', kind: 'stationary', fromS: 12 * MIN, toS: 12 * MIN + 10 }],
+      [{ riderId: 'anna', kind: 'stationary', fromS: 12 * MIN, toS: 12 * MIN + 40 }],
+    ],
+    [
+      'a group stop where one rider stays a little longer: counted from when the others rode off',
+      {
+        plans: {
+          ik: stopBetween(40, 10 * MIN, 25 * MIN, 0.2),
+          dirk: stopBetween(40, 10 * MIN, 25 * MIN, 0.1),
+          eva: stopBetween(40, 10 * MIN, 25 * MIN, 0.15),
+          anna: stopBetween(40, 10 * MIN, 27 * MIN, 0),
+        },
+        jitterM: 15,
+        minutes: 35,
+      },
+      [],
     ],
     [
       'a dead zone for the whole group ahead is no dead phone',
@@ -238,7 +253,7 @@ describe('the group watch', () => {
         thresholds: { stationaryMinutes: 1, movedKm: 0.5 },
         minutes: 15,
       },
-      [{ riderId: 'anna', kind: 'stationary', fromS: 9 * MIN, toS: 9 * MIN + 10 }],
+      [{ riderId: 'anna', kind: 'stationary', fromS: 9 * MIN, toS: 9 * MIN + 40 }],
     ],
   ])('%s', (_name, scenario, expected) => {
     const said = play(scenario).filter((a) => a.kind !== 'battery');
@@ -256,9 +271,9 @@ describe('the group watch', () => {
     if (a?.situation?.kind !== 'stationary') throw new Error('no laggard');
     // Her last fixes before the stop lie within the standing radius too.
     expect(Math.abs(a.situation.since - (START + 8 * MIN * 1000))).toBeLessThanOrEqual(10_000);
-    // The nearest rider, beside her when she stopped, rode on 4 min at 40 km/h.
-    expect(a.situation.behindKm).toBeGreaterThan(2.5);
-    expect(a.situation.behindKm).toBeLessThan(2.8);
+    // The nearest rider, beside her when she stopped, rode on some 4½ min at 40 km/h.
+    expect(a.situation.behindKm).toBeGreaterThan(2.7);
+    expect(a.situation.behindKm).toBeLessThan(3.1);
     expect(a.at).not.toBeNull();
   });
 

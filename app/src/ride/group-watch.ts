@@ -165,7 +165,10 @@ function standing(fixes: readonly WatchFix[]): { since: number; at: { lat: numbe
   const accuracies = tail.map((f) => f.accuracy).filter((a): a is number => typeof a === 'number');
   const radiusKm =
     Math.min(STANDING_RADIUS_MAX_M, Math.max(STANDING_RADIUS_M, accuracies.length ? 2 * median(accuracies) : 0)) / 1000;
-  if (km(fixes[fixes.length - 1]!, at) > radiusKm) return null;
+  // The newest and the one before both away from where the rider stood: moving. Only the newest
+  // away is a jump like any other, forgiven below.
+  const before = fixes[fixes.length - 2]!;
+  if (km(fixes[fixes.length - 1]!, at) > radiusKm && km(before, at) > radiusKm) return null;
   let since = newest;
   let misses = 0;
   for (let i = fixes.length - 1; i >= 0; i--) {
@@ -278,8 +281,12 @@ function assessMember(
     if (now - counted >= stationaryMs) {
       const said = before?.kind === 'stationary';
       const behind = leftBehind(stand.at, since, known, th, said);
-      if (behind !== null && (said || behind.left)) {
-        return { kind: 'stationary', since: counted, behindKm: behind.nearestKm };
+      if (said && behind !== null) return { kind: 'stationary', since: counted, behindKm: behind.nearestKm };
+      if (behind?.left) {
+        // Standing with the group (its stop) is no standing behind it: the minutes count from
+        // when the last of those who stood with the rider rode off.
+        const alone = Math.max(counted, lastWith(stand.at, since, known));
+        if (now - alone >= stationaryMs) return { kind: 'stationary', since: counted, behindKm: behind.nearestKm };
       }
     }
   }
@@ -338,6 +345,25 @@ function leftBehind(
   if (compared === 0) return { left: false, nearestKm };
   const left = movers * 2 >= compared && nearestMoverKm >= th.movedKm / 2;
   return { left, nearestKm: left ? nearestMoverKm : nearestKm };
+}
+
+/**
+ * When the last of the others who stood with the rider at `at` when she stopped (`since`) was
+ * still there; 0 when she stopped alone. Riders who only pass by later do not count.
+ */
+function lastWith(at: { lat: number; lng: number }, since: number, others: readonly WatchedRider[]): number {
+  let last = 0;
+  for (const o of others) {
+    const then = positionAt(o.fixes, since);
+    if (!then || km(then, at) >= COMPANY_KM) continue;
+    for (let i = o.fixes.length - 1; i >= 0 && o.fixes[i]!.t > last; i--) {
+      if (km(o.fixes[i]!, at) < COMPANY_KM) {
+        last = o.fixes[i]!.t;
+        break;
+      }
+    }
+  }
+  return last;
 }
 
 /**
