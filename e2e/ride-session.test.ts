@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { formGroup, impact, shoot, twoRiders } from './fixtures/ride';
+import { formGroup, impact, shoot, shootAtSizes, twoRiders } from './fixtures/ride';
 
 // The ride runs beside whatever screen is in front: an SOS of another rider opens over the group
 // screen, and emergencies come above the ride lock, which is back once they are closed.
@@ -43,7 +43,7 @@ test('an incoming SOS opens over the group screen; emergencies come above the lo
     await expect(bram.page).toHaveTitle('Korvalt');
     const notice = bram.page.getByTestId('positions-paused-notice');
     await expect(notice).toContainText('je groep zag je positie niet');
-    await shoot(bram, testInfo, 'bram-back-from-hidden.png');
+    await shootAtSizes(bram, testInfo, 'bram-back-from-hidden');
     await notice.click();
     await expect(notice).toHaveCount(0);
 
@@ -75,7 +75,7 @@ test('an incoming SOS opens over the group screen; emergencies come above the lo
       [box.x + box.width / 2, box.y + box.height / 2],
     );
     expect(onTop).toBe(true);
-    await shoot(anna, testInfo, 'anna-countdown-above-lock.png');
+    await shootAtSizes(anna, testInfo, 'anna-countdown-above-lock');
     await okButton.click();
     await expect(countdown).toHaveCount(0);
     await expect(anna.page.getByText(LOCKED)).toBeVisible();

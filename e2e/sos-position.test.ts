@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import type { Socket } from 'socket.io-client';
 import { expect, test } from './fixtures';
-import { formGroup, listener, join, north, shoot, twoRiders, type Heard } from './fixtures/ride';
+import { formGroup, listener, join, north, shoot, shootAtSizes, twoRiders, type Heard } from './fixtures/ride';
 
 // The SOS of a rider who has no fix yet still goes out, and from then on its position follows her:
 // the other rider's SOS screen first says the place is unknown, then shows where she is now.
@@ -51,14 +51,14 @@ test('an SOS without a fix reaches the group, gets the position at the first fix
     await expect(own.getByText('SOS ACTIEF')).toBeVisible();
     await expect(own.getByTestId('sos-own-location')).toHaveText('Locatie niet beschikbaar');
     await expect(own.getByTestId('sos-headline')).toHaveText('Je groep is op de hoogte gebracht');
-    await shoot(anna, testInfo, 'anna-sos-without-fix.png');
+    await shootAtSizes(anna, testInfo, 'anna-sos-without-fix');
 
     const alert = bram.page.getByTestId('sos-screen');
     await expect(alert.getByText('🚨 SOS ONTVANGEN')).toBeVisible();
     const where = alert.getByTestId('sos-remote-location');
     await expect(where).toHaveText(UNKNOWN);
     await expect(alert.getByRole('button', { name: 'NAVIGEER ERHEEN' })).toBeDisabled();
-    await shoot(bram, testInfo, 'bram-sos-location-unknown.png');
+    await shootAtSizes(bram, testInfo, 'bram-sos-location-unknown');
 
     // Her first fix comes: Bram's screen shows it.
     const firstFix = north(0.05);
