@@ -7,8 +7,6 @@ export const EARTH_RADIUS_M = 6_371_000;
 
 /** Cell edge in degrees: about 11 km north–south, so a 2–50 km search touches a handful of rows. */
 export const CELL_DEG = 0.1;
-const ROWS = Math.round(180 / CELL_DEG);
-const COLS = Math.round(360 / CELL_DEG);
 
 const rad = (deg: number) => (deg * Math.PI) / 180;
 const deg = (r: number) => (r * 180) / Math.PI;
@@ -21,52 +19,77 @@ export function haversineM(aLat: number, aLng: number, bLat: number, bLng: numbe
   return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
-const rowOf = (lat: number) => Math.min(ROWS - 1, Math.max(0, Math.floor((lat + 90) / CELL_DEG)));
-const colOf = (lng: number) => {
-  const c = Math.floor((lng + 180) / CELL_DEG);
-  return ((c % COLS) + COLS) % COLS;
-};
-
-/** The cell number of a position: rows south to north, columns west to east within a row. */
-export function cellOf(lat: number, lng: number): number {
-  return rowOf(lat) * COLS + colOf(lng);
-}
-
 /** Inclusive range of cell numbers. */
 export type CellRange = readonly [number, number];
 
-/**
- * Cell ranges that together cover every point within `radiusM` of the centre: one range per row
- * of cells (two where the circle crosses the antimeridian), or a single range of whole rows near
- * a pole. Bounding box after J. P. Matuschek, "Finding points within a distance of a
- * latitude/longitude using bounding coordinates".
- */
-export function cellRanges(lat: number, lng: number, radiusM: number): CellRange[] {
-  const angular = radiusM / EARTH_RADIUS_M;
-  const minLat = lat - deg(angular);
-  const maxLat = lat + deg(angular);
-  const rowLo = rowOf(Math.max(-90, minLat));
-  const rowHi = rowOf(Math.min(90, maxLat));
-
-  let cols: Array<[number, number]> | null = null; // null: the whole row
-  if (minLat > -90 && maxLat < 90) {
-    const ratio = Math.sin(angular) / Math.cos(rad(lat));
-    if (ratio < 1) {
-      const dLng = deg(Math.asin(ratio));
-      const lo = Math.floor((lng - dLng + 180) / CELL_DEG);
-      const hi = Math.floor((lng + dLng + 180) / CELL_DEG);
-      if (hi - lo + 1 < COLS) {
-        if (lo < 0) cols = [[lo + COLS, COLS - 1], [0, hi]];
-        else if (hi >= COLS) cols = [[lo, COLS - 1], [0, hi - COLS]];
-        else cols = [[lo, hi]];
-      }
-    }
-  }
-
-  if (cols === null) return [[rowLo * COLS, rowHi * COLS + COLS - 1]];
-  const ranges: CellRange[] = [];
-  for (let row = rowLo; row <= rowHi; row++) {
-    for (const [a, b] of cols) ranges.push([row * COLS + a, row * COLS + b]);
-  }
-  return ranges;
+export interface Grid {
+  cellDeg: number;
+  /** Cells per row of the grid. */
+  cols: number;
+  /** The cell number of a position: rows south to north, columns west to east within a row. */
+  cellOf(lat: number, lng: number): number;
+  /**
+   * Cell ranges that together cover every point within `radiusM` of the centre: one range per row
+   * of cells (two where the circle crosses the antimeridian), or a single range of whole rows near
+   * a pole. Bounding box after J. P. Matuschek, "Finding points within a distance of a
+   * latitude/longitude using bounding coordinates".
+   */
+  cellRanges(lat: number, lng: number, radiusM: number): CellRange[];
 }
+
+export function createGrid(cellDeg: number): Grid {
+  const ROWS = Math.round(180 / cellDeg);
+  const COLS = Math.round(360 / cellDeg);
+  const rowOf = (lat: number) => Math.min(ROWS - 1, Math.max(0, Math.floor((lat + 90) / cellDeg)));
+  const colOf = (lng: number) => {
+    const c = Math.floor((lng + 180) / cellDeg);
+    return ((c % COLS) + COLS) % COLS;
+  };
+  return {
+    cellDeg,
+    cols: COLS,
+    cellOf: (lat, lng) => rowOf(lat) * COLS + colOf(lng),
+    cellRanges(lat, lng, radiusM) {
+      const angular = radiusM / EARTH_RADIUS_M;
+      const minLat = lat - deg(angular);
+      const maxLat = lat + deg(angular);
+      const rowLo = rowOf(Math.max(-90, minLat));
+      const rowHi = rowOf(Math.min(90, maxLat));
+
+      let cols: Array<[number, number]> | null = null; // null: the whole row
+      if (minLat > -90 && maxLat < 90) {
+        const ratio = Math.sin(angular) / Math.cos(rad(lat));
+        if (ratio < 1) {
+          const dLng = deg(Math.asin(ratio));
+          const lo = Math.floor((lng - dLng + 180) / cellDeg);
+          const hi = Math.floor((lng + dLng + 180) / cellDeg);
+          if (hi - lo + 1 < COLS) {
+            if (lo < 0) cols = [[lo + COLS, COLS - 1], [0, hi]];
+            else if (hi >= COLS) cols = [[lo, COLS - 1], [0, hi - COLS]];
+            else cols = [[lo, hi]];
+          }
+        }
+      }
+
+      if (cols === null) return [[rowLo * COLS, rowHi * COLS + COLS - 1]];
+      const ranges: CellRange[] = [];
+      for (let row = rowLo; row <= rowHi; row++) {
+        for (const [a, b] of cols) ranges.push([row * COLS + a, row * COLS + b]);
+      }
+      return ranges;
+    },
+  };
+}
+
+/** The grid of rider positions (and of hazards' first index). */
+export const grid = createGrid(CELL_DEG);
+export const cellOf = grid.cellOf;
+export const cellRanges = grid.cellRanges;
+
+/**
+ * Hazards are many and a nearby answer wants only the closest ones: a grid of 0.01° (about
+ * 1.1 km north–south) lets a search read a few hundred rows around the rider, not whole 0.1°
+ * cells of a dense region. 18 000 × 36 000 cells still fit a 32-bit integer.
+ */
+export const HAZARD_CELL_DEG = 0.01;
+export const hazardGrid = createGrid(HAZARD_CELL_DEG);

@@ -3,11 +3,11 @@ import {
   type UpvoteResponse,
 } from '@korvalt/contract';
 import type { Readable } from 'node:stream';
-import type { HazardRecord, HazardRepository } from '../storage/hazard-repository';
+import type { HazardCandidate, HazardRecord, HazardRepository } from '../storage/hazard-repository';
 import type { PhotoStore } from '../storage/photo-store';
 import type { Rider } from './accounts';
 import { DomainError } from './errors';
-import { cellRanges, haversineM } from './geo';
+import { haversineM, hazardGrid } from './geo';
 import type { DecodeSlot, PhotoGate } from './hazard-photo';
 import type { Clock, Log, Random } from './ports';
 
@@ -37,6 +37,34 @@ export const HAZARDS_PER_SPOT = 3;
 /** A spot: a grid square of 0.00025° (about 28 m north–south, 18 m east–west in Belgium). */
 const SPOT_DEG = 0.00025;
 const spotOf = (lat: number, lng: number) => `${Math.floor(lat / SPOT_DEG)}:${Math.floor(lng / SPOT_DEG)}`;
+
+/** More than a spot's diagonal (about 39 m): a hazard this far inside a search ring has its whole spot inside. */
+const SPOT_MARGIN_M = 50;
+/** The first ring a nearby search reads; wider ones follow until the answer is sure. */
+const FIRST_RING_M = 1000;
+
+/**
+ * The answer from the hazards within `ringM`: within the circle, at most HAZARDS_PER_SPOT per
+ * spot (most votes first, then oldest), nearest first.
+ */
+function chooseNearby(candidates: HazardCandidate[], lat: number, lng: number, ringM: number) {
+  const bySpot = new Map<string, Array<{ h: HazardCandidate; d: number }>>();
+  for (const h of candidates) {
+    const d = haversineM(lat, lng, h.lat, h.lng);
+    if (d > ringM) continue;
+    const spot = spotOf(h.lat, h.lng);
+    const list = bySpot.get(spot) ?? [];
+    list.push({ h, d });
+    bySpot.set(spot, list);
+  }
+  const kept: Array<{ h: HazardCandidate; d: number }> = [];
+  for (const list of bySpot.values()) {
+    list.sort((a, b) => b.h.upvotes - a.h.upvotes || a.h.createdAt - b.h.createdAt || (a.h.id < b.h.id ? -1 : 1));
+    kept.push(...list.slice(0, HAZARDS_PER_SPOT));
+  }
+  kept.sort((a, b) => a.d - b.d || (a.h.id < b.h.id ? -1 : 1));
+  return kept;
+}
 
 /** Below /api, like every path the app appends to its base URL. */
 export const hazardPhotoPath = (id: string) => `/hazards/${id}/photo`;
@@ -89,23 +117,33 @@ export function createHazards(deps: HazardsDeps) {
      * the real hazards further away off the map. Within a spot the most upvoted, then the oldest,
      * are kept, so a fresh flood does not crowd out a report riders already confirmed.
      */
+    /**
+     * The nearest hazards within the radius, at most HAZARDS_PER_SPOT per spot. Read in growing
+     * rings around the rider: a ring's answer is final once it holds a full answer of hazards at
+     * least a spot's width inside the ring, since then every spot of that answer lies wholly in
+     * the ring, and anything further out could only come after them. A dense region is thus
+     * answered from a few hundred index entries, whatever the radius; whole rows are read for the
+     * answer only.
+     */
     async nearby(q: HazardsNearbyQuery): Promise<Hazard[]> {
-      const bySpot = new Map<string, Array<{ h: HazardRecord; d: number }>>();
-      for (const h of await hazards.inCells(cellRanges(q.lat, q.lng, q.radius))) {
-        const d = haversineM(q.lat, q.lng, h.lat, h.lng);
-        if (d > q.radius) continue;
-        const spot = spotOf(h.lat, h.lng);
-        const list = bySpot.get(spot) ?? [];
-        list.push({ h, d });
-        bySpot.set(spot, list);
+      let ring = Math.min(q.radius, FIRST_RING_M);
+      for (;;) {
+        const candidates = await hazards.candidatesInFineCells(hazardGrid.cellRanges(q.lat, q.lng, ring));
+        const kept = chooseNearby(candidates, q.lat, q.lng, ring);
+        const last = ring >= q.radius;
+        const sure = last ? kept : kept.filter((k) => k.d <= ring - SPOT_MARGIN_M);
+        if (last || sure.length >= HAZARDS_NEARBY_LIMIT) {
+          const answer = sure.slice(0, HAZARDS_NEARBY_LIMIT);
+          const rows = new Map((await hazards.byIds(answer.map((a) => a.h.id))).map((h) => [h.id, h]));
+          return answer.flatMap(({ h }) => {
+            const row = rows.get(h.id);
+            return row ? [toHazard(row)] : [];
+          });
+        }
+        // As far again as the hazards seen so far say a full answer needs, within bounds.
+        const grow = Math.sqrt((1.5 * HAZARDS_NEARBY_LIMIT) / Math.max(1, sure.length));
+        ring = Math.min(q.radius, Math.max(ring * 1.5, Math.min(ring * 8, ring * grow + SPOT_MARGIN_M)));
       }
-      const kept: Array<{ h: HazardRecord; d: number }> = [];
-      for (const list of bySpot.values()) {
-        list.sort((a, b) => b.h.upvotes - a.h.upvotes || a.h.createdAt - b.h.createdAt || (a.h.id < b.h.id ? -1 : 1));
-        kept.push(...list.slice(0, HAZARDS_PER_SPOT));
-      }
-      kept.sort((a, b) => a.d - b.d || (a.h.id < b.h.id ? -1 : 1));
-      return kept.slice(0, HAZARDS_NEARBY_LIMIT).map(({ h }) => toHazard(h));
     },
 
     /** Counted once per rider; a repeat answers the count as it stands. */

@@ -1,5 +1,5 @@
 import type { Kysely, Selectable } from 'kysely';
-import { type CellRange, cellOf } from '../domain/geo';
+import { type CellRange, cellOf, hazardGrid } from '../domain/geo';
 import type { Database, HazardsTable } from './schema';
 
 export interface HazardRecord {
@@ -16,6 +16,9 @@ export interface HazardRecord {
   createdAt: number;
 }
 
+/** What a nearby search needs to choose a hazard, before it reads the whole row. */
+export type HazardCandidate = Pick<HazardRecord, 'id' | 'lat' | 'lng' | 'upvotes' | 'createdAt'>;
+
 const toRecord = (r: Selectable<HazardsTable>): HazardRecord => ({
   id: r.id, reportedBy: r.reported_by, category: r.category, severity: r.severity, lat: r.lat, lng: r.lng,
   description: r.description, photoFile: r.photo_file, upvotes: r.upvotes, createdAt: r.created_at,
@@ -28,7 +31,7 @@ export function createHazardRepository(db: Kysely<Database>) {
         .insertInto('hazards')
         .values({
           id: h.id, reported_by: h.reportedBy, category: h.category, severity: h.severity, lat: h.lat, lng: h.lng,
-          cell: cellOf(h.lat, h.lng), description: h.description, photo_file: h.photoFile, upvotes: h.upvotes,
+          cell: cellOf(h.lat, h.lng), fine_cell: hazardGrid.cellOf(h.lat, h.lng), description: h.description, photo_file: h.photoFile, upvotes: h.upvotes,
           created_at: h.createdAt,
         })
         .execute();
@@ -39,14 +42,24 @@ export function createHazardRepository(db: Kysely<Database>) {
       return r && toRecord(r);
     },
 
-    /** Hazards in the given cells, read through the cell index: candidates for a nearby search. */
-    async inCells(ranges: readonly CellRange[]): Promise<HazardRecord[]> {
+    /**
+     * What a nearby search weighs of the hazards in the given cells of `hazardGrid`, read from the
+     * covering index alone.
+     */
+    async candidatesInFineCells(ranges: readonly CellRange[]): Promise<HazardCandidate[]> {
       if (ranges.length === 0) return [];
       const rows = await db
         .selectFrom('hazards')
-        .selectAll()
-        .where((eb) => eb.or(ranges.map(([lo, hi]) => eb.between('cell', lo, hi))))
+        .select(['id', 'lat', 'lng', 'upvotes', 'created_at'])
+        .where((eb) => eb.or(ranges.map(([lo, hi]) => eb.between('fine_cell', lo, hi))))
         .execute();
+      return rows.map((r) => ({ id: r.id, lat: r.lat, lng: r.lng, upvotes: r.upvotes, createdAt: Number(r.created_at) }));
+    },
+
+    /** Whole rows, in no particular order. */
+    async byIds(ids: readonly string[]): Promise<HazardRecord[]> {
+      if (ids.length === 0) return [];
+      const rows = await db.selectFrom('hazards').selectAll().where('id', 'in', ids).execute();
       return rows.map(toRecord);
     },
 

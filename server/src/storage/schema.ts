@@ -111,6 +111,8 @@ export interface HazardsTable {
   lat: number;
   lng: number;
   cell: number;
+  /** Cell of domain/geo hazardGrid (0.01°). */
+  fine_cell: number;
   description: string | null;
   /** file name inside UPLOAD_DIR, never a path */
   photo_file: string | null;

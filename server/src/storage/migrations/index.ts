@@ -8,6 +8,7 @@ import * as m005 from './005-crash-resolved';
 import * as m006 from './006-one-open-sos';
 import * as m007 from './007-position-group';
 import * as m010 from './010-route-measures';
+import * as m012 from './012-hazard-fine-cell';
 import * as m014 from './014-group-watch';
 
 /** A migration whose SQL differs per dialect, told which one it runs on. */
@@ -31,6 +32,7 @@ const migrationsFor = (dialect: Dialect): Record<string, Migration> => ({
   '006-one-open-sos': m006,
   '007-position-group': m007,
   '010-route-measures': m010,
+  '012-hazard-fine-cell': forDialect(m012, dialect),
   '014-group-watch': m014,
 });
 
