@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { type Kysely, sql } from 'kysely';
 import { WATCH_DEFAULTS } from '@korvalt/contract';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { cellOf, cellRanges } from '../src/domain/geo';
+import { cellOf, cellRanges, hazardGrid } from '../src/domain/geo';
 import { type Dialect, createMigrator, migrateToLatest, openDatabase, openStorage } from '../src/storage/database';
 import { isUniqueViolation } from '../src/storage/errors';
 import { type Repositories, createRepositories } from '../src/storage/repositories';
@@ -290,6 +290,36 @@ describe.each(storageTargets)('migration 005 on $name: a crash its rider ended',
 
       expect((await migrator.migrateTo('004-alerts-without-position')).error).toBeUndefined();
       expect(await db.selectFrom('crashes').selectAll().orderBy('id').execute()).toEqual([crashRow('c1'), crashRow('c2')]);
+    } finally {
+      await db.destroy();
+      await cleanup();
+    }
+  });
+});
+
+describe.each(storageTargets)('migration 012 on $name: hazards on the finer grid', ({ prepare }) => {
+  it('gives stored hazards the cell the server computes, on cell edges, the antimeridian and the poles too', async () => {
+    const { url, cleanup } = await prepare();
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    const { db, dialect } = openDatabase(url) as { db: Kysely<any>; dialect: Dialect };
+    try {
+      const migrator = await createMigrator(db, dialect);
+      expect((await migrator.migrateTo('010-route-measures')).error).toBeUndefined();
+      await db.insertInto('users').values({ id: 'u1', name: 'u1', email: 'u1@example.be', password_hash: 'h', created_at: 1 }).execute();
+      const spots: Array<[number, number]> = [
+        [50.85, 4.35], [50.01, 4.01], [-33.92, 18.42], [-0.005, -0.005], [90, 180], [-90, -180], [64.1, -179.999], [0, 179.995],
+      ];
+      await db.insertInto('hazards').values(spots.map(([lat, lng], i) => ({
+        id: `h${i}`, reported_by: 'u1', category: 'water', severity: 'low', lat, lng, cell: cellOf(lat, lng), upvotes: 0, created_at: 1,
+      }))).execute();
+
+      expect((await migrator.migrateToLatest()).error).toBeUndefined();
+      const rows = await db.selectFrom('hazards').select(['id', 'fine_cell']).orderBy('id').execute();
+      expect(rows.map((r) => Number(r.fine_cell))).toEqual(
+        [...spots.keys()].sort((a, b) => (`h${a}` < `h${b}` ? -1 : 1)).map((i) => hazardGrid.cellOf(...spots[i]!)),
+      );
+      expect((await migrator.migrateTo('010-route-measures')).error).toBeUndefined();
+      expect(await db.selectFrom('hazards').select('id').execute()).toHaveLength(spots.length);
     } finally {
       await db.destroy();
       await cleanup();
