@@ -77,7 +77,8 @@ process.on('SIGINT', () => stopAll('SIGINT'));
 process.on('SIGTERM', () => stopAll('SIGTERM'));
 server.once('exit', (code, signal) => {
   demo?.stop();
-  if (!stopping) console.error(`[Demo] The server stopped (${signal ?? `exit code ${code}`}); the demo stops too.`);
+  if (stopping) console.log('[Demo] Riders and server stopped.');
+  else console.error(`[Demo] The server stopped (${signal ?? `exit code ${code}`}); the demo stops too.`);
   process.exit(stopping ? (code ?? 0) : 1);
 });
 

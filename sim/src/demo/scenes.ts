@@ -55,11 +55,12 @@ export const SCENES: readonly Scene[] = [
     run: async ({ riders, say }) => {
       const r = riders[WAIT_RIDER]!;
       const at = r.lastFix;
+      say(`${r.rider.name} sends the quick message "5 min wachten"`);
       const ack = await r.rider.sendQuickMessage({
         type: 'quick_message', id: randomUUID(), messageId: 'wait5', messageType: 'technical', message: '5 min wachten', icon: '🕐',
         ...(at ? { lat: at.lat, lng: at.lng } : {}),
       });
-      say(`${r.rider.name} sends the quick message "5 min wachten"${ack.ok ? '' : ` — refused: ${ack.message}`}`);
+      if (!ack.ok) say(`  the server refused it: ${ack.message}`);
     },
   },
   {
