@@ -112,6 +112,11 @@ try {
 }
 if (stopping) demo.stop();
 
+// Inside the project as a short path (data/demo.db), elsewhere in full.
+const shown = (file) => {
+  const rel = path.relative(ROOT, file);
+  return rel.startsWith('..') ? file : rel;
+};
 const at = (s) => {
   const t = Math.round(s / timeScale);
   return t < 60 ? `${t} s` : `${Math.floor(t / 60)} min ${String(t % 60).padStart(2, '0')} s`;
@@ -132,7 +137,7 @@ console.log(
     '     then a rider, and the map goes there.',
     `  ${timeline}`,
     timeScale !== 1 ? `  Time runs ${timeScale} times as fast as the clock.` : '',
-    `The demo database is ${path.relative(process.cwd(), dbFile) || dbFile}, emptied at every start. Stop with Ctrl+C.`,
+    `The demo database is ${shown(dbFile)}, emptied at every start. Stop with Ctrl+C.`,
     '',
   ].filter((l) => l !== '').join('\n'),
 );
