@@ -271,8 +271,8 @@ describe('the group watch', () => {
     if (a?.situation?.kind !== 'stationary') throw new Error('no laggard');
     // Her last fixes before the stop lie within the standing radius too.
     expect(Math.abs(a.situation.since - (START + 8 * MIN * 1000))).toBeLessThanOrEqual(10_000);
-    // The nearest rider, beside her when she stopped, rode on some 4½ min at 40 km/h.
-    expect(a.situation.behindKm).toBeGreaterThan(2.7);
+    // The nearest rider, beside her when she stopped, rode on some 4 min at 40 km/h.
+    expect(a.situation.behindKm).toBeGreaterThan(2.5);
     expect(a.situation.behindKm).toBeLessThan(3.1);
     expect(a.at).not.toBeNull();
   });

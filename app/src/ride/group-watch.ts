@@ -116,6 +116,8 @@ const BATTERY_EXIT_MARGIN = 5;
 const RECENT_MS = 5 * MINUTE;
 /** Someone this near a standing rider keeps her company: she is not alone behind. */
 const COMPANY_KM = 0.3;
+/** This long near a standing rider is standing with her, not riding past. */
+const STOOD_WITH_MS = 60_000;
 /** Riders going quiet this near each other went into the same hole in the coverage. */
 const DEAD_ZONE_KM = 1;
 /** Where a rider stands is the middle of their fixes of this last stretch of time. */
@@ -348,19 +350,20 @@ function leftBehind(
 }
 
 /**
- * When the last of the others who stood with the rider at `at` when she stopped (`since`) was
- * still there; 0 when she stopped alone. Riders who only pass by later do not count.
+ * When the last of the others who stood with the rider at `at` since she stopped (`since`) was
+ * still there; 0 when nobody did. Standing with her is a minute or more near her (a group stop,
+ * riders who came up and waited); riders who only pass by do not count.
  */
 function lastWith(at: { lat: number; lng: number }, since: number, others: readonly WatchedRider[]): number {
   let last = 0;
   for (const o of others) {
-    const then = positionAt(o.fixes, since);
-    if (!then || km(then, at) >= COMPANY_KM) continue;
-    for (let i = o.fixes.length - 1; i >= 0 && o.fixes[i]!.t > last; i--) {
-      if (km(o.fixes[i]!, at) < COMPANY_KM) {
-        last = o.fixes[i]!.t;
-        break;
-      }
+    let runFrom: number | null = null;
+    for (const f of o.fixes) {
+      if (f.t < since) continue;
+      if (km(f, at) < COMPANY_KM) {
+        runFrom ??= f.t;
+        if (f.t - runFrom >= STOOD_WITH_MS) last = Math.max(last, f.t);
+      } else runFrom = null;
     }
   }
   return last;
