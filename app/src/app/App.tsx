@@ -10,6 +10,7 @@ import { APP_TITLE, navigationReady, navigationRef, noteFrontRoute, PAUSED_TITLE
 import { restoreCheckInSettings } from '../services/check-in-settings';
 import { Colors, NavigationTheme } from '../core/theme';
 import { DialogHost, dialogs } from '../platform/dialogs';
+import { navigationHistory } from '../platform/history';
 import { SafeAreaProvider } from '../platform/safe-area';
 import { StatusBar } from '../platform/status-bar';
 import { RootNavigator } from './navigation';
@@ -72,6 +73,7 @@ export default function App() {
           ref={navigationRef}
           theme={navigationTheme}
           documentTitle={documentTitle}
+          linking={navigationHistory}
           onReady={navigationReady}
           onStateChange={noteFrontRoute}
         >

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { type EmergencyNavigation, useLeaveByOwnButtons } from '../../app/leave-by-own-buttons';
 import { Animated, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { NATIVE_DRIVER } from '../../components/motion/native-driver';
 import { errorMessage, log } from '../../core/log/logger';
@@ -29,7 +30,7 @@ export interface CrashAlertData {
 export type CrashAlertRouteParams = { crashData?: CrashAlertData } | undefined;
 
 export interface CrashAlertScreenProps {
-  navigation: { goBack(): void };
+  navigation: EmergencyNavigation;
   route: { params?: CrashAlertRouteParams };
 }
 
@@ -60,6 +61,7 @@ function settledWithin(work: Promise<unknown>, ms: number): Promise<void> {
 }
 
 export function CrashAlertScreen({ navigation, route }: CrashAlertScreenProps) {
+  const goBack = useLeaveByOwnButtons(navigation);
   const crash: CrashAlertData = route.params?.crashData ?? {};
   const name = crash.riderName || UNKNOWN_RIDER;
   const gforce = typeof crash.gforce === 'number' && Number.isFinite(crash.gforce) ? crash.gforce : 0;
@@ -198,13 +200,13 @@ export function CrashAlertScreen({ navigation, route }: CrashAlertScreenProps) {
             <Pressable
               role="button"
               aria-label="Sluiten"
-              onPress={() => navigation.goBack()}
+              onPress={goBack}
               style={({ pressed }) => [styles.button, styles.closeButton, pressed && styles.dimmed]}
             >
               <Text style={[styles.buttonText, styles.closeButtonText]}>Sluiten</Text>
             </Pressable>
           ) : (
-            <Pressable role="link" onPress={() => navigation.goBack()} hitSlop={Spacing.md} style={styles.closeLink}>
+            <Pressable role="link" onPress={goBack} hitSlop={Spacing.md} style={styles.closeLink}>
               <Text style={styles.closeText}>Sluiten</Text>
             </Pressable>
           )}

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { type EmergencyNavigation, useLeaveByOwnButtons } from '../../app/leave-by-own-buttons';
 import { Animated, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { NATIVE_DRIVER } from '../../components/motion/native-driver';
 import { errorMessage, log } from '../../core/log/logger';
@@ -32,7 +33,7 @@ export interface RemoteSOSData {
 export type SOSRouteParams = { remoteSOSData?: RemoteSOSData } | undefined;
 
 export interface SOSScreenProps {
-  navigation: { goBack(): void };
+  navigation: EmergencyNavigation;
   route: { params?: SOSRouteParams };
 }
 
@@ -48,6 +49,7 @@ const GEO_LABEL = 'SOS';
 const call112 = () => void linking.openURL('tel:112');
 
 export function SOSScreen({ navigation, route }: SOSScreenProps) {
+  const goBack = useLeaveByOwnButtons(navigation);
   // The mode is fixed when the screen opens; a later record for the same screen only refreshes it.
   const [openedRemote] = useState(() => route.params?.remoteSOSData ?? null);
   const remote = openedRemote ? (route.params?.remoteSOSData ?? openedRemote) : null;
@@ -82,9 +84,9 @@ export function SOSScreen({ navigation, route }: SOSScreenProps) {
     <SafeAreaView style={[styles.screen, over && styles.overScreen]} edges={['top', 'bottom']} testID="sos-screen">
       <Animated.View style={[styles.fill, { transform: [{ scale: pulse }] }]} testID="sos-pulse">
         {remote ? (
-          <RemoteSOS record={remote} over={over} onClose={navigation.goBack} />
+          <RemoteSOS record={remote} over={over} onClose={goBack} />
         ) : (
-          <OwnSOSView onDone={navigation.goBack} />
+          <OwnSOSView onDone={goBack} />
         )}
       </Animated.View>
     </SafeAreaView>
