@@ -87,18 +87,20 @@ describe('npm start', () => {
   let taken: Server | undefined;
   afterEach(() => void taken?.close());
 
+  // Each case hands back the environment and the port to start on; the taken port is taken by
+  // listening on any free one, so nothing else can slip in between.
   it.each([
-    ['a port in use', async (port: number) => {
-      taken = createServer().listen(port, '127.0.0.1');
+    ['a port in use', async () => {
+      taken = createServer().listen(0, '127.0.0.1');
       await new Promise((r) => taken!.once('listening', r));
-      return {};
+      return { port: (taken.address() as { port: number }).port, env: {} };
     }, /^\[Server\] Could not start\. Port \d+ is already in use by another program: stop that program, or start Korvalt on another port, e\.g\. PORT=\d+ npm start\.$/],
-    ['a PostgreSQL that is not running', async (port: number) => ({
-      DATABASE_URL: `postgres://korvalt:secret@127.0.0.1:${port}/korvalt`,
-    }), /^\[Server\] Could not start\. Cannot reach the PostgreSQL server at postgres:\/\/korvalt:\*\*\*@127\.0\.0\.1:\d+\/korvalt: start PostgreSQL, or correct DATABASE_URL\.$/],
+    ['a PostgreSQL that is not running', async () => {
+      const port = await freePort();
+      return { port: await freePort(), env: { DATABASE_URL: `postgres://korvalt:secret@127.0.0.1:${port}/korvalt` } };
+    }, /^\[Server\] Could not start\. Cannot reach the PostgreSQL server at postgres:\/\/korvalt:\*\*\*@127\.0\.0\.1:\d+\/korvalt: start PostgreSQL, or correct DATABASE_URL\.$/],
   ])('with %s says so in one sentence and exits non-zero', async (_, arrange, sentence) => {
-    const port = await freePort();
-    const env = await arrange(port);
+    const { port, env } = await arrange();
     const run = npmStart({ PORT: String(port), ...env });
     const code = await run.exit;
     expect(code).not.toBe(0);
