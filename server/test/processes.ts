@@ -1,6 +1,6 @@
+import { reusablePort } from '@korvalt/contract/testing';
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { IDEMPOTENCY_HEADER } from '@korvalt/contract';
@@ -55,16 +55,8 @@ export function startServerProcess(env: Record<string, string>): Promise<ServerP
   });
 }
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
-}
+/** A port a stopped process can listen on again (see reusablePort). */
+export const freePort = reusablePort;
 
 export function hasRedisServer(): boolean {
   try {

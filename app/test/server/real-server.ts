@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
 import path from 'node:path';
+import { reusablePort } from '@korvalt/contract/testing';
 
 export interface RealServer {
   /** http://127.0.0.1:<port> */
@@ -39,7 +40,8 @@ export async function startRealServer(env: Record<string, string> = {}): Promise
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
-  let child = launch('0');
+  // restart() listens on the same port again, so it must not come from the ephemeral range.
+  let child = launch(String(await reusablePort()));
   const origin = await listeningAddress(child);
 
   const request = async <T>(method: string, url: string, token?: string, body?: unknown): Promise<T> => {

@@ -31,3 +31,5 @@ export const gpxFixtureNames = (): string[] =>
 export const gpxFixturePath = (name: string): string => join(sharedFixturesDir(), 'gpx', name);
 
 export const readGpxFixture = (name: string): string => readFileSync(gpxFixturePath(name), 'utf8');
+
+export { reusablePort } from './ports';

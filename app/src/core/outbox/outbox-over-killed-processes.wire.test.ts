@@ -1,7 +1,7 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import net from 'node:net';
 import path from 'node:path';
 import type { AuthResponse, ClientToServerEvents, Group, ServerToClientEvents } from '@korvalt/contract';
+import { reusablePort } from '@korvalt/contract/testing';
 import { io, type Socket } from 'socket.io-client';
 import type { ServerError } from '../api/client';
 import { setLogSink } from '../log/logger';
@@ -36,20 +36,9 @@ if (missing) console.warn(`[kill test] skipped: ${missing} (npm test runs it aft
 type RiderSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
 /** A Redis of the test's own on a free loopback port, nothing saved. */
 async function startRedis(): Promise<{ url: string; proc: ChildProcess }> {
-  const port = await freePort();
+  const port = await reusablePort();
   const proc = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -133,7 +122,7 @@ function asServerError(status: number | undefined, text = ''): ServerError {
     redis = await startRedis();
 
     const procs: Array<ChildProcess | undefined> = [];
-    const ports = await Promise.all([0, 1, 2].map(() => freePort()));
+    const ports = await Promise.all([0, 1, 2].map(() => reusablePort()));
     const origins = ports.map((p) => `http://127.0.0.1:${p}`);
     const launch = async (slot: number) => {
       const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
