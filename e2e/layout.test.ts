@@ -63,6 +63,9 @@ for (const size of SIZES) {
       await expect(page.getByText('Code:')).toBeVisible();
       const code = (await page.getByText(/^[A-Z2-9]{4}-[A-Z2-9]{4}$/).textContent())!;
       expect((await box(page.getByRole('button', { name: '📤  Deel via SMS / WhatsApp' }))).width).toBeLessThanOrEqual(FORM_MAX);
+      for (const control of [page.getByRole('button', { name: '← Terug' }), page.getByRole('button', { name: 'Verlaat' })]) {
+        expect((await box(control)).height).toBeGreaterThanOrEqual(TOUCH_MIN);
+      }
       await shoot(page, testInfo.outputPath(`group-${size.name}.png`));
 
       const joiner = await riderContext(browser, { lat: 50.851, lng: 4.35 });

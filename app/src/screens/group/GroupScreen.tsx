@@ -348,7 +348,8 @@ const styles = StyleSheet.create({
     borderBottomWidth: 1,
     borderBottomColor: Colors.surfaceBorder,
   },
-  headerSide: { width: 96, justifyContent: 'center' },
+  // The text is small; the area a glove hits is the theme's full touch target.
+  headerSide: { width: 96, minHeight: TouchTargets.minimum, justifyContent: 'center' },
   back: { color: Colors.textPrimary, fontSize: Typography.base, fontWeight: Typography.semibold },
   title: { color: Colors.textPrimary, fontSize: Typography.md, fontWeight: Typography.bold },
   leave: { color: Colors.danger, fontSize: Typography.base, fontWeight: Typography.bold, textAlign: 'right' },
