@@ -18,6 +18,12 @@
  *                           (V8's sampler, as node --cpu-prof) and prints the top self-time functions;
  *                           with FANOUT_PROFILE_ALL=1 the baselines' too
  *
+ * Several processes: `npx tsx bench/fanout/run.ts --processes 1,2,3` (or FANOUT_PROCESSES=1,2,3 npm run bench:fanout) measures the
+ * group server as N processes on one port (`npm run start:cluster`) over a Redis of the bench's own
+ * and a PostgreSQL database made for the run in DATABASE_URL's cluster (`eval "$(bash .ci/pg-start.sh)"`
+ * first), and prints each knee as a ratio to one process. The CPU and RSS columns are then the
+ * primary's only. Without FANOUT_SERVERS the single-process kinds are left out of such a run.
+ *
  * Other settings: FANOUT_SERVERS (korvalt,socketio,ws), FANOUT_WARMUP_S (6), FANOUT_IDLE_RIDERS (2000),
  * FANOUT_HEAP=1 (heap snapshots around the idle connections, and what grew per connection).
  */
@@ -42,7 +48,13 @@ const PROBE = pathToFileURL(join(HERE, 'probe.ts')).href;
 const env = process.env;
 const list = (v: string | undefined, fallback: string) => (v ?? fallback).split(',').map((s) => s.trim()).filter(Boolean);
 const COUNTS = list(env.FANOUT_RIDERS, '500,2000,5000,10000').map(Number).sort((a, b) => a - b);
-const SERVERS = list(env.FANOUT_SERVERS, 'korvalt,socketio,ws');
+const argAfter = (flag: string) => {
+  const i = process.argv.indexOf(flag);
+  return i > 0 ? process.argv[i + 1] : undefined;
+};
+const PROCESSES = list(argAfter('--processes') ?? env.FANOUT_PROCESSES, '').map(Number);
+if (PROCESSES.some((n) => !Number.isInteger(n) || n < 1)) throw new Error('--processes: whole numbers of at least 1, e.g. 1,2,3');
+const SERVERS = list(env.FANOUT_SERVERS, PROCESSES.length > 0 ? '' : 'korvalt,socketio,ws');
 const WORKERS = Number(env.FANOUT_WORKERS ?? 6);
 const WARMUP_S = Number(env.FANOUT_WARMUP_S ?? 6);
 const MEASURE_S = Number(env.FANOUT_MEASURE_S ?? 20);
@@ -215,6 +227,53 @@ const KINDS: Record<string, ServerKind> = {
   },
 };
 
+/** What several processes share: a Redis started here, and a database made for the run. */
+const shared: { redisUrl?: string; databaseUrl?: string; dropDatabase?: () => Promise<void> } = {};
+
+async function startShared(): Promise<void> {
+  const pgUrl = env.DATABASE_URL ?? '';
+  if (!/^postgres(ql)?:\/\//.test(pgUrl)) throw new Error('--processes needs DATABASE_URL=postgres://… (eval "$(bash .ci/pg-start.sh)")');
+  const redisPort = await freePort();
+  const redis = spawn('redis-server', ['--port', String(redisPort), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], { stdio: 'ignore' });
+  children.add(redis);
+  await waitForPort(redisPort, redis, 10_000);
+  shared.redisUrl = `redis://127.0.0.1:${redisPort}`;
+  const pg = require('pg') as typeof import('pg');
+  const name = `korvalt_fanout_${process.pid}`;
+  const admin = async (statement: string) => {
+    const c = new pg.Client({ connectionString: pgUrl });
+    await c.connect();
+    try {
+      await c.query(statement);
+    } finally {
+      await c.end();
+    }
+  };
+  await admin(`create database ${name}`);
+  const own = new URL(pgUrl);
+  own.pathname = `/${name}`;
+  shared.databaseUrl = own.toString();
+  shared.dropDatabase = () => admin(`drop database if exists ${name} with (force)`);
+}
+
+const clusterKind = (n: number): ServerKind => ({
+  name: `korvalt-x${n}`,
+  label: `Korvalt ×${n}`,
+  async start(opts = {}) {
+    const port = await freePort();
+    const web = join(work, 'no-web');
+    mkdirSync(web, { recursive: true });
+    return launch(['scripts/start-cluster.mjs'], {
+      CLUSTER_PROCESSES: String(n), DATABASE_URL: shared.databaseUrl!, REDIS_URL: shared.redisUrl!, WEB_DIR: web,
+      UPLOAD_DIR: join(work, 'uploads'), HOST: '127.0.0.1', LOG_LEVEL: 'warn',
+      AUTH_RATE_LIMIT_PER_ADDRESS: '0', AUTH_RATE_LIMIT_PER_EMAIL: '0', JOIN_RATE_LIMIT_PER_ADDRESS: '0',
+      JOIN_RATE_LIMIT_PER_ACCOUNT: '0', CONNECTIONS_PER_ADDRESS: '0',
+      ...(opts.setup ? { UV_THREADPOOL_SIZE: '16' } : {}),
+    }, port);
+  },
+});
+for (const n of PROCESSES) KINDS[`korvalt-x${n}`] = clusterKind(n);
+
 // ---- measuring -----------------------------------------------------------------------------
 
 interface Row {
@@ -325,7 +384,8 @@ function median(rows: Row[]): Row {
 const sustained = (r: Row) => r.p99 < P99_GOAL_MS && r.delivery >= DELIVERY_MIN && r.failed === 0;
 
 async function main(): Promise<void> {
-  const kinds = SERVERS.map((n) => {
+  if (PROCESSES.length > 0) await startShared();
+  const kinds = [...SERVERS, ...PROCESSES.map((n) => `korvalt-x${n}`)].map((n) => {
     const k = KINDS[n];
     if (!k) throw new Error(`FANOUT_SERVERS: unknown server "${n}" (korvalt, socketio, ws)`);
     return k;
@@ -344,7 +404,13 @@ async function main(): Promise<void> {
   const groupsFor = new Map<string, SeatGroup[]>();
   for (const k of kinds) {
     const pool = poolFor.get(k.name)!;
-    if (k.name !== 'korvalt') {
+    const clustered = k.name.startsWith('korvalt-x');
+    if (clustered && groupsFor.has('korvalt-x')) {
+      // Every process count reads the same database: its accounts are made once.
+      groupsFor.set(k.name, groupsFor.get('korvalt-x')!);
+      continue;
+    }
+    if (k.name !== 'korvalt' && !clustered) {
       groupsFor.set(k.name, await pool.prepare('', seats));
       continue;
     }
@@ -353,6 +419,7 @@ async function main(): Promise<void> {
     const server = await k.start({ setup: true });
     try {
       groupsFor.set(k.name, await pool.prepare(server.url, seats, 2));
+      if (clustered) groupsFor.set('korvalt-x', groupsFor.get(k.name)!);
     } finally {
       await server.stop();
     }
@@ -399,10 +466,18 @@ async function main(): Promise<void> {
     console.log(`  Korvalt / ${KINDS[base]!.label}: ${(kv.msgs / b.msgs).toFixed(2)}${note}`);
   }
 
+  const one = knee.get(`korvalt-x${PROCESSES[0]}`);
+  for (const n of PROCESSES.slice(1)) {
+    const k = knee.get(`korvalt-x${n}`);
+    if (!one || !k || one.msgs === 0) continue;
+    const note = one.capped || k.capped ? ' (a capped knee: raise FANOUT_RIDERS to see further)' : '';
+    console.log(`  Korvalt ×${n} / ×${PROCESSES[0]}: ${(k.msgs / one.msgs).toFixed(2)}${note}`);
+  }
+
   // Idle memory per joined connection, on fresh servers.
-  if (IDLE_RIDERS > 0) {
+  if (IDLE_RIDERS > 0 && SERVERS.length > 0) {
     console.log(`\nIdle memory per joined connection (${IDLE_RIDERS} riders, after a full GC):`);
-    for (const k of kinds) {
+    for (const k of kinds.filter((x) => !x.name.startsWith('korvalt-x'))) {
       const m = await idleMemory(k, poolFor.get(k.name)!, groupsFor.get(k.name)!);
       console.log(`  ${pad(k.label, 16)}: RSS ${m.rssPerConnKb.toFixed(1)} KB, JS heap + external ${m.heapPerConnKb.toFixed(1)} KB (${m.riders} connections)`);
       if (m.snapshots) for (const line of heapDiff(m.snapshots[0], m.snapshots[1], m.riders, 20)) console.log(`      ${line}`);
@@ -422,16 +497,16 @@ async function main(): Promise<void> {
   }
 }
 
+const finish = async (code: number) => {
+  clearTimeout(overall);
+  cleanUp();
+  await shared.dropDatabase?.().catch(() => {});
+  process.exit(code);
+};
 main().then(
-  () => {
-    clearTimeout(overall);
-    cleanUp();
-    process.exit(0);
-  },
+  () => finish(0),
   (err: unknown) => {
     console.error('[Fanout] Failed:', err instanceof Error ? err.message : err);
-    clearTimeout(overall);
-    cleanUp();
-    process.exit(1);
+    return finish(1);
   },
 );
