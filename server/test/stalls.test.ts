@@ -41,7 +41,9 @@ describe('stalled connections are cut off', () => {
     ['headers that never end', 'GET /api/health HTTP/1.1\r\nHost: x\r\nX-Slow: a', 408],
     ['9 bytes of a 1000-byte body', 'POST /api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"email":', 408],
   ])('%s: closed after the deadline with a Dutch answer', async (_case, bytes, status) => {
-    server = await startServer(SHORT);
+    // Node looks at the request deadlines once per check interval, so the 408 may come up to two
+    // seconds in; the idle deadline, which closes without an answer, must not beat it to it.
+    server = await startServer({ ...SHORT, IDLE_TIMEOUT_SECONDS: '4' });
     const port = portOf(await listenLocal(server));
     const { answer, afterMs } = await stall(port, bytes).closed;
     expect(afterMs).toBeLessThan(5000);
