@@ -7,7 +7,7 @@ import type { HazardCandidate, HazardRecord, HazardRepository } from '../storage
 import type { PhotoStore } from '../storage/photo-store';
 import type { Rider } from './accounts';
 import { DomainError } from './errors';
-import { haversineM, hazardGrid } from './geo';
+import { cellOf, haversineM, hazardGrid } from './geo';
 import type { DecodeSlot, PhotoGate } from './hazard-photo';
 import type { Clock, Log, Random } from './ports';
 
@@ -40,8 +40,14 @@ const spotOf = (lat: number, lng: number) => `${Math.floor(lat / SPOT_DEG)}:${Ma
 
 /** More than a spot's diagonal (about 39 m): a hazard this far inside a search ring has its whole spot inside. */
 const SPOT_MARGIN_M = 50;
-/** The first ring a nearby search reads; wider ones follow until the answer is sure. */
+/** The first ring a nearby search reads where no density is known yet; wider ones follow until the answer is sure. */
 const FIRST_RING_M = 1000;
+/** Hazards a ring should hold to give a full answer in one read, spots that hold more than their share included. */
+const RING_TARGET = 1.5 * HAZARDS_NEARBY_LIMIT;
+/** Whole rows read along with a ring: the answer, and room for spots that hold more than it takes. */
+const WHOLE_ROWS = 2 * HAZARDS_NEARBY_LIMIT;
+/** Areas (0.1° cells) whose hazard density a process remembers to size its first ring. */
+const DENSITY_AREAS_MAX = 10_000;
 
 /**
  * The answer from the hazards within `ringM`: within the circle, at most HAZARDS_PER_SPOT per
@@ -49,9 +55,11 @@ const FIRST_RING_M = 1000;
  */
 function chooseNearby(candidates: HazardCandidate[], lat: number, lng: number, ringM: number) {
   const bySpot = new Map<string, Array<{ h: HazardCandidate; d: number }>>();
+  let inside = 0;
   for (const h of candidates) {
     const d = haversineM(lat, lng, h.lat, h.lng);
     if (d > ringM) continue;
+    inside++;
     const spot = spotOf(h.lat, h.lng);
     const list = bySpot.get(spot) ?? [];
     list.push({ h, d });
@@ -63,7 +71,7 @@ function chooseNearby(candidates: HazardCandidate[], lat: number, lng: number, r
     kept.push(...list.slice(0, HAZARDS_PER_SPOT));
   }
   kept.sort((a, b) => a.d - b.d || (a.h.id < b.h.id ? -1 : 1));
-  return kept;
+  return { kept, inside };
 }
 
 /** Below /api, like every path the app appends to its base URL. */
@@ -84,6 +92,21 @@ export const toHazard = (h: HazardRecord): Hazard => ({
 
 export function createHazards(deps: HazardsDeps) {
   const { hazards, photos, clock, random, log } = deps;
+  // Hazards per m² last seen in an area. Only the size of the first ring comes from it, never the
+  // answer: a wrong guess costs one more read, or a ring wider than needed.
+  const density = new Map<number, number>();
+  let lastDensity: number | undefined;
+  const firstRing = (q: HazardsNearbyQuery) => {
+    const known = density.get(cellOf(q.lat, q.lng)) ?? lastDensity;
+    if (known === undefined) return Math.min(q.radius, FIRST_RING_M);
+    if (known === 0) return q.radius;
+    return Math.min(q.radius, Math.sqrt(RING_TARGET / (Math.PI * known)) + SPOT_MARGIN_M);
+  };
+  const remember = (q: HazardsNearbyQuery, ringM: number, inside: number) => {
+    if (density.size >= DENSITY_AREAS_MAX) density.clear();
+    lastDensity = inside / (Math.PI * ringM * ringM);
+    density.set(cellOf(q.lat, q.lng), lastDensity);
+  };
 
   return {
     /**
@@ -126,22 +149,24 @@ export function createHazards(deps: HazardsDeps) {
      * answer only.
      */
     async nearby(q: HazardsNearbyQuery): Promise<Hazard[]> {
-      let ring = Math.min(q.radius, FIRST_RING_M);
+      let ring = firstRing(q);
       for (;;) {
-        const candidates = await hazards.candidatesInFineCells(hazardGrid.cellRanges(q.lat, q.lng, ring));
-        const kept = chooseNearby(candidates, q.lat, q.lng, ring);
+        const read = await hazards.ringInFineCells(hazardGrid.cellRanges(q.lat, q.lng, ring), q.lat, q.lng, WHOLE_ROWS);
+        const { kept, inside } = chooseNearby(read.candidates, q.lat, q.lng, ring);
         const last = ring >= q.radius;
         const sure = last ? kept : kept.filter((k) => k.d <= ring - SPOT_MARGIN_M);
         if (last || sure.length >= HAZARDS_NEARBY_LIMIT) {
+          if (ring > 0) remember(q, ring, inside);
           const answer = sure.slice(0, HAZARDS_NEARBY_LIMIT);
-          const rows = new Map((await hazards.byIds(answer.map((a) => a.h.id))).map((h) => [h.id, h]));
+          const missing = answer.filter(({ h }) => !read.rows.has(h.id)).map(({ h }) => h.id);
+          for (const row of await hazards.byIds(missing)) read.rows.set(row.id, row);
           return answer.flatMap(({ h }) => {
-            const row = rows.get(h.id);
+            const row = read.rows.get(h.id);
             return row ? [toHazard(row)] : [];
           });
         }
         // As far again as the hazards seen so far say a full answer needs, within bounds.
-        const grow = Math.sqrt((1.5 * HAZARDS_NEARBY_LIMIT) / Math.max(1, sure.length));
+        const grow = Math.sqrt(RING_TARGET / Math.max(1, sure.length));
         ring = Math.min(q.radius, Math.max(ring * 1.5, Math.min(ring * 8, ring * grow + SPOT_MARGIN_M)));
       }
     },

@@ -1,4 +1,4 @@
-import type { Kysely, Selectable } from 'kysely';
+import { type Kysely, PostgresAdapter, type Selectable, sql } from 'kysely';
 import { type CellRange, cellOf, hazardGrid } from '../domain/geo';
 import type { Database, HazardsTable } from './schema';
 
@@ -19,12 +19,27 @@ export interface HazardRecord {
 /** What a nearby search needs to choose a hazard, before it reads the whole row. */
 export type HazardCandidate = Pick<HazardRecord, 'id' | 'lat' | 'lng' | 'upvotes' | 'createdAt'>;
 
+/** A row of a ring read: the whole-row columns are null for hazards read from the index alone. */
+interface CandidateRow {
+  id: string;
+  lat: number;
+  lng: number;
+  upvotes: number;
+  created_at: number | string;
+  reported_by: string | null;
+  category: string | null;
+  severity: string | null;
+  description: string | null;
+  photo_file: string | null;
+}
+
 const toRecord = (r: Selectable<HazardsTable>): HazardRecord => ({
   id: r.id, reportedBy: r.reported_by, category: r.category, severity: r.severity, lat: r.lat, lng: r.lng,
   description: r.description, photoFile: r.photo_file, upvotes: r.upvotes, createdAt: r.created_at,
 });
 
 export function createHazardRepository(db: Kysely<Database>) {
+  const pg = db.getExecutor().adapter instanceof PostgresAdapter;
   return {
     async insert(h: HazardRecord): Promise<void> {
       await db
@@ -44,16 +59,40 @@ export function createHazardRepository(db: Kysely<Database>) {
 
     /**
      * What a nearby search weighs of the hazards in the given cells of `hazardGrid`, read from the
-     * covering index alone.
+     * covering index, in one statement with the whole rows of the `wholeRows` hazards nearest to
+     * (lat, lng) on a flat approximation: usually all the answer needs, so the search is one round
+     * trip. Which rows come whole decides nothing about the answer; the caller fetches any other.
      */
-    async candidatesInFineCells(ranges: readonly CellRange[]): Promise<HazardCandidate[]> {
-      if (ranges.length === 0) return [];
-      const rows = await db
-        .selectFrom('hazards')
-        .select(['id', 'lat', 'lng', 'upvotes', 'created_at'])
-        .where((eb) => eb.or(ranges.map(([lo, hi]) => eb.between('fine_cell', lo, hi))))
-        .execute();
-      return rows.map((r) => ({ id: r.id, lat: r.lat, lng: r.lng, upvotes: r.upvotes, createdAt: Number(r.created_at) }));
+    async ringInFineCells(
+      ranges: readonly CellRange[], lat: number, lng: number, wholeRows: number,
+    ): Promise<{ candidates: HazardCandidate[]; rows: Map<string, HazardRecord> }> {
+      const rows = new Map<string, HazardRecord>();
+      if (ranges.length === 0) return { candidates: [], rows };
+      const lngScale = Math.cos((lat * Math.PI) / 180) ** 2;
+      // PostgreSQL plans ORed ranges as a bitmap scan that visits the table for every entry; a
+      // range scan per row of cells keeps it index-only, and one statement text for every ring.
+      const inCells = pg
+        ? sql`(select id, lat, lng, upvotes, created_at from unnest(${ranges.map((r) => r[0])}::integer[], ${ranges.map((r) => r[1])}::integer[]) as r(lo, hi)
+            cross join lateral (select id, lat, lng, upvotes, created_at from hazards where fine_cell between r.lo and r.hi) as x)`
+        : sql`(select id, lat, lng, upvotes, created_at from hazards where ${sql.join(ranges.map(([lo, hi]) => sql`fine_cell between ${lo} and ${hi}`), sql` or `)})`;
+      const result = await sql<CandidateRow>`with c as materialized (
+          select id, lat, lng, upvotes, created_at,
+            row_number() over (order by (lat - ${lat}) * (lat - ${lat}) + (lng - ${lng}) * (lng - ${lng}) * ${lngScale}) as near
+          from ${inCells} as cells)
+        select c.id, c.lat, c.lng, c.upvotes, c.created_at, null as reported_by, null as category, null as severity,
+          null as description, null as photo_file
+        from c where c.near > ${wholeRows}
+        union all
+        select c.id, c.lat, c.lng, c.upvotes, c.created_at, h.reported_by, h.category, h.severity, h.description, h.photo_file
+        from c join hazards h on h.id = c.id where c.near <= ${wholeRows}`.execute(db);
+      const candidates = result.rows.map((r) => {
+        const c = { id: r.id, lat: r.lat, lng: r.lng, upvotes: r.upvotes, createdAt: Number(r.created_at) };
+        if (r.reported_by !== null) {
+          rows.set(r.id, toRecord({ ...r, cell: 0, fine_cell: 0, created_at: c.createdAt } as Selectable<HazardsTable>));
+        }
+        return c;
+      });
+      return { candidates, rows };
     },
 
     /** Whole rows, in no particular order. */
