@@ -7,6 +7,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { KorvaltServer } from '../src/build-server';
 import { haversineM } from '../src/domain/geo';
 import { bearer, registerRider, startServer } from './helpers';
+import { storageTargets } from './storage-targets';
 
 let server: KorvaltServer;
 let uploads: string;
@@ -283,44 +284,6 @@ describe('nearby, upvote, photo', () => {
     expect(ids).not.toContain('h000');
   });
 
-  it('a dense region read in growing rings answers as a search over every hazard in the radius would', async () => {
-    await setup();
-    // 1500 hazards within about 4 km, many sharing a spot, votes all over: the first rings cannot
-    // hold a full answer, and spots straddle every ring's edge.
-    let seed = 7;
-    const rnd = () => ((seed = (seed * 48271) % 2147483647) / 2147483647);
-    const all: Array<{ id: string; lat: number; lng: number; upvotes: number; createdAt: number }> = [];
-    for (let i = 0; i < 1500; i++) {
-      const spotted = i % 3 === 0 && all.length > 0 ? all[Math.floor(rnd() * all.length)]! : undefined;
-      const h = {
-        id: `d${String(i).padStart(4, '0')}`,
-        lat: spotted ? spotted.lat + rnd() * 1e-5 : 50.85 + (rnd() - 0.5) * 0.07,
-        lng: spotted ? spotted.lng + rnd() * 1e-5 : 4.35 + (rnd() - 0.5) * 0.11,
-        upvotes: Math.floor(rnd() * 4), createdAt: 1000 + Math.floor(rnd() * 50),
-      };
-      all.push(h);
-      await server.repos.hazards.insert({ ...h, reportedBy: riderId, category: 'water', severity: 'low', description: null, photoFile: null });
-    }
-    const reference = (lat: number, lng: number, radius: number) => {
-      const spots = new Map<string, Array<(typeof all)[number] & { d: number }>>();
-      for (const h of all) {
-        const d = haversineM(lat, lng, h.lat, h.lng);
-        if (d > radius) continue;
-        const key = `${Math.floor(h.lat / 0.00025)}:${Math.floor(h.lng / 0.00025)}`;
-        spots.set(key, [...(spots.get(key) ?? []), { ...h, d }]);
-      }
-      return [...spots.values()]
-        .flatMap((l) => l.sort((a, b) => b.upvotes - a.upvotes || a.createdAt - b.createdAt || (a.id < b.id ? -1 : 1)).slice(0, 3))
-        .sort((a, b) => a.d - b.d || (a.id < b.id ? -1 : 1))
-        .slice(0, HAZARDS_NEARBY_LIMIT)
-        .map((h) => h.id);
-    };
-    for (const [lat, lng, radius] of [[50.85, 4.35, 2000], [50.86, 4.37, 50_000], [50.83, 4.31, 900], [50.9, 4.35, 8000]] as const) {
-      const res = await server.app.inject({ method: 'GET', url: `/api/hazards/nearby?lat=${lat}&lng=${lng}&radius=${radius}`, headers: bearer(token) });
-      expect((res.json() as Hazard[]).map((h) => h.id)).toEqual(reference(lat, lng, radius));
-    }
-  });
-
   it('a flood of reports in one spot does not push a real hazard 330 m away out of the answer', async () => {
     await setup();
     const real = ((await report(at(330, 'closed'))).json() as Hazard).id;
@@ -369,5 +332,59 @@ describe('nearby, upvote, photo', () => {
     expect((await get('/hazards/no-such-hazard/photo')).statusCode).toBe(404);
     rmSync(join(uploads, storedFiles()[0]!));
     expect((await get(withPhoto.photoUrl!)).statusCode).toBe(404);
+  });
+});
+
+describe.each(storageTargets)('nearby in rings on $name', ({ prepare }) => {
+  let cleanup: (() => Promise<void>) | undefined;
+  afterEach(async () => {
+    await server?.close();
+    await cleanup?.();
+    cleanup = undefined;
+  });
+
+  it('a dense region read in growing rings answers as a search over every hazard in the radius would', async () => {
+    const db = await prepare();
+    await setup({ DATABASE_URL: db.url });
+    cleanup = db.cleanup;
+    // 1500 hazards within about 4 km, many sharing a spot, votes all over: the first rings cannot
+    // hold a full answer, and spots straddle every ring's edge.
+    let seed = 7;
+    const rnd = () => ((seed = (seed * 48271) % 2147483647) / 2147483647);
+    const all: Array<{ id: string; lat: number; lng: number; upvotes: number; createdAt: number }> = [];
+    // A flood of reports right at one centre: more than a ring read brings whole rows for.
+    for (let i = 0; i < 450; i++) all.push({ id: `f${String(i).padStart(4, '0')}`, lat: 50.83 + i * 1e-8, lng: 4.31, upvotes: i % 5, createdAt: 2000 + i });
+    for (const h of [...all]) {
+      await server.repos.hazards.insert({ ...h, reportedBy: riderId, category: 'water', severity: 'low', description: null, photoFile: null });
+    }
+    for (let i = 0; i < 1500; i++) {
+      const spotted = i % 3 === 0 && all.length > 0 ? all[Math.floor(rnd() * all.length)]! : undefined;
+      const h = {
+        id: `d${String(i).padStart(4, '0')}`,
+        lat: spotted ? spotted.lat + rnd() * 1e-5 : 50.85 + (rnd() - 0.5) * 0.07,
+        lng: spotted ? spotted.lng + rnd() * 1e-5 : 4.35 + (rnd() - 0.5) * 0.11,
+        upvotes: Math.floor(rnd() * 4), createdAt: 1000 + Math.floor(rnd() * 50),
+      };
+      all.push(h);
+      await server.repos.hazards.insert({ ...h, reportedBy: riderId, category: 'water', severity: 'low', description: null, photoFile: null });
+    }
+    const reference = (lat: number, lng: number, radius: number) => {
+      const spots = new Map<string, Array<(typeof all)[number] & { d: number }>>();
+      for (const h of all) {
+        const d = haversineM(lat, lng, h.lat, h.lng);
+        if (d > radius) continue;
+        const key = `${Math.floor(h.lat / 0.00025)}:${Math.floor(h.lng / 0.00025)}`;
+        spots.set(key, [...(spots.get(key) ?? []), { ...h, d }]);
+      }
+      return [...spots.values()]
+        .flatMap((l) => l.sort((a, b) => b.upvotes - a.upvotes || a.createdAt - b.createdAt || (a.id < b.id ? -1 : 1)).slice(0, 3))
+        .sort((a, b) => a.d - b.d || (a.id < b.id ? -1 : 1))
+        .slice(0, HAZARDS_NEARBY_LIMIT)
+        .map((h) => h.id);
+    };
+    for (const [lat, lng, radius] of [[50.85, 4.35, 2000], [50.86, 4.37, 50_000], [50.83, 4.31, 900], [50.9, 4.35, 8000]] as const) {
+      const res = await server.app.inject({ method: 'GET', url: `/api/hazards/nearby?lat=${lat}&lng=${lng}&radius=${radius}`, headers: bearer(token) });
+      expect((res.json() as Hazard[]).map((h) => h.id)).toEqual(reference(lat, lng, radius));
+    }
   });
 });

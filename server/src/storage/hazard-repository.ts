@@ -68,13 +68,20 @@ export function createHazardRepository(db: Kysely<Database>) {
     ): Promise<{ candidates: HazardCandidate[]; rows: Map<string, HazardRecord> }> {
       const rows = new Map<string, HazardRecord>();
       if (ranges.length === 0) return { candidates: [], rows };
+      if (!pg) {
+        // In-process SQLite has no round trip to save: the covering index alone, whole rows after.
+        const found = await db
+          .selectFrom('hazards')
+          .select(['id', 'lat', 'lng', 'upvotes', 'created_at'])
+          .where((eb) => eb.or(ranges.map(([lo, hi]) => eb.between('fine_cell', lo, hi))))
+          .execute();
+        return { candidates: found.map((r) => ({ id: r.id, lat: r.lat, lng: r.lng, upvotes: r.upvotes, createdAt: r.created_at })), rows };
+      }
       const lngScale = Math.cos((lat * Math.PI) / 180) ** 2;
       // PostgreSQL plans ORed ranges as a bitmap scan that visits the table for every entry; a
       // range scan per row of cells keeps it index-only, and one statement text for every ring.
-      const inCells = pg
-        ? sql`(select id, lat, lng, upvotes, created_at from unnest(${ranges.map((r) => r[0])}::integer[], ${ranges.map((r) => r[1])}::integer[]) as r(lo, hi)
-            cross join lateral (select id, lat, lng, upvotes, created_at from hazards where fine_cell between r.lo and r.hi) as x)`
-        : sql`(select id, lat, lng, upvotes, created_at from hazards where ${sql.join(ranges.map(([lo, hi]) => sql`fine_cell between ${lo} and ${hi}`), sql` or `)})`;
+      const inCells = sql`(select x.* from unnest(${ranges.map((r) => r[0])}::integer[], ${ranges.map((r) => r[1])}::integer[]) as r(lo, hi)
+        cross join lateral (select id, lat, lng, upvotes, created_at from hazards where fine_cell between r.lo and r.hi) as x)`;
       const result = await sql<CandidateRow>`with c as materialized (
           select id, lat, lng, upvotes, created_at,
             row_number() over (order by (lat - ${lat}) * (lat - ${lat}) + (lng - ${lng}) * (lng - ${lng}) * ${lngScale}) as near
