@@ -45,7 +45,7 @@ const FIRST_RING_M = 1000;
 /** Hazards a ring should hold to give a full answer in one read, spots that hold more than their share included. */
 const RING_TARGET = 1.5 * HAZARDS_NEARBY_LIMIT;
 /** Whole rows read along with a ring: the answer, and room for spots that hold more than it takes. */
-const WHOLE_ROWS = 2 * HAZARDS_NEARBY_LIMIT;
+const WHOLE_ROWS = 1.25 * HAZARDS_NEARBY_LIMIT;
 /** Areas (0.1° cells) whose hazard density a process remembers to size its first ring. */
 const DENSITY_AREAS_MAX = 10_000;
 

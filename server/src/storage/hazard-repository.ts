@@ -19,6 +19,9 @@ export interface HazardRecord {
 /** What a nearby search needs to choose a hazard, before it reads the whole row. */
 export type HazardCandidate = Pick<HazardRecord, 'id' | 'lat' | 'lng' | 'upvotes' | 'createdAt'>;
 
+/** Beyond this many cells (a ring near a pole, or a very wide one) a ring is read as ranges. */
+const CELL_LIST_MAX = 4000;
+
 /** A row of a ring read: the whole-row columns are null for hazards read from the index alone. */
 interface CandidateRow {
   id: string;
@@ -78,20 +81,23 @@ export function createHazardRepository(db: Kysely<Database>) {
         return { candidates: found.map((r) => ({ id: r.id, lat: r.lat, lng: r.lng, upvotes: r.upvotes, createdAt: r.created_at })), rows };
       }
       const lngScale = Math.cos((lat * Math.PI) / 180) ** 2;
-      // PostgreSQL plans ORed ranges as a bitmap scan that visits the table for every entry; a
-      // range scan per row of cells keeps it index-only, and one statement text for every ring.
-      const inCells = sql`(select x.* from unnest(${ranges.map((r) => r[0])}::integer[], ${ranges.map((r) => r[1])}::integer[]) as r(lo, hi)
-        cross join lateral (select id, lat, lng, upvotes, created_at from hazards where fine_cell between r.lo and r.hi) as x)`;
+      // PostgreSQL plans ORed ranges as a bitmap scan that visits the table for every entry; a list
+      // of cells keeps the scan index-only, with estimates from the actual cells.
+      const cellCount = ranges.reduce((n, [lo, hi]) => n + hi - lo + 1, 0);
+      const inCells =
+        cellCount <= CELL_LIST_MAX
+          ? sql`fine_cell = any(${ranges.flatMap(([lo, hi]) => Array.from({ length: hi - lo + 1 }, (_, i) => lo + i))}::integer[])`
+          : sql.join(ranges.map(([lo, hi]) => sql`fine_cell between ${sql.lit(lo)} and ${sql.lit(hi)}`), sql` or `);
       const result = await sql<CandidateRow>`with c as materialized (
           select id, lat, lng, upvotes, created_at,
             row_number() over (order by (lat - ${lat}) * (lat - ${lat}) + (lng - ${lng}) * (lng - ${lng}) * ${lngScale}) as near
-          from ${inCells} as cells)
-        select c.id, c.lat, c.lng, c.upvotes, c.created_at, null as reported_by, null as category, null as severity,
+          from hazards where ${inCells})
+        select id, lat, lng, upvotes, created_at, null as reported_by, null as category, null as severity,
           null as description, null as photo_file
-        from c where c.near > ${wholeRows}
+        from c where near > ${wholeRows}
         union all
-        select c.id, c.lat, c.lng, c.upvotes, c.created_at, h.reported_by, h.category, h.severity, h.description, h.photo_file
-        from c join hazards h on h.id = c.id where c.near <= ${wholeRows}`.execute(db);
+        select id, lat, lng, upvotes, created_at, reported_by, category, severity, description, photo_file
+        from hazards where id = any(array(select id from c where near <= ${wholeRows}))`.execute(db);
       const candidates = result.rows.map((r) => {
         const c = { id: r.id, lat: r.lat, lng: r.lng, upvotes: r.upvotes, createdAt: Number(r.created_at) };
         if (r.reported_by !== null) {
