@@ -354,6 +354,11 @@ describe.each(storageTargets)('nearby in rings on $name', ({ prepare }) => {
     const all: Array<{ id: string; lat: number; lng: number; upvotes: number; createdAt: number }> = [];
     // A flood of reports right at one centre: more than a ring read brings whole rows for.
     for (let i = 0; i < 450; i++) all.push({ id: `f${String(i).padStart(4, '0')}`, lat: 50.83 + i * 1e-8, lng: 4.31, upvotes: i % 5, createdAt: 2000 + i });
+    // Around the north pole and on both sides of the antimeridian, where rings cover whole rows of cells or wrap.
+    for (let i = 0; i < 60; i++) {
+      all.push({ id: `p${String(i).padStart(4, '0')}`, lat: 89.96 + (i % 10) * 0.004, lng: -180 + i * 6, upvotes: 0, createdAt: 3000 + i });
+      all.push({ id: `m${String(i).padStart(4, '0')}`, lat: 10 + (i % 6) * 0.002, lng: i % 2 ? 179.999 - i * 1e-4 : -179.999 + i * 1e-4, upvotes: 1, createdAt: 3000 + i });
+    }
     for (const h of [...all]) {
       await server.repos.hazards.insert({ ...h, reportedBy: riderId, category: 'water', severity: 'low', description: null, photoFile: null });
     }
@@ -382,7 +387,9 @@ describe.each(storageTargets)('nearby in rings on $name', ({ prepare }) => {
         .slice(0, HAZARDS_NEARBY_LIMIT)
         .map((h) => h.id);
     };
-    for (const [lat, lng, radius] of [[50.85, 4.35, 2000], [50.86, 4.37, 50_000], [50.83, 4.31, 900], [50.9, 4.35, 8000]] as const) {
+    for (const [lat, lng, radius] of [
+      [50.85, 4.35, 2000], [50.86, 4.37, 50_000], [50.83, 4.31, 900], [50.9, 4.35, 8000], [89.99, 30, 5000], [10.005, 180, 2000],
+    ] as const) {
       const res = await server.app.inject({ method: 'GET', url: `/api/hazards/nearby?lat=${lat}&lng=${lng}&radius=${radius}`, headers: bearer(token) });
       expect((res.json() as Hazard[]).map((h) => h.id)).toEqual(reference(lat, lng, radius));
     }
