@@ -19,6 +19,29 @@ export function haversineM(aLat: number, aLng: number, bLat: number, bLng: numbe
   return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
+/** A box that holds every point within a distance; no longitudes where it reaches a pole or crosses the antimeridian. */
+export interface SearchBox {
+  minLat: number;
+  maxLat: number;
+  lng?: readonly [min: number, max: number];
+}
+
+/** Wider than any rounding of the box's arithmetic or of haversineM (about 1 cm), so no point inside is lost. */
+const BOX_MARGIN_DEG = 1e-7;
+
+/** The bounding coordinates of the circle (same construction as Grid.cellRanges). */
+export function searchBox(lat: number, lng: number, radiusM: number): SearchBox {
+  const angular = radiusM / EARTH_RADIUS_M;
+  const minLat = lat - deg(angular) - BOX_MARGIN_DEG;
+  const maxLat = lat + deg(angular) + BOX_MARGIN_DEG;
+  if (minLat <= -90 || maxLat >= 90) return { minLat, maxLat };
+  const ratio = Math.sin(angular) / Math.cos(rad(lat));
+  if (ratio >= 1) return { minLat, maxLat };
+  const dLng = deg(Math.asin(ratio)) + BOX_MARGIN_DEG;
+  if (lng - dLng < -180 || lng + dLng > 180) return { minLat, maxLat };
+  return { minLat, maxLat, lng: [lng - dLng, lng + dLng] };
+}
+
 /** Inclusive range of cell numbers. */
 export type CellRange = readonly [number, number];
 

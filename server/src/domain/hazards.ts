@@ -7,7 +7,7 @@ import type { HazardCandidate, HazardRecord, HazardRepository } from '../storage
 import type { PhotoStore } from '../storage/photo-store';
 import type { Rider } from './accounts';
 import { DomainError } from './errors';
-import { cellOf, haversineM, hazardGrid } from './geo';
+import { cellOf, haversineM } from './geo';
 import type { DecodeSlot, PhotoGate } from './hazard-photo';
 import type { Clock, Log, Random } from './ports';
 
@@ -44,8 +44,6 @@ const SPOT_MARGIN_M = 50;
 const FIRST_RING_M = 1000;
 /** Hazards a ring should hold to give a full answer in one read, spots that hold more than their share included. */
 const RING_TARGET = 1.5 * HAZARDS_NEARBY_LIMIT;
-/** Whole rows read along with a ring: the answer, and room for spots that hold more than it takes. */
-const WHOLE_ROWS = 1.25 * HAZARDS_NEARBY_LIMIT;
 /** Areas (0.1° cells) whose hazard density a process remembers to size its first ring. */
 const DENSITY_AREAS_MAX = 10_000;
 
@@ -151,7 +149,7 @@ export function createHazards(deps: HazardsDeps) {
     async nearby(q: HazardsNearbyQuery): Promise<Hazard[]> {
       let ring = firstRing(q);
       for (;;) {
-        const read = await hazards.ringInFineCells(hazardGrid.cellRanges(q.lat, q.lng, ring), q.lat, q.lng, WHOLE_ROWS);
+        const read = await hazards.ring(q.lat, q.lng, ring);
         const { kept, inside } = chooseNearby(read.candidates, q.lat, q.lng, ring);
         const last = ring >= q.radius;
         const sure = last ? kept : kept.filter((k) => k.d <= ring - SPOT_MARGIN_M);

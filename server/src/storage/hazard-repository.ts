@@ -1,5 +1,5 @@
 import { type Kysely, PostgresAdapter, type Selectable, sql } from 'kysely';
-import { type CellRange, cellOf, hazardGrid } from '../domain/geo';
+import { cellOf, hazardGrid, searchBox } from '../domain/geo';
 import type { Database, HazardsTable } from './schema';
 
 export interface HazardRecord {
@@ -22,23 +22,9 @@ export type HazardCandidate = Pick<HazardRecord, 'id' | 'lat' | 'lng' | 'upvotes
 /** Beyond this many cells (a ring near a pole, or a very wide one) a ring is read as ranges. */
 const CELL_LIST_MAX = 4000;
 
-/** A row of a ring read: the whole-row columns are null for hazards read from the index alone. */
-interface CandidateRow {
-  id: string;
-  lat: number;
-  lng: number;
-  upvotes: number;
-  created_at: number | string;
-  reported_by: string | null;
-  category: string | null;
-  severity: string | null;
-  description: string | null;
-  photo_file: string | null;
-}
-
 const toRecord = (r: Selectable<HazardsTable>): HazardRecord => ({
   id: r.id, reportedBy: r.reported_by, category: r.category, severity: r.severity, lat: r.lat, lng: r.lng,
-  description: r.description, photoFile: r.photo_file, upvotes: r.upvotes, createdAt: r.created_at,
+  description: r.description, photoFile: r.photo_file, upvotes: r.upvotes, createdAt: Number(r.created_at),
 });
 
 export function createHazardRepository(db: Kysely<Database>) {
@@ -61,49 +47,37 @@ export function createHazardRepository(db: Kysely<Database>) {
     },
 
     /**
-     * What a nearby search weighs of the hazards in the given cells of `hazardGrid`, read from the
-     * covering index, in one statement with the whole rows of the `wholeRows` hazards nearest to
-     * (lat, lng) on a flat approximation: usually all the answer needs, so the search is one round
-     * trip. Which rows come whole decides nothing about the answer; the caller fetches any other.
+     * The hazards of a nearby search's ring: all within `radiusM` of (lat, lng), and some just
+     * outside, read through the cells of `hazardGrid` and the ring's box. On SQLite from the
+     * covering index alone (in process, a second read for the answer's rows costs nothing); on
+     * PostgreSQL with whole rows, so a search is one round trip.
      */
-    async ringInFineCells(
-      ranges: readonly CellRange[], lat: number, lng: number, wholeRows: number,
-    ): Promise<{ candidates: HazardCandidate[]; rows: Map<string, HazardRecord> }> {
+    async ring(lat: number, lng: number, radiusM: number): Promise<{ candidates: HazardCandidate[]; rows: Map<string, HazardRecord> }> {
       const rows = new Map<string, HazardRecord>();
-      if (ranges.length === 0) return { candidates: [], rows };
+      const ranges = hazardGrid.cellRanges(lat, lng, radiusM);
+      const box = searchBox(lat, lng, radiusM);
+      const inBox = sql<boolean>`lat between ${box.minLat} and ${box.maxLat}${box.lng ? sql` and lng between ${box.lng[0]} and ${box.lng[1]}` : sql``}`;
       if (!pg) {
-        // In-process SQLite has no round trip to save: the covering index alone, whole rows after.
         const found = await db
           .selectFrom('hazards')
           .select(['id', 'lat', 'lng', 'upvotes', 'created_at'])
           .where((eb) => eb.or(ranges.map(([lo, hi]) => eb.between('fine_cell', lo, hi))))
+          .where(inBox)
           .execute();
-        return { candidates: found.map((r) => ({ id: r.id, lat: r.lat, lng: r.lng, upvotes: r.upvotes, createdAt: r.created_at })), rows };
+        return { candidates: found.map((r) => ({ id: r.id, lat: r.lat, lng: r.lng, upvotes: r.upvotes, createdAt: Number(r.created_at) })), rows };
       }
-      const lngScale = Math.cos((lat * Math.PI) / 180) ** 2;
-      // PostgreSQL plans ORed ranges as a bitmap scan that visits the table for every entry; a list
-      // of cells keeps the scan index-only, with estimates from the actual cells.
+      // PostgreSQL plans ORed ranges as a bitmap scan over every entry of the ranges; a list of
+      // cells is one index scan, with estimates from the actual cells.
       const cellCount = ranges.reduce((n, [lo, hi]) => n + hi - lo + 1, 0);
       const inCells =
         cellCount <= CELL_LIST_MAX
           ? sql`fine_cell = any(${ranges.flatMap(([lo, hi]) => Array.from({ length: hi - lo + 1 }, (_, i) => lo + i))}::integer[])`
           : sql.join(ranges.map(([lo, hi]) => sql`fine_cell between ${sql.lit(lo)} and ${sql.lit(hi)}`), sql` or `);
-      const result = await sql<CandidateRow>`with c as materialized (
-          select id, lat, lng, upvotes, created_at,
-            row_number() over (order by (lat - ${lat}) * (lat - ${lat}) + (lng - ${lng}) * (lng - ${lng}) * ${lngScale}) as near
-          from hazards where ${inCells})
-        select id, lat, lng, upvotes, created_at, null as reported_by, null as category, null as severity,
-          null as description, null as photo_file
-        from c where near > ${wholeRows}
-        union all
-        select id, lat, lng, upvotes, created_at, reported_by, category, severity, description, photo_file
-        from hazards where id = any(array(select id from c where near <= ${wholeRows}))`.execute(db);
-      const candidates = result.rows.map((r) => {
-        const c = { id: r.id, lat: r.lat, lng: r.lng, upvotes: r.upvotes, createdAt: Number(r.created_at) };
-        if (r.reported_by !== null) {
-          rows.set(r.id, toRecord({ ...r, cell: 0, fine_cell: 0, created_at: c.createdAt } as Selectable<HazardsTable>));
-        }
-        return c;
+      const found = await sql<Selectable<HazardsTable>>`select * from hazards where (${inCells}) and ${inBox}`.execute(db);
+      const candidates = found.rows.map((r) => {
+        const record = toRecord(r);
+        rows.set(record.id, record);
+        return { id: record.id, lat: record.lat, lng: record.lng, upvotes: record.upvotes, createdAt: record.createdAt };
       });
       return { candidates, rows };
     },
