@@ -73,7 +73,9 @@ export function createHazardRepository(db: Kysely<Database>) {
         cellCount <= CELL_LIST_MAX
           ? sql`fine_cell = any(${ranges.flatMap(([lo, hi]) => Array.from({ length: hi - lo + 1 }, (_, i) => lo + i))}::integer[])`
           : sql.join(ranges.map(([lo, hi]) => sql`fine_cell between ${sql.lit(lo)} and ${sql.lit(hi)}`), sql` or `);
-      const found = await sql<Selectable<HazardsTable>>`select * from hazards where (${inCells}) and ${inBox}`.execute(db);
+      // The payload is most of the time a ring takes: the columns of an answer, no more.
+      const found = await sql<Selectable<HazardsTable>>`select id, reported_by, category, severity, lat, lng, description, photo_file, upvotes, created_at
+        from hazards where (${inCells}) and ${inBox}`.execute(db);
       const candidates = found.rows.map((r) => {
         const record = toRecord(r);
         rows.set(record.id, record);
