@@ -143,8 +143,8 @@ export function createHazards(deps: HazardsDeps) {
      * rings around the rider: a ring's answer is final once it holds a full answer of hazards at
      * least a spot's width inside the ring, since then every spot of that answer lies wholly in
      * the ring, and anything further out could only come after them. A dense region is thus
-     * answered from a few hundred index entries, whatever the radius; whole rows are read for the
-     * answer only.
+     * answered from a few hundred hazards, whatever the radius. The first ring is sized from the
+     * density last seen around the rider, so most searches read one ring.
      */
     async nearby(q: HazardsNearbyQuery): Promise<Hazard[]> {
       let ring = firstRing(q);
