@@ -35,7 +35,8 @@ const styles = StyleSheet.create({
     borderBottomWidth: 1,
     borderBottomColor: Colors.surfaceBorder,
   },
-  side: { minWidth: 88, justifyContent: 'center' },
+  // The text is small; the area a glove hits is the theme's full touch target.
+  side: { minWidth: 96, minHeight: TouchTargets.minimum, justifyContent: 'center' },
   back: { color: Colors.accent, fontSize: Typography.base, fontWeight: Typography.semibold },
   title: { flexShrink: 1, color: Colors.textPrimary, fontSize: Typography.md, fontWeight: Typography.bold, textAlign: 'center' },
 });

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { RootStackParamList } from '../../app/routes';
+import { ScreenHeader } from '../../components/screen-header/ScreenHeader';
 import { errorMessage, log } from '../../core/log/logger';
 import { useAuthStore } from '../../core/stores/auth-store';
 import { useGroupStore } from '../../core/stores/group-store';
@@ -149,13 +150,15 @@ export function GroupScreen({ navigation }: GroupScreenProps) {
     const now = Date.now();
     return (
       <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
-        <View style={styles.header}>
-          <BackButton onPress={navigation.goBack} />
-          <Text style={styles.title}>Groep</Text>
-          <Pressable role="button" onPress={handleLeave} style={styles.headerSide} hitSlop={Spacing.md}>
-            <Text style={styles.leave}>Verlaat</Text>
-          </Pressable>
-        </View>
+        <ScreenHeader
+          title="Groep"
+          onBack={() => navigation.goBack()}
+          right={
+            <Pressable role="button" onPress={handleLeave} style={styles.leaveButton} hitSlop={Spacing.md}>
+              <Text style={styles.leave}>Verlaat</Text>
+            </Pressable>
+          }
+        />
         <ScrollView contentContainerStyle={styles.content}>
           <View style={styles.card}>
             <Text style={styles.groupName}>{currentGroup.name}</Text>
@@ -213,11 +216,7 @@ export function GroupScreen({ navigation }: GroupScreenProps) {
   const shownError = validationError || storeError;
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
-      <View style={styles.header}>
-        <BackButton onPress={navigation.goBack} />
-        <Text style={styles.title}>Groep</Text>
-        <View style={styles.headerSide} />
-      </View>
+      <ScreenHeader title="Groep" onBack={() => navigation.goBack()} />
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <View style={styles.tabs}>
           <Tab label="Joinen" selected={mode !== 'create'} onPress={() => handleTabPress('join')} />
@@ -296,14 +295,6 @@ export function GroupScreen({ navigation }: GroupScreenProps) {
 
 export default GroupScreen;
 
-function BackButton({ onPress }: { onPress: () => void }) {
-  return (
-    <Pressable role="button" onPress={() => onPress()} style={styles.headerSide} hitSlop={Spacing.md}>
-      <Text style={styles.back}>← Terug</Text>
-    </Pressable>
-  );
-}
-
 function Tab({ label, selected, onPress }: { label: string; selected: boolean; onPress: () => void }) {
   return (
     <Pressable
@@ -339,19 +330,8 @@ function ActionButton(props: { label: string; color: string; loading: boolean; o
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Colors.background },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    paddingHorizontal: Spacing.base,
-    minHeight: TouchTargets.minimum,
-    borderBottomWidth: 1,
-    borderBottomColor: Colors.surfaceBorder,
-  },
   // The text is small; the area a glove hits is the theme's full touch target.
-  headerSide: { width: 96, minHeight: TouchTargets.minimum, justifyContent: 'center' },
-  back: { color: Colors.textPrimary, fontSize: Typography.base, fontWeight: Typography.semibold },
-  title: { color: Colors.textPrimary, fontSize: Typography.md, fontWeight: Typography.bold },
+  leaveButton: { minHeight: TouchTargets.minimum, justifyContent: 'center' },
   leave: { color: Colors.danger, fontSize: Typography.base, fontWeight: Typography.bold, textAlign: 'right' },
   content: {
     padding: Spacing.base,

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import type { RootStackParamList } from '../../app/routes';
+import { ScreenHeader } from '../../components/screen-header/ScreenHeader';
 import { errorMessage, log } from '../../core/log/logger';
 import { useAuthStore } from '../../core/stores/auth-store';
 import { useLocationStore } from '../../core/stores/location-store';
@@ -78,13 +79,7 @@ export function MessagesScreen({ navigation }: MessagesScreenProps) {
 
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'bottom']} testID="messages-screen">
-      <View style={styles.header}>
-        <Pressable role="button" onPress={() => navigation.goBack()} style={styles.headerSide} hitSlop={Spacing.md}>
-          <Text style={styles.back}>← Terug</Text>
-        </Pressable>
-        <Text style={styles.title}>Snelberichten</Text>
-        <View style={styles.headerSide} />
-      </View>
+      <ScreenHeader title="Snelberichten" onBack={() => navigation.goBack()} />
 
       <ScrollView contentContainerStyle={styles.body}>
         {QUICK_MESSAGE_SECTIONS.map((section) => (
@@ -139,18 +134,6 @@ function SectionGrid({ section, sendingId, onSend }: SectionGridProps) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Colors.background },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    minHeight: TouchTargets.minimum,
-    paddingHorizontal: Spacing.base,
-    borderBottomWidth: 1,
-    borderBottomColor: Colors.surfaceBorder,
-  },
-  headerSide: { width: 96, justifyContent: 'center' },
-  back: { color: Colors.accent, fontSize: Typography.base, fontWeight: Typography.semibold },
-  title: { color: Colors.textPrimary, fontSize: Typography.md, fontWeight: Typography.bold },
   // Half a desktop window is no button: on wide screens the page keeps a phone's proportions.
   body: { width: '100%', maxWidth: 640, alignSelf: 'center', padding: Spacing.base, gap: Spacing.lg, paddingBottom: Spacing.xxxl },
   section: { gap: Spacing.sm },

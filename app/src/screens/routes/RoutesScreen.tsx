@@ -4,6 +4,7 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { ROUTE_GPX_MAX_CHARS, ROUTE_POINTS_MAX, ROUTE_TEXTS, type Route, type RouteCreateBody } from '@korvalt/contract';
 import { GPX_MIME_TYPE, gpxFileName, readGpx, thinPoints } from '@korvalt/contract/gpx';
 import type { RootStackParamList } from '../../app/routes';
+import { ScreenHeader } from '../../components/screen-header/ScreenHeader';
 import { isServerError, routesAPI } from '../../core/api';
 import { errorMessage, log } from '../../core/log/logger';
 import { useFollowedRouteStore } from '../../core/stores/followed-route-store';
@@ -189,13 +190,7 @@ export function RoutesScreen({ navigation }: RoutesScreenProps) {
 
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'bottom']} testID="routes-screen">
-      <View style={styles.header}>
-        <Pressable role="button" onPress={() => navigation.goBack()} style={styles.headerSide} hitSlop={Spacing.md}>
-          <Text style={styles.back}>← Terug</Text>
-        </Pressable>
-        <Text style={styles.title}>Routes & Stats</Text>
-        <View style={styles.headerSide} />
-      </View>
+      <ScreenHeader title="Routes & Stats" onBack={() => navigation.goBack()} />
 
       <View style={styles.column}>
         <View style={styles.tabs} role="tablist">
@@ -275,18 +270,6 @@ export default RoutesScreen;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Colors.background },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    minHeight: TouchTargets.minimum,
-    paddingHorizontal: Spacing.base,
-    borderBottomWidth: 1,
-    borderBottomColor: Colors.surfaceBorder,
-  },
-  headerSide: { minWidth: 88, justifyContent: 'center' },
-  back: { color: Colors.accent, fontSize: Typography.base, fontWeight: Typography.semibold },
-  title: { color: Colors.textPrimary, fontSize: Typography.md, fontWeight: Typography.bold },
   // A phone's width on a desktop screen too: rows and badges stay readable, not stretched.
   column: { flex: 1, width: '100%', maxWidth: 720, alignSelf: 'center' },
   tabs: { flexDirection: 'row', gap: Spacing.sm, padding: Spacing.base, paddingBottom: 0 },

@@ -1,5 +1,6 @@
 import { useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
+import { ScreenHeader } from '../../components/screen-header/ScreenHeader';
 import { useAuthStore } from '../../core/stores/auth-store';
 import { useDeadmanStore } from '../../core/stores/deadman-store';
 import { BorderRadius, Colors, ContentMaxWidth, Spacing, TouchTargets, Typography } from '../../core/theme';
@@ -64,13 +65,7 @@ export function SettingsScreen({ navigation }: SettingsScreenProps) {
 
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'bottom']} testID="settings-screen">
-      <View style={styles.header}>
-        <Pressable role="button" onPress={() => navigation.goBack()} style={styles.headerSide} hitSlop={Spacing.md}>
-          <Text style={styles.back}>← Terug</Text>
-        </Pressable>
-        <Text style={styles.title}>Instellingen</Text>
-        <View style={styles.headerSide} />
-      </View>
+      <ScreenHeader title="Instellingen" onBack={() => navigation.goBack()} />
 
       <ScrollView contentContainerStyle={styles.content}>
         <Text style={styles.sectionTitle}>RITTEN</Text>
@@ -158,18 +153,6 @@ export default SettingsScreen;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Colors.background },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    paddingHorizontal: Spacing.base,
-    minHeight: TouchTargets.minimum,
-    borderBottomWidth: 1,
-    borderBottomColor: Colors.surfaceBorder,
-  },
-  headerSide: { width: 96, justifyContent: 'center' },
-  back: { color: Colors.textPrimary, fontSize: Typography.base, fontWeight: Typography.semibold },
-  title: { color: Colors.textPrimary, fontSize: Typography.md, fontWeight: Typography.bold },
   content: {
     padding: Spacing.base,
     gap: Spacing.md,
