@@ -274,7 +274,7 @@ export function attachSocketHandlers(io: RealtimeServer, domain: Domain, sockets
       const groupId = currentGroup();
       if (groupId === undefined) return ack({ ok: false, message: Messages.notMember });
       // The identity comes last, so whatever the phone put in riderId/riderName is overwritten.
-      socket.to(groupRoom(groupId)).except(riderRoom(rider.id)).emit('quick_message', {
+      socket.to(roomOfGroup(groupId)).except(ownRoom).emit('quick_message', {
         ...parsed.value, riderId: rider.id, riderName: rider.name, timestamp: clock.now(),
       });
       ack({ ok: true });
