@@ -1,12 +1,14 @@
 /**
  * The nearby hazards search on 100 000 and 1 000 000 hazards spread over Belgium, on SQLite and on
- * PostgreSQL: through HTTP on one connection (p50, p99) and on 16 connections (p50), and the same
- * query points answered from a full SQL scan (the choice of the answer as the server makes it,
- * over every row whose position lies in the search's box, read without an index), as a ratio.
+ * PostgreSQL: through HTTP on one connection (p50, p99) and on 16 connections (p50), asked by a
+ * client in a process of its own (bench/nearby-client.ts), and the same query points answered from
+ * a full SQL scan (the choice of the answer as the server makes it, over every row whose position
+ * lies in the search's box, read without an index), as a ratio.
  *
  * Run (PostgreSQL part only when DATABASE_URL points at one; its role needs CREATEDB):
  *   eval "$(bash .ci/pg-start.sh)" && npx tsx bench/nearby.bench.ts [--sizes 100000,1000000] [--radius 2000]
  */
+import { fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,6 +20,7 @@ import { buildServer } from '../server/src/build-server';
 import { loadConfig } from '../server/src/config';
 import { EARTH_RADIUS_M, haversineM } from '../server/src/domain/geo';
 import type { Database } from '../server/src/storage/schema';
+import type { ClientJob } from './nearby-client';
 
 const arg = (name: string, fallback: string) => {
   const i = process.argv.indexOf(`--${name}`);
@@ -25,7 +28,8 @@ const arg = (name: string, fallback: string) => {
 };
 const SIZES = arg('sizes', '100000,1000000').split(',').map(Number);
 const RADIUS = Number(arg('radius', '2000'));
-const QUERIES = 400;
+// p99 is the 20th slowest of 2000.
+const QUERIES = 2000;
 const SCAN_QUERIES = 20;
 const CONNECTIONS = 16;
 // Belgium's bounding box, roughly.
@@ -65,13 +69,13 @@ async function fill(db: Kysely<Database>, dialect: 'sqlite' | 'postgres', n: num
   }
 }
 
-/** The baseline: every row in the search's box, read by a full scan, then the same choice. */
+/** The baseline: every row in the search's box, whole, read by a full scan, then the same choice. */
 async function fullScan(db: Kysely<Database>, lat: number, lng: number): Promise<number> {
   const dLat = (RADIUS / EARTH_RADIUS_M) * (180 / Math.PI);
   const dLng = dLat / Math.cos((lat * Math.PI) / 180);
   const rows = await db
     .selectFrom('hazards')
-    .select(['id', 'lat', 'lng', 'upvotes', 'created_at'])
+    .selectAll()
     // `+ 0` keeps any index off these columns: the plain scan a table without a spatial index gets.
     .where(sql<boolean>`lat + 0 between ${lat - dLat} and ${lat + dLat} and lng + 0 between ${lng - dLng} and ${lng + dLng}`)
     .execute();
@@ -106,26 +110,15 @@ async function run(dialect: 'sqlite' | 'postgres', n: number, databaseUrl: strin
       body: JSON.stringify({ name: 'Lezer', email: 'lezer@example.be', password: 'lang genoeg wachtwoord' }),
     });
     const { token } = (await reg.json()) as { token: string };
-    const ask = async (lat: number, lng: number) => {
-      const start = performance.now();
-      const res = await fetch(`${origin}/api/hazards/nearby?lat=${lat}&lng=${lng}&radius=${RADIUS}`, { headers: { authorization: `Bearer ${token}` } });
-      const body = (await res.json()) as unknown[];
-      if (!res.ok || !Array.isArray(body)) throw new Error(`nearby answered ${res.status}`);
-      return performance.now() - start;
-    };
-    for (const [lat, lng] of points.slice(0, 20)) await ask(lat, lng); // warm-up
-    const one: number[] = [];
-    for (const [lat, lng] of points) one.push(await ask(lat, lng));
-    const many: number[] = [];
-    let next = 0;
-    await Promise.all(
-      Array.from({ length: CONNECTIONS }, async () => {
-        while (next < points.length) {
-          const [lat, lng] = points[next++]!;
-          many.push(await ask(lat, lng));
-        }
-      }),
-    );
+    const client = fork(new URL('./nearby-client.ts', import.meta.url), { execArgv: ['--import', 'tsx'] });
+    const ask = (job: Omit<ClientJob, 'origin' | 'token' | 'radius'>) =>
+      new Promise<number[]>((resolve, reject) => {
+        client.once('message', (m: { times?: number[]; error?: string }) => (m.times ? resolve(m.times) : reject(new Error(m.error))));
+        client.send({ origin, token, radius: RADIUS, ...job } satisfies ClientJob);
+      });
+    const one = await ask({ points, connections: 1, warmup: 20 });
+    const many = await ask({ points, connections: CONNECTIONS, warmup: 0 });
+    client.kill();
     // The same search in-process, ours and the full scan, for the ratio without HTTP around it.
     const direct = async (fn: () => Promise<unknown>) => {
       const start = performance.now();
@@ -133,6 +126,7 @@ async function run(dialect: 'sqlite' | 'postgres', n: number, databaseUrl: strin
       return performance.now() - start;
     };
     const oursDirect: number[] = [];
+    for (const [lat, lng] of points.slice(0, 20)) await server.domain.hazards.nearby({ lat, lng, radius: RADIUS });
     const scanDirect: number[] = [];
     for (const [lat, lng] of points) oursDirect.push(await direct(() => server.domain.hazards.nearby({ lat, lng, radius: RADIUS })));
     for (const [lat, lng] of points.slice(0, SCAN_QUERIES)) scanDirect.push(await direct(() => fullScan(server.storage.db, lat, lng)));

@@ -83,18 +83,20 @@ function claimingSize(jpeg: Buffer, w: number, h: number): Buffer {
 }
 
 describe('POST /api/hazards', () => {
-  it('stores a hazard without photo and answers it', async () => {
+  it('stores a hazard without photo and answers it, the same then as in a nearby search', async () => {
     await setup();
-    const res = await report([...FIELDS, ['description', '  grote steen midden op het pad  ']]);
+    const res = await report([...FIELDS, ['description', '  grote steen, midden op het pad; links  ']]);
     expect(res.statusCode).toBe(201);
     expect(res.json()).toEqual({
       id: expect.any(String), category: 'water', severity: 'high', lat: 50.85, lng: 4.35, upvotes: 0,
-      description: 'grote steen midden op het pad', reportedBy: riderId, createdAt: expect.any(Number),
+      description: 'grote steen, midden op het pad; links', reportedBy: riderId, createdAt: expect.any(Number),
     });
-    const bare = await report([['category', 'closed'], ['lat', '50.85'], ['lng', '4.35'], ['description', '   ']]);
+    const bare = await report([['category', 'closed'], ['lat', '50.8500001'], ['lng', '4.3499999'], ['description', '   ']]);
     expect(bare.json()).toMatchObject({ severity: 'medium' });
     expect(bare.json()).not.toHaveProperty('description');
     expect(storedFiles()).toEqual([]);
+    const near = await server.app.inject({ method: 'GET', url: '/api/hazards/nearby?lat=50.85&lng=4.35', headers: bearer(token) });
+    expect(near.json()).toEqual([res.json(), bare.json()]);
   });
 
   it('re-encodes the photo: no EXIF or GPS survives, the orientation is baked in, the name is the server\'s', async () => {

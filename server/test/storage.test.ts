@@ -41,6 +41,14 @@ describe.each(storageTargets)('storage on $name', ({ open }) => {
     expect(await repos.users.findById('u1')).toMatchObject({ email: 'u1@example.be', createdAt: T0 });
   });
 
+  it('reads a table as it now is when its columns changed after a statement was kept (a newer process migrated)', async () => {
+    await user('u1');
+    const read = () => storage.db.selectFrom('users').selectAll().where('id', '=', 'u1').executeTakeFirstOrThrow();
+    for (let i = 0; i < 6; i++) expect(await read()).not.toHaveProperty('nickname');
+    await sql`alter table users add column nickname text default 'Zot'`.execute(storage.db);
+    for (let i = 0; i < 3; i++) expect(await read()).toMatchObject({ id: 'u1', nickname: 'Zot' });
+  });
+
   it('keeps e-mail addresses unique and says so on either dialect', async () => {
     await user('u1');
     const err = await repos.users

@@ -36,7 +36,8 @@ export interface HazardFields {
 export const HAZARDS_PER_SPOT = 3;
 /** A spot: a grid square of 0.00025° (about 28 m north–south, 18 m east–west in Belgium). */
 const SPOT_DEG = 0.00025;
-const spotOf = (lat: number, lng: number) => `${Math.floor(lat / SPOT_DEG)}:${Math.floor(lng / SPOT_DEG)}`;
+/** The spot's number; columns run from -720 000 to 720 000, so rows 2 000 000 apart never meet. */
+const spotOf = (lat: number, lng: number) => Math.floor(lat / SPOT_DEG) * 2_000_000 + Math.floor(lng / SPOT_DEG);
 
 /** More than a spot's diagonal (about 39 m): a hazard this far inside a search ring has its whole spot inside. */
 const SPOT_MARGIN_M = 50;
@@ -47,46 +48,48 @@ const RING_TARGET = 1.5 * HAZARDS_NEARBY_LIMIT;
 /** Areas (0.1° cells) whose hazard density a process remembers to size its first ring. */
 const DENSITY_AREAS_MAX = 10_000;
 
+interface Weighed<T> {
+  h: T;
+  d: number;
+  spot: number;
+}
+
+const byId = (a: HazardCandidate, b: HazardCandidate) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+
 /**
  * The answer from the hazards within `ringM`: within the circle, at most HAZARDS_PER_SPOT per
  * spot (most votes first, then oldest), nearest first.
  */
-function chooseNearby(candidates: HazardCandidate[], lat: number, lng: number, ringM: number) {
-  const bySpot = new Map<string, Array<{ h: HazardCandidate; d: number }>>();
-  let inside = 0;
+function chooseNearby<T extends HazardCandidate>(candidates: readonly T[], lat: number, lng: number, ringM: number) {
+  const inCircle: Array<Weighed<T>> = [];
   for (const h of candidates) {
     const d = haversineM(lat, lng, h.lat, h.lng);
-    if (d > ringM) continue;
-    inside++;
-    const spot = spotOf(h.lat, h.lng);
-    const list = bySpot.get(spot) ?? [];
-    list.push({ h, d });
-    bySpot.set(spot, list);
+    if (d <= ringM) inCircle.push({ h, d, spot: spotOf(h.lat, h.lng) });
   }
-  const kept: Array<{ h: HazardCandidate; d: number }> = [];
-  for (const list of bySpot.values()) {
-    list.sort((a, b) => b.h.upvotes - a.h.upvotes || a.h.createdAt - b.h.createdAt || (a.h.id < b.h.id ? -1 : 1));
-    kept.push(...list.slice(0, HAZARDS_PER_SPOT));
+  // Each spot's hazards together, its keepers first; then the first HAZARDS_PER_SPOT of each run.
+  inCircle.sort((a, b) => a.spot - b.spot || b.h.upvotes - a.h.upvotes || a.h.createdAt - b.h.createdAt || byId(a.h, b.h));
+  const kept: Array<Weighed<T>> = [];
+  let inSpot = 0;
+  for (let i = 0; i < inCircle.length; i++) {
+    inSpot = i > 0 && inCircle[i]!.spot === inCircle[i - 1]!.spot ? inSpot + 1 : 0;
+    if (inSpot < HAZARDS_PER_SPOT) kept.push(inCircle[i]!);
   }
-  kept.sort((a, b) => a.d - b.d || (a.h.id < b.h.id ? -1 : 1));
-  return { kept, inside };
+  kept.sort((a, b) => a.d - b.d || byId(a.h, b.h));
+  return { kept, inside: inCircle.length };
 }
 
 /** Below /api, like every path the app appends to its base URL. */
 export const hazardPhotoPath = (id: string) => `/hazards/${id}/photo`;
 
-export const toHazard = (h: HazardRecord): Hazard => ({
-  id: h.id,
-  category: h.category as HazardCategory,
-  severity: h.severity as HazardSeverity,
-  lat: h.lat,
-  lng: h.lng,
-  upvotes: h.upvotes,
-  ...(h.description !== null ? { description: h.description } : {}),
-  ...(h.photoFile !== null ? { photoUrl: hazardPhotoPath(h.id) } : {}),
-  reportedBy: h.reportedBy,
-  createdAt: h.createdAt,
-});
+export function toHazard(h: HazardRecord): Hazard {
+  const hazard: Hazard = {
+    id: h.id, category: h.category as HazardCategory, severity: h.severity as HazardSeverity, lat: h.lat, lng: h.lng,
+    upvotes: h.upvotes, reportedBy: h.reportedBy, createdAt: h.createdAt,
+  };
+  if (h.description !== null) hazard.description = h.description;
+  if (h.photoFile !== null) hazard.photoUrl = hazardPhotoPath(h.id);
+  return hazard;
+}
 
 export function createHazards(deps: HazardsDeps) {
   const { hazards, photos, clock, random, log } = deps;
@@ -150,16 +153,16 @@ export function createHazards(deps: HazardsDeps) {
       let ring = firstRing(q);
       for (;;) {
         const read = await hazards.ring(q.lat, q.lng, ring);
-        const { kept, inside } = chooseNearby(read.candidates, q.lat, q.lng, ring);
+        const { kept, inside } = chooseNearby<HazardCandidate>(read.hazards, q.lat, q.lng, ring);
         const last = ring >= q.radius;
         const sure = last ? kept : kept.filter((k) => k.d <= ring - SPOT_MARGIN_M);
         if (last || sure.length >= HAZARDS_NEARBY_LIMIT) {
           if (ring > 0) remember(q, ring, inside);
-          const answer = sure.slice(0, HAZARDS_NEARBY_LIMIT);
-          const missing = answer.filter(({ h }) => !read.rows.has(h.id)).map(({ h }) => h.id);
-          for (const row of await hazards.byIds(missing)) read.rows.set(row.id, row);
-          return answer.flatMap(({ h }) => {
-            const row = read.rows.get(h.id);
+          const answer = sure.slice(0, HAZARDS_NEARBY_LIMIT).map((k) => k.h);
+          if (read.whole) return (answer as HazardRecord[]).map(toHazard);
+          const rows = new Map((await hazards.byIds(answer.map((h) => h.id))).map((r) => [r.id, r]));
+          return answer.flatMap((h) => {
+            const row = rows.get(h.id);
             return row ? [toHazard(row)] : [];
           });
         }

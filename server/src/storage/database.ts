@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, type PostgresPool, type PostgresPoolClient, SqliteDialect, type SqliteDatabase, sql } from 'kysely';
 import pg from 'pg';
 import { migrationProviderFor } from './migrations/index';
 import type { Database } from './schema';
@@ -28,6 +28,37 @@ const pgTypes = {
     oid === INT8_OID ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
+/** Distinct statements kept compiled; the server's own are far fewer, lists of ids of each length count apart. */
+const SQLITE_STATEMENTS_KEPT = 500;
+
+/**
+ * The connection as Kysely sees it, with each statement compiled once: better-sqlite3 compiles on
+ * every prepare, which costs as much as answering a small query, and the server asks the same
+ * statements all the time. Reusing one is safe because Kysely runs one query at a time on the
+ * connection and SQLite recompiles a statement itself when the schema changed under it.
+ */
+export function reusingStatements(conn: SQLite.Database, kept = SQLITE_STATEMENTS_KEPT): SqliteDatabase {
+  const compiled = new Map<string, SQLite.Statement>();
+  return {
+    close: () => conn.close(),
+    get inTransaction() {
+      return conn.inTransaction;
+    },
+    prepare(text) {
+      let statement = compiled.get(text);
+      if (statement) {
+        // Most recently used last: the first key is the one to let go.
+        compiled.delete(text);
+      } else {
+        statement = conn.prepare(text);
+        if (compiled.size >= kept) compiled.delete(compiled.keys().next().value!);
+      }
+      compiled.set(text, statement);
+      return statement;
+    },
+  };
+}
+
 function openSqlite(path: string): Kysely<Database> {
   if (path !== ':memory:') mkdirSync(dirname(resolve(path)), { recursive: true });
   const conn = new SQLite(path);
@@ -36,14 +67,55 @@ function openSqlite(path: string): Kysely<Database> {
   conn.pragma('synchronous = FULL');
   conn.pragma('busy_timeout = 5000');
   conn.pragma('foreign_keys = ON');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: conn }) });
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(conn) }) });
+}
+
+/** Statements a PostgreSQL connection keeps prepared; later new ones run unprepared. */
+const PG_STATEMENTS_KEPT = 100;
+// PostgreSQL refuses a kept plan whose columns changed under it (another process migrated).
+const isStalePlan = (err: unknown) => err instanceof Error && (err as { code?: string }).code === '0A000' && /cached plan/.test(err.message);
+
+/**
+ * The pool as Kysely sees it, with each statement that takes parameters prepared once per
+ * connection: PostgreSQL otherwise parses and plans it on every run, which costs about as much as
+ * running a small query (a tenth of a millisecond). PostgreSQL decides itself after a few runs
+ * whether a kept general plan serves, as for any prepared statement.
+ */
+export function preparingStatements(pool: pg.Pool, kept = PG_STATEMENTS_KEPT): PostgresPool {
+  const namesByClient = new WeakMap<pg.PoolClient, Map<string, string | null>>();
+  return {
+    end: () => pool.end(),
+    async connect(): Promise<PostgresPoolClient> {
+      const client = await pool.connect();
+      let names = namesByClient.get(client);
+      if (!names) namesByClient.set(client, (names = new Map()));
+      const known = names;
+      const query = async (text: string, values: ReadonlyArray<unknown>) => {
+        let name = known.get(text);
+        if (name === undefined && values.length > 0 && known.size < kept) known.set(text, (name = `k${known.size + 1}`));
+        if (!name) return client.query(text, [...values]);
+        try {
+          return await client.query({ name, text, values: [...values] });
+        } catch (err) {
+          if (!isStalePlan(err)) throw err;
+          known.set(text, null);
+          return client.query(text, [...values]);
+        }
+      };
+      return {
+        query: ((textOrCursor: unknown, values?: ReadonlyArray<unknown>) =>
+          typeof textOrCursor === 'string' ? query(textOrCursor, values ?? []) : client.query(textOrCursor as never)) as unknown as PostgresPoolClient['query'],
+        release: (destroy?: boolean) => client.release(destroy),
+      };
+    },
+  };
 }
 
 function openPostgres(url: string): Kysely<Database> {
   const pool = new pg.Pool({ connectionString: url, types: pgTypes, max: 10 });
   // An idle client that loses its server must not take the process down.
   pool.on('error', () => {});
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingStatements(pool) }) });
 }
 
 /** The migrator of our schema; `migrateToLatest` is what the server runs. */

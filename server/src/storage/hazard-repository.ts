@@ -19,6 +19,9 @@ export interface HazardRecord {
 /** What a nearby search needs to choose a hazard, before it reads the whole row. */
 export type HazardCandidate = Pick<HazardRecord, 'id' | 'lat' | 'lng' | 'upvotes' | 'createdAt'>;
 
+/** A ring's hazards: whole rows, or only what the choice weighs (the answer's rows then come by id). */
+export type RingRead = { whole: true; hazards: HazardRecord[] } | { whole: false; hazards: HazardCandidate[] };
+
 /** Beyond this many cells (a ring near a pole, or a very wide one) a ring is read as ranges. */
 const CELL_LIST_MAX = 4000;
 
@@ -26,6 +29,35 @@ const toRecord = (r: Selectable<HazardsTable>): HazardRecord => ({
   id: r.id, reportedBy: r.reported_by, category: r.category, severity: r.severity, lat: r.lat, lng: r.lng,
   description: r.description, photoFile: r.photo_file, upvotes: r.upvotes, createdAt: Number(r.created_at),
 });
+
+/** A hazard row as a PostgreSQL ring reads it. */
+interface PackedHazard {
+  packed: string;
+  photo_file: string | null;
+  description: string | null;
+}
+
+function unpack(r: PackedHazard): HazardRecord {
+  // Field by field, without arrays or closures: a ring unpacks hundreds of rows per search.
+  const s = r.packed;
+  let from = 0;
+  let to = s.indexOf(',', from);
+  const id = s.slice(from, to);
+  to = s.indexOf(',', (from = to + 1));
+  const reportedBy = s.slice(from, to);
+  to = s.indexOf(',', (from = to + 1));
+  const category = s.slice(from, to);
+  to = s.indexOf(',', (from = to + 1));
+  const severity = s.slice(from, to);
+  to = s.indexOf(',', (from = to + 1));
+  const upvotes = Number(s.slice(from, to));
+  to = s.indexOf(',', (from = to + 1));
+  const createdAt = Number(s.slice(from, to));
+  to = s.indexOf(',', (from = to + 1));
+  const lat = Number(s.slice(from, to));
+  const lng = Number(s.slice(to + 1));
+  return { id, reportedBy, category, severity, lat, lng, description: r.description, photoFile: r.photo_file, upvotes, createdAt };
+}
 
 export function createHazardRepository(db: Kysely<Database>) {
   const pg = db.getExecutor().adapter instanceof PostgresAdapter;
@@ -50,10 +82,9 @@ export function createHazardRepository(db: Kysely<Database>) {
      * The hazards of a nearby search's ring: all within `radiusM` of (lat, lng), and some just
      * outside, read through the cells of `hazardGrid` and the ring's box. On SQLite from the
      * covering index alone (in process, a second read for the answer's rows costs nothing); on
-     * PostgreSQL with whole rows, so a search is one round trip.
+     * PostgreSQL with whole rows from an index that holds them, so a search is one round trip.
      */
-    async ring(lat: number, lng: number, radiusM: number): Promise<{ candidates: HazardCandidate[]; rows: Map<string, HazardRecord> }> {
-      const rows = new Map<string, HazardRecord>();
+    async ring(lat: number, lng: number, radiusM: number): Promise<RingRead> {
       const ranges = hazardGrid.cellRanges(lat, lng, radiusM);
       const box = searchBox(lat, lng, radiusM);
       const inBox = sql<boolean>`lat between ${box.minLat} and ${box.maxLat}${box.lng ? sql` and lng between ${box.lng[0]} and ${box.lng[1]}` : sql``}`;
@@ -64,7 +95,7 @@ export function createHazardRepository(db: Kysely<Database>) {
           .where((eb) => eb.or(ranges.map(([lo, hi]) => eb.between('fine_cell', lo, hi))))
           .where(inBox)
           .execute();
-        return { candidates: found.map((r) => ({ id: r.id, lat: r.lat, lng: r.lng, upvotes: r.upvotes, createdAt: Number(r.created_at) })), rows };
+        return { whole: false, hazards: found.map((r) => ({ id: r.id, lat: r.lat, lng: r.lng, upvotes: r.upvotes, createdAt: Number(r.created_at) })) };
       }
       // PostgreSQL plans ORed ranges as a bitmap scan over every entry of the ranges; a list of
       // cells is one index scan, with estimates from the actual cells.
@@ -73,15 +104,13 @@ export function createHazardRepository(db: Kysely<Database>) {
         cellCount <= CELL_LIST_MAX
           ? sql`fine_cell = any(${ranges.flatMap(([lo, hi]) => Array.from({ length: hi - lo + 1 }, (_, i) => lo + i))}::integer[])`
           : sql.join(ranges.map(([lo, hi]) => sql`fine_cell between ${sql.lit(lo)} and ${sql.lit(hi)}`), sql` or `);
-      // The payload is most of the time a ring takes: the columns of an answer, no more.
-      const found = await sql<Selectable<HazardsTable>>`select id, reported_by, category, severity, lat, lng, description, photo_file, upvotes, created_at
+      // Moving the rows into the process is most of the time a ring takes, and the driver's cost
+      // is per field: the columns the server made itself (ids, names from a fixed list, numbers;
+      // none holds a comma) travel as one text, the two that may be missing apart. Floats are
+      // printed in their shortest exact form, so they read back as the same numbers.
+      const found = await sql<PackedHazard>`select concat_ws(',', id, reported_by, category, severity, upvotes, created_at, lat, lng) as packed, photo_file, description
         from hazards where (${inCells}) and ${inBox}`.execute(db);
-      const candidates = found.rows.map((r) => {
-        const record = toRecord(r);
-        rows.set(record.id, record);
-        return { id: record.id, lat: record.lat, lng: record.lng, upvotes: record.upvotes, createdAt: record.createdAt };
-      });
-      return { candidates, rows };
+      return { whole: true, hazards: found.rows.map(unpack) };
     },
 
     /** Whole rows, in no particular order. */

@@ -10,6 +10,7 @@ import * as m007 from './007-position-group';
 import * as m010 from './010-route-measures';
 import * as m012 from './012-hazard-fine-cell';
 import * as m014 from './014-group-watch';
+import * as m015 from './015-hazard-answer-index';
 
 /** A migration whose SQL differs per dialect, told which one it runs on. */
 interface DialectMigration {
@@ -34,6 +35,7 @@ const migrationsFor = (dialect: Dialect): Record<string, Migration> => ({
   '010-route-measures': m010,
   '012-hazard-fine-cell': forDialect(m012, dialect),
   '014-group-watch': m014,
+  '015-hazard-answer-index': forDialect(m015, dialect),
 });
 
 export const migrationProviderFor = (dialect: Dialect): MigrationProvider => ({
