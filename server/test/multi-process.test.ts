@@ -97,6 +97,20 @@ describe.skipIf(missing !== undefined)('three processes over Redis and PostgreSQ
     expect(await Promise.race([gone, new Promise((r) => setTimeout(() => r('still connected'), 5000))])).toBe('io server disconnect');
   });
 
+  it('a rider who leaves the group on one process no longer hears it on another', async () => {
+    const { riders, group, socks } = await rideOnThreeProcesses();
+    expect((await call(c(), 'POST', `/groups/${group.id}/leave`, undefined, riders[1]!.token)).status).toBeLessThan(300);
+    // The leave travels from process c to process b over Redis, as Anna's position does from a.
+    await new Promise((r) => setTimeout(r, 300));
+    const heardByBram: unknown[] = [];
+    socks[1]!.on('rider_location', (e) => heardByBram.push(e));
+    const carla = nextEvent(socks[2]!, 'rider_location', 5000);
+    socks[0]!.emit('location_update', { lat: 50.9, lng: 4.4, speed: 30, bearing: 90, accuracy: 5 });
+    expect(await carla).toMatchObject({ riderId: riders[0]!.user.id, lat: 50.9 });
+    await new Promise((r) => setTimeout(r, 500));
+    expect(heardByBram).toEqual([]);
+  });
+
   it('a rate limit counts the attempts on every process', async () => {
     const bram = await register(a(), 'bram');
     const attempt = (url: string) => call(url, 'POST', '/groups/join', { code: 'ZZZZ-ZZZZ' }, bram.token);
