@@ -19,6 +19,10 @@ export interface ClientJob {
 // node:http rather than fetch: the lighter client, so the figures are the server's more than ours.
 let agent: Agent | undefined;
 
+/**
+ * The time to the answer's last byte. Reading the JSON is the phone's own work: it is done after
+ * the clock stops, so the client's garbage does not show as the server's latency.
+ */
 const ask = (job: ClientJob, lat: number, lng: number) =>
   new Promise<number>((resolve, reject) => {
     const start = performance.now();
@@ -27,9 +31,10 @@ const ask = (job: ClientJob, lat: number, lng: number) =>
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => {
+        const took = performance.now() - start;
         const body = JSON.parse(Buffer.concat(chunks).toString('utf8')) as unknown;
         if (res.statusCode !== 200 || !Array.isArray(body)) reject(new Error(`nearby answered ${res.statusCode}`));
-        else resolve(performance.now() - start);
+        else resolve(took);
       });
       res.on('error', reject);
     }).on('error', reject);
