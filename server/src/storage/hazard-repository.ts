@@ -1,5 +1,5 @@
 import { type Kysely, PostgresAdapter, type Selectable, sql } from 'kysely';
-import { cellOf, hazardGrid, searchBox } from '../domain/geo';
+import { EARTH_RADIUS_M, cellOf, hazardGrid, searchBox } from '../domain/geo';
 import type { Database, HazardsTable } from './schema';
 
 export interface HazardRecord {
@@ -59,6 +59,19 @@ function unpack(r: PackedHazard): HazardRecord {
   return { id, reportedBy, category, severity, lat, lng, description: r.description, photoFile: r.photo_file, upvotes, createdAt };
 }
 
+/** Far more than any difference between the database's and the process's floating point. */
+const SPHERE_MARGIN_M = 1;
+
+/**
+ * Haversine in SQL, the same formula as geo.haversineM, with a metre to spare: the box's corners
+ * stay in the database, the choice of the answer stays with haversineM.
+ */
+const withinOnSphere = (lat: number, lng: number, radiusM: number) => {
+  const rad = Math.PI / 180;
+  const h = Math.sin((radiusM + SPHERE_MARGIN_M) / (2 * EARTH_RADIUS_M)) ** 2;
+  return sql<boolean>`power(sin((lat - ${lat}) * ${rad / 2}), 2) + ${Math.cos(lat * rad)} * cos(lat * ${rad}) * power(sin((lng - ${lng}) * ${rad / 2}), 2) <= ${h}`;
+};
+
 export function createHazardRepository(db: Kysely<Database>) {
   const pg = db.getExecutor().adapter instanceof PostgresAdapter;
   return {
@@ -82,7 +95,8 @@ export function createHazardRepository(db: Kysely<Database>) {
      * The hazards of a nearby search's ring: all within `radiusM` of (lat, lng), and some just
      * outside, read through the cells of `hazardGrid` and the ring's box. On SQLite from the
      * covering index alone (in process, a second read for the answer's rows costs nothing); on
-     * PostgreSQL with whole rows from an index that holds them, so a search is one round trip.
+     * PostgreSQL with whole rows from an index that holds them, so a search is one round trip,
+     * and only those within a metre more than the radius, since every row moved costs there.
      */
     async ring(lat: number, lng: number, radiusM: number): Promise<RingRead> {
       const ranges = hazardGrid.cellRanges(lat, lng, radiusM);
@@ -109,7 +123,7 @@ export function createHazardRepository(db: Kysely<Database>) {
       // none holds a comma) travel as one text, the two that may be missing apart. Floats are
       // printed in their shortest exact form, so they read back as the same numbers.
       const found = await sql<PackedHazard>`select concat_ws(',', id, reported_by, category, severity, upvotes, created_at, lat, lng) as packed, photo_file, description
-        from hazards where (${inCells}) and ${inBox}`.execute(db);
+        from hazards where (${inCells}) and ${inBox} and ${withinOnSphere(lat, lng, radiusM)}`.execute(db);
       return { whole: true, hazards: found.rows.map(unpack) };
     },
 
