@@ -1,12 +1,12 @@
 import { CrashReportBody, SosTriggerBody } from '@korvalt/contract';
 import { z } from 'zod';
-import { errorMessage, log } from '../log/logger';
+import { log } from '../log/logger';
+import { StoredList } from '../persistence/stored-list';
 import type { KeyValueStorage } from '../../platform/storage/types';
 import type { DeliveryStatus, OutboxKind, OutboxEntryView } from './outbox-store';
 
 /** The one storage key of the queue; the whole queue is written under it at every change. */
 export const OUTBOX_STORAGE_KEY = 'outbox_queue';
-const UNREADABLE_KEY = `${OUTBOX_STORAGE_KEY}_unreadable`;
 const STORED_VERSION = 1;
 
 const coordinate = z.number().finite();
@@ -39,8 +39,6 @@ export const StoredEntrySchema = z.discriminatedUnion('kind', [
   z.object({ ...base, kind: z.literal('sosRespond'), target: z.object({ id: z.string() }) }),
 ]);
 export type StoredEntry = z.infer<typeof StoredEntrySchema>;
-
-const StoredQueueSchema = z.object({ version: z.literal(STORED_VERSION), entries: z.array(z.unknown()) });
 
 /** A message of the queue with what this run knows of it. */
 export interface Entry {
@@ -77,51 +75,34 @@ const storedFormOf = ({ ref, key, kind, riderId, createdAt, body, target, detail
  * write after the other, the changes made meanwhile going out together in the next.
  */
 export class StoredQueue {
-  private changeGen = 0;
-  private writtenGen = 0;
-  private writing = false;
-  private writeWaiters: { gen: number; resolve: () => void }[] = [];
+  private readonly list: StoredList<StoredEntry>;
 
   constructor(
-    private readonly storage: KeyValueStorage,
+    storage: KeyValueStorage,
     /** The waiting messages, oldest first: exactly what is to be stored. */
-    private readonly current: () => readonly Entry[],
+    current: () => readonly Entry[],
     /** Told when a write is over, for whoever waits for the outbox to be idle. */
-    private readonly written: () => void,
-  ) {}
+    written: () => void,
+  ) {
+    this.list = new StoredList(storage, {
+      key: OUTBOX_STORAGE_KEY,
+      version: STORED_VERSION,
+      entry: StoredEntrySchema,
+      tag: '[Outbox]',
+      // Each entry is turned into text once, so a long queue costs a join per write, not a walk.
+      texts: () => current().map((e) => (e.json ??= JSON.stringify(storedFormOf(e)))),
+      written,
+    });
+  }
 
   get isWriting(): boolean {
-    return this.writing;
+    return this.list.isWriting;
   }
 
   /** The stored messages that can still be read; an unreadable queue is kept aside, not overwritten. */
   async read(): Promise<Entry[]> {
-    let text: string | null;
-    try {
-      text = await this.storage.getItem(OUTBOX_STORAGE_KEY);
-    } catch (e) {
-      log.error('[Outbox] Could not read the stored queue:', errorMessage(e));
-      return [];
-    }
-    if (!text) return [];
-    let stored: unknown[];
-    try {
-      const parsed = StoredQueueSchema.safeParse(JSON.parse(text));
-      if (!parsed.success) throw new Error('not a stored queue');
-      stored = parsed.data.entries;
-    } catch (e) {
-      log.error('[Outbox] Stored queue unreadable, kept aside:', errorMessage(e));
-      await this.storage.setItem(UNREADABLE_KEY, text).catch(() => undefined);
-      return [];
-    }
     const entries: Entry[] = [];
-    for (const value of stored) {
-      const parsed = StoredEntrySchema.safeParse(value);
-      if (!parsed.success) {
-        log.warn('[Outbox] Dropped an unreadable stored message');
-        continue;
-      }
-      const entry = parsed.data;
+    for (const entry of await this.list.read()) {
       const follows = 'target' in entry && 'ref' in entry.target ? entry.target.ref : null;
       if (!('target' in entry) && entry.details === undefined) delete (entry as { details?: unknown }).details;
       if (follows !== null && !entries.some((e) => e.ref === follows)) log.warn('[Outbox] Dropped a message about an SOS that is gone', entry.ref);
@@ -132,29 +113,6 @@ export class StoredQueue {
 
   /** Writes the whole queue; resolves once a write that holds this change has finished. */
   persist(): Promise<void> {
-    const gen = ++this.changeGen;
-    const written = new Promise<void>((resolve) => this.writeWaiters.push({ gen, resolve }));
-    if (!this.writing) void this.writeLoop();
-    return written;
-  }
-
-  private async writeLoop(): Promise<void> {
-    this.writing = true;
-    while (this.writtenGen < this.changeGen) {
-      const gen = this.changeGen;
-      // Each entry is turned into text once, so a long queue costs a join per write, not a walk.
-      const entries = this.current().map((e) => (e.json ??= JSON.stringify(storedFormOf(e))));
-      try {
-        await this.storage.setItem(OUTBOX_STORAGE_KEY, `{"version":${STORED_VERSION},"entries":[${entries.join(',')}]}`);
-      } catch (e) {
-        log.error('[Outbox] Could not store the queue:', errorMessage(e));
-      }
-      this.writtenGen = gen;
-      const ready = this.writeWaiters.filter((w) => w.gen <= gen);
-      this.writeWaiters = this.writeWaiters.filter((w) => w.gen > gen);
-      ready.forEach((w) => w.resolve());
-    }
-    this.writing = false;
-    this.written();
+    return this.list.persist();
   }
 }
