@@ -3,6 +3,7 @@ import { OwnSOS } from '../core/outbox';
 import { useBatteryStore } from '../core/stores/battery-store';
 import { useCrashStore } from '../core/stores/crash-store';
 import { useMessagesStore } from '../core/stores/messages-store';
+import { WaitingMessages } from '../screens/messages/deliver-quick-message';
 import { useBannerQueue } from '../components/banners';
 import { appState } from '../platform/app-state';
 import { battery } from '../platform/battery';
@@ -122,8 +123,12 @@ export const restoredOwnSOS: RideService = {
  */
 export const rideMessages: RideService = {
   name: 'messages',
-  start: () => () => {
-    useMessagesStore.getState().clearMessages();
-    useBannerQueue.getState().clear();
+  start: () => {
+    // What the rider sent before the app last closed and the server never answered goes out now.
+    void WaitingMessages.resume();
+    return () => {
+      useMessagesStore.getState().clearMessages();
+      useBannerQueue.getState().clear();
+    };
   },
 };

@@ -111,6 +111,7 @@ export const fakeSocketService = {
   /** Relayed at once unless a test says otherwise (`mockImplementationOnce`: a refusal, a wait, a throw). */
   send: jest.fn((_message: OutgoingMessage): Promise<void> => Promise.resolve()),
   isConnected: jest.fn(() => false),
+  currentGroup: jest.fn((): string | null => 'g-ride'),
   onConnect: (fn: () => void) => onConnect.add(fn),
   onDisconnect: (fn: () => void) => onDisconnect.add(fn),
   on: <E extends ChannelEvent>(event: E, handler: (payload: ChannelPayload<E>) => void) =>

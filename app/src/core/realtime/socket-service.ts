@@ -191,6 +191,11 @@ export class SocketServiceClass {
     });
   }
 
+  /** The group the channel follows now: where a message handed to `send` goes. */
+  currentGroup(): string | null {
+    return this.groupId;
+  }
+
   /** How many messages wait for the server's answer. */
   pendingCount(): number {
     return this.pending.length;
