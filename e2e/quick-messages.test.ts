@@ -6,7 +6,8 @@ import { apiPost, createGroupThroughUI, formGroup, join, listener, north, shoot,
 // Anna taps "Medische hulp nodig": Bram's map shows it at once, with her name and how far she is,
 // his CHAT tab counts it until he has opened the messages, where it waits in his list. Carla rides
 // in another group: she hears her own group's message and nothing of Anna's. Then Anna taps a
-// message without a connection: it waits, goes out once when she is back, and Bram hears it once.
+// message without a connection: it waits, goes out once when she is back, and Bram hears it once;
+// one that waits while her app is reloaded in the dead zone is listed again and goes out once too.
 
 const VIEWS = [
   { name: '360x640', width: 360, height: 640 },
@@ -38,7 +39,7 @@ const quickMessagesFrom = (heard: Heard[], riderId: string) =>
   heard.filter((h) => h.event === 'quick_message' && h.payload.riderId === riderId).map((h) => h.payload);
 
 test('a quick message reaches the group\'s maps and lists, waits out a dead zone, and nobody outside the group', async ({ browser }, testInfo) => {
-  test.setTimeout(120000);
+  test.setTimeout(180000);
   const sockets: Socket[] = [];
   const anna = await riderContext(browser, START);
   const bram = await riderContext(browser, north(0.3));
@@ -124,6 +125,45 @@ test('a quick message reaches the group\'s maps and lists, waits out a dead zone
     await expect(bram.page.getByTestId('unread-badge')).toHaveText('1');
     await bram.page.waitForTimeout(1000);
     expect(quickMessagesFrom(bramEar.heard, annaId).map((m) => m.message)).toEqual(['Medische hulp nodig', '5 min wachten']);
+    await anna.page.getByText('← Terug').click();
+
+    // The app closed in a dead zone: Anna's waiting message is on her phone, the page reloads without
+    // a connection, and again once the network is back while the channel is still out of reach. It is
+    // listed as waiting again, goes out when the channel is back, and Bram hears it once.
+    await anna.page.setViewportSize({ width: 390, height: 844 });
+    await anna.context.setOffline(true);
+    await expect(anna.page.getByTestId('rider-pill-offline')).toBeVisible({ timeout: 15000 });
+    await sendQuickMessage(anna.page, 'Alles OK');
+    await expect(anna.page.getByTestId('map-banner').filter({ hasText: 'Alles OK' })).toContainText(
+      'Alles OK — wordt verstuurd zodra er verbinding is',
+    );
+    await expect
+      .poll(() => anna.page.evaluate(() => localStorage.getItem('quick_messages_waiting') ?? ''))
+      .toContain('Alles OK');
+    await anna.page.reload().catch(() => undefined);
+    let channelReachable = false;
+    await anna.context.routeWebSocket(/\/socket\.io\//, (ws) => (channelReachable ? ws.connectToServer() : ws.close()));
+    await anna.context.setOffline(false);
+    await anna.page.reload();
+    await expect(anna.page.getByTestId('rider-pill-offline')).toBeVisible({ timeout: 15000 });
+    await anna.page.getByTestId('tab-messages').click();
+    const restored = anna.page.getByTestId('recent-message').first();
+    await expect(restored).toContainText('Alles OK');
+    await expect(restored.getByTestId('delivery-mark')).toHaveText('⏳');
+    await restored.scrollIntoViewIfNeeded();
+    await shoot(anna, testInfo, 'anna-list-waiting-after-reload.png');
+    channelReachable = true;
+    await expect(restored.getByTestId('delivery-mark')).toHaveText('✓', { timeout: 20000 });
+    await shoot(anna, testInfo, 'anna-list-sent-after-reload.png');
+    await expect(bram.page.getByTestId('map-banner').filter({ hasText: 'Alles OK' })).toContainText('Anna Alles OK');
+    await bram.page.waitForTimeout(1000);
+    const fromAnna = quickMessagesFrom(bramEar.heard, annaId);
+    expect(fromAnna.map((m) => m.message)).toEqual(['Medische hulp nodig', '5 min wachten', 'Alles OK']);
+    await bram.page.getByTestId('tab-messages').click();
+    const bramHeard = bram.page.getByTestId('recent-message').filter({ hasText: 'Alles OK' });
+    await expect(bramHeard).toHaveCount(1);
+    await bramHeard.scrollIntoViewIfNeeded();
+    await shoot(bram, testInfo, 'bram-list-after-anna-reload.png');
     expect(quickMessagesFrom(dirkPhone.heard, annaId)).toEqual([]);
   } finally {
     for (const s of sockets) s.disconnect();
