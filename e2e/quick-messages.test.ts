@@ -150,8 +150,7 @@ test('a quick message reaches the group\'s maps and lists, waits out a dead zone
     const restored = anna.page.getByTestId('recent-message').first();
     await expect(restored).toContainText('Alles OK');
     await expect(restored.getByTestId('delivery-mark')).toHaveText('⏳');
-    await restored.scrollIntoViewIfNeeded();
-    await shoot(anna, testInfo, 'anna-list-waiting-after-reload.png');
+    await lookAtEverySize(anna, testInfo, 'anna-list-waiting-after-reload', restored);
     channelReachable = true;
     await expect(restored.getByTestId('delivery-mark')).toHaveText('✓', { timeout: 20000 });
     await shoot(anna, testInfo, 'anna-list-sent-after-reload.png');
