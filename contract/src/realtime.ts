@@ -88,6 +88,9 @@ export function parseLocationUpdate(input: unknown): ParsedLocationUpdate {
   return { ok: true, value };
 }
 
+/** A longer wait than this is dated as this: a phone's clock that jumped must not move a message a day back. */
+export const QUICK_MESSAGE_WAIT_MAX_MS = 24 * 60 * 60_000;
+
 /** client → server `quick_message`, with ack. Identity fields the phone adds are replaced by the server's. */
 export const QuickMessagePayload = z.object({
   type: z.literal('quick_message').optional(),
@@ -105,6 +108,12 @@ export const QuickMessagePayload = z.object({
   riderId: z.string().optional(),
   riderName: z.string().optional(),
   timestamp: z.number().optional(),
+  /**
+   * How long the message waited on the sender's phone before this send, in ms: the time of sending
+   * minus the time of the tap, both on that phone's own clock, so no difference between the phones'
+   * clocks counts. Receivers date the message that much earlier.
+   */
+  waitedMs: z.number().finite().min(0).optional(),
 });
 export type QuickMessagePayload = z.infer<typeof QuickMessagePayload>;
 
@@ -200,8 +209,11 @@ export interface MemberLeftEvent {
 /** server → client `group_updated`: the group's settings changed (visibility, the watch's thresholds). */
 export type GroupUpdatedEvent = Group;
 
-/** server → client `quick_message`: the payload as sent, with the sender from the session. */
-export type QuickMessageEvent = QuickMessagePayload & { riderId: string; riderName: string; timestamp: number };
+/**
+ * server → client `quick_message`: the payload as sent, with the sender from the session and dated
+ * at the tap (the server's now minus the wait on the phone).
+ */
+export type QuickMessageEvent = Omit<QuickMessagePayload, 'waitedMs'> & { riderId: string; riderName: string; timestamp: number };
 
 /** Typed event maps for socket.io's generics, shared by the server and the app. */
 export interface ServerToClientEvents {

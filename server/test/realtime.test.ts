@@ -174,6 +174,34 @@ describe('positions and messages within the group', () => {
     expect((await arrives).timestamp).toBeGreaterThan(1);
   });
 
+  it.each([
+    ['sent at once, no wait given', {}, 0],
+    ['sent at once, a wait of 0', { waitedMs: 0 }, 0],
+    ['waited 20 minutes in a dead zone', { waitedMs: 20 * 60_000 }, 20 * 60_000],
+    ['waited a fraction of a second', { waitedMs: 1.5 }, 1.5],
+    ['a wait of days, dated a day back at most', { waitedMs: 3 * 86_400_000 }, 86_400_000],
+  ])('dates a quick message at the tap: %s', async (_case, extra, back) => {
+    const clock = fakeClock();
+    await setup({}, { clock });
+    const { a, b } = await rideTogether();
+    const arrives = nextEvent(b, 'quick_message');
+    expect(await quick(a, { id: 'tap-w', timestamp: 1, ...extra })).toEqual({ ok: true });
+    const event = await arrives;
+    expect(event.timestamp).toBe(clock.now() - back);
+    expect(event).not.toHaveProperty('waitedMs');
+  });
+
+  it('refuses a wait that is no length of time, relaying nothing', async () => {
+    await setup();
+    const { a, b } = await rideTogether();
+    const seenByBram = recordEvents(b);
+    for (const waitedMs of [-1, -0.5, '600000', null, Number.NaN, Number.POSITIVE_INFINITY, { ms: 5 }, true]) {
+      expect(await quick(a, { waitedMs: waitedMs as never }), String(waitedMs)).toEqual({ ok: false, message: Messages.invalidInput });
+    }
+    await settle(b);
+    expect(seenByBram.filter((e) => e.event === 'quick_message')).toEqual([]);
+  });
+
   it('on join the rider gets the others\' last positions and the others get member_joined', async () => {
     await setup();
     const [anna, bram] = [await rider('Anna'), await rider('Bram')];

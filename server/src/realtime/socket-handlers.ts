@@ -1,5 +1,5 @@
 import {
-  type Ack, JoinGroupPayload, Messages, QuickMessagePayload, type RiderLocationEvent, kmhToMs, parseLocationUpdate,
+  type Ack, JoinGroupPayload, Messages, QUICK_MESSAGE_WAIT_MAX_MS, QuickMessagePayload, type RiderLocationEvent, kmhToMs, parseLocationUpdate,
 } from '@korvalt/contract';
 import type { Domain } from '../domain/domain';
 import { DomainError } from '../domain/errors';
@@ -273,9 +273,12 @@ export function attachSocketHandlers(io: RealtimeServer, domain: Domain, sockets
       }
       const groupId = currentGroup();
       if (groupId === undefined) return ack({ ok: false, message: Messages.notMember });
-      // The identity comes last, so whatever the phone put in riderId/riderName is overwritten.
+      // Dated at the tap, not at its arrival: one that waited out a dead zone on the phone must not
+      // read as just sent. The identity comes last, so whatever the phone put in riderId/riderName
+      // is overwritten.
+      const { waitedMs = 0, ...message } = parsed.value;
       socket.to(roomOfGroup(groupId)).except(ownRoom).emit('quick_message', {
-        ...parsed.value, riderId: rider.id, riderName: rider.name, timestamp: clock.now(),
+        ...message, riderId: rider.id, riderName: rider.name, timestamp: clock.now() - Math.min(waitedMs, QUICK_MESSAGE_WAIT_MAX_MS),
       });
       ack({ ok: true });
     });
