@@ -57,6 +57,16 @@ export function _socketTarget(restBase: string): { url: string; path: string } {
   return { url: match[1]!, path: `${prefix}/socket.io` };
 }
 
+/**
+ * The message with how long it has waited since the tap (its `timestamp`), on this phone's clock, so
+ * the group dates it at the tap however far this clock is off. A clock set back meanwhile counts as
+ * no wait rather than as a negative one.
+ */
+function withWait(message: OutgoingMessage): OutgoingMessage {
+  if (typeof message.timestamp !== 'number' || !Number.isFinite(message.timestamp)) return message;
+  return { ...message, waitedMs: Math.max(0, Date.now() - message.timestamp) };
+}
+
 function refusalStatus(err: Error): number | undefined {
   const data = (err as Error & { data?: { status?: unknown } }).data;
   return typeof data?.status === 'number' ? data.status : undefined;
@@ -315,7 +325,7 @@ export class SocketServiceClass {
       p.inFlight = true;
       socket
         .timeout(this.options.ackTimeoutMs ?? ACK_TIMEOUT_MS)
-        .emitWithAck('quick_message', p.message)
+        .emitWithAck('quick_message', withWait(p.message))
         .then(
           (ack) => {
             if (!this.pending.includes(p)) return;

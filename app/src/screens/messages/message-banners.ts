@@ -5,7 +5,7 @@ import { useLocationStore } from '../../core/stores/location-store';
 import { useMapFocusStore } from '../../core/stores/map-focus-store';
 import type { MessageRecord } from '../../core/stores/messages-store';
 import type { QuickMessageType } from './quick-messages';
-import { firstName, senderDistance } from './message-texts';
+import { JUST_NOW, firstName, formatAgo, senderDistance } from './message-texts';
 
 const KIND: Record<QuickMessageType, BannerKind> = { technical: 'warning', medical: 'danger', general: 'info' };
 
@@ -13,7 +13,16 @@ const kindOf = (messageType: string): BannerKind => KIND[messageType as QuickMes
 /** A medical message asks for help: it stays until the rider has seen it. */
 const asksForHelp = (messageType: string) => messageType === 'medical';
 
-/** Another rider's message: who, what and how far; a tap shows where they were. */
+/**
+ * One that waited on the sender's phone (a dead zone) says how old it is, so nobody takes a call for
+ * help of twenty minutes ago for one of now; a fresh one says nothing of time.
+ */
+function lateBy(message: MessageRecord): string {
+  const ago = formatAgo(message.timestamp);
+  return ago === JUST_NOW ? '' : ` · ${ago}`;
+}
+
+/** Another rider's message: who, what and how far, and how old if it came late; a tap shows where they were. */
 export function announceQuickMessage(message: MessageRecord): void {
   const own = useLocationStore.getState().currentLocation;
   const { lat, lng } = message;
@@ -24,7 +33,7 @@ export function announceQuickMessage(message: MessageRecord): void {
     parts: [
       { text: firstName(message.riderName), tone: 'strong' },
       { text: ` ${message.message}` },
-      { text: ` · ${senderDistance(message, own)}`, tone: 'muted' },
+      { text: ` · ${senderDistance(message, own)}${lateBy(message)}`, tone: 'muted' },
     ],
     sticky: medical,
     haptic: medical ? 'error' : 'selection',

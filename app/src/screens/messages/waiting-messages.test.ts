@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import type { ClientToServerEvents, Group, ServerToClientEvents } from '@korvalt/contract';
+import type { ClientToServerEvents, Group, QuickMessageEvent, ServerToClientEvents } from '@korvalt/contract';
 import { io, type Socket } from 'socket.io-client';
 import { useBannerQueue } from '../../components/banners';
 import { StorageKeys } from '../../core/api/storage-keys';
@@ -12,6 +12,8 @@ import { useMessagesStore } from '../../core/stores/messages-store';
 import { memoryStorage } from '../../../test/fakes/key-value-storage';
 import { resetFakeSecureStorage } from '../../../test/fakes/secure-storage';
 import { startRealServer, type RealServer } from '../../../test/server/real-server';
+import { formatAgo } from './message-texts';
+import { receiveQuickMessage } from './receive-quick-message';
 import { WAITING_MESSAGES_STORAGE_KEY, WaitingMessagesClass, type QuickMessageRecord } from './waiting-messages';
 
 jest.mock('../../platform/secure-storage', () => ({
@@ -166,6 +168,33 @@ it('a message sent in a dead zone survives the app being killed and goes out onc
   await bramPhone.settle();
   expect(bramPhone.heard).toHaveLength(1);
   expect(listed()).toEqual([]);
+});
+
+it('a call for help that waited 20 minutes reaches the group dated at the tap, however far the sender\'s clock is off', async () => {
+  // Femke's phone runs three hours ahead of the server and Bram's phone; only her own clock measures the wait.
+  const bramPhone = await listener(ardennen.id);
+  const realNow = Date.now.bind(Date);
+  const phoneAhead = 3 * 3600_000;
+  const femkeClock = jest.spyOn(Date, 'now').mockImplementation(() => realNow() + phoneAhead);
+  try {
+    const device = storedWith([{ groupId: ardennen.id, record: message('q-dead-zone', { timestamp: Date.now() - 20 * 60_000 }) }]);
+    const app = appStart(device);
+    await app.waiting.resume();
+    await eventually(() => listed()[0]?.delivery?.state === 'sent', 'the server answer');
+  } finally {
+    femkeClock.mockRestore();
+  }
+  await bramPhone.settle();
+  const [heard] = bramPhone.heard;
+  expect(realNow() - (heard!.timestamp as number)).toBeGreaterThanOrEqual(20 * 60_000);
+  expect(realNow() - (heard!.timestamp as number)).toBeLessThan(21 * 60_000);
+
+  // On Bram's phone it reads as twenty minutes old, on the banner and in the list.
+  useMessagesStore.getState().clearMessages();
+  useBannerQueue.getState().clear();
+  receiveQuickMessage(heard as unknown as QuickMessageEvent);
+  expect(bannerTexts()).toEqual([expect.stringMatching(/^Femke Medische hulp nodig · .* · 20 min geleden$/)]);
+  expect(formatAgo(useMessagesStore.getState().messages[0]!.timestamp)).toBe('20 min geleden');
 });
 
 it('a message sent while the channel is up is kept only until the server answered', async () => {
