@@ -7,7 +7,8 @@ import { apiPost, createGroupThroughUI, formGroup, join, listener, north, shoot,
 // his CHAT tab counts it until he has opened the messages, where it waits in his list. Carla rides
 // in another group: she hears her own group's message and nothing of Anna's. Then Anna taps a
 // message without a connection: it waits, goes out once when she is back, and Bram hears it once;
-// one that waits while her app is reloaded in the dead zone is listed again and goes out once too.
+// one that waits while her app is reloaded in the dead zone is listed again and goes out once too,
+// dated at her tap, so Bram sees it is twenty minutes old.
 
 const VIEWS = [
   { name: '360x640', width: 360, height: 640 },
@@ -140,6 +141,12 @@ test('a quick message reaches the group\'s maps and lists, waits out a dead zone
     await expect
       .poll(() => anna.page.evaluate(() => localStorage.getItem('quick_messages_waiting') ?? ''))
       .toContain('Alles OK');
+    // It sat twenty minutes in the dead zone: the tap's time on her phone is that much back.
+    await anna.page.evaluate((back) => {
+      const stored = JSON.parse(localStorage.getItem('quick_messages_waiting')!) as { entries: { record: { timestamp: number } }[] };
+      for (const entry of stored.entries) entry.record.timestamp -= back;
+      localStorage.setItem('quick_messages_waiting', JSON.stringify(stored));
+    }, 20 * 60_000);
     await anna.page.reload().catch(() => undefined);
     let channelReachable = false;
     await anna.context.routeWebSocket(/\/socket\.io\//, (ws) => (channelReachable ? ws.connectToServer() : ws.close()));
@@ -149,18 +156,23 @@ test('a quick message reaches the group\'s maps and lists, waits out a dead zone
     await anna.page.getByTestId('tab-messages').click();
     const restored = anna.page.getByTestId('recent-message').first();
     await expect(restored).toContainText('Alles OK');
+    await expect(restored).toContainText('20 min geleden');
     await expect(restored.getByTestId('delivery-mark')).toHaveText('⏳');
     await lookAtEverySize(anna, testInfo, 'anna-list-waiting-after-reload', restored);
     channelReachable = true;
     await expect(restored.getByTestId('delivery-mark')).toHaveText('✓', { timeout: 20000 });
     await shoot(anna, testInfo, 'anna-list-sent-after-reload.png');
-    await expect(bram.page.getByTestId('map-banner').filter({ hasText: 'Alles OK' })).toContainText('Anna Alles OK');
+    // Bram sees how old it is, on his map and in his list: not a message of now.
+    const lateBanner = bram.page.getByTestId('map-banner').filter({ hasText: 'Alles OK' });
+    await expect(lateBanner).toContainText('Anna Alles OK · 200m · 20 min geleden');
+    await lookAtEverySize(bram, testInfo, 'bram-banner-late');
     await bram.page.waitForTimeout(1000);
     const fromAnna = quickMessagesFrom(bramEar.heard, annaId);
     expect(fromAnna.map((m) => m.message)).toEqual(['Medische hulp nodig', '5 min wachten', 'Alles OK']);
     await bram.page.getByTestId('tab-messages').click();
     const bramHeard = bram.page.getByTestId('recent-message').filter({ hasText: 'Alles OK' });
     await expect(bramHeard).toHaveCount(1);
+    await expect(bramHeard).toContainText('20 min geleden · 200m');
     await bramHeard.scrollIntoViewIfNeeded();
     await shoot(bram, testInfo, 'bram-list-after-anna-reload.png');
     expect(quickMessagesFrom(dirkPhone.heard, annaId)).toEqual([]);
