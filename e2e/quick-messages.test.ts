@@ -160,12 +160,13 @@ test('a quick message reaches the group\'s maps and lists, waits out a dead zone
     await expect(restored.getByTestId('delivery-mark')).toHaveText('⏳');
     await lookAtEverySize(anna, testInfo, 'anna-list-waiting-after-reload', restored);
     channelReachable = true;
+    // Bram sees how old it is, on his map and in his list: not a message of now. His banner is
+    // looked at first, as it goes by itself a few seconds after it came.
+    const lateBanner = bram.page.getByTestId('map-banner').filter({ hasText: 'Alles OK' });
+    await expect(lateBanner).toContainText('Anna Alles OK · 200m · 20 min geleden', { timeout: 20000 });
+    await shoot(bram, testInfo, 'bram-banner-late.png');
     await expect(restored.getByTestId('delivery-mark')).toHaveText('✓', { timeout: 20000 });
     await shoot(anna, testInfo, 'anna-list-sent-after-reload.png');
-    // Bram sees how old it is, on his map and in his list: not a message of now.
-    const lateBanner = bram.page.getByTestId('map-banner').filter({ hasText: 'Alles OK' });
-    await expect(lateBanner).toContainText('Anna Alles OK · 200m · 20 min geleden');
-    await lookAtEverySize(bram, testInfo, 'bram-banner-late');
     await bram.page.waitForTimeout(1000);
     const fromAnna = quickMessagesFrom(bramEar.heard, annaId);
     expect(fromAnna.map((m) => m.message)).toEqual(['Medische hulp nodig', '5 min wachten', 'Alles OK']);
