@@ -37,7 +37,7 @@ const SQLITE_STATEMENTS_KEPT = 500;
  * statements all the time. Reusing one is safe because Kysely runs one query at a time on the
  * connection and SQLite recompiles a statement itself when the schema changed under it.
  */
-export function reusingStatements(conn: SQLite.Database, kept = SQLITE_STATEMENTS_KEPT): SqliteDatabase {
+function reusingStatements(conn: SQLite.Database, kept = SQLITE_STATEMENTS_KEPT): SqliteDatabase {
   const compiled = new Map<string, SQLite.Statement>();
   return {
     close: () => conn.close(),
@@ -81,32 +81,36 @@ const isStalePlan = (err: unknown) => err instanceof Error && (err as { code?: s
  * running a small query (a tenth of a millisecond). PostgreSQL decides itself after a few runs
  * whether a kept general plan serves, as for any prepared statement.
  */
-export function preparingStatements(pool: pg.Pool, kept = PG_STATEMENTS_KEPT): PostgresPool {
-  const namesByClient = new WeakMap<pg.PoolClient, Map<string, string | null>>();
+function preparingStatements(pool: pg.Pool, kept = PG_STATEMENTS_KEPT): PostgresPool {
+  // One wrapper per pooled connection, made when the pool first hands it out.
+  const wrappers = new WeakMap<pg.PoolClient, PostgresPoolClient>();
+  const wrap = (client: pg.PoolClient): PostgresPoolClient => {
+    const names = new Map<string, string | null>();
+    const query = async (text: string, values: ReadonlyArray<unknown>) => {
+      let name = names.get(text);
+      if (name === undefined && values.length > 0 && names.size < kept) names.set(text, (name = `k${names.size + 1}`));
+      if (!name) return client.query(text, [...values]);
+      try {
+        return await client.query({ name, text, values: [...values] });
+      } catch (err) {
+        if (!isStalePlan(err)) throw err;
+        names.set(text, null);
+        return client.query(text, [...values]);
+      }
+    };
+    return {
+      query: ((textOrCursor: unknown, values?: ReadonlyArray<unknown>) =>
+        typeof textOrCursor === 'string' ? query(textOrCursor, values ?? []) : client.query(textOrCursor as never)) as unknown as PostgresPoolClient['query'],
+      release: (destroy?: boolean) => client.release(destroy),
+    };
+  };
   return {
     end: () => pool.end(),
     async connect(): Promise<PostgresPoolClient> {
       const client = await pool.connect();
-      let names = namesByClient.get(client);
-      if (!names) namesByClient.set(client, (names = new Map()));
-      const known = names;
-      const query = async (text: string, values: ReadonlyArray<unknown>) => {
-        let name = known.get(text);
-        if (name === undefined && values.length > 0 && known.size < kept) known.set(text, (name = `k${known.size + 1}`));
-        if (!name) return client.query(text, [...values]);
-        try {
-          return await client.query({ name, text, values: [...values] });
-        } catch (err) {
-          if (!isStalePlan(err)) throw err;
-          known.set(text, null);
-          return client.query(text, [...values]);
-        }
-      };
-      return {
-        query: ((textOrCursor: unknown, values?: ReadonlyArray<unknown>) =>
-          typeof textOrCursor === 'string' ? query(textOrCursor, values ?? []) : client.query(textOrCursor as never)) as unknown as PostgresPoolClient['query'],
-        release: (destroy?: boolean) => client.release(destroy),
-      };
+      let wrapper = wrappers.get(client);
+      if (!wrapper) wrappers.set(client, (wrapper = wrap(client)));
+      return wrapper;
     },
   };
 }

@@ -8,6 +8,7 @@ import { StorageKeys } from '../api/storage-keys';
 import { setLogSink } from '../log/logger';
 import { fakeNetwork } from '../../../test/fakes/network';
 import { fakeSecureStorage, resetFakeSecureStorage } from '../../../test/fakes/secure-storage';
+import { eventually } from '../../../test/eventually';
 import { startRealServer, type RealServer } from '../../../test/server/real-server';
 
 jest.mock('../../platform/secure-storage', () => ({
@@ -31,15 +32,6 @@ let kempen: Group;
 let service: SocketServiceClass;
 const peers: PeerSocket[] = [];
 const logLines: string[] = [];
-
-/** Resolves when `check` holds, polling on real timers; fails after `ms`. */
-async function eventually(check: () => boolean, what: string, ms = 10000): Promise<void> {
-  const until = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 /** Another rider's phone, reduced to a bare socket in one group that records what it hears. */
 async function peer(rider: Rider, groupId: string, { keepJoinReplay = false } = {}) {

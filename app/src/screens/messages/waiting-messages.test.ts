@@ -11,6 +11,7 @@ import { SocketServiceClass } from '../../core/realtime/socket-service';
 import { useMessagesStore } from '../../core/stores/messages-store';
 import { memoryStorage } from '../../../test/fakes/key-value-storage';
 import { resetFakeSecureStorage } from '../../../test/fakes/secure-storage';
+import { eventually } from '../../../test/eventually';
 import { startRealServer, type RealServer } from '../../../test/server/real-server';
 import { formatAgo } from './message-texts';
 import { receiveQuickMessage } from './receive-quick-message';
@@ -40,14 +41,6 @@ let kempen: Group;
 const services: SocketServiceClass[] = [];
 const peers: PeerSocket[] = [];
 const logLines: string[] = [];
-
-async function eventually(check: () => boolean, what: string, ms = 10000): Promise<void> {
-  const until = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 /** Bram's phone in a group, reduced to a socket that records the quick messages it hears. */
 async function listener(groupId: string) {

@@ -85,16 +85,14 @@ export class WaitingMessagesClass {
         continue;
       }
       if (message.groupId !== groupId) {
-        useMessagesStore.getState().addSentMessage(message.record);
-        this.failed(message.record, SendFailures.groupLeft);
+        this.listedAsFailed(message.record, SendFailures.groupLeft);
         continue;
       }
       let delivered: Promise<void>;
       try {
         delivered = this.ports.channel.send(message.record);
       } catch (e) {
-        useMessagesStore.getState().addSentMessage(message.record);
-        this.failed(message.record, errorMessage(e));
+        this.listedAsFailed(message.record, errorMessage(e));
         continue;
       }
       this.follow(message, delivered);
@@ -137,6 +135,12 @@ export class WaitingMessagesClass {
         this.failed(record, errorMessage(e));
       },
     );
+  }
+
+  /** An earlier run's message that cannot go: back in the list, failed with its reason. */
+  private listedAsFailed(record: QuickMessageRecord, reason: string): void {
+    useMessagesStore.getState().addSentMessage(record);
+    this.failed(record, reason);
   }
 
   private failed(record: QuickMessageRecord, reason: string): void {
