@@ -1,3 +1,4 @@
+import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig } from './config';
 
@@ -6,9 +7,10 @@ describe('loadConfig', () => {
     expect(loadConfig({})).toEqual({
       port: 8080,
       host: '0.0.0.0',
-      databaseUrl: 'data/korvalt.db',
+      // The repository's data folder, whichever folder the server is started from.
+      databaseUrl: resolve(__dirname, '..', '..', 'data', 'korvalt.db'),
       redisUrl: undefined,
-      uploadDir: 'data/uploads',
+      uploadDir: resolve(__dirname, '..', '..', 'data', 'uploads'),
       webDir: undefined,
       logLevel: 'info',
       tokenTtlDays: 90,
@@ -46,6 +48,14 @@ describe('loadConfig', () => {
     expect(loadConfig({ TILE_URL: 'https://{s}.tile.example.org/{z}/{x}/{y}.png' }).tileSources).toEqual(['https://*.tile.example.org']);
     // Behind a proxy all connections come from it: the per-address connection cap is then off.
     expect(loadConfig({ TRUST_PROXY: '1' }).connectionsPerAddress).toBe(0);
+  });
+
+  it('reads a relative data path from the folder the command was typed in', () => {
+    // `npm start -w server` runs inside server/; npm names the folder it was started in.
+    expect(loadConfig({ DATABASE_URL: 'club/korvalt.db', INIT_CWD: '/srv/korvalt' }).databaseUrl).toBe('/srv/korvalt/club/korvalt.db');
+    expect(loadConfig({ UPLOAD_DIR: 'photos', INIT_CWD: '/srv/korvalt' }).uploadDir).toBe('/srv/korvalt/photos');
+    expect(loadConfig({ DATABASE_URL: '/var/lib/korvalt/k.db', INIT_CWD: '/srv' }).databaseUrl).toBe('/var/lib/korvalt/k.db');
+    expect(loadConfig({ DATABASE_URL: ':memory:' }).databaseUrl).toBe(':memory:');
   });
 
   it.each([

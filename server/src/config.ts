@@ -1,6 +1,8 @@
 // Settings come from the environment only; none of them is a secret with a built-in value.
 
 import { isIP } from 'node:net';
+import { isAbsolute, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -184,7 +186,28 @@ function apiSources(env: Env): string[] {
   }
 }
 
+/**
+ * The one data folder of every way of starting (`npm start`, `npm start -w server`, a service
+ * manager): `data/` at the top of the repository, wherever the command was typed.
+ */
+export const DEFAULT_DATA_DIR = fileURLToPath(new URL('../../data/', import.meta.url)).replace(/\/$/, '');
+
+/**
+ * A path a host gave, relative to the folder the command was typed in: npm runs a workspace's
+ * script inside the workspace, and INIT_CWD is where npm itself was started.
+ */
+function hostPath(env: Env, raw: string): string {
+  if (raw === ':memory:' || isAbsolute(raw)) return raw;
+  return resolve(env.INIT_CWD?.trim() || process.cwd(), raw);
+}
+
 const seconds = (env: Env, name: string, fallback: number, min = 1, max = 86_400) => int(env, name, fallback, min, max) * 1000;
+
+function databaseUrl(env: Env): string {
+  const raw = optional(env, 'DATABASE_URL');
+  if (!raw) return resolve(DEFAULT_DATA_DIR, 'korvalt.db');
+  return /^postgres(ql)?:\/\//i.test(raw) ? raw : hostPath(env, raw);
+}
 
 export function loadConfig(env: Env = process.env): Config {
   const trust = trustProxy(env);
@@ -195,9 +218,9 @@ export function loadConfig(env: Env = process.env): Config {
   const config: Config = {
     port: int(env, 'PORT', 8080, 0, 65535),
     host: str(env, 'HOST', '0.0.0.0'),
-    databaseUrl: str(env, 'DATABASE_URL', 'data/korvalt.db'),
+    databaseUrl: databaseUrl(env),
     redisUrl: optional(env, 'REDIS_URL'),
-    uploadDir: str(env, 'UPLOAD_DIR', 'data/uploads'),
+    uploadDir: hostPath(env, str(env, 'UPLOAD_DIR', resolve(DEFAULT_DATA_DIR, 'uploads'))),
     webDir: optional(env, 'WEB_DIR'),
     logLevel,
     tokenTtlDays: int(env, 'TOKEN_TTL_DAYS', 90, 1, 3650),

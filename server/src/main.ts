@@ -1,6 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { buildServer } from './build-server';
 import { type Config, ConfigError, loadConfig } from './config';
+import { ensureDataFolder } from './storage/data-folder';
 import { addressLines, openAddresses } from './startup/open-addresses';
 import { startupFailureMessage } from './startup/startup-failure';
 
@@ -8,6 +9,8 @@ import { startupFailureMessage } from './startup/startup-failure';
 const STOP_TIMEOUT_MS = 10_000;
 
 async function main(config: Config): Promise<void> {
+  // A photo folder that cannot be made shows at the start, not at the first photo.
+  ensureDataFolder(config.uploadDir, 'UPLOAD_DIR');
   const server = await buildServer(config);
 
   let stopping = false;

@@ -1,5 +1,5 @@
-import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { type Server, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -37,9 +37,11 @@ interface Run {
 
 const runs: Run[] = [];
 
-function npmStart(env: Record<string, string>): Run {
+/** `prefix` runs npm under another command, e.g. in a mount namespace of its own. */
+function npmStart(env: Record<string, string>, prefix: string[] = [], startArgs: string[] = []): Run {
   const dir = mkdtempSync(join(tmpdir(), 'korvalt-start-'));
-  const child = spawn('npm', ['start', '--silent'], {
+  const [command, ...args] = [...prefix, 'npm', 'start', ...startArgs, '--silent'];
+  const child = spawn(command!, args, {
     cwd: ROOT,
     env: {
       ...process.env, HOST: '127.0.0.1', DATABASE_URL: join(dir, 'korvalt.db'), UPLOAD_DIR: join(dir, 'uploads'),
@@ -70,9 +72,12 @@ afterEach(() => {
 });
 
 describe('npm start', () => {
-  it.each(['SIGTERM', 'SIGINT'] as const)('prints where to open it and stops on %s, leaving the port free', async (signal) => {
+  // `npm start -w server` too: a tsx in between once kept the server running as an orphan.
+  it.each([
+    ['SIGTERM', []], ['SIGINT', []], ['SIGTERM', ['-w', 'server']],
+  ] as const)('prints where to open it and stops on %s (%j), leaving the port free', async (signal, startArgs) => {
     const port = await freePort();
-    const run = npmStart({ PORT: String(port) });
+    const run = npmStart({ PORT: String(port) }, [], [...startArgs]);
     await until(() => run.stdout().includes('Stop it with Ctrl+C.'), 30_000);
     expect(run.stdout()).toContain(`on this machine:       http://localhost:${port}`);
     expect(await portIsFree(port)).toBe(false);
@@ -107,4 +112,47 @@ describe('npm start', () => {
     expect(run.stderr().trim()).toMatch(sentence);
     expect(run.stderr()).not.toMatch(/\n\s+at /);
   }, 45_000);
+});
+
+// Whether this machine lets the test mount a read-only file system in a namespace of its own.
+const canMountReadOnly = spawnSync('unshare', ['-m', 'true'], { stdio: 'ignore' }).status === 0;
+
+describe('npm start with a data path it cannot use', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'korvalt-paths-'));
+  const aFile = join(dir, 'a-file');
+  writeFileSync(aFile, 'not a folder\n');
+  const notADatabase = join(dir, 'notes.txt');
+  writeFileSync(notADatabase, 'Dit is geen database, maar een boodschappenlijst.\n'.repeat(100));
+  const newer = join(dir, 'newer.db');
+  spawnSync('sqlite3', [newer, "create table kysely_migration (name varchar(255) primary key, timestamp varchar(255)); insert into kysely_migration values ('001-accounts-groups', 'x'), ('999-from-the-future', 'x');"]);
+  const readOnly = join(dir, 'read-only');
+  mkdirSync(readOnly);
+
+  it.each([
+    ['a folder under a file', { DATABASE_URL: join(aFile, 'korvalt.db') }, [],
+      `DATABASE_URL needs the folder ${aFile}, but ${aFile} is a file: set DATABASE_URL to a path in a folder.`],
+    ['a photo folder under a file', { UPLOAD_DIR: join(aFile, 'uploads') }, [],
+      `UPLOAD_DIR needs the folder ${join(aFile, 'uploads')}, but ${aFile} is a file: set UPLOAD_DIR to a path in a folder.`],
+    ...['/proc', '/sys', '/dev'].map((tree) => [`a path under ${tree}`, { DATABASE_URL: `${tree}/korvalt/korvalt.db` }, [],
+      `DATABASE_URL points into ${tree}, a folder of the operating system that cannot hold data: set DATABASE_URL to a path in a data folder, e.g. /var/lib/korvalt.`] as const),
+    ['photos under /proc', { UPLOAD_DIR: '/proc/korvalt/uploads' }, [],
+      'UPLOAD_DIR points into /proc, a folder of the operating system that cannot hold data: set UPLOAD_DIR to a path in a data folder, e.g. /var/lib/korvalt.'],
+    ['a file that is no database', { DATABASE_URL: notADatabase }, [],
+      `The file ${notADatabase} is not a Korvalt database (not SQLite): set DATABASE_URL to the database file, or to a new path for a new one.`],
+    ['a database of a newer version', { DATABASE_URL: newer }, [],
+      'Deze database hoort bij een nieuwere Korvalt-versie (stap 999-from-the-future is deze versie onbekend): start die nieuwere versie, of zet de back-up van vóór de upgrade terug.'],
+    ...(canMountReadOnly
+      ? [['a missing folder on a read-only mount', { DATABASE_URL: join(readOnly, 'club', 'korvalt.db') },
+          ['unshare', '-m', 'sh', '-c', `mount -t tmpfs -o ro korvalt-ro ${readOnly} && exec "$@"`, 'sh'],
+          `Cannot create the folder ${join(readOnly, 'club')}: ${readOnly} is on a read-only file system. Set DATABASE_URL to a path on a writable disk.`] as const]
+      : []),
+  ] as [string, Record<string, string>, string[], string][])('%s: one sentence and exit 1', async (_, env, prefix, sentence) => {
+    const run = npmStart({ PORT: '0', ...env }, prefix);
+    // A start that hangs (Node's recursive mkdir in /proc spins) is the fault this catches.
+    const hung = setTimeout(() => run.child.kill('SIGKILL'), 15_000);
+    const code = await run.exit;
+    clearTimeout(hung);
+    expect(run.stderr().trim()).toBe(`[Server] Could not start. ${sentence}`);
+    expect(code).toBe(1);
+  }, 30_000);
 });

@@ -41,6 +41,15 @@ describe.each(storageTargets)('storage on $name', ({ open }) => {
     expect(await repos.users.findById('u1')).toMatchObject({ email: 'u1@example.be', createdAt: T0 });
   });
 
+  it('refuses a database a newer version migrated, and leaves it as it was', async () => {
+    await sql`insert into kysely_migration (name, timestamp) values ('999-from-the-future', '2030-01-01T00:00:00.000Z')`.execute(storage.db);
+    await expect(migrateToLatest(storage.db, storage.dialect)).rejects.toThrow(
+      /^Deze database hoort bij een nieuwere Korvalt-versie \(stap 999-from-the-future is deze versie onbekend\)/,
+    );
+    const { rows } = await sql<{ n: number }>`select count(*) as n from kysely_migration where name = '999-from-the-future'`.execute(storage.db);
+    expect(Number(rows[0]!.n)).toBe(1);
+  });
+
   it('reads a table as it now is when its columns changed after a statement was kept (a newer process migrated)', async () => {
     await user('u1');
     const read = () => storage.db.selectFrom('users').selectAll().where('id', '=', 'u1').executeTakeFirstOrThrow();

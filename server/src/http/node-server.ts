@@ -44,6 +44,7 @@ export function createNodeServer(
   // An HTTPS server is an HTTP server to everything above it (same requests, same events).
   const server = tls ? (createHttpsServer({ ...options, ...tls }, handler) as unknown as Server) : createServer(options, handler);
   server.setTimeout(timeouts.idleMs);
+  if (tls) answerPlainHttp(server, timeouts.headersMs);
   if (perAddress > 0) limitConnectionsPerAddress(server, perAddress);
   return server;
 }
@@ -64,5 +65,58 @@ function limitConnectionsPerAddress(server: Server, limit: number): void {
       if (left <= 0) open.delete(key);
       else open.set(key, left);
     });
+  });
+}
+
+// Every TLS connection opens with a handshake record; plain HTTP opens with a method name.
+const TLS_HANDSHAKE = 0x16;
+const HOST_RE = /^(?:[a-z0-9.-]+|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i;
+
+/**
+ * The answer to plain http on the TLS port: a redirect to the same address over https, with a
+ * short page for a client that does not follow it. Without it the browser shows an empty answer.
+ */
+export function plainHttpAnswer(head: string): string {
+  const requestLine = /^[A-Z]+ (\/[^\s]*) HTTP\/1\.[01]\r?\n/.exec(head);
+  const host = /\r?\nhost:[ \t]*([^\r\n]*)/i.exec(head)?.[1]?.trim();
+  const target = requestLine && host && HOST_RE.test(host) ? `https://${host}${requestLine[1]}` : undefined;
+  const link = target ? ` <a href="${target.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;')}">Open Korvalt over https</a>.` : '';
+  const body =
+    '<!doctype html><meta charset="utf-8"><title>Korvalt</title>' +
+    `<p>Deze server spreekt alleen https: open het adres met https:// ervoor.${link}</p>\n`;
+  return [
+    target ? 'HTTP/1.1 301 Moved Permanently' : 'HTTP/1.1 400 Bad Request',
+    ...(target ? [`Location: ${target}`] : []),
+    'Content-Type: text/html; charset=utf-8',
+    `Content-Length: ${Buffer.byteLength(body)}`,
+    'Connection: close',
+    '',
+    body,
+  ].join('\r\n');
+}
+
+/**
+ * Looks at the first byte of each connection before the TLS layer does: a handshake goes on to
+ * TLS, anything else gets `plainHttpAnswer`. A connection that sends nothing is closed after
+ * `waitMs`, as a stalled request would be.
+ */
+function answerPlainHttp(server: Server, waitMs: number): void {
+  const tlsListeners = server.listeners('connection') as ((socket: Socket) => void)[];
+  server.removeAllListeners('connection');
+  server.on('connection', (socket: Socket) => {
+    socket.setTimeout(waitMs, () => socket.destroy());
+    socket.once('data', (first: Buffer) => {
+      socket.pause();
+      socket.setTimeout(0);
+      if (first[0] === TLS_HANDSHAKE) {
+        socket.unshift(first);
+        for (const listener of tlsListeners) listener.call(server, socket);
+        process.nextTick(() => socket.resume());
+        return;
+      }
+      socket.end(plainHttpAnswer(first.toString('latin1', 0, Math.min(first.length, 8192))));
+      socket.on('error', () => {});
+    });
+    socket.on('error', () => socket.destroy());
   });
 }

@@ -1,5 +1,6 @@
 import type { Config } from '../config';
-import { isPostgresUrl } from '../storage/database';
+import { DataPathError } from '../storage/data-folder';
+import { NewerDatabaseError, isPostgresUrl } from '../storage/database';
 
 const DATABASE_UNREACHABLE = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH']);
 
@@ -33,6 +34,7 @@ export function redactedDatabaseUrl(url: string): string {
  * the first hour; undefined for anything else, which is then shown in full.
  */
 export function startupFailureMessage(err: unknown, config: Config): string | undefined {
+  for (const e of chain(err)) if (e instanceof DataPathError || e instanceof NewerDatabaseError) return e.message;
   const code = codeOf(err);
   const tls = config.tls !== undefined;
   if (code === 'EADDRINUSE') {
@@ -57,6 +59,9 @@ export function startupFailureMessage(err: unknown, config: Config): string | un
     }
   } else if (code === 'EACCES' || code === 'EROFS' || code === 'SQLITE_CANTOPEN' || code === 'SQLITE_READONLY') {
     return `Cannot open the database file ${config.databaseUrl} for writing: give this user write access to it and its folder, or set DATABASE_URL to another path.`;
+  }
+  if (!isPostgresUrl(config.databaseUrl) && code === 'SQLITE_NOTADB') {
+    return `The file ${config.databaseUrl} is not a Korvalt database (not SQLite): set DATABASE_URL to the database file, or to a new path for a new one.`;
   }
   if (tls && (code === 'ENOENT' || code === 'EACCES') && isTlsFileError(err, config)) {
     return `Cannot read the certificate or key (TLS_CERT_FILE=${config.tls!.certFile}, TLS_KEY_FILE=${config.tls!.keyFile}): check both paths and that this user may read them.`;

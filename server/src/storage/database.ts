@@ -1,8 +1,8 @@
-import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, type PostgresPool, type PostgresPoolClient, SqliteDialect, type SqliteDatabase, sql } from 'kysely';
 import pg from 'pg';
+import { ensureDataFolder } from './data-folder';
 import { migrationProviderFor } from './migrations/index';
 import type { Database } from './schema';
 
@@ -60,7 +60,7 @@ function reusingStatements(conn: SQLite.Database, kept = SQLITE_STATEMENTS_KEPT)
 }
 
 function openSqlite(path: string): Kysely<Database> {
-  if (path !== ':memory:') mkdirSync(dirname(resolve(path)), { recursive: true });
+  if (path !== ':memory:') ensureDataFolder(dirname(resolve(path)), 'DATABASE_URL');
   const conn = new SQLite(path);
   conn.pragma('journal_mode = WAL');
   // FULL: a committed SOS survives a power cut, not only a crash of the process.
@@ -132,7 +132,38 @@ export async function createMigrator(db: Kysely<Database>, dialect: Dialect): Pr
   return new Migrator({ db, provider: migrationProviderFor(dialect), migrationTableSchema });
 }
 
+/** A database that a later version of the server has migrated; this code does not know its schema. */
+export class NewerDatabaseError extends Error {
+  override name = 'NewerDatabaseError';
+}
+
+/** Names of the migrations this database has run; empty for a new database. */
+async function executedMigrations(db: Kysely<Database>): Promise<string[]> {
+  try {
+    const { rows } = await sql<{ name: string }>`select name from kysely_migration`.execute(db);
+    return rows.map((r) => r.name);
+  } catch (err) {
+    // No bookkeeping table yet: SQLite says "no such table", PostgreSQL 42P01.
+    if ((err as { code?: unknown }).code === '42P01' || /no such table/.test(String((err as Error).message))) return [];
+    throw err;
+  }
+}
+
+/** Throws NewerDatabaseError when the database ran migrations this code does not have. */
+export async function refuseNewerDatabase(db: Kysely<Database>, dialect: Dialect): Promise<void> {
+  const known = new Set(Object.keys(await migrationProviderFor(dialect).getMigrations()));
+  const unknown = (await executedMigrations(db)).filter((name) => !known.has(name)).sort();
+  if (unknown.length > 0) {
+    throw new NewerDatabaseError(
+      `Deze database hoort bij een nieuwere Korvalt-versie (stap ${unknown.join(', ')} is deze versie onbekend): start die nieuwere versie, of zet de back-up van vóór de upgrade terug.`,
+    );
+  }
+}
+
 export async function migrateToLatest(db: Kysely<Database>, dialect: Dialect): Promise<void> {
+  // Before migrating: Kysely would call such a database corrupted, and an older schema's writes
+  // could damage it.
+  await refuseNewerDatabase(db, dialect);
   const migrator = await createMigrator(db, dialect);
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
