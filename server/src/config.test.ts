@@ -27,6 +27,7 @@ describe('loadConfig', () => {
       connectionsPerAddress: 128,
       photos: { decodeConcurrency: 2, decodeQueue: 8 },
       socketsPerAccount: 10,
+      sosRepeatWindowMinutes: 5,
       tileSources: ['https://tile.openstreetmap.org'],
       apiSources: [],
     });

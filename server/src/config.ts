@@ -93,6 +93,8 @@ export interface Config {
   apiSources: string[];
   /** Live realtime sockets per account; 0 switches the cap off. */
   socketsPerAccount: number;
+  /** Another press of SOS this soon after an open one, in the same group, is the same SOS. */
+  sosRepeatWindowMinutes: number;
 }
 
 export class ConfigError extends Error {
@@ -257,6 +259,9 @@ export function loadConfig(env: Env = process.env): Config {
     apiSources: apiSources(env),
     // A rider has a phone and perhaps a browser tab or two; a reconnect may overlap the old socket.
     socketsPerAccount: int(env, 'SOCKETS_PER_ACCOUNT', 10, 0),
+    // Long enough for a rider who presses again because nothing seemed to happen; short enough
+    // that an SOS left open by a dead phone never stands in for today's.
+    sosRepeatWindowMinutes: int(env, 'SOS_REPEAT_WINDOW_MINUTES', 5, 1, 24 * 60),
     photos: {
       decodeConcurrency: int(env, 'PHOTO_DECODE_CONCURRENCY', 2, 1, 64),
       decodeQueue: int(env, 'PHOTO_DECODE_QUEUE', 8, 0, 10_000),

@@ -8,7 +8,9 @@ import { describe, expect, it } from 'vitest';
 import { buildServer } from '../src/build-server';
 import { openStorage } from '../src/storage/database';
 import { createRepositories } from '../src/storage/repositories';
-import { type ClientSocket, bearer, connectRider, listenLocal, nextEvent, recordEvents, settle, testConfig } from './helpers';
+import {
+  type ClientSocket, bearer, connectRider, fakeClock, listenLocal, nextEvent, recordEvents, settle, testConfig,
+} from './helpers';
 import { type TestDatabase, storageTargets } from './storage-targets';
 
 // The safety and hazard families through the whole server on a database that a second connection
@@ -144,6 +146,51 @@ describe.each(targets)('safety and hazards on $name', ({ prepare }) => {
       await server.close();
       await db.cleanup();
       rmSync(uploads, { recursive: true, force: true });
+    }
+  });
+  it('racing presses after an SOS was left open past the window make one new SOS, and close the old one as superseded', async () => {
+    const db = await prepare();
+    const clock = fakeClock();
+    const server = await buildServer(testConfig({ DATABASE_URL: db.url, SOCKET_RATE_LIMIT_PER_MINUTE: '0' }), { clock });
+    let b: ClientSocket | undefined;
+    try {
+      const url = await listenLocal(server);
+      const inject = (path: string, token: string, payload: object, key?: string) =>
+        server.app.inject({
+          method: 'POST', url: `/api${path}`, payload,
+          headers: { ...bearer(token), 'content-type': 'application/json', ...(key ? { [IDEMPOTENCY_HEADER]: key } : {}) },
+        });
+      const register = async (name: string) =>
+        (await inject('/auth/register', '', { name, email: `${name}@example.be`, password: 'lang genoeg' })).json() as AuthResponse;
+      const [anna, bram] = [await register('anna'), await register('bram')];
+      const group = (await inject('/groups', anna.token, { name: 'Rit' })).json() as Group;
+      await inject('/groups/join', bram.token, { code: group.code });
+      b = await connectRider(url, bram.token);
+      expect(await b.timeout(2000).emitWithAck('join_group', { groupId: group.id })).toEqual({ ok: true });
+      const seenByBram = recordEvents(b);
+      const SOS = { lat: 50.85, lng: 4.35, message: 'SOS' };
+
+      const stale = (await inject('/sos', anna.token, SOS, randomUUID())).json() as { id: string };
+      clock.advance(6 * 60_000);
+      const presses = await Promise.all(Array.from({ length: 6 }, () => inject('/sos', anna.token, SOS, randomUUID())));
+      expect(new Set(presses.map((r) => `${r.statusCode} ${r.body}`)).size).toBe(1);
+      const fresh = presses[0]!.json() as { id: string };
+      expect(fresh.id).not.toBe(stale.id);
+
+      const rows = await server.storage.db.selectFrom('sos_alerts').select(['id', 'resolved_at', 'superseded_by'])
+        .where('rider_id', '=', anna.user.id).orderBy('created_at').execute();
+      expect(rows).toEqual([
+        { id: stale.id, resolved_at: clock.now(), superseded_by: fresh.id },
+        { id: fresh.id, resolved_at: null, superseded_by: null },
+      ]);
+      await settle(b);
+      expect(seenByBram.map((e) => [e.event, (e.payload as { sosId: string }).sosId])).toEqual([
+        ['sos_triggered', stale.id], ['sos_resolved', stale.id], ['sos_triggered', fresh.id],
+      ]);
+    } finally {
+      b?.close();
+      await server.close();
+      await db.cleanup();
     }
   });
 });

@@ -238,6 +238,45 @@ describe('Idempotency-Key: a repeat answers the first answer and tells nobody ag
     expect(eventsNamed(seenByBram, 'sos_triggered')).toHaveLength(2);
   });
 
+  it('an SOS left open never swallows a later one: after the window, or in another group, a press alerts her current group', async () => {
+    const clock = fakeClock();
+    await setup({ clock });
+    const { anna, carl, group, other, b, c } = await twoGroups();
+    const [seenByBram, seenByCarl] = [recordEvents(b), recordEvents(c)];
+    const triggered = (log: typeof seenByBram) => eventsNamed(log, 'sos_triggered').map((e) => (e as { sosId: string }).sosId);
+    const resolved = (log: typeof seenByBram) => eventsNamed(log, 'sos_resolved').map((e) => (e as { sosId: string }).sosId);
+
+    // Yesterday's SOS, never ended (the phone died): today's press is a new SOS that Bram hears.
+    const yesterday = idOf(await sos(anna, randomUUID()));
+    clock.advance(24 * 60 * 60_000);
+    const today = await sos(anna, randomUUID());
+    expect(today.statusCode).toBe(201);
+    expect(idOf(today)).not.toBe(yesterday);
+    // Another press a minute later is the same call again.
+    clock.advance(60_000);
+    expect(idOf(await sos(anna, randomUUID()))).toBe(idOf(today));
+    await settle(b);
+    expect(triggered(seenByBram)).toEqual([yesterday, idOf(today)]);
+    expect(resolved(seenByBram)).toEqual([yesterday]);
+    expect(await server.repos.sos.findById(yesterday)).toMatchObject({ resolvedAt: clock.now() - 60_000 });
+
+    // She now rides with Carl and Dave: her press reaches them within a minute of the last one,
+    // and Carl can say he is on the way.
+    expect((await post(anna, '/groups/join', { code: other.code })).statusCode).toBe(200);
+    expect((await post(anna, `/groups/${group.id}/leave`)).statusCode).toBe(204);
+    clock.advance(60_000);
+    const elsewhere = await sos(anna, randomUUID());
+    expect(idOf(elsewhere)).not.toBe(idOf(today));
+    expect((await post(carl, `/sos/${idOf(elsewhere)}/respond`)).statusCode).toBe(204);
+    await Promise.all([settle(b), settle(c)]);
+    expect(triggered(seenByCarl)).toEqual([idOf(elsewhere)]);
+    expect(resolved(seenByBram)).toEqual([yesterday, idOf(today)]);
+    expect(await server.repos.sos.findById(idOf(elsewhere))).toMatchObject({ groupId: other.id, resolvedAt: null });
+    const open = await server.storage.db.selectFrom('sos_alerts').select(['id', 'superseded_by'])
+      .where('rider_id', '=', anna.id).where('resolved_at', 'is', null).execute();
+    expect(open).toEqual([{ id: idOf(elsewhere), superseded_by: null }]);
+  });
+
   it.each(['not-a-uuid', '', '12345678-1234-1234-1234-1234567890123', "'; drop table sos_alerts; --"])(
     'a malformed key %j is refused with 400 and stores nothing',
     async (key) => {

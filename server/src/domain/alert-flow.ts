@@ -31,12 +31,16 @@ export interface AlertStore<T> {
   findById(id: string): Promise<T | undefined>;
   findByKey(riderId: string, key: string): Promise<T | undefined>;
   /**
-   * Given for a kind of which a rider has one open at most: a new key while one is open answers
-   * the open one. The table's unique index on open rows settles a race.
+   * Given for a kind of which a rider has one open at most: the open one that a new key from a
+   * rider now riding with `groupId` stands for (another press of the same call). The table's
+   * unique index on open rows settles a race.
    */
-  findOpenOf?(riderId: string): Promise<T | undefined>;
-  /** Fails with a unique violation when the rider already stored one under this key (or has one open). */
-  insert(record: T): Promise<void>;
+  findOpenOf?(riderId: string, groupId: string | null): Promise<T | undefined>;
+  /**
+   * Fails with a unique violation when the rider already stored one under this key (or a racing
+   * one took the open place). A one-open kind answers the rider's open alerts it closed.
+   */
+  insert(record: T): Promise<T[] | void>;
   isHelping(alertId: string, riderId: string): Promise<boolean>;
   /** False when the rider was on the way already. */
   addHelper(alertId: string, riderId: string, at: number): Promise<boolean>;
@@ -58,38 +62,38 @@ export function createAlertFlow<T extends { id: string; riderId: string; groupId
     rider: Rider,
     key: string,
     build: (base: AlertBase) => T,
-    announce: (alert: T) => void,
+    announce: (alert: T, closed: T[]) => void,
   ): Promise<IdResponse> {
+    const groupId = (await currentGroups.find(rider.id)) ?? null;
+    let closed: T[] = [];
     const { value, repeated } = await idempotent<T>({
-      find: async () => (await store.findByKey(rider.id, key)) ?? (await store.findOpenOf?.(rider.id)),
+      find: async () => (await store.findByKey(rider.id, key)) ?? (await store.findOpenOf?.(rider.id, groupId)),
       create: async () => {
         await deps.limitNew(rider.id);
         const id = random.uuid();
-        const groupId = (await currentGroups.find(rider.id)) ?? null;
         const row = build({ id, riderId: rider.id, groupId, idempotencyKey: key, createdAt: clock.now(), resolvedAt: null });
-        await store.insert(row);
+        closed = (await store.insert(row)) ?? [];
         return row;
       },
       isDuplicate: isUniqueViolation,
     });
-    if (!repeated) announce(value);
+    if (!repeated) announce(value, closed);
     return { id: value.id };
   }
 
   return {
     /**
      * Stores the alert with the rider's current group and answers its id; a repeat of the same key
-     * answers the first alert's id, and so does any key while the rider's alert of a one-open kind
-     * is still open. The announcement waits for the commit, so nobody hears of an alert that is not
-     * on record.
+     * answers the first alert's id, and so does another press of a one-open kind's open alert. The
+     * announcement waits for the commit, so nobody hears of an alert that is not on record.
      */
     recordOnce(
       rider: Rider,
       keyHeader: string | string[] | undefined,
       /** The kind's own fields on top of the shared ones. */
       build: (base: AlertBase) => T,
-      /** Runs once per alert, after its row is committed; never for a repeat. */
-      announce: (alert: T) => void,
+      /** Runs once per alert, after its row is committed; never for a repeat. `closed`: what it ended. */
+      announce: (alert: T, closed: T[]) => void,
     ): Promise<IdResponse> {
       const key = idempotencyKeyOf(keyHeader, random);
       // Copies of one message racing in this process wait for the first: one row, one event, and

@@ -136,7 +136,7 @@ export function createDomain(d: DomainDeps): Domain {
     }),
     sos: createSos({
       sos: repos.sos, crashes: repos.crashes, groups: repos.groups, currentGroups: repos.currentGroups, channel: d.channel,
-      clock, random, log, limitNew: newAlerts('sos'), alertsChanged,
+      clock, random, log, limitNew: newAlerts('sos'), alertsChanged, repeatWindowMs: d.config.sosRepeatWindowMinutes * 60_000,
     }),
     crashes: createCrashes({
       crashes: repos.crashes, groups: repos.groups, currentGroups: repos.currentGroups, channel: d.channel, clock, random,

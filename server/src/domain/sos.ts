@@ -24,6 +24,8 @@ export interface SosDeps {
   limitNew(riderId: string): Promise<void>;
   /** Told when one of the rider's alerts was raised or ended, so its position follows them. */
   alertsChanged?(riderId: string): void;
+  /** How long after an SOS another press of its rider in the same group is that SOS again. */
+  repeatWindowMs: number;
 }
 
 /** The parsed body of POST /sos. */
@@ -41,22 +43,30 @@ export const toSosTriggeredEvent = (s: SosRecord, riderName: string): SosTrigger
 export function createSos(deps: SosDeps) {
   const { sos, crashes, channel, clock, random, log } = deps;
   const alerts = createAlertFlow<SosRecord>(deps, {
-    ...sos, isHelping: sos.isResponder, addHelper: sos.addResponder, findOpenOf: sos.findOpenOf,
+    ...sos, isHelping: sos.isResponder, addHelper: sos.addResponder,
+    findOpenOf: (riderId, groupId) => sos.findOpenIn(riderId, groupId, clock.now() - deps.repeatWindowMs),
+    insert: (row) => sos.insert(row, row.createdAt - deps.repeatWindowMs),
   });
 
   return {
     /**
      * Stores the SOS with the rider's current group, then tells the group's other members. The
-     * row is committed before anyone hears of it or the phone gets its answer. While the rider's
-     * SOS is open, another press answers that one's id and tells nobody again. A rider without
-     * a current group still gets an id: the SOS is on record and the phone shows it, but there is
-     * nobody to tell.
+     * row is committed before anyone hears of it or the phone gets its answer. Another press
+     * within minutes, in the same group, answers the open SOS's id and tells nobody again. Any
+     * other press always alerts the rider's current group: an open SOS of another group, or one
+     * left open for longer (a dead phone, a reinstalled app), is closed as superseded by the new
+     * one, and its group hears it ended. A rider without a current group still gets an id: the
+     * SOS is on record and the phone shows it, but there is nobody to tell.
      */
     trigger(rider: Rider, body: SosTrigger, keyHeader: string | string[] | undefined): Promise<IdResponse> {
       const build = (base: AlertBase): SosRecord => ({ ...base, lat: body.lat, lng: body.lng, message: body.message });
-      return alerts.recordOnce(rider, keyHeader, build, (alert) => {
+      return alerts.recordOnce(rider, keyHeader, build, (alert, closed) => {
         log.info(`[Sos] SOS ${alert.id} from ${rider.id} to group ${alert.groupId ?? 'none'}`);
         deps.alertsChanged?.(rider.id);
+        for (const old of closed) {
+          log.info(`[Sos] SOS ${old.id} superseded by ${alert.id}`);
+          if (old.groupId !== null) channel.sosResolved(old.groupId, { sosId: old.id, riderId: rider.id });
+        }
         if (alert.groupId !== null) channel.sosTriggered(alert.groupId, toSosTriggeredEvent(alert, rider.name));
       });
     },

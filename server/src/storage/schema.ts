@@ -71,6 +71,8 @@ export interface SosAlertsTable {
   message: string;
   created_at: number;
   resolved_at: number | null;
+  /** the SOS of the same rider that closed this one when it was raised; null otherwise */
+  superseded_by: Generated<string | null>;
 }
 
 export interface SosRespondersTable {

@@ -46,8 +46,44 @@ export function createSosRepository(db: Kysely<Database>) {
       .executeTakeFirst();
     return r && toRecord(r);
   };
-  // insert, findById, findByKey and resolve behave as for every alert table
-  return { ...shared, addResponder: addHelper, isResponder: isHelper, openInGroup, findOpenOf };
+  /** The rider's open SOS when it is of this group (or of none, like her now) and not older than `since`. */
+  const findOpenIn = async (riderId: string, groupId: string | null, since: number): Promise<SosRecord | undefined> => {
+    const r = await db
+      .selectFrom('sos_alerts')
+      .selectAll()
+      .where('rider_id', '=', riderId)
+      .where('resolved_at', 'is', null)
+      .where('created_at', '>=', since)
+      .where((eb) => (groupId === null ? eb('group_id', 'is', null) : eb('group_id', '=', groupId)))
+      .executeTakeFirst();
+    return r && toRecord(r);
+  };
+  /**
+   * Stores a new SOS and closes the rider's open one in the same transaction: it is then ended at
+   * the new one's moment and names it. Answers the SOS it closed. An open SOS of the same group
+   * not older than `repeatSince` is the same call and stays: the insert then fails with a unique
+   * violation, as it does when the rider already stored one under this key.
+   */
+  const insert = (record: SosRecord, repeatSince = Infinity): Promise<SosRecord[]> =>
+    db.transaction().execute(async (trx) => {
+      const closed = await trx
+        .updateTable('sos_alerts')
+        .set({ resolved_at: record.createdAt, superseded_by: record.id })
+        .where('rider_id', '=', record.riderId)
+        .where('resolved_at', 'is', null)
+        .where((eb) =>
+          eb.or([
+            eb('created_at', '<', repeatSince),
+            record.groupId === null ? eb('group_id', 'is not', null) : eb.or([eb('group_id', 'is', null), eb('group_id', '!=', record.groupId)]),
+          ]),
+        )
+        .returningAll()
+        .execute();
+      await trx.insertInto('sos_alerts').values(toRow(record)).execute();
+      return closed.map(toRecord);
+    });
+  // findById, findByKey and resolve behave as for every alert table
+  return { ...shared, insert, addResponder: addHelper, isResponder: isHelper, openInGroup, findOpenOf, findOpenIn };
 }
 
 export type SosRepository = ReturnType<typeof createSosRepository>;

@@ -11,6 +11,7 @@ import * as m010 from './010-route-measures';
 import * as m012 from './012-hazard-fine-cell';
 import * as m014 from './014-group-watch';
 import * as m015 from './015-hazard-answer-index';
+import * as m016 from './016-sos-superseded';
 
 /** A migration whose SQL differs per dialect, told which one it runs on. */
 interface DialectMigration {
@@ -36,6 +37,7 @@ const migrationsFor = (dialect: Dialect): Record<string, Migration> => ({
   '012-hazard-fine-cell': forDialect(m012, dialect),
   '014-group-watch': m014,
   '015-hazard-answer-index': forDialect(m015, dialect),
+  '016-sos-superseded': m016,
 });
 
 export const migrationProviderFor = (dialect: Dialect): MigrationProvider => ({
