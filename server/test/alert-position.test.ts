@@ -99,6 +99,40 @@ describe('the position of an open alert', () => {
     expect(positionsHeard(heard)).toHaveLength(2);
   });
 
+  it('stops following once she leaves the group: the group keeps her last position, her new group hears none of it', async () => {
+    const { anna, group, a, b } = await rideTogether();
+    a.emit('location_update', fix(50.85));
+    await settle(a);
+    const { id: sosId } = (await post('/sos', anna.token, { lat: 50.85, lng: 4.35, message: 'SOS' })).json() as { id: string };
+    const carl = await rider('Carl');
+    const other = (await post('/groups', carl.token, { name: 'Andere rit' })).json() as Group;
+    const c = await connect(carl);
+    expect(await joinRoom(c, other.id)).toEqual({ ok: true });
+    expect((await post(`/groups/${group.id}/leave`, anna.token, {})).statusCode).toBe(204);
+    await post('/groups/join', anna.token, { code: other.code });
+    expect(await joinRoom(a, other.id)).toEqual({ ok: true });
+    const [heardByBram, heardByCarl] = [recordEvents(b), recordEvents(c)];
+
+    const relayed = nextEvent(c, 'rider_location');
+    for (let t = 1; t <= 3; t++) {
+      now += 10_000;
+      a.emit('location_update', fix(50.85 + t / 100));
+      await settle(a);
+    }
+    expect(await relayed).toMatchObject({ riderId: anna.id });
+    await Promise.all([settle(b), settle(c)]);
+    expect([positionsHeard(heardByBram), positionsHeard(heardByCarl)]).toEqual([[], []]);
+    expect(await server.repos.sos.findById(sosId)).toMatchObject({ lat: 50.85, lng: 4.35 });
+
+    // Someone who joins the old group later is told where she was, not where she is.
+    const dave = await rider('Dave');
+    await post('/groups/join', dave.token, { code: group.code });
+    const d = await connect(dave);
+    const caughtUp = nextEvent(d, 'sos_triggered');
+    expect(await joinRoom(d, group.id)).toEqual({ ok: true });
+    expect(await caughtUp).toMatchObject({ sosId, lat: 50.85, lng: 4.35 });
+  });
+
   it('an automatic SOS after a crash without a fix follows under the crash id; nobody outside the group hears', async () => {
     const { anna, a, b } = await rideTogether();
     const carl = await rider('Carl');

@@ -42,9 +42,9 @@ describe('an open SOS following its rider', () => {
   it('a fix too soon after the last move goes out when the wait is over, the newest of them only', async () => {
     const follow = follower();
     await at(1000);
-    follow.riderMoved('anna', 50.851, 4.35);
+    follow.riderMoved('anna', 'g1', 50.851, 4.35);
     await at(2000);
-    follow.riderMoved('anna', 50.852, 4.35);
+    follow.riderMoved('anna', 'g1', 50.852, 4.35);
     await at(FOLLOW_EVERY_MS - 1);
     expect(told).toEqual([]);
     await at(FOLLOW_EVERY_MS);
@@ -56,12 +56,12 @@ describe('an open SOS following its rider', () => {
   it('a waiting move is dropped when the SOS ends, and nothing is told of an SOS ended elsewhere', async () => {
     const follow = follower();
     await at(1000);
-    follow.riderMoved('anna', 50.851, 4.35);
+    follow.riderMoved('anna', 'g1', 50.851, 4.35);
     follow.alertsChanged('anna');
     await at(10_000);
     expect(moves).toEqual([]);
     open = false;
-    follow.riderMoved('anna', 50.853, 4.35);
+    follow.riderMoved('anna', 'g1', 50.853, 4.35);
     await at(20_000);
     expect(told).toEqual([]);
   });

@@ -30,8 +30,9 @@ interface Followed {
 
 /**
  * While a rider has an open SOS (or a crash nobody has answered), its position follows the
- * rider's fixes: stored, so a rider who joins later is told where she is now, and told to the
- * group at once. An alert raised without a fix gets the first one that comes.
+ * rider's fixes while she rides with the alert's group: stored, so a rider who joins later is told
+ * where she is now, and told to the group at once. An alert raised without a fix gets the first
+ * one that comes.
  *
  * The rider's open alerts are read once and kept; the SOS and crash rules say when they change.
  */
@@ -64,7 +65,7 @@ export function createAlertPositions(deps: AlertPositionsDeps) {
     a.pending = null;
   }
 
-  async function move(riderId: string, lat: number, lng: number): Promise<void> {
+  async function move(riderId: string, groupId: string, lat: number, lng: number): Promise<void> {
     let alerts = followed.get(riderId);
     if (!alerts) {
       const loading = load(riderId);
@@ -80,6 +81,12 @@ export function createAlertPositions(deps: AlertPositionsDeps) {
     const now = clock.now();
     for (const a of list) {
       if (a.kind === 'crash' && now - a.createdAt > CRASH_FOLLOWED_MS) continue;
+      // A group she left, or does not ride with now, is no longer told where she is: its alert
+      // stays where she was when she left, as her positions stop reaching it.
+      if (a.groupId !== groupId) {
+        clearTimer(a);
+        continue;
+      }
       const wait = a.movedAt === null ? 0 : FOLLOW_EVERY_MS - (now - a.movedAt);
       if (wait > 0) {
         // Too soon: the newest such fix goes out when the wait is over, so the last place a rider
@@ -106,12 +113,15 @@ export function createAlertPositions(deps: AlertPositionsDeps) {
   }
 
   return {
-    /** A fix of the rider; never waited for and never throws, so the relay of positions goes on. */
-    riderMoved(riderId: string, lat: number, lng: number): void {
+    /**
+     * A fix of the rider, sent while riding with `groupId`; never waited for and never throws, so
+     * the relay of positions goes on. Only alerts of that group follow it.
+     */
+    riderMoved(riderId: string, groupId: string, lat: number, lng: number): void {
       // Almost every fix is of a rider with nothing open; a forgotten read is no longer in `followed`.
       const known = followed.get(riderId);
       if (known && read.get(known)?.length === 0) return;
-      move(riderId, lat, lng).catch((err: unknown) => log.error('[AlertPositions] Could not follow the rider', err));
+      move(riderId, groupId, lat, lng).catch((err: unknown) => log.error('[AlertPositions] Could not follow the rider', err));
     },
 
     /** The rider raised, reported or ended an alert: read theirs again at the next fix. */

@@ -260,7 +260,7 @@ export function attachSocketHandlers(io: RealtimeServer, domain: Domain, sockets
       positions.record({
         userId: rider.id, lat: p.lat, lng: p.lng, speedMs, bearing: p.bearing, accuracy: p.accuracy, updatedAt: now, groupId,
       });
-      alertPositions.riderMoved(rider.id, p.lat, p.lng);
+      alertPositions.riderMoved(rider.id, groupId, p.lat, p.lng);
     });
 
     socket.on('quick_message', (...args: unknown[]) => {
