@@ -88,19 +88,9 @@ describe('CrashDetectionService accelerometer signs', () => {
     ['lying still', [0, 0, 1], null, []],
     ['all zeros', [0, 0, 0], null, []],
     ['exactly 6 g', [0, 0, 6], null, []],
-    ['tilt 69.4°', [0, 0.93, 0.35], null, []],
-    [
-      'standing upright',
-      [0, 1, 0],
-      { reason: 'tilt', gforce: 1, tilt: 90 },
-      ['[Crash] Extreme tilt: 90.0°', '[Crash] TRIGGERED — reason: tilt'],
-    ],
-    [
-      'tilt 70.1°',
-      [0, 0.94, 0.34],
-      { reason: 'tilt', gforce: expect.closeTo(0.9996, 4), tilt: expect.closeTo(70.115, 2) },
-      ['[Crash] Extreme tilt: 70.1°', '[Crash] TRIGGERED — reason: tilt'],
-    ],
+    // Upright is how a phone sits in a handlebar mount or a chest pocket: no sign by itself.
+    ['standing upright', [0, 1, 0], null, []],
+    ['at 70.1° from flat', [0, 0.94, 0.34], null, []],
     [
       'an impact of 6.06 g',
       [3.5, 3.5, 3.5],
@@ -160,7 +150,7 @@ describe('CrashDetectionService countdown and automatic SOS', () => {
     service.onCountdownTick((n) => n === 0 && reportedAtZero.push(report.mock.calls.length > 0));
     service.start();
     service.onLocationUpdate(fix(50.9, 4.4), 32);
-    sample(0, 1, 0);
+    sample(0, 0, 7);
     const alertAt = Date.now();
     service.onLocationUpdate(fix(51, 5), 0); // after the alert: not the captured position
 
@@ -174,7 +164,7 @@ describe('CrashDetectionService countdown and automatic SOS', () => {
     expect(reportedAtZero).toEqual([false]);
     expect(report).toHaveBeenCalledTimes(1);
     expect(report).toHaveBeenCalledWith(
-      { lat: 50.9, lng: 4.4, gforce: 1, speed: 0, autoTriggered: true },
+      { lat: 50.9, lng: 4.4, gforce: 7, speed: 0, autoTriggered: true },
       { idempotencyKey: '00000000-0000-4000-8000-000000000002' },
     );
     expect(useSOSStore.getState()).toMatchObject({
@@ -189,20 +179,23 @@ describe('CrashDetectionService countdown and automatic SOS', () => {
   });
 
   it.each([
-    ['an impact reports its spike', [3.5, 3.5, 3.5], expect.closeTo(6.0622, 4)],
-    ['a tilt reports the latest magnitude at sending', [0, 1, 0], 2],
-  ] as const)('%s', async (_name, [x, y, z], gforce) => {
+    ['an impact reports its spike', () => sample(3.5, 3.5, 3.5), expect.closeTo(6.0622, 4)],
+    ['a speed drop reports the latest magnitude at sending', () => ride([[0, 80], [500, 80], [500, 0]]), 2],
+  ] as const)('%s', async (_name, sign, gforce) => {
     service.start();
-    sample(x, y, z);
+    sign();
     sample(0, 0, 2);
     await jest.advanceTimersByTimeAsync(10_000);
-    expect(report).toHaveBeenCalledWith({ gforce, speed: 0, autoTriggered: true }, { idempotencyKey: expect.any(String) });
-    expect(useSOSStore.getState().sosData).toEqual({ triggeredBy: 'crash_auto', timestamp: T0 + 10_000 });
+    expect(report).toHaveBeenCalledWith(
+      expect.objectContaining({ gforce, speed: 0, autoTriggered: true }),
+      { idempotencyKey: expect.any(String) },
+    );
+    expect(useSOSStore.getState().sosData).toMatchObject({ triggeredBy: 'crash_auto' });
   });
 
   it('cancelling at 1 prevents the SOS, and the next sign raises a new alert', async () => {
     service.start();
-    sample(0, 1, 0);
+    sample(0, 0, 7);
     await jest.advanceTimersByTimeAsync(9000);
     service.cancelCrashAlert();
     await jest.advanceTimersByTimeAsync(5000);
@@ -211,12 +204,12 @@ describe('CrashDetectionService countdown and automatic SOS', () => {
     expect(useSOSStore.getState().active).toBe(false);
     expect(lines).toContain('[Crash] Alert cancelled — rider OK');
     sample(3.5, 3.5, 3.5);
-    expect(crashes.map((c) => c.reason)).toEqual(['tilt', 'gforce']);
+    expect(crashes.map((c) => c.reason)).toEqual(['gforce', 'gforce']);
   });
 
   it('a second sign during the countdown or after the SOS is ignored, its log lines too', async () => {
     service.start();
-    sample(0, 1, 0);
+    sample(0, 0, 7);
     sample(3.5, 3.5, 3.5);
     ride([
       [0, 80],
@@ -224,11 +217,11 @@ describe('CrashDetectionService countdown and automatic SOS', () => {
       [500, 0],
     ]);
     await jest.advanceTimersByTimeAsync(10_000);
-    sample(0, 1, 0);
+    sample(0, 0, 7);
     expect(crashes).toHaveLength(1);
     expect(crashLines()).toEqual([
-      '[Crash] Extreme tilt: 90.0°',
-      '[Crash] TRIGGERED — reason: tilt',
+      '[Crash] G-force spike: 7.00G',
+      '[Crash] TRIGGERED — reason: gforce',
       '[Crash] Auto-SOS triggered after countdown',
     ]);
     expect(report).toHaveBeenCalledWith(expect.objectContaining({ speed: 0 }), expect.anything());
@@ -240,7 +233,7 @@ describe('CrashDetectionService countdown and automatic SOS', () => {
   ] as const)('%s', async (_name, arrange, delivery) => {
     arrange();
     service.start();
-    sample(0, 1, 0);
+    sample(0, 0, 7);
     await jest.advanceTimersByTimeAsync(10_000);
     expect(useSOSStore.getState()).toMatchObject({ active: true, delivery });
     expect(lines.includes('[Crash] Auto-SOS API call failed: Network Error')).toBe(delivery.state === 'queued');
@@ -250,7 +243,7 @@ describe('CrashDetectionService countdown and automatic SOS', () => {
   it('a report that failed is sent again with its key, and the queued SOS moves to sent with the crash id', async () => {
     report.mockRejectedValueOnce(new Error('Network Error')).mockResolvedValue({ data: { id: 'crash-9' } });
     service.start();
-    sample(0, 1, 0);
+    sample(0, 0, 7);
     await jest.advanceTimersByTimeAsync(10_000);
     expect(useSOSStore.getState().delivery).toMatchObject({ state: 'queued' });
     await jest.advanceTimersByTimeAsync(1000);
@@ -263,7 +256,7 @@ describe('CrashDetectionService countdown and automatic SOS', () => {
     let answer!: (v: unknown) => void;
     report.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
     service.start();
-    sample(0, 1, 0);
+    sample(0, 0, 7);
     expect(service.autoSOSUnderWay()).toBeNull();
     await jest.advanceTimersByTimeAsync(10_000);
     const raising = service.autoSOSUnderWay();
@@ -277,14 +270,14 @@ describe('CrashDetectionService countdown and automatic SOS', () => {
 
   it('stop ends the countdown but keeps the alert standing until it is cancelled', async () => {
     service.start();
-    sample(0, 1, 0);
+    sample(0, 0, 7);
     await jest.advanceTimersByTimeAsync(3000);
     service.stop();
     await jest.advanceTimersByTimeAsync(20_000);
     expect(ticks).toEqual([9, 8, 7]);
     expect(report).not.toHaveBeenCalled();
     service.start();
-    sample(0, 1, 0);
+    sample(0, 0, 7);
     ride([
       [0, 80],
       [500, 80],
@@ -292,7 +285,37 @@ describe('CrashDetectionService countdown and automatic SOS', () => {
     ]);
     expect(crashes).toHaveLength(1);
     service.cancelCrashAlert();
-    sample(0, 1, 0);
+    sample(0, 0, 7);
     expect(crashes).toHaveLength(2);
+  });
+});
+
+describe('CrashDetectionService tilt sign', () => {
+  /** Samples of one orientation, ten a second, with fixes of `kmh` every second. */
+  function carry(seconds: number, kmh: number, [x, y, z]: readonly [number, number, number]) {
+    for (let i = 0; i < seconds * 10; i++) {
+      if (i % 10 === 0) service.onLocationUpdate(fix(), kmh);
+      jest.advanceTimersByTime(100);
+      sample(x, y, z);
+    }
+  }
+
+  it('a mounted phone that ends on its side after a slide at 30 km/h raises one tilt alert', () => {
+    service.start();
+    carry(20, 30, [0, 0.95, 0.3]);
+    expect(crashes).toEqual([]);
+    carry(4, 0, [0.95, 0, 0.3]);
+    expect(crashes).toEqual([expect.objectContaining({ reason: 'tilt', tilt: expect.any(Number) })]);
+    expect(crashes[0]!.tilt).toBeGreaterThan(70);
+    expect(crashLines()[0]).toMatch(/^\[Crash\] Phone turned \d+\.\d° from how it is carried$/);
+  });
+
+  it('after the rider said OK, a phone still lying turned raises nothing until learned anew', () => {
+    service.start();
+    carry(20, 30, [0, 0.95, 0.3]);
+    carry(4, 0, [0.95, 0, 0.3]);
+    service.cancelCrashAlert();
+    carry(10, 0, [0.95, 0, 0.3]);
+    expect(crashes).toHaveLength(1);
   });
 });

@@ -4,6 +4,7 @@ import { log } from '../core/log/logger';
 import { OwnSOS, type OwnSOSClass } from '../core/outbox';
 import { haptics } from '../platform/haptics';
 import { motion } from '../platform/motion';
+import { OrientationRule, type CarryMode } from './orientation-rule';
 import type { LocationFix } from './location-service';
 import { SpeedHistory } from './speed-history';
 
@@ -16,7 +17,7 @@ export interface CrashEvent {
   gforce: number;
   /** Highest speed of the drop window in km/h; only for "speed_drop". */
   fromSpeed?: number;
-  /** Tilt in degrees; only for "tilt". */
+  /** How far the phone turned from the way it is carried, in degrees; only for "tilt". */
   tilt?: number;
   location: LocationFix | null;
   countdown: number;
@@ -26,25 +27,19 @@ type CrashReport = Parameters<typeof crashAPI.report>[0];
 
 const SAMPLE_INTERVAL_MS = 100;
 const IMPACT_G = 6;
-const TILT_DEGREES = 70;
 const SPEED_HISTORY_SIZE = 50;
 const DROP_WINDOW_MS = 2000;
 const DROP_FROM_KMH = 40;
 const DROP_TO_KMH = 3;
 const COUNTDOWN_SECONDS = 10;
 
-/** Angle between the axis through the screen and the measured acceleration, 0–90°. */
-function _tiltDegrees(z: number, g: number): number {
-  if (g === 0) return 0;
-  return (Math.acos(Math.min(1, Math.abs(z) / g)) * 180) / Math.PI;
-}
-
 export class CrashDetectionServiceClass {
   private _started = false;
   private _crashTriggered = false;
   private _countdownTimer: ReturnType<typeof setInterval> | null = null;
   private _latestGForce = 0;
-  private _latestTilt = 0;
+  /** The tilt sign: a lasting turn away from how the phone was carried while riding. */
+  private readonly _orientation = new OrientationRule();
   private _latestLocation: LocationFix | null = null;
   private readonly _speedHistory = new SpeedHistory(SPEED_HISTORY_SIZE);
   private readonly _onCrashCallbacks = new Listeners<[CrashEvent]>('[Crash]');
@@ -59,6 +54,7 @@ export class CrashDetectionServiceClass {
   start(): void {
     if (this._started) return;
     this._started = true;
+    this._orientation.reset();
     // The web build may need a tap before samples flow; until then the position check still works.
     void motion.requestPermission().then((granted) => {
       if (!granted) log.warn('[Crash] Motion sensor access not granted — only speed drops are detected');
@@ -75,15 +71,24 @@ export class CrashDetectionServiceClass {
     log.info('[Crash] Detection service stopped');
   }
 
+  /** How the rider carries the phone; the tilt sign's thresholds follow it. */
+  setCarryMode(mode: CarryMode): void {
+    this._orientation.setMode(mode);
+  }
+
   onLocationUpdate(fix: LocationFix, speedKmh: number): void {
     this._latestLocation = fix;
-    this._speedHistory.push(speedKmh, Date.now());
+    const now = Date.now();
+    this._speedHistory.push(speedKmh, now);
+    this._orientation.speed(speedKmh, now);
     if (!this._crashTriggered) this._checkSpeedDrop();
   }
 
   cancelCrashAlert(): void {
     this._clearCountdown();
     this._crashTriggered = false;
+    // The phone may still lie turned (a bike picked up, a phone back in its mount): learn anew.
+    this._orientation.reset();
     log.info('[Crash] Alert cancelled — rider OK');
   }
 
@@ -107,18 +112,18 @@ export class CrashDetectionServiceClass {
   private readonly _handleSample = (x: number, y: number, z: number): void => {
     const g = Math.sqrt(x * x + y * y + z * z);
     this._latestGForce = g;
-    this._latestTilt = _tiltDegrees(z, g);
-    this._checkAccelerometer(g);
+    const turn = this._orientation.sample(x, y, z, g, Date.now());
+    this._checkAccelerometer(g, turn);
   };
 
-  private _checkAccelerometer(g: number): void {
+  private _checkAccelerometer(g: number, turn: number): void {
     if (this._crashTriggered) return;
     if (g > IMPACT_G) {
       log.info(`[Crash] G-force spike: ${g.toFixed(2)}G`);
       this._triggerCrashAlert('gforce', g);
-    } else if (this._latestTilt > TILT_DEGREES) {
-      log.info(`[Crash] Extreme tilt: ${this._latestTilt.toFixed(1)}°`);
-      this._triggerCrashAlert('tilt', this._latestTilt);
+    } else if (turn > 0) {
+      log.info(`[Crash] Phone turned ${turn.toFixed(1)}° from how it is carried`);
+      this._triggerCrashAlert('tilt', turn);
     }
   }
 
