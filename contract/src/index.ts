@@ -8,3 +8,4 @@ export * from './safety';
 export * from './hazards';
 export * from './routes';
 export * from './messages';
+export * from './club-config';

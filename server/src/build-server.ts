@@ -14,6 +14,7 @@ import { type Storage, openStorage } from './storage/database';
 import { type PhotoStore, createFilePhotoStore } from './storage/photo-store';
 import { openPositionSink } from './storage/position-sinks';
 import { type Repositories, createRepositories } from './storage/repositories';
+import { type TileArchive, openTileArchive } from './storage/tile-archive';
 
 /** Outside effects a test may replace. */
 export interface ServerPorts {
@@ -43,7 +44,15 @@ export interface KorvaltServer {
  * one HTTP server. Tests call it with DATABASE_URL ':memory:' and use `app.inject`.
  */
 export async function buildServer(config: Config, ports: Partial<ServerPorts> = {}): Promise<KorvaltServer> {
-  const storage = await openStorage(config.databaseUrl);
+  // Read before the database opens, so a wrong TILES_MBTILES stops the start with its own sentence.
+  const tiles: TileArchive | undefined = config.tilesMbtiles ? openTileArchive(config.tilesMbtiles) : undefined;
+  let storage: Storage;
+  try {
+    storage = await openStorage(config.databaseUrl);
+  } catch (err) {
+    tiles?.close();
+    throw err;
+  }
   let redis: RedisShared | undefined;
   try {
     const app = createHttpApp(config);
@@ -76,7 +85,7 @@ export async function buildServer(config: Config, ports: Partial<ServerPorts> = 
     });
     const handlers = attachSocketHandlers(io, domain, config.socketsPerAccount);
     redis?.onRecovered(() => void handlers.catchUpAfterOutage());
-    await registerRoutes(app, domain, config);
+    await registerRoutes(app, domain, config, tiles);
 
     app.addHook('preClose', async () => {
       // Open websockets would keep the HTTP server from closing.
@@ -89,6 +98,7 @@ export async function buildServer(config: Config, ports: Partial<ServerPorts> = 
       domain.alertPositions.stop();
       await redis?.close();
       await storage.close();
+      tiles?.close();
     });
     await app.ready();
     domain.positions.start();
@@ -114,6 +124,7 @@ export async function buildServer(config: Config, ports: Partial<ServerPorts> = 
   } catch (err) {
     await redis?.close();
     await storage.close();
+    tiles?.close();
     throw err;
   }
 }

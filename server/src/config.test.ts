@@ -30,17 +30,21 @@ describe('loadConfig', () => {
       sosRepeatWindowMinutes: 5,
       tileSources: ['https://tile.openstreetmap.org'],
       apiSources: [],
+      clubName: 'Korvalt',
+      tileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+      tilesMbtiles: undefined,
     });
   });
 
   it('reads the environment', () => {
     const c = loadConfig({
       PORT: '9000', DATABASE_URL: 'postgres://db/korvalt', WEB_DIR: 'app/dist', LOG_LEVEL: 'debug', TOKEN_TTL_DAYS: '7',
-      TRUST_PROXY: '1', JOIN_RATE_LIMIT_PER_ACCOUNT: '0', REDIS_URL: ' ',
+      TRUST_PROXY: '1', JOIN_RATE_LIMIT_PER_ACCOUNT: '0', REDIS_URL: ' ', CLUB_NAME: ' MC De Zwervers ',
+      TILES_MBTILES: '/data/belgie.mbtiles',
     });
     expect(c).toMatchObject({
       port: 9000, databaseUrl: 'postgres://db/korvalt', webDir: 'app/dist', logLevel: 'debug', tokenTtlDays: 7, trustProxy: 1,
-      redisUrl: undefined,
+      redisUrl: undefined, clubName: 'MC De Zwervers', tilesMbtiles: '/data/belgie.mbtiles',
     });
     expect(c.rateLimits.joinPerAccount).toBe(0);
     expect(loadConfig({ TRUST_PROXY: ' 127.0.0.1, 10.0.0.0/8 ,::1' }).trustProxy).toEqual(['127.0.0.1', '10.0.0.0/8', '::1']);
@@ -68,6 +72,8 @@ describe('loadConfig', () => {
     [{ TRUST_PROXY: 'true' }, /TRUST_PROXY=true/],
     [{ TILE_URL: 'tiles/{z}/{x}/{y}.png' }, /TILE_URL/],
     [{ SOCKETS_PER_ACCOUNT: '-1' }, /SOCKETS_PER_ACCOUNT/],
+    [{ CLUB_NAME: 'x'.repeat(61) }, /CLUB_NAME/],
+    [{ CLUB_NAME: 'MC\nDe Zwervers' }, /CLUB_NAME/],
     [{ TRUST_PROXY: 'proxy.example' }, /TRUST_PROXY/],
     [{ TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY/],
     [{ TLS_CERT_FILE: 'cert.pem' }, /TLS_CERT_FILE and TLS_KEY_FILE/],

@@ -95,6 +95,12 @@ export interface Config {
   socketsPerAccount: number;
   /** Another press of SOS this soon after an open one, in the same group, is the same SOS. */
   sosRepeatWindowMinutes: number;
+  /** The club's name, shown by the app when it chooses a server. */
+  clubName: string;
+  /** The tile template the app is told to use when the server serves no archive of its own. */
+  tileUrl: string;
+  /** A raster MBTiles archive served at /tiles/{z}/{x}/{y}; then the app may keep areas offline. */
+  tilesMbtiles: string | undefined;
 }
 
 export class ConfigError extends Error {
@@ -164,8 +170,12 @@ function tls(env: Env): TlsConfig | undefined {
 export const DEFAULT_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 
 /** A template such as https://{s}.tile.example/{z}/{x}/{y}.png as a CSP source: https://*.tile.example. */
+function tileUrl(env: Env): string {
+  return str(env, 'TILE_URL', env.EXPO_PUBLIC_TILE_URL?.trim() || DEFAULT_TILE_URL);
+}
+
 function tileSources(env: Env): string[] {
-  const template = str(env, 'TILE_URL', env.EXPO_PUBLIC_TILE_URL?.trim() || DEFAULT_TILE_URL);
+  const template = tileUrl(env);
   const wildcard = /^(https?:\/\/)\{[a-z]\}\./i.exec(template);
   try {
     const url = new URL(template.replace(/\{[a-z]\}/gi, '0'));
@@ -201,6 +211,21 @@ export const DEFAULT_DATA_DIR = fileURLToPath(new URL('../../data/', import.meta
 function hostPath(env: Env, raw: string): string {
   if (raw === ':memory:' || isAbsolute(raw)) return raw;
   return resolve(env.INIT_CWD?.trim() || process.cwd(), raw);
+}
+
+function tilesMbtiles(env: Env): string | undefined {
+  const raw = optional(env, 'TILES_MBTILES');
+  return raw ? hostPath(env, raw) : undefined;
+}
+
+const CLUB_NAME_MAX = 60;
+
+function clubName(env: Env): string {
+  const name = str(env, 'CLUB_NAME', 'Korvalt');
+  if (name.length > CLUB_NAME_MAX || [...name].some((c) => c < ' ' || c === '\u007f')) {
+    throw new ConfigError(`CLUB_NAME must be one line of at most ${CLUB_NAME_MAX} characters, got "${name.slice(0, CLUB_NAME_MAX)}…"`);
+  }
+  return name;
 }
 
 const seconds = (env: Env, name: string, fallback: number, min = 1, max = 86_400) => int(env, name, fallback, min, max) * 1000;
@@ -262,6 +287,9 @@ export function loadConfig(env: Env = process.env): Config {
     // Long enough for a rider who presses again because nothing seemed to happen; short enough
     // that an SOS left open by a dead phone never stands in for today's.
     sosRepeatWindowMinutes: int(env, 'SOS_REPEAT_WINDOW_MINUTES', 5, 1, 24 * 60),
+    clubName: clubName(env),
+    tileUrl: tileUrl(env),
+    tilesMbtiles: tilesMbtiles(env),
     photos: {
       decodeConcurrency: int(env, 'PHOTO_DECODE_CONCURRENCY', 2, 1, 64),
       decodeQueue: int(env, 'PHOTO_DECODE_QUEUE', 8, 0, 10_000),

@@ -4,7 +4,9 @@ import Fastify, { type FastifyInstance, type FastifyReply, LogController } from 
 import type { Config } from '../config';
 import type { Rider } from '../domain/accounts';
 import type { Domain } from '../domain/domain';
+import type { TileArchive } from '../storage/tile-archive';
 import { authRoutes } from './auth';
+import { clubConfigRoutes } from './club-config';
 import { refuseCrossSiteWrites } from './auth-hook';
 import { crashRoutes } from './crash';
 import { answerClientError, errorHandler } from './error-handler';
@@ -14,6 +16,7 @@ import { healthRoutes } from './health';
 import { createNodeServer } from './node-server';
 import { registerSecurityHeaders } from './security-headers';
 import { sosRoutes } from './sos';
+import { tileRoutes } from './tiles';
 import { routeRoutes } from './routes';
 import { registerWeb, sendWebApp, wantsWebApp } from './web';
 import { zodValidatorCompiler } from './zod';
@@ -89,8 +92,11 @@ export function createHttpApp(config: Config): FastifyInstance {
   return app;
 }
 
-/** Routes of every family under /api, and the web app at / when WEB_DIR holds one. */
-export async function registerRoutes(app: FastifyInstance, domain: Domain, config: Config): Promise<void> {
+/**
+ * Routes of every family under /api, the map tiles at /tiles when the server has an archive, and
+ * the web app at / when WEB_DIR holds one.
+ */
+export async function registerRoutes(app: FastifyInstance, domain: Domain, config: Config, tiles?: TileArchive): Promise<void> {
   app.decorate('domain', domain);
   await registerSecurityHeaders(app, config);
   const spa = await registerWeb(app, config.webDir);
@@ -102,6 +108,7 @@ export async function registerRoutes(app: FastifyInstance, domain: Domain, confi
     async (api) => {
       api.addHook('onRequest', refuseCrossSiteWrites);
       await api.register(healthRoutes);
+      await api.register(clubConfigRoutes(config, tiles));
       await api.register(authRoutes);
       await api.register(groupRoutes);
       await api.register(sosRoutes);
@@ -111,4 +118,5 @@ export async function registerRoutes(app: FastifyInstance, domain: Domain, confi
     },
     { prefix: '/api' },
   );
+  if (tiles) await tileRoutes(app, tiles);
 }

@@ -11,8 +11,8 @@ const isHashedAsset = (path: string) => /[.-][0-9a-f]{20,}(@\d+x)?\.[a-z0-9]+(\.
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 
-/** Paths that never fall back to the web app: the API and the realtime channel. */
-const isServerPath = (url: string) => /^\/(api|socket\.io)(\/|\?|$)/.test(url);
+/** Paths that never fall back to the web app: the API, the realtime channel and the map tiles. */
+const isServerPath = (url: string) => /^\/(api|socket\.io|tiles)(\/|\?|$)/.test(url);
 
 /**
  * Serves the exported web build at `/`. A GET for a page path the build does not hold (a deep link

@@ -1,6 +1,7 @@
 import type { Config } from '../config';
 import { DataPathError } from '../storage/data-folder';
 import { NewerDatabaseError, isPostgresUrl } from '../storage/database';
+import { TileArchiveError } from '../storage/tile-archive';
 
 const DATABASE_UNREACHABLE = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH']);
 
@@ -35,6 +36,9 @@ export function redactedDatabaseUrl(url: string): string {
  */
 export function startupFailureMessage(err: unknown, config: Config): string | undefined {
   for (const e of chain(err)) if (e instanceof DataPathError || e instanceof NewerDatabaseError) return e.message;
+  if (err instanceof TileArchiveError) {
+    return `${err.message}. Set TILES_MBTILES to a raster MBTiles file this user may read, or leave it unset to use TILE_URL's tiles.`;
+  }
   const code = codeOf(err);
   const tls = config.tls !== undefined;
   if (code === 'EADDRINUSE') {

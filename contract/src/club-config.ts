@@ -1,0 +1,34 @@
+import { z } from 'zod';
+
+/**
+ * The tiles the app draws its map from. `url` is a `{z}/{x}/{y}` template; one that starts with
+ * "/" is served by the group server itself, on the origin the app talks to.
+ */
+export const TileSource = z.object({
+  url: z.string().min(1),
+  maxZoom: z.number().int().min(0).max(30),
+  /** The lowest zoom the source holds; absent: from 0. */
+  minZoom: z.number().int().min(0).max(30).optional(),
+  /** West, south, east, north in degrees, when the source covers only part of the world. */
+  bounds: z.tuple([z.number(), z.number(), z.number(), z.number()]).optional(),
+  attribution: z.string(),
+  /** Whether the app may download areas of this source ahead for use without a connection. */
+  offlineAllowed: z.boolean(),
+});
+export type TileSource = z.infer<typeof TileSource>;
+
+/** GET /api/config, asked before sign-in: what this server is and where its map comes from. */
+export const ClubConfig = z.object({
+  name: z.string(),
+  version: z.string(),
+  tiles: TileSource,
+});
+export type ClubConfig = z.infer<typeof ClubConfig>;
+
+/** The path template of the tiles the group server serves from its own archive. */
+export const SERVER_TILES_PATH = '/tiles/{z}/{x}/{y}';
+
+/** OpenStreetMap's standard tiles: their licence asks for this credit, and their policy forbids bulk downloads. */
+export const OSM_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+export const OSM_ATTRIBUTION = '© OpenStreetMap-bijdragers';
+export const OSM_MAX_ZOOM = 19;
