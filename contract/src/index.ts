@@ -5,6 +5,7 @@ export * from './auth';
 export * from './groups';
 export * from './realtime';
 export * from './safety';
+export * from './positions';
 export * from './hazards';
 export * from './routes';
 export * from './messages';

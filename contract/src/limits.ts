@@ -52,6 +52,16 @@ export const ROUTE_DURATION_MAX_MS = 7 * 86_400_000;
 export const JOIN_CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
 export const JOIN_CODE_LENGTH = 8;
 
+/**
+ * The crash countdown: a crash the rider does not call off within this long becomes the automatic
+ * SOS. The phone counts it from the crash; the server holds it too, never longer than this from the
+ * moment the report reaches it.
+ */
+export const CRASH_COUNTDOWN_MS = 10_000;
+
+/** Fixes in one POST /positions batch: a few minutes of background fixes, one request. */
+export const POSITIONS_BATCH_MAX = 200;
+
 /** Header that carries the phone's once-made UUID on safety messages. */
 export const IDEMPOTENCY_HEADER = 'idempotency-key';
 

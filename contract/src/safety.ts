@@ -46,9 +46,22 @@ const CrashReportFields = z.object({
     .max(GFORCE_MAX, 'Ongeldige g-kracht.'),
   speed: speedKmh,
   autoTriggered: z.boolean({ error: 'Ongeldige waarde voor autoTriggered.' }).default(true),
+  /**
+   * Optional: the crash is reported the moment it is detected and its countdown still runs. Until
+   * this moment (ms since the epoch, the phone's clock: the crash plus `CRASH_COUNTDOWN_MS`) the
+   * rider may call it off with "IK BEN OK" (`POST /sos/{id}/resolve`); the group hears of it only
+   * once it passes. The server holds the countdown itself, capped at `CRASH_COUNTDOWN_MS` from the
+   * report's arrival by its own clock; a moment already past means at once. Without it the report
+   * is the automatic SOS itself, told to the group at once.
+   */
+  cancelBy: z.number({ error: 'Ongeldig tijdstip voor cancelBy.' }).finite('Ongeldig tijdstip voor cancelBy.').nonnegative('Ongeldig tijdstip voor cancelBy.').optional(),
 });
 
-/** POST /api/crash — `speed` in km/h, `gforce` in g; the position as for an SOS. */
+/**
+ * POST /api/crash — `speed` in km/h, `gforce` in g; the position as for an SOS. A repeat of the
+ * same `Idempotency-Key` (the phone's own automatic SOS after a report that was counting down)
+ * answers the first report's id and adds nothing.
+ */
 export const CrashReportBody = withOptionalPosition(CrashReportFields);
 export type CrashReportBody = z.input<typeof CrashReportFields>;
 

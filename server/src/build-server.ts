@@ -3,7 +3,7 @@ import type { Config } from './config';
 import { type Domain, createDomain } from './domain/domain';
 import { type DecodeSlot, cleanHazardPhoto } from './domain/hazard-photo';
 import { type PasswordHasher, argon2Hasher } from './domain/password-hasher';
-import { type Clock, type Log, type Random, cryptoRandom, systemClock } from './domain/ports';
+import { type Clock, type Log, type Random, type Timers, cryptoRandom, systemClock, systemTimers } from './domain/ports';
 import { createMemoryRateLimiter } from './domain/rate-limiter';
 import { createHttpApp, registerRoutes } from './http/app';
 import { createSocketGroupChannel } from './realtime/group-channel';
@@ -19,6 +19,8 @@ import { type TileArchive, openTileArchive } from './storage/tile-archive';
 /** Outside effects a test may replace. */
 export interface ServerPorts {
   clock: Clock;
+  /** Timers of the crash countdowns; a test's run on its fake clock. */
+  timers: Timers;
   random: Random;
   hasher: PasswordHasher;
   /** Hazard photos; files in UPLOAD_DIR by default. */
@@ -75,6 +77,7 @@ export async function buildServer(config: Config, ports: Partial<ServerPorts> = 
       channel: createSocketGroupChannel(io),
       hasher: ports.hasher ?? argon2Hasher,
       clock,
+      timers: ports.timers ?? systemTimers,
       random: ports.random ?? cryptoRandom,
       log,
       ping: storage.ping,
@@ -94,6 +97,7 @@ export async function buildServer(config: Config, ports: Partial<ServerPorts> = 
     });
     app.addHook('onClose', async () => {
       await io.close();
+      await domain.crashes.stop();
       await domain.positions.stop();
       domain.alertPositions.stop();
       await redis?.close();
@@ -102,6 +106,7 @@ export async function buildServer(config: Config, ports: Partial<ServerPorts> = 
     });
     await app.ready();
     domain.positions.start();
+    await domain.crashes.start();
 
     let closing: Promise<void> | undefined;
     return {

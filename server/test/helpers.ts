@@ -3,15 +3,43 @@ import type { AuthResponse, ClientToServerEvents, ServerToClientEvents } from '@
 import { type Socket, io as connectClient } from 'socket.io-client';
 import { type KorvaltServer, type ServerPorts, buildServer } from '../src/build-server';
 import { type Config, loadConfig } from '../src/config';
-import type { Clock } from '../src/domain/ports';
+import type { Clock, Timers } from '../src/domain/ports';
 
 export function testConfig(env: Record<string, string> = {}): Config {
   return loadConfig({ DATABASE_URL: ':memory:', LOG_LEVEL: 'silent', PORT: '0', HOST: '127.0.0.1', ...env });
 }
 
-export function fakeClock(start = Date.UTC(2025, 4, 1, 9, 0, 0)): Clock & { advance(ms: number): void } {
+/**
+ * A clock that moves only when told, with timers on it: `advance` runs every timer that falls due,
+ * in order, each at its own moment. Pass `timers` too where a countdown must run on it.
+ */
+export function fakeClock(start = Date.UTC(2025, 4, 1, 9, 0, 0)): Clock & { advance(ms: number): void; timers: Timers } {
   let t = start;
-  return { now: () => t, advance: (ms) => void (t += ms) };
+  let seq = 0;
+  const due = new Map<number, { at: number; fn: () => void }>();
+  const timers: Timers = {
+    setTimeout: (fn, ms) => {
+      seq += 1;
+      due.set(seq, { at: t + Math.max(0, ms), fn });
+      return seq;
+    },
+    clearTimeout: (handle) => void due.delete(handle as number),
+  };
+  return {
+    now: () => t,
+    timers,
+    advance: (ms) => {
+      const end = t + ms;
+      for (;;) {
+        const next = [...due.entries()].filter(([, d]) => d.at <= end).sort((a, b) => a[1].at - b[1].at || a[0] - b[0])[0];
+        if (!next) break;
+        due.delete(next[0]);
+        t = Math.max(t, next[1].at);
+        next[1].fn();
+      }
+      t = end;
+    },
+  };
 }
 
 export function startServer(env: Record<string, string> = {}, ports: Partial<ServerPorts> = {}): Promise<KorvaltServer> {

@@ -11,7 +11,7 @@ import { type Groups, createGroups } from './groups';
 import { type DecodeSlot, createPhotoGate } from './hazard-photo';
 import { type Hazards, createHazards } from './hazards';
 import type { PasswordHasher } from './password-hasher';
-import type { Clock, Log, Random } from './ports';
+import type { Clock, Log, Random, Timers } from './ports';
 import { type PositionSink, type Positions, type SharedPositions, createPositions } from './positions';
 import {
   type LocalRateLimiter, type RateLimiter, type RateRule, createMemoryRateLimiter, enforceRateLimit,
@@ -76,6 +76,8 @@ export interface DomainDeps {
   channel: GroupChannel;
   hasher: PasswordHasher;
   clock: Clock;
+  /** The crash countdowns' timers. */
+  timers: Timers;
   random: Random;
   log: Log;
   ping(): Promise<void>;
@@ -139,8 +141,8 @@ export function createDomain(d: DomainDeps): Domain {
       clock, random, log, limitNew: newAlerts('sos'), alertsChanged, repeatWindowMs: d.config.sosRepeatWindowMinutes * 60_000,
     }),
     crashes: createCrashes({
-      crashes: repos.crashes, groups: repos.groups, currentGroups: repos.currentGroups, channel: d.channel, clock, random,
-      log, limitNew: newAlerts('crash'), alertsChanged,
+      crashes: repos.crashes, groups: repos.groups, currentGroups: repos.currentGroups, channel: d.channel, clock,
+      timers: d.timers, random, log, limitNew: newAlerts('crash'), alertsChanged,
     }),
     alertPositions,
     catchUp: createCatchUp({ sos: repos.sos, crashes: repos.crashes, clock }),

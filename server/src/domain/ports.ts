@@ -8,6 +8,12 @@ export interface Clock {
   now(): number;
 }
 
+/** One-shot timers, so a test can run a countdown on its fake clock. */
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
 export interface Random {
   bytes(n: number): Buffer;
   uuid(): string;
@@ -21,6 +27,12 @@ export interface Log {
 }
 
 export const systemClock: Clock = { now: () => Date.now() };
+
+// Unref'd: a countdown never keeps a stopping process alive; what it guards is stored and resumed.
+export const systemTimers: Timers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms).unref(),
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+};
 
 export const cryptoRandom: Random = {
   bytes: (n) => randomBytes(n),

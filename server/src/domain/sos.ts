@@ -84,6 +84,12 @@ export function createSos(deps: SosDeps) {
       const isCrash = 'gforce' in found;
       const ended = isCrash ? await crashes.resolve(found.id, clock.now()) : await sos.resolve(found.id, clock.now());
       if (!ended) return;
+      // A crash called off while it still counted down was never told: nobody is told it ended.
+      // Read after the resolve, which no announcement can follow any more.
+      if (isCrash && (await crashes.findById(found.id))?.announcedAt === null) {
+        log.info(`[Sos] Crash ${found.id} called off before its countdown ran out`);
+        return;
+      }
       deps.alertsChanged?.(rider.id);
       log.info(`[Sos] ${isCrash ? 'Crash' : 'SOS'} ${found.id} resolved`);
       if (found.groupId !== null) channel.sosResolved(found.groupId, { sosId: found.id, riderId: rider.id });

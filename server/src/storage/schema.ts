@@ -96,6 +96,10 @@ export interface CrashesTable {
   created_at: number;
   /** when its rider said they are fine; null while it is open */
   resolved_at: number | null;
+  /** until when its rider may call it off before the group is told; null when told at once */
+  cancel_by: number | null;
+  /** when the group was told; null while its countdown runs, or when called off in time */
+  announced_at: number | null;
 }
 
 /** One row per rider who confirmed (responded to) a crash. */

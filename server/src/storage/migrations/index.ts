@@ -12,6 +12,7 @@ import * as m012 from './012-hazard-fine-cell';
 import * as m014 from './014-group-watch';
 import * as m015 from './015-hazard-answer-index';
 import * as m016 from './016-sos-superseded';
+import * as m020 from './020-crash-countdown';
 
 /** A migration whose SQL differs per dialect, told which one it runs on. */
 interface DialectMigration {
@@ -38,6 +39,7 @@ const migrationsFor = (dialect: Dialect): Record<string, Migration> => ({
   '014-group-watch': m014,
   '015-hazard-answer-index': forDialect(m015, dialect),
   '016-sos-superseded': m016,
+  '020-crash-countdown': m020,
 });
 
 export const migrationProviderFor = (dialect: Dialect): MigrationProvider => ({
