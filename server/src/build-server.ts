@@ -74,7 +74,7 @@ export async function buildServer(config: Config, ports: Partial<ServerPorts> = 
     const domain = createDomain({
       config,
       repos,
-      channel: createSocketGroupChannel(io),
+      channel: createSocketGroupChannel(io, redis !== undefined),
       hasher: ports.hasher ?? argon2Hasher,
       clock,
       timers: ports.timers ?? systemTimers,

@@ -89,6 +89,21 @@ describe.skipIf(missing !== undefined)('three processes over Redis and PostgreSQ
     expect(await open).toMatchObject({ riderId: anna.user.id });
   });
 
+  it('an SOS raised on another process than the rider’s socket follows her fixes', async () => {
+    const { riders, socks } = await rideOnThreeProcesses();
+    const anna = riders[0]!;
+    // Her process has read that she has nothing open before the SOS comes in elsewhere.
+    const first = nextEvent(socks[1]!, 'rider_location', 5000);
+    socks[0]!.emit('location_update', { lat: 50.8, lng: 4.3, speed: 0, bearing: 0, accuracy: 5 });
+    await first;
+    const sos = await call(c(), 'POST', '/sos', { message: 'SOS' }, anna.token, crypto.randomUUID());
+    expect(sos.status).toBe(201);
+    await new Promise((r) => setTimeout(r, 300));
+    const followed = Promise.all([nextEvent(socks[1]!, 'alert_position', 5000), nextEvent(socks[2]!, 'alert_position', 5000)]);
+    socks[0]!.emit('location_update', { lat: 50.81, lng: 4.31, speed: 0, bearing: 0, accuracy: 5 });
+    for (const e of await followed) expect(e).toMatchObject({ sosId: (sos.json as { id: string }).id, riderId: anna.user.id, lat: 50.81 });
+  });
+
   it('a logout on one process disconnects the rider’s socket on another', async () => {
     const anna = await register(a(), 'anna');
     const onB = await connect(b(), anna.token);

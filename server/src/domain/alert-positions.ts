@@ -112,6 +112,10 @@ export function createAlertPositions(deps: AlertPositionsDeps) {
     void alerts?.then((list) => list.forEach(clearTimer), () => {});
   }
 
+  function forgetAll(): void {
+    for (const riderId of [...followed.keys()]) forget(riderId);
+  }
+
   return {
     /**
      * A fix of the rider, sent while riding with `groupId`; never waited for and never throws, so
@@ -127,10 +131,11 @@ export function createAlertPositions(deps: AlertPositionsDeps) {
     /** The rider raised, reported or ended an alert: read theirs again at the next fix. */
     alertsChanged: forget,
 
+    /** Every rider's alerts are read again at their next fix: after notices may have been lost. */
+    forgetAll,
+
     /** Drops every waiting move; for shutting down. */
-    stop(): void {
-      for (const riderId of [...followed.keys()]) forget(riderId);
-    },
+    stop: forgetAll,
   };
 }
 

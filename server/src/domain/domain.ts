@@ -122,7 +122,10 @@ export function createDomain(d: DomainDeps): Domain {
   // open, costs nothing.
   const newAlerts = (kind: string) => (riderId: string) => enforceRateLimit(limiter, rules.sosPerAccount, `${kind}:rider:${riderId}`);
   const alertPositions = createAlertPositions({ sos: repos.sos, crashes: repos.crashes, channel: d.channel, clock, log });
-  const alertsChanged = alertPositions.alertsChanged;
+  const alertsChanged = (riderId: string) => {
+    alertPositions.alertsChanged(riderId);
+    d.channel.alertsChanged(riderId);
+  };
   return {
     accounts: createAccounts({
       users: repos.users, sessions: repos.sessions, hasher: d.hasher, clock, random, channel: d.channel,

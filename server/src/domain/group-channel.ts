@@ -24,9 +24,14 @@ export interface GroupChannel {
   sosResponder(groupId: string, e: SosResponderEvent): void;
   /** The rider of an open alert moved; the others of the alert's group hear where to. */
   alertPosition(groupId: string, e: AlertPositionEvent): void;
+  /**
+   * The rider raised or ended an alert here: the other server processes, where her socket may
+   * be, read her open alerts again.
+   */
+  alertsChanged(riderId: string): void;
 }
 
 export const noGroupChannel: GroupChannel = {
   memberJoined() {}, riderLeft() {}, groupUpdated() {}, sessionEnded() {}, sosTriggered() {}, sosResolved() {},
-  crashDetected() {}, sosResponder() {}, alertPosition() {},
+  crashDetected() {}, sosResponder() {}, alertPosition() {}, alertsChanged() {},
 };

@@ -2,8 +2,11 @@ import type { GroupChannel } from '../domain/group-channel';
 import type { RealtimeServer } from './realtime-server';
 import { groupRoom, riderRoom, sessionRoom } from './rooms';
 
-/** The rules' view of the channel, on socket.io rooms (so it also works across an adapter). */
-export function createSocketGroupChannel(io: RealtimeServer): GroupChannel {
+/**
+ * The rules' view of the channel, on socket.io rooms (so it also works across an adapter).
+ * `otherProcesses`: the adapter reaches server processes besides this one.
+ */
+export function createSocketGroupChannel(io: RealtimeServer, otherProcesses: boolean): GroupChannel {
   return {
     memberJoined(groupId, member) {
       io.to(groupRoom(groupId)).except(riderRoom(member.id)).emit('member_joined', member);
@@ -33,6 +36,9 @@ export function createSocketGroupChannel(io: RealtimeServer): GroupChannel {
     },
     alertPosition(groupId, e) {
       io.to(groupRoom(groupId)).except(riderRoom(e.riderId)).emit('alert_position', e);
+    },
+    alertsChanged(riderId) {
+      if (otherProcesses) io.serverSideEmit('alerts_changed', riderId);
     },
   };
 }

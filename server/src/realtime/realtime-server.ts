@@ -16,8 +16,14 @@ export interface SocketData {
   joins: Promise<void>;
 }
 
-export type RealtimeServer = Server<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>;
-export type RealtimeSocket = Socket<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>;
+/** What the server processes tell each other over the adapter (several processes over Redis). */
+export interface BetweenProcessEvents {
+  /** The rider raised or ended an alert on the sending process. */
+  alerts_changed: (riderId: string) => void;
+}
+
+export type RealtimeServer = Server<ClientToServerEvents, ServerToClientEvents, BetweenProcessEvents, SocketData>;
+export type RealtimeSocket = Socket<ClientToServerEvents, ServerToClientEvents, BetweenProcessEvents, SocketData>;
 
 /** Quick messages are at most a few hundred characters; nothing on the channel needs more. */
 const MAX_PACKET_BYTES = 64 * 1024;

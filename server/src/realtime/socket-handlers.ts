@@ -74,10 +74,16 @@ export function attachSocketHandlers(io: RealtimeServer, domain: Domain, sockets
   });
 
   io.on('connection', (socket) => onConnection(socket));
+  // An alert raised or ended on another process, where the rider's socket is not.
+  io.on('alerts_changed', (riderId: unknown) => {
+    if (typeof riderId === 'string') alertPositions.alertsChanged(riderId);
+  });
 
   const openAlertsSenders = new WeakMap<RealtimeSocket, () => void>();
 
   async function catchUpAfterOutage(): Promise<void> {
+    // Alerts raised or ended elsewhere meanwhile were not told to this process.
+    alertPositions.forgetAll();
     for (const socket of io.of('/').sockets.values()) {
       try {
         const session = await accounts.authenticate(tokenOf(socket));
