@@ -87,7 +87,7 @@ export async function buildServer(config: Config, ports: Partial<ServerPorts> = 
       cleanPhoto: ports.cleanPhoto ?? cleanHazardPhoto,
     });
     const handlers = attachSocketHandlers(io, domain, config.socketsPerAccount);
-    redis?.onRecovered(() => void handlers.catchUpAfterOutage());
+    redis?.onHealthy(() => void handlers.catchUpAfterOutage());
     await registerRoutes(app, domain, config, tiles);
 
     app.addHook('preClose', async () => {

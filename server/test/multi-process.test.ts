@@ -23,6 +23,7 @@ describe.skipIf(missing !== undefined)('three processes over Redis and PostgreSQ
   let cleanupDb: () => Promise<void>;
   let dir: string;
   let procs: ServerProcess[] = [];
+  let env: Record<string, string>;
   const sockets: ClientSocket[] = [];
 
   beforeAll(async () => {
@@ -30,7 +31,7 @@ describe.skipIf(missing !== undefined)('three processes over Redis and PostgreSQ
     const db = await pg!.prepare();
     cleanupDb = db.cleanup;
     dir = mkdtempSync(join(tmpdir(), 'korvalt-mp-'));
-    const env = {
+    env = {
       DATABASE_URL: db.url, REDIS_URL: redis.url, UPLOAD_DIR: join(dir, 'uploads'), JOIN_RATE_LIMIT_PER_ACCOUNT: '3',
     };
     // The first one runs the migrations alone.
@@ -156,5 +157,18 @@ describe.skipIf(missing !== undefined)('three processes over Redis and PostgreSQ
     const otherProcess = nextEvent(socks[2]!, 'rider_location', 5000);
     fix(51);
     expect(await otherProcess).toMatchObject({ riderId: riders[0]!.user.id, lat: 51 });
+  }, 40_000);
+  it('a process that started while Redis was down tells its riders the outage’s SOS once Redis is up', async () => {
+    const { riders, group } = await rideOnThreeProcesses();
+    await redis.stop();
+    const late = await startServerProcess(env);
+    procs.push(late);
+    const bramOnLate = await connect(late.url, riders[1]!.token);
+    expect(await bramOnLate.timeout(5000).emitWithAck('join_group', { groupId: group.id })).toEqual({ ok: true });
+    const sos = await call(a(), 'POST', '/sos', { lat: 50.85, lng: 4.35, message: 'SOS' }, riders[0]!.token, crypto.randomUUID());
+    expect(sos.status).toBe(201);
+    const heard = nextEvent(bramOnLate, 'sos_triggered', 20_000);
+    await redis.start();
+    expect(await heard).toMatchObject({ sosId: (sos.json as { id: string }).id, riderId: riders[0]!.user.id });
   }, 40_000);
 });

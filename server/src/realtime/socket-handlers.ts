@@ -28,8 +28,8 @@ const MAX_TIMER_MS = 2 ** 31 - 1;
 
 export interface SocketHandlers {
   /**
-   * After the fan-out between processes was down: what the other processes could not reach
-   * this one with. A logout or removal elsewhere is applied now, and each socket in a group hears
+   * Whenever the fan-out between processes becomes healthy (also the first time, for a process
+   * that started while it was down): what the other processes could not reach this one with. A logout or removal elsewhere is applied now, and each socket in a group hears
    * the group's open SOS calls and crashes again.
    */
   catchUpAfterOutage(): Promise<void>;

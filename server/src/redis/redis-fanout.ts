@@ -18,8 +18,11 @@ export interface RedisShared {
   positions: ReturnType<typeof createRedisPositions>;
   /** Puts the socket.io adapter in place: from then on rooms span every process. */
   attach(io: RealtimeServer): void;
-  /** Called once the fan-out works again after an outage (not at the first connect). */
-  onRecovered(listener: () => void): void;
+  /**
+   * Called each time the fan-out becomes healthy, the first time too: a process that started
+   * while Redis was away has riders who missed what the others raised meanwhile.
+   */
+  onHealthy(listener: () => void): void;
   close(): Promise<void>;
 }
 
@@ -33,7 +36,7 @@ export interface RedisShared {
  * an outage would silence riders on the same process too. With pub/sub the local emit never
  * waits on Redis. What pub/sub loses during an outage is either replaced seconds later
  * (positions) or stored before it was acknowledged and sent again (open SOS calls and crashes
- * are re-sent to every socket here once the fan-out is back, as on every join).
+ * are re-sent to every socket here whenever the fan-out becomes healthy, as on every join).
  */
 export function openRedisShared(url: string, log: Log, fallbackLimiter: RateLimiter, replayMaxAgeMs: number): RedisShared {
   const common = { retryStrategy, maxRetriesPerRequest: null, connectionName: 'korvalt' } as const;
@@ -56,9 +59,8 @@ export function openRedisShared(url: string, log: Log, fallbackLimiter: RateLimi
     if (up) {
       if (everUp) log.warn(`[Redis] Fan-out restored after ${Math.round((Date.now() - downSince) / 1000)} s`);
       else log.info('[Redis] Fan-out over Redis ready: events reach riders on every process');
-      const recovered = everUp;
       everUp = true;
-      if (recovered) for (const l of listeners) l();
+      for (const l of listeners) l();
     } else {
       downSince = Date.now();
       log.error('[Redis] Fan-out degraded: Redis unreachable, events reach only riders on this process (retrying)');
@@ -97,7 +99,7 @@ export function openRedisShared(url: string, log: Log, fallbackLimiter: RateLimi
     attach(io) {
       io.adapter(createAdapter(pub, sub, { key: `${PREFIX}:io`, requestsTimeout: 3000 }));
     },
-    onRecovered(listener) {
+    onHealthy(listener) {
       listeners.push(listener);
     },
     async close() {
