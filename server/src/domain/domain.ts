@@ -12,6 +12,7 @@ import { type DecodeSlot, createPhotoGate } from './hazard-photo';
 import { type Hazards, createHazards } from './hazards';
 import type { PasswordHasher } from './password-hasher';
 import type { Clock, Log, Random, Timers } from './ports';
+import { type PositionBatches, createPositionBatches } from './position-batches';
 import { type PositionSink, type Positions, type SharedPositions, createPositions } from './positions';
 import {
   type LocalRateLimiter, type RateLimiter, type RateRule, createMemoryRateLimiter, enforceRateLimit,
@@ -38,6 +39,8 @@ export interface Domain {
   accounts: Accounts;
   groups: Groups;
   positions: Positions;
+  /** Fixes that come without the channel (POST /positions). */
+  positionBatches: PositionBatches;
   sos: Sos;
   crashes: Crashes;
   /** Open alerts' positions following their riders' fixes. */
@@ -126,6 +129,10 @@ export function createDomain(d: DomainDeps): Domain {
     alertPositions.alertsChanged(riderId);
     d.channel.alertsChanged(riderId);
   };
+  const positions = createPositions({
+    sink: d.positionSink ?? createRepositorySink(repos.positions), groups: repos.groups, stored: repos.positions.find, log, clock,
+    shared: d.shared?.positions, flushEveryMs: POSITION_FLUSH_MS, replayMaxAgeMs: d.config.replayMaxAgeMinutes * 60_000,
+  });
   return {
     accounts: createAccounts({
       users: repos.users, sessions: repos.sessions, hasher: d.hasher, clock, random, channel: d.channel,
@@ -135,9 +142,9 @@ export function createDomain(d: DomainDeps): Domain {
       groups: repos.groups, currentGroups: repos.currentGroups, channel: d.channel, clock, random, log,
       nearbyMaxAgeMs: d.config.nearbyMaxAgeMinutes * 60_000,
     }),
-    positions: createPositions({
-      sink: d.positionSink ?? createRepositorySink(repos.positions), groups: repos.groups, log, clock,
-      shared: d.shared?.positions, flushEveryMs: POSITION_FLUSH_MS, replayMaxAgeMs: d.config.replayMaxAgeMinutes * 60_000,
+    positions,
+    positionBatches: createPositionBatches({
+      positions, groups: repos.groups, currentGroups: repos.currentGroups, alertPositions, channel: d.channel, clock, log,
     }),
     sos: createSos({
       sos: repos.sos, crashes: repos.crashes, groups: repos.groups, currentGroups: repos.currentGroups, channel: d.channel,

@@ -1,6 +1,6 @@
 import type {
-  AlertPositionEvent, CrashDetectedEvent, GroupUpdatedEvent, MemberJoinedEvent, SosResolvedEvent, SosResponderEvent,
-  SosTriggeredEvent,
+  AlertPositionEvent, CrashDetectedEvent, GroupUpdatedEvent, MemberJoinedEvent, RiderLocationEvent, SosResolvedEvent,
+  SosResponderEvent, SosTriggeredEvent,
 } from '@korvalt/contract';
 
 /**
@@ -29,9 +29,11 @@ export interface GroupChannel {
    * be, read her open alerts again.
    */
   alertsChanged(riderId: string): void;
+  /** A fix that came without the channel (a background batch), relayed as the channel relays its own. */
+  riderLocation(groupId: string, e: RiderLocationEvent): void;
 }
 
 export const noGroupChannel: GroupChannel = {
   memberJoined() {}, riderLeft() {}, groupUpdated() {}, sessionEnded() {}, sosTriggered() {}, sosResolved() {},
-  crashDetected() {}, sosResponder() {}, alertPosition() {}, alertsChanged() {},
+  crashDetected() {}, sosResponder() {}, alertPosition() {}, alertsChanged() {}, riderLocation() {},
 };

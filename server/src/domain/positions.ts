@@ -22,6 +22,8 @@ export interface PositionStore {
   record(p: PositionRecord): void;
   /** The other members' recent last known positions, sent while riding with this group. */
   lastKnownInGroup(groupId: string, exceptRiderId: string): Promise<RiderLocationEvent[]>;
+  /** The rider's newest fix known anywhere (this process, the other processes, storage), by the server's time. */
+  newestOf(riderId: string, groupId: string): Promise<PositionRecord | undefined>;
   /** Resolves once every fix recorded before the call is durable. */
   flush(): Promise<void>;
   start(): void;
@@ -45,6 +47,8 @@ export interface PositionsDeps {
   sink: PositionSink;
   shared?: SharedPositions;
   groups: GroupRepository;
+  /** The rider's stored last position. */
+  stored?(riderId: string): Promise<PositionRecord | undefined>;
   log: Log;
   clock: Clock;
   /** How often buffered positions go to the sink. */
@@ -91,6 +95,17 @@ export function createPositions(deps: PositionsDeps): PositionStore {
     },
 
     flush,
+
+    async newestOf(riderId, groupId) {
+      const [shared, stored] = await Promise.all([
+        deps.shared?.inGroup(groupId).then((m) => m.get(riderId), () => undefined),
+        deps.stored?.(riderId),
+      ]);
+      return [pending.get(riderId), writing.get(riderId), shared, stored].reduce<PositionRecord | undefined>(
+        (a, b) => (b && (!a || b.updatedAt > a.updatedAt) ? b : a),
+        undefined,
+      );
+    },
 
     /**
      * The other members' last known positions, as the channel sends them: only a rider's newest

@@ -9,6 +9,7 @@ import { authRoutes } from './auth';
 import { clubConfigRoutes } from './club-config';
 import { refuseCrossSiteWrites } from './auth-hook';
 import { crashRoutes } from './crash';
+import { positionRoutes } from './positions';
 import { answerClientError, errorHandler } from './error-handler';
 import { groupRoutes } from './groups';
 import { hazardRoutes } from './hazards';
@@ -113,6 +114,7 @@ export async function registerRoutes(app: FastifyInstance, domain: Domain, confi
       await api.register(groupRoutes);
       await api.register(sosRoutes);
       await api.register(crashRoutes);
+      await api.register(positionRoutes);
       await api.register(hazardRoutes);
       await api.register(routeRoutes);
     },

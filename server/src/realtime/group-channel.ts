@@ -40,5 +40,8 @@ export function createSocketGroupChannel(io: RealtimeServer, otherProcesses: boo
     alertsChanged(riderId) {
       if (otherProcesses) io.serverSideEmit('alerts_changed', riderId);
     },
+    riderLocation(groupId, e) {
+      io.to(groupRoom(groupId)).except(riderRoom(e.riderId)).emit('rider_location', e);
+    },
   };
 }
