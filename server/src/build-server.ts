@@ -4,8 +4,10 @@ import { type Domain, createDomain } from './domain/domain';
 import { type DecodeSlot, cleanHazardPhoto } from './domain/hazard-photo';
 import { type PasswordHasher, argon2Hasher } from './domain/password-hasher';
 import { type Clock, type Log, type Random, type Timers, cryptoRandom, systemClock, systemTimers } from './domain/ports';
+import { type Mailer, noMailer } from './domain/mailer';
 import { createMemoryRateLimiter } from './domain/rate-limiter';
 import { createHttpApp, registerRoutes } from './http/app';
+import { createSmtpMailer } from './mail/smtp-mailer';
 import { createSocketGroupChannel } from './realtime/group-channel';
 import { type RealtimeServer, createRealtimeServer } from './realtime/realtime-server';
 import { attachSocketHandlers } from './realtime/socket-handlers';
@@ -27,6 +29,8 @@ export interface ServerPorts {
   photos: PhotoStore;
   /** Turns an uploaded photo into the JPEG that is stored, decoding in `slot`; sharp with the pixel cap by default. */
   cleanPhoto: (bytes: Buffer, slot: DecodeSlot) => Promise<Buffer>;
+  /** E-mail; over SMTP_URL with nodemailer, or off without it. */
+  mailer: Mailer;
 }
 
 export interface KorvaltServer {
@@ -71,6 +75,9 @@ export async function buildServer(config: Config, ports: Partial<ServerPorts> = 
       redis = openRedisShared(config.redisUrl, log, createMemoryRateLimiter(clock), config.replayMaxAgeMinutes * 60_000);
       redis.attach(io);
     }
+    const mailer = ports.mailer ?? (config.mail
+      ? createSmtpMailer({ url: config.mail.smtpUrl, from: config.mail.from, timeoutMs: config.mail.timeoutMs })
+      : noMailer);
     const domain = createDomain({
       config,
       repos,
@@ -85,6 +92,7 @@ export async function buildServer(config: Config, ports: Partial<ServerPorts> = 
       positionSink: openPositionSink(storage, repos.positions, log),
       shared: redis,
       cleanPhoto: ports.cleanPhoto ?? cleanHazardPhoto,
+      mailer,
     });
     const handlers = attachSocketHandlers(io, domain, config.socketsPerAccount);
     redis?.onHealthy(() => void handlers.catchUpAfterOutage());
@@ -103,6 +111,7 @@ export async function buildServer(config: Config, ports: Partial<ServerPorts> = 
       await redis?.close();
       await storage.close();
       tiles?.close();
+      mailer.close();
     });
     await app.ready();
     domain.positions.start();

@@ -33,6 +33,10 @@ describe('loadConfig', () => {
       clubName: 'Korvalt',
       tileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
       tilesMbtiles: undefined,
+      mail: undefined,
+      publicUrl: undefined,
+      timeZone: 'Europe/Brussels',
+      sosMailDelayMs: 15_000,
     });
   });
 
@@ -51,6 +55,12 @@ describe('loadConfig', () => {
     expect(loadConfig({}).tileSources).toEqual(['https://tile.openstreetmap.org']);
     expect(loadConfig({ EXPO_PUBLIC_TILE_URL: 'http://127.0.0.1:47851/{z}/{x}/{y}.png' }).tileSources).toEqual(['http://127.0.0.1:47851']);
     expect(loadConfig({ TILE_URL: 'https://{s}.tile.example.org/{z}/{x}/{y}.png' }).tileSources).toEqual(['https://*.tile.example.org']);
+    expect(loadConfig({
+      SMTP_URL: 'smtps://rit:geheim@mail.club.be:465', MAIL_FROM: 'Korvalt <rit@club.be>', PUBLIC_URL: 'https://rit.club.be/',
+    })).toMatchObject({
+      mail: { smtpUrl: 'smtps://rit:geheim@mail.club.be:465', from: 'Korvalt <rit@club.be>', timeoutMs: 20_000 },
+      publicUrl: 'https://rit.club.be',
+    });
     // Behind a proxy all connections come from it: the per-address connection cap is then off.
     expect(loadConfig({ TRUST_PROXY: '1' }).connectionsPerAddress).toBe(0);
   });
@@ -75,6 +85,12 @@ describe('loadConfig', () => {
     [{ CLUB_NAME: 'x'.repeat(61) }, /CLUB_NAME/],
     [{ CLUB_NAME: 'MC\nDe Zwervers' }, /CLUB_NAME/],
     [{ TRUST_PROXY: 'proxy.example' }, /TRUST_PROXY/],
+    [{ SMTP_URL: 'smtp://mail.club.be' }, /MAIL_FROM go together/],
+    [{ SMTP_URL: 'http://mail.club.be', MAIL_FROM: 'rit@club.be', PUBLIC_URL: 'https://rit.club.be' }, /smtp:\/\/ or smtps:\/\//],
+    [{ SMTP_URL: 'smtp://mail.club.be', MAIL_FROM: 'rit', PUBLIC_URL: 'https://rit.club.be' }, /MAIL_FROM must/],
+    [{ SMTP_URL: 'smtp://mail.club.be', MAIL_FROM: 'rit@club.be' }, /needs PUBLIC_URL/],
+    [{ PUBLIC_URL: 'rit.club.be' }, /PUBLIC_URL must/],
+    [{ TIME_ZONE: 'Europe/Nergens' }, /TIME_ZONE/],
     [{ TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY/],
     [{ TLS_CERT_FILE: 'cert.pem' }, /TLS_CERT_FILE and TLS_KEY_FILE/],
     [{ HEADERS_TIMEOUT_SECONDS: '0' }, /HEADERS_TIMEOUT_SECONDS/],

@@ -3,6 +3,7 @@
 import { isIP } from 'node:net';
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import addressparser from 'nodemailer/lib/addressparser';
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -62,6 +63,15 @@ export interface PhotoConfig {
   decodeQueue: number;
 }
 
+export interface MailConfig {
+  /** smtp:// (STARTTLS when offered) or smtps:// with user and password; a secret, never logged. */
+  smtpUrl: string;
+  /** The From header of every mail. */
+  from: string;
+  /** Each step of one SMTP delivery gives up after this. */
+  timeoutMs: number;
+}
+
 export interface Config {
   port: number;
   host: string;
@@ -101,6 +111,14 @@ export interface Config {
   tileUrl: string;
   /** A raster MBTiles archive served at /tiles/{z}/{x}/{y}; then the app may keep areas offline. */
   tilesMbtiles: string | undefined;
+  /** Set: the server sends e-mail (emergency contacts); unset, every feature that mails is off. */
+  mail: MailConfig | undefined;
+  /** The address people reach this server at, e.g. https://rit.club.be, for links in e-mails; no trailing slash. */
+  publicUrl: string | undefined;
+  /** Times in e-mails are written in this zone (IANA name). */
+  timeZone: string;
+  /** How long after an SOS its e-mails wait for the group's first answers (and for a press by mistake to be ended). */
+  sosMailDelayMs: number;
 }
 
 export class ConfigError extends Error {
@@ -164,6 +182,50 @@ function tls(env: Env): TlsConfig | undefined {
     throw new ConfigError('TLS_CERT_FILE and TLS_KEY_FILE go together: set both (certificate and private key) or neither');
   }
   return { certFile, keyFile };
+}
+
+function publicUrl(env: Env): string | undefined {
+  const raw = optional(env, 'PUBLIC_URL');
+  if (!raw) return undefined;
+  try {
+    const url = new URL(raw);
+    if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.search || url.hash || url.username) throw new Error('not a base');
+    return `${url.origin}${url.pathname}`.replace(/\/+$/, '');
+  } catch {
+    throw new ConfigError(`PUBLIC_URL must be the server's address such as https://rit.club.be, got "${raw}"`);
+  }
+}
+
+function mail(env: Env, hasPublicUrl: boolean): MailConfig | undefined {
+  const smtpUrl = optional(env, 'SMTP_URL');
+  const from = optional(env, 'MAIL_FROM');
+  if (!smtpUrl && !from) return undefined;
+  if (!smtpUrl || !from) throw new ConfigError('SMTP_URL and MAIL_FROM go together: set both (the SMTP server and the sender address) or neither');
+  let protocol = '';
+  try {
+    protocol = new URL(smtpUrl).protocol;
+  } catch {
+    // The URL may hold a password: it is never repeated in a message.
+  }
+  if (protocol !== 'smtp:' && protocol !== 'smtps:') {
+    throw new ConfigError('SMTP_URL must be an smtp:// or smtps:// URL such as smtps://user:password@mail.example.be:465');
+  }
+  const parsed = addressparser(from, { flatten: true });
+  if (parsed.length !== 1 || !/^[^@\s]+@[^@\s]+\.[^@\s]+$/.test(parsed[0]?.address ?? '')) {
+    throw new ConfigError(`MAIL_FROM must be one sender address such as "Korvalt <rit@club.be>", got "${from}"`);
+  }
+  if (!hasPublicUrl) throw new ConfigError('SMTP_URL needs PUBLIC_URL too: the e-mails carry links to this server (e.g. https://rit.club.be)');
+  return { smtpUrl, from, timeoutMs: seconds(env, 'SMTP_TIMEOUT_SECONDS', 20, 1, 600) };
+}
+
+function timeZone(env: Env): string {
+  const zone = str(env, 'TIME_ZONE', 'Europe/Brussels');
+  try {
+    new Intl.DateTimeFormat('nl-BE', { timeZone: zone });
+  } catch {
+    throw new ConfigError(`TIME_ZONE must be a time zone such as Europe/Brussels, got "${zone}"`);
+  }
+  return zone;
 }
 
 /** The tile template the web build was made with, as `npm start` builds it. */
@@ -242,6 +304,7 @@ export function loadConfig(env: Env = process.env): Config {
   if (!LOG_LEVELS.includes(logLevel)) {
     throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${logLevel}"`);
   }
+  const base = publicUrl(env);
   const config: Config = {
     port: int(env, 'PORT', 8080, 0, 65535),
     host: str(env, 'HOST', '0.0.0.0'),
@@ -290,6 +353,10 @@ export function loadConfig(env: Env = process.env): Config {
     clubName: clubName(env),
     tileUrl: tileUrl(env),
     tilesMbtiles: tilesMbtiles(env),
+    mail: mail(env, base !== undefined),
+    publicUrl: base,
+    timeZone: timeZone(env),
+    sosMailDelayMs: seconds(env, 'SOS_MAIL_DELAY_SECONDS', 15, 0, 50),
     photos: {
       decodeConcurrency: int(env, 'PHOTO_DECODE_CONCURRENCY', 2, 1, 64),
       decodeQueue: int(env, 'PHOTO_DECODE_QUEUE', 8, 0, 10_000),

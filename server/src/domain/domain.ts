@@ -10,6 +10,7 @@ import type { GroupChannel } from './group-channel';
 import { type Groups, createGroups } from './groups';
 import { type DecodeSlot, createPhotoGate } from './hazard-photo';
 import { type Hazards, createHazards } from './hazards';
+import type { Mailer } from './mailer';
 import type { PasswordHasher } from './password-hasher';
 import type { Clock, Log, Random, Timers } from './ports';
 import { type PositionBatches, createPositionBatches } from './position-batches';
@@ -59,6 +60,8 @@ export interface Domain {
   clock: Clock;
   random: Random;
   log: Log;
+  /** E-mail out: password resets, emergency contacts. `mailer.enabled` is false without SMTP settings. */
+  mailer: Mailer;
   /** Which parts cannot work now (empty when all can); for the health route. */
   health(): Promise<{ down: HealthPart[]; degraded: DegradedPart[] }>;
 }
@@ -91,6 +94,8 @@ export interface DomainDeps {
   /** With several processes: their shared counts, last known positions and fan-out. */
   shared?: { limiter: RateLimiter; positions: SharedPositions; fanout: Fanout };
   cleanPhoto(bytes: Buffer, slot: DecodeSlot): Promise<Buffer>;
+  /** E-mail out (off when the server has no SMTP settings). */
+  mailer: Mailer;
 }
 
 const DAY_MS = 86_400_000;
@@ -170,6 +175,7 @@ export function createDomain(d: DomainDeps): Domain {
     clock,
     random,
     log,
+    mailer: d.mailer,
     async health() {
       const checks: Array<[HealthPart, () => Promise<void>]> = [['database', d.ping], ['photos', () => d.photos.check()]];
       const down: HealthPart[] = [];
