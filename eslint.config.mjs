@@ -1,6 +1,33 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
+// The app's layers: app → features → ui → kernel → platform. An import never runs back up, so a
+// folder can be read knowing only the ones below it. Platform adapters may name the types of the
+// layers above (the shapes they are handed), and use the logger, a module that imports nothing.
+const up = (...layers) => ({
+  regex: `^(\\.\\./)+(${layers.join('|')})(/|$)`,
+  message: `The app's layers import downwards only (app → features → ui → kernel → platform).`,
+});
+const layerRule = (patterns) => ['error', { patterns }];
+const layers = [
+  { files: ['app/src/features/**'], rules: { '@typescript-eslint/no-restricted-imports': layerRule([up('app')]) } },
+  { files: ['app/src/ui/**'], rules: { '@typescript-eslint/no-restricted-imports': layerRule([up('app', 'features')]) } },
+  { files: ['app/src/kernel/**'], rules: { '@typescript-eslint/no-restricted-imports': layerRule([up('app', 'features', 'ui')]) } },
+  {
+    files: ['app/src/platform/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': layerRule([
+        { ...up('app', 'features', 'ui'), allowTypeImports: true },
+        {
+          regex: '^(\\.\\./)+kernel/(?!log/logger$)',
+          message: `Platform adapters import only the kernel's logger (a leaf module) and the types of the layers above.`,
+          allowTypeImports: true,
+        },
+      ]),
+    },
+  },
+];
+
 export default tseslint.config(
   {
     ignores: [
@@ -26,4 +53,5 @@ export default tseslint.config(
       'no-empty': ['error', { allowEmptyCatch: true }],
     },
   },
+  ...layers,
 );

@@ -27,7 +27,7 @@ interface BenchService {
   onLocationUpdate(fix: unknown, speedKmh: number): void;
 }
 
-const serviceEntry = fileURLToPath(new URL('../app/src/services/crash-detection-service.ts', import.meta.url));
+const serviceEntry = fileURLToPath(new URL('../app/src/features/crash/crash-detection-service.ts', import.meta.url));
 
 // The stand-ins. The motion one hands the service's sample listener to this script.
 const stubs: Record<string, string> = {
@@ -36,9 +36,9 @@ const stubs: Record<string, string> = {
     requestPermission: () => Promise.resolve(true),
   };`,
   'platform/haptics': `export const haptics = { error() {} };`,
-  'core/api': `export const crashAPI = { report: () => Promise.resolve({ data: { id: 'bench' } }) };`,
-  'core/stores/sos-store': `export const useSOSStore = { getState: () => ({ triggerSOS() {} }) };`,
-  'core/outbox': `export const Outbox = { raiseSOS: () => Promise.resolve({ status: 'sent', failure: null }) };`,
+  'kernel/api': `export const crashAPI = { report: () => Promise.resolve({ data: { id: 'bench' } }) };`,
+  'sos/sos-store': `export const useSOSStore = { getState: () => ({ triggerSOS() {} }) };`,
+  'sos/delivery': `export const OwnSOS = { raiseSOS: () => Promise.resolve({ status: 'sent', failure: null }) };`,
 };
 
 const boundaryStubs: Plugin = {

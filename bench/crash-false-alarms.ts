@@ -3,7 +3,7 @@
  * rides: the single-sample tilt rule the app had (an alert whenever the axis through the screen
  * stood more than 70° from gravity) beside the rule it has now (a lasting turn away from how the
  * phone was carried while riding, with a jolt or a standstill), both with the unchanged impact rule
- * (> 6 g). The new rule is the app's own code (app/src/services/orientation-rule.ts); the old one is
+ * (> 6 g). The new rule is the app's own code (app/src/features/crash/orientation-rule.ts); the old one is
  * written out below, as it was.
  *
  * Run: npx tsx bench/crash-false-alarms.ts        (deterministic: every trace comes from a seed)
@@ -35,7 +35,7 @@
  *   impact above 2 g: the bike turns onto its side in 0.5 s, slides 3 s with 1 g of scraping
  *   vibration while the speed falls to 0, then lies still.
  */
-import { CARRY_THRESHOLDS, OrientationRule, type CarryMode } from '../app/src/services/orientation-rule';
+import { CARRY_THRESHOLDS, OrientationRule, type CarryMode } from '../app/src/features/crash/orientation-rule';
 
 type Vec = [number, number, number];
 interface Sample { t: number; x: number; y: number; z: number }

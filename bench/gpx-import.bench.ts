@@ -8,7 +8,7 @@
 import { performance } from 'node:perf_hooks';
 import { XMLParser } from 'fast-xml-parser';
 import { readGpx } from '@korvalt/contract/gpx';
-import { _generateGPX } from '../app/src/screens/routes/generate-gpx';
+import { _generateGPX } from '../app/src/features/routes/generate-gpx';
 
 const POINTS = 100_000;
 const RUNS = 5;

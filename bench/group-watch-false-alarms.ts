@@ -17,7 +17,7 @@
 import {
   DEFAULT_WATCH_THRESHOLDS, addToTrail, initialWatchState, trailKeepMs, watchGroup, type Announcement,
   type WatchFix, type WatchMessage, type WatchState,
-} from '../app/src/ride/group-watch';
+} from '../app/src/features/group-watch/group-watch';
 
 const RIDES = Number(process.env.RIDES ?? 10);
 const MINUTES = Number(process.env.MINUTES ?? 90);

@@ -14,20 +14,20 @@
 import { Profiler, type ProfilerOnRenderCallback } from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { mapFake } from '../app/test/fakes/map';
-import { MapScreen } from '../app/src/screens/map/MapScreen';
-import { useAuthStore } from '../app/src/core/stores/auth-store';
-import { useGroupStore } from '../app/src/core/stores/group-store';
-import { useHazardStore, type Hazard } from '../app/src/core/stores/hazard-store';
-import { useLocationStore } from '../app/src/core/stores/location-store';
+import { MapScreen } from '../app/src/features/map/MapScreen';
+import { useAuthStore } from '../app/src/features/auth/auth-store';
+import { useGroupStore } from '../app/src/features/group/group-store';
+import { useHazardStore, type Hazard } from '../app/src/features/hazards/hazard-store';
+import { useLocationStore } from '../app/src/features/location/location-store';
 
 const mockRenders = new Map<string, number>();
 const mockCount: ProfilerOnRenderCallback = (id) => mockRenders.set(id, (mockRenders.get(id) ?? 0) + 1);
 
-jest.mock('../app/src/components/map', () => {
+jest.mock('../app/src/ui/map', () => {
   const React = jest.requireActual<typeof import('react')>('react');
   const fake = jest.requireActual<typeof import('../app/test/fakes/map')>('../app/test/fakes/map');
   // A marker's Profiler renders only when the marker component itself renders.
-  const Marker = (props: import('../app/src/components/map/types').MarkerProps) =>
+  const Marker = (props: import('../app/src/ui/map/types').MarkerProps) =>
     React.createElement(
       React.Profiler,
       { id: props.testID ?? 'marker', onRender: mockCount },
@@ -36,13 +36,13 @@ jest.mock('../app/src/components/map', () => {
   return { ...fake, Marker };
 });
 
-jest.mock('../app/src/screens/map/RiderListPanel', () => {
+jest.mock('../app/src/features/map/RiderListPanel', () => {
   const React = jest.requireActual<typeof import('react')>('react');
-  const actual = jest.requireActual<typeof import('../app/src/screens/map/RiderListPanel')>(
-    '../app/src/screens/map/RiderListPanel',
+  const actual = jest.requireActual<typeof import('../app/src/features/map/RiderListPanel')>(
+    '../app/src/features/map/RiderListPanel',
   );
   // Same shallow comparison as the panel's own memo, with a Profiler inside it.
-  const RiderListPanel = React.memo((props: import('../app/src/screens/map/RiderListPanel').RiderListPanelProps) =>
+  const RiderListPanel = React.memo((props: import('../app/src/features/map/RiderListPanel').RiderListPanelProps) =>
     React.createElement(
       React.Profiler,
       { id: 'rider-list', onRender: mockCount },
@@ -52,11 +52,11 @@ jest.mock('../app/src/screens/map/RiderListPanel', () => {
   return { RiderListPanel };
 });
 
-jest.mock('../app/src/core/api', () => ({ sosAPI: { trigger: jest.fn() }, hazardsAPI: { upvote: jest.fn() } }));
+jest.mock('../app/src/kernel/api', () => ({ sosAPI: { trigger: jest.fn() }, hazardsAPI: { upvote: jest.fn() } }));
 // Only the screen's redraws are measured: its live feeds (services, channel, hazard polling) stay out.
 jest.mock('../app/src/screens/map/map-screen-wiring', () => ({ useMapScreenWiring: () => ({}) }));
 // No channel here: the reports are played straight into the group store.
-jest.mock('../app/src/core/realtime/socket-service', () => ({
+jest.mock('../app/src/kernel/channel/socket-service', () => ({
   SocketService: {
     connect() {},
     disconnect() {},

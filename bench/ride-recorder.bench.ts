@@ -9,8 +9,8 @@
  * Run: npx tsx bench/ride-recorder.bench.ts
  */
 import { performance } from 'node:perf_hooks';
-import { RideRecorderClass, type RecorderFix } from '../app/src/ride/ride-recorder';
-import { setLogSink } from '../app/src/core/log/logger';
+import { RideRecorderClass, type RecorderFix } from '../app/src/features/ride/ride-recorder';
+import { setLogSink } from '../app/src/kernel/log/logger';
 import type { KeyValueStorage } from '../app/src/platform/storage/types';
 
 const FIXES = 4 * 3600;

@@ -9,7 +9,7 @@
  * times slower, which would swamp the figure. The redraw counts are in map-render.bench.tsx.
  */
 import { performance } from 'node:perf_hooks';
-import { deriveRiderList } from '../app/src/screens/map/rider-list';
+import { deriveRiderList } from '../app/src/features/map/rider-list';
 
 const MEMBERS = Number(process.env.MEMBERS ?? 50);
 const OWN = { lat: 50.85, lng: 4.35 };

@@ -1,9 +1,9 @@
 // One app run of the outbox and the own SOS over a scripted server, for the outbox's tests: a
 // second run on the same storage plays the app after a restart.
-import { UserMessages, type ServerError } from '../src/core/api/client';
-import { OUTBOX_STORAGE_KEY, OutboxClass, type OutboxApi, type RetryTrigger } from '../src/core/outbox/outbox';
-import { OwnSOSClass } from '../src/core/outbox/own-sos';
-import { deliveryOf, useOutboxStore } from '../src/core/outbox/outbox-store';
+import { UserMessages, type ServerError } from '../src/kernel/api/client';
+import { OUTBOX_STORAGE_KEY, OutboxClass, type OutboxApi, type RetryTrigger } from '../src/kernel/outbox/outbox';
+import { OwnSOSClass } from '../src/features/sos/own-sos-delivery';
+import { deliveryOf, useOutboxStore } from '../src/kernel/outbox/outbox-store';
 import { FakeClock } from './fakes/clock';
 import { memoryStorage } from './fakes/key-value-storage';
 

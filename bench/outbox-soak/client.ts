@@ -11,12 +11,12 @@
  * The app's own log lines go to stderr when SOAK_VERBOSE is set.
  */
 import { randomUUID } from 'node:crypto';
-import { setLogSink } from '../../app/src/core/log/logger';
-import { apiOutboxPort } from '../../app/src/core/outbox/api-port';
-import { OutboxClass } from '../../app/src/core/outbox/outbox';
-import { OwnSOSClass } from '../../app/src/core/outbox/own-sos';
-import { useOutboxStore } from '../../app/src/core/outbox/outbox-store';
-import { useSOSStore } from '../../app/src/core/stores/sos-store';
+import { setLogSink } from '../../app/src/kernel/log/logger';
+import { apiOutboxPort } from '../../app/src/kernel/outbox/api-port';
+import { OutboxClass } from '../../app/src/kernel/outbox/outbox';
+import { OwnSOSClass } from '../../app/src/features/sos/own-sos-delivery';
+import { useOutboxStore } from '../../app/src/kernel/outbox/outbox-store';
+import { useSOSStore } from '../../app/src/features/sos/sos-store';
 import { storage } from './node-adapters/file-storage';
 
 const raiseUpTo = Number(process.env.SOAK_RAISE_UP_TO ?? 0);

@@ -1,5 +1,5 @@
 // How the phone paces what it puts on the channel, kept equal to the app's location service
-// (app/src/services/location-service.ts) so that simulated riders load the server as phones do.
+// (app/src/features/location/location-service.ts) so that simulated riders load the server as phones do.
 
 /** The position watch gives a fix at most this often. */
 export const FIX_INTERVAL_MS = 2000;

@@ -2,36 +2,36 @@ import 'react-native-gesture-handler/jestSetup';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, render, screen } from '@testing-library/react-native';
 import App from './App';
-import { StorageKeys } from '../core/api/storage-keys';
-import { Outbox } from '../core/outbox';
-import { SocketService } from '../core/realtime/socket-service';
-import { useAuthStore } from '../core/stores/auth-store';
-import { setLogSink } from '../core/log/logger';
+import { StorageKeys } from '../kernel/api/storage-keys';
+import { Outbox } from '../features/sos/delivery';
+import { SocketService } from '../kernel/channel/socket-service';
+import { useAuthStore } from '../features/auth/auth-store';
+import { setLogSink } from '../kernel/log/logger';
 import { resetFakeSecureStorage } from '../../test/fakes/secure-storage';
 import { fakeLocationService, feedLog, liveSubscriptions, resetRideFeeds } from '../../test/fakes/ride-feeds';
 
 jest.mock('../platform/secure-storage', () => ({
   secureStorage: require('../../test/fakes/secure-storage').fakeSecureStorage,
 }));
-jest.mock('../core/realtime/socket-service', () => ({
+jest.mock('../kernel/channel/socket-service', () => ({
   SocketService: require('../../test/fakes/ride-feeds').fakeSocketService,
 }));
-jest.mock('../services/location-service', () => ({
+jest.mock('../features/location/location-service', () => ({
   LocationService: require('../../test/fakes/ride-feeds').fakeLocationService,
 }));
-jest.mock('../services/crash-detection-service', () => ({
+jest.mock('../features/crash/crash-detection-service', () => ({
   CrashDetectionService: require('../../test/fakes/ride-feeds').fakeCrashDetectionService,
 }));
-jest.mock('../services/deadman-service', () => ({
+jest.mock('../features/check-in/deadman-service', () => ({
   DeadmanService: require('../../test/fakes/ride-feeds').fakeDeadmanService,
 }));
-jest.mock('../core/outbox', () => ({ Outbox: { start: jest.fn(async () => {}) }, OwnSOS: { onOwnSOSRestored: () => () => {} } }));
+jest.mock('../features/sos/delivery', () => ({ Outbox: { start: jest.fn(async () => {}) }, OwnSOS: { onOwnSOSRestored: () => () => {} } }));
 // The ride screens have their own tests; here they only show which route is up.
-jest.mock('../screens/map/MapScreen', () => {
+jest.mock('../features/map/MapScreen', () => {
   const { Text } = require('react-native');
   return { MapScreen: () => <Text>map route</Text> };
 });
-jest.mock('../screens/group/GroupScreen', () => ({ GroupScreen: () => null }));
+jest.mock('../features/group/GroupScreen', () => ({ GroupScreen: () => null }));
 
 const connect = SocketService.connect as jest.Mock;
 const disconnect = SocketService.disconnect as jest.Mock;

@@ -1,5 +1,5 @@
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
-import { Colors, Typography } from '../core/theme';
+import { Colors, Typography } from '../ui/theme';
 import { StatusBar } from '../platform/status-bar';
 
 /** Shown while the stored session and group are read back; there is no navigation yet. */

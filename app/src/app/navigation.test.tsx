@@ -2,10 +2,10 @@ import 'react-native-gesture-handler/jestSetup';
 import { act, render, waitFor } from '@testing-library/react-native';
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { RootNavigator } from './navigation';
-import { SIGNED_IN_ROUTES, type RootStackParamList } from './routes';
+import { SIGNED_IN_ROUTES, type RootStackParamList } from '../kernel/routes';
 
-jest.mock('../screens/map/MapScreen', () => ({ MapScreen: () => null }));
-jest.mock('../screens/group/GroupScreen', () => ({ GroupScreen: () => null }));
+jest.mock('../features/map/MapScreen', () => ({ MapScreen: () => null }));
+jest.mock('../features/group/GroupScreen', () => ({ GroupScreen: () => null }));
 
 const CRASH = { crashId: 'c1', riderId: 'u2', riderName: 'Bram', lat: 50.85, lng: 4.35, gforce: 7.2, timestamp: 1 };
 

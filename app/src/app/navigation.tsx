@@ -1,15 +1,15 @@
 import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
-import { Colors } from '../core/theme';
-import { AuthScreen } from '../screens/auth/AuthScreen';
-import { MapScreen } from '../screens/map/MapScreen';
-import { GroupScreen } from '../screens/group/GroupScreen';
-import { SOSScreen } from '../screens/sos/SOSScreen';
-import { CrashAlertScreen } from '../screens/crash-alert/CrashAlertScreen';
-import { RoutesScreen } from '../screens/routes/RoutesScreen';
-import { SettingsScreen } from '../screens/settings/SettingsScreen';
-import { MessagesScreen } from '../screens/messages/MessagesScreen';
-import { HazardScreen } from '../screens/hazard/HazardScreen';
-import type { RootStackParamList, RouteName } from './routes';
+import { Colors } from '../ui/theme';
+import { AuthScreen } from '../features/auth';
+import { MapScreen } from '../features/map';
+import { GroupScreen } from '../features/group';
+import { SOSScreen } from '../features/sos';
+import { CrashAlertScreen } from '../features/crash';
+import { RoutesScreen } from '../features/routes';
+import { SettingsScreen } from '../features/settings';
+import { MessagesScreen } from '../features/messages';
+import { HazardScreen } from '../features/hazards';
+import type { RootStackParamList, RouteName } from '../kernel/routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

@@ -1,4 +1,4 @@
-import type { Clock, Timers } from '../../src/core/outbox/outbox';
+import type { Clock, Timers } from '../../src/kernel/outbox/outbox';
 
 /**
  * A clock and timers that move only when the test says so. `advance` fires due timers in time

@@ -1,12 +1,12 @@
-// Stands in for `components/map` under Jest, where react-native-maps has no implementation:
-//   jest.mock('<path>/components/map', () => require('<path>/test/fakes/map'));
+// Stands in for `ui/map` under Jest, where react-native-maps has no implementation:
+//   jest.mock('<path>/ui/map', () => require('<path>/test/fakes/map'));
 // It draws every figure and callout as plain views, so tests see what the rider would see after
 // tapping a marker, and it lets a test play the map's own events through `mapFake`.
 import { useImperativeHandle } from 'react';
 import { Pressable, View } from 'react-native';
-import type { MapViewProps, MarkerProps, PolylineProps, Region, UrlTileProps } from '../../src/components/map/types';
+import type { MapViewProps, MarkerProps, PolylineProps, Region, UrlTileProps } from '../../src/ui/map/types';
 
-export * from '../../src/components/map/types';
+export * from '../../src/ui/map/types';
 
 interface MapFake {
   /** Props of the last rendered map view. */

@@ -1,5 +1,5 @@
 // The device's network for tests: `goOnline()` plays the connection coming back.
-import { Listeners } from '../../src/core/log/listeners';
+import { Listeners } from '../../src/kernel/log/listeners';
 
 const backOnline = new Listeners<[]>('[FakeNetwork]');
 

@@ -2,12 +2,12 @@
 // what the ride session does with them. Every start, subscription and removal is written to one
 // `feedLog` in the order it happens, so a test can read start-up and teardown orders off it; the
 // `emit…` handles play the services' and the server's part. Use them through e.g.
-//   jest.mock('<path>/services/location-service', () => ({ LocationService: require('<path>/test/fakes/ride-feeds').fakeLocationService }));
+//   jest.mock('<path>/features/location/location-service', () => ({ LocationService: require('<path>/test/fakes/ride-feeds').fakeLocationService }));
 // and call `resetRideFeeds()` before each test.
-import { Listeners } from '../../src/core/log/listeners';
-import type { ChannelEvent, ChannelPayload, OutgoingMessage } from '../../src/core/realtime/socket-service';
-import type { CrashEvent } from '../../src/services/crash-detection-service';
-import type { LocationFix } from '../../src/services/location-service';
+import { Listeners } from '../../src/kernel/log/listeners';
+import type { ChannelEvent, ChannelPayload, OutgoingMessage } from '../../src/kernel/channel/socket-service';
+import type { CrashEvent } from '../../src/features/crash/crash-detection-service';
+import type { LocationFix } from '../../src/features/location/location-service';
 
 export const feedLog: string[] = [];
 

@@ -1,5 +1,5 @@
 import * as ExpoBattery from 'expo-battery';
-import { errorMessage, log } from '../../core/log/logger';
+import { errorMessage, log } from '../../kernel/log/logger';
 import { toPercent } from './percent';
 import type { BatteryAdapter } from './types';
 

@@ -1,4 +1,4 @@
-import { errorMessage, log } from '../../core/log/logger';
+import { errorMessage, log } from '../../kernel/log/logger';
 import { toPercent } from './percent';
 import type { BatteryAdapter } from './types';
 

@@ -1,5 +1,5 @@
 import { create } from 'zustand';
-import { log } from '../../core/log/logger';
+import { log } from '../../kernel/log/logger';
 import type { DialogButtonRole } from './types';
 
 export interface DialogButton {

@@ -2,7 +2,6 @@ import { useDialogQueue } from './dialog-queue';
 import type { Dialogs } from './types';
 
 export type { ConfirmOptions, DialogButtonRole, Dialogs, PromptOptions } from './types';
-export { DialogHost } from './DialogHost';
 
 const CANCEL = 'Annuleer';
 const OK = 'OK';

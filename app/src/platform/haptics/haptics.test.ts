@@ -1,6 +1,6 @@
 import * as ExpoHaptics from 'expo-haptics';
 import { Vibration } from 'react-native';
-import { setLogSink } from '../../core/log/logger';
+import { setLogSink } from '../../kernel/log/logger';
 import { haptics } from './index';
 import type { Haptics } from './types';
 

@@ -1,6 +1,6 @@
 import * as ExpoHaptics from 'expo-haptics';
 import { Vibration } from 'react-native';
-import { errorMessage, log } from '../../core/log/logger';
+import { errorMessage, log } from '../../kernel/log/logger';
 import type { Haptics } from './types';
 
 // Feedback is a courtesy: a device without a haptics engine (or with it switched off) must never

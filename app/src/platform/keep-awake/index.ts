@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 import { activateKeepAwakeAsync, deactivateKeepAwake } from 'expo-keep-awake';
-import { errorMessage, log } from '../../core/log/logger';
+import { errorMessage, log } from '../../kernel/log/logger';
 import type { KeepAwake } from './types';
 
 const TAG = 'korvalt-map';

@@ -1,5 +1,5 @@
 import { Linking as NativeLinking, Platform } from 'react-native';
-import { errorMessage, log } from '../../core/log/logger';
+import { errorMessage, log } from '../../kernel/log/logger';
 import { isGeoUri, isTelUri, openStreetMapUrl, parseGeoUri, type GeoPoint } from './geo-uri';
 import type { Linking } from './types';
 

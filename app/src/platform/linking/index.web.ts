@@ -1,4 +1,4 @@
-import { errorMessage, log } from '../../core/log/logger';
+import { errorMessage, log } from '../../kernel/log/logger';
 import { isGeoUri, isTelUri, openStreetMapUrl, parseGeoUri } from './geo-uri';
 import type { Linking } from './types';
 

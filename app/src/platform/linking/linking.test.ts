@@ -1,5 +1,5 @@
 import { Linking as NativeLinking, Platform } from 'react-native';
-import { setLogSink } from '../../core/log/logger';
+import { setLogSink } from '../../kernel/log/logger';
 import { coordinateText, geoUri, openStreetMapUrl, parseGeoUri } from './geo-uri';
 import { linking as nativeLinking } from './index';
 import { linking as webLinking } from './index.web';

@@ -1,6 +1,6 @@
 import type { LocationObject } from 'expo-location';
 import * as TaskManager from 'expo-task-manager';
-import { log } from '../../core/log/logger';
+import { log } from '../../kernel/log/logger';
 import { fixOf } from './expo-fix';
 import type { PlatformFix } from './types';
 

@@ -1,4 +1,4 @@
-import { haversineKm } from '../../core/stores/location-store';
+import { haversineKm } from './distance';
 import type { PlatformFix, WatchOptions } from './types';
 
 export interface FixThrottle {

@@ -1,6 +1,5 @@
-import { StorageKeys } from '../../core/api/storage-keys';
 import { secureStorage } from '../secure-storage';
-import type { SessionCredential } from './types';
+import { SESSION_TOKEN_KEY, type SessionCredential } from './types';
 
 export type { SessionCredential } from './types';
 
@@ -9,8 +8,8 @@ export const sessionCredential = {
   keepsToken: true,
   save: async (token) => {
     if (!token) throw new Error('The server answered sign-in without a token');
-    await secureStorage.setItem(StorageKeys.authToken, token);
+    await secureStorage.setItem(SESSION_TOKEN_KEY, token);
   },
-  token: () => secureStorage.getItem(StorageKeys.authToken),
-  clear: () => secureStorage.removeItem(StorageKeys.authToken),
+  token: () => secureStorage.getItem(SESSION_TOKEN_KEY),
+  clear: () => secureStorage.removeItem(SESSION_TOKEN_KEY),
 } satisfies SessionCredential;

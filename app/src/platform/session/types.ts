@@ -14,3 +14,6 @@ export interface SessionCredential {
   /** Forgets the session on this device. */
   clear(): Promise<void>;
 }
+
+/** Where a phone keeps the session's bearer token, in protected storage. */
+export const SESSION_TOKEN_KEY = 'auth_token';

@@ -1,6 +1,6 @@
 import * as Sharing from 'expo-sharing';
 import { Share as NativeShare } from 'react-native';
-import { errorMessage, log } from '../../core/log/logger';
+import { errorMessage, log } from '../../kernel/log/logger';
 import type { Share } from './types';
 
 export type { Share, ShareFileOptions, ShareOutcome, ShareTextContent } from './types';

@@ -1,5 +1,5 @@
 import * as Clipboard from 'expo-clipboard';
-import { errorMessage, log } from '../../core/log/logger';
+import { errorMessage, log } from '../../kernel/log/logger';
 import { dialogs } from '../dialogs';
 import { keptFile } from '../files/web-files';
 import type { Share, ShareOutcome, ShareTextContent } from './types';

@@ -1,6 +1,6 @@
 import * as Clipboard from 'expo-clipboard';
 import { Share as NativeShare } from 'react-native';
-import { setLogSink } from '../../core/log/logger';
+import { setLogSink } from '../../kernel/log/logger';
 import { dialogs } from '../dialogs';
 import { share as nativeShare } from './index';
 import { share as webShare } from './index.web';

@@ -1,1 +1,0 @@
-export { LockScreen, type LockScreenProps } from './LockScreen';

@@ -1,0 +1,310 @@
+import { useRef, useState, type Ref } from 'react';
+import {
+  ActivityIndicator,
+  Animated,
+  KeyboardAvoidingView,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type TextInputProps,
+} from 'react-native';
+import { NATIVE_DRIVER } from '../../ui/motion/native-driver';
+import { REGISTERED_NOT_SIGNED_IN, useAuthStore } from './auth-store';
+import { BorderRadius, Colors, ContentMaxWidth, Shadows, Spacing, TouchTargets, Typography } from '../../ui/theme';
+import { keyboardAvoidance } from '../../platform/keyboard';
+import { SafeAreaView } from '../../platform/safe-area';
+import { _validateCredentials, type AuthMode } from './validate-credentials';
+
+const SHAKE_STEP_MS = 60;
+const SHAKE_OFFSETS = [10, -10, 6, 0];
+
+export function AuthScreen() {
+  const login = useAuthStore((s) => s.login);
+  const register = useAuthStore((s) => s.register);
+  const loading = useAuthStore((s) => s.loading);
+  const storeError = useAuthStore((s) => s.error);
+  const clearError = useAuthStore((s) => s.clearError);
+
+  const [mode, setMode] = useState<AuthMode>('login');
+  const [name, setName] = useState('');
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [confirmation, setConfirmation] = useState('');
+  const [localError, setLocalError] = useState('');
+  const shakeX = useRef(new Animated.Value(0)).current;
+
+  const emailRef = useRef<TextInput>(null);
+  const passwordRef = useRef<TextInput>(null);
+  const confirmationRef = useRef<TextInput>(null);
+
+  const shownError = localError || storeError || '';
+  const registering = mode === 'register';
+
+  const shakeCard = () => {
+    Animated.sequence(
+      SHAKE_OFFSETS.map((toValue) =>
+        Animated.timing(shakeX, { toValue, duration: SHAKE_STEP_MS, useNativeDriver: NATIVE_DRIVER }),
+      ),
+    ).start();
+  };
+
+  const handleSubmit = async () => {
+    // The return key of the last field can submit too; one request at a time.
+    if (useAuthStore.getState().loading) return;
+    clearError();
+    const failure = _validateCredentials(mode, { name, email, password, confirmation });
+    if (failure) {
+      setLocalError(failure);
+      shakeCard();
+      return;
+    }
+    setLocalError('');
+    const address = email.trim().toLowerCase();
+    const ok = registering ? await register(name.trim(), address, password) : await login(address, password);
+    if (ok) return;
+    // The account exists: what is left is signing in, with the details still in the form.
+    if (registering && useAuthStore.getState().error === REGISTERED_NOT_SIGNED_IN) setMode('login');
+    shakeCard();
+  };
+
+  const handleTabPress = (next: AuthMode) => {
+    if (next === mode) return;
+    clearError();
+    setLocalError('');
+    setMode(next);
+  };
+
+  return (
+    <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
+      <KeyboardAvoidingView style={styles.screen} behavior={keyboardAvoidance.behavior}>
+        <ScrollView
+          contentContainerStyle={styles.content}
+          bounces={false}
+          overScrollMode="never"
+          keyboardShouldPersistTaps="handled"
+        >
+          <View style={styles.header}>
+            <Text style={styles.logo}>🏍</Text>
+            <Text style={styles.brand}>KORVALT</Text>
+            <Text style={styles.tagline}>Offroad groepstracking voor België</Text>
+          </View>
+
+          <Animated.View style={[styles.card, { transform: [{ translateX: shakeX }] }]}>
+            <View style={styles.tabs} role="tablist">
+              <Tab label="Inloggen" selected={!registering} onPress={() => handleTabPress('login')} />
+              <Tab label="Registreren" selected={registering} onPress={() => handleTabPress('register')} />
+            </View>
+
+            {shownError ? (
+              <View style={styles.errorBox} role="alert" testID="auth-error">
+                <Text style={styles.errorText}>{`⚠  ${shownError}`}</Text>
+              </View>
+            ) : null}
+
+            {registering && (
+              <Field
+                label="Naam"
+                value={name}
+                onChangeText={setName}
+                placeholder="Jouw naam"
+                autoCapitalize="words"
+                autoComplete="name"
+                textContentType="name"
+                returnKeyType="next"
+                submitBehavior="submit"
+                onSubmitEditing={() => emailRef.current?.focus()}
+              />
+            )}
+            <Field
+              ref={emailRef}
+              label="E-mailadres"
+              value={email}
+              onChangeText={setEmail}
+              placeholder="naam@voorbeeld.be"
+              keyboardType="email-address"
+              autoCapitalize="none"
+              autoCorrect={false}
+              autoComplete="email"
+              textContentType="emailAddress"
+              returnKeyType="next"
+              submitBehavior="submit"
+              onSubmitEditing={() => passwordRef.current?.focus()}
+            />
+            <Field
+              ref={passwordRef}
+              label="Wachtwoord"
+              value={password}
+              onChangeText={setPassword}
+              placeholder={registering ? 'Minimaal 8 tekens' : '••••••••'}
+              secureTextEntry
+              autoCapitalize="none"
+              autoCorrect={false}
+              autoComplete={registering ? 'new-password' : 'current-password'}
+              textContentType={registering ? 'newPassword' : 'password'}
+              returnKeyType={registering ? 'next' : 'done'}
+              submitBehavior={registering ? 'submit' : 'blurAndSubmit'}
+              onSubmitEditing={registering ? () => confirmationRef.current?.focus() : () => void handleSubmit()}
+            />
+            {registering && (
+              <Field
+                ref={confirmationRef}
+                label="Bevestig wachtwoord"
+                value={confirmation}
+                onChangeText={setConfirmation}
+                placeholder="Herhaal wachtwoord"
+                secureTextEntry
+                autoCapitalize="none"
+                autoCorrect={false}
+                autoComplete="new-password"
+                textContentType="newPassword"
+                returnKeyType="done"
+                onSubmitEditing={() => void handleSubmit()}
+              />
+            )}
+
+            <Pressable
+              role="button"
+              testID="auth-submit"
+              accessibilityLabel={registering ? 'Account aanmaken' : 'Inloggen'}
+              accessibilityState={{ disabled: loading, busy: loading }}
+              disabled={loading}
+              onPress={() => void handleSubmit()}
+              style={[styles.submit, loading && styles.submitBusy]}
+            >
+              {loading ? (
+                <ActivityIndicator size="small" color={Colors.textPrimary} testID="auth-spinner" />
+              ) : (
+                <Text style={styles.submitText}>{registering ? '🏍  ACCOUNT AANMAKEN' : '🏁  INLOGGEN'}</Text>
+              )}
+            </Pressable>
+          </Animated.View>
+
+          <View style={styles.footer}>
+            <Text style={styles.footerText}>Door in te loggen ga je akkoord met de gebruiksvoorwaarden.</Text>
+            <Text style={styles.footerText}>Korvalt deelt je locatie alleen met je groep.</Text>
+          </View>
+        </ScrollView>
+      </KeyboardAvoidingView>
+    </SafeAreaView>
+  );
+}
+
+function Tab({ label, selected, onPress }: { label: string; selected: boolean; onPress: () => void }) {
+  return (
+    <Pressable
+      role="tab"
+      aria-selected={selected}
+      onPress={onPress}
+      style={[styles.tab, selected && styles.tabSelected]}
+    >
+      <Text style={[styles.tabText, selected && styles.tabTextSelected]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+type FieldProps = TextInputProps & { label: string; ref?: Ref<TextInput> };
+
+function Field({ label, ref, style, ...input }: FieldProps) {
+  return (
+    <View style={styles.field}>
+      <Text style={styles.label}>{label.toUpperCase()}</Text>
+      <TextInput
+        ref={ref}
+        accessibilityLabel={label}
+        placeholderTextColor={Colors.textMuted}
+        style={[styles.input, style]}
+        {...input}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: Colors.background },
+  content: {
+    flexGrow: 1,
+    justifyContent: 'center',
+    padding: Spacing.xl,
+    width: '100%',
+    maxWidth: ContentMaxWidth,
+    alignSelf: 'center',
+  },
+  header: { alignItems: 'center', marginBottom: Spacing.xxl },
+  logo: { fontSize: 72 },
+  brand: {
+    color: Colors.accent,
+    fontSize: Typography.xxl,
+    fontWeight: Typography.black,
+    letterSpacing: 3,
+    marginTop: Spacing.sm,
+  },
+  tagline: { color: Colors.textSecondary, fontSize: Typography.base, marginTop: Spacing.xs },
+  card: {
+    backgroundColor: Colors.surface,
+    borderRadius: BorderRadius.xl,
+    borderWidth: 1,
+    borderColor: Colors.surfaceBorder,
+    padding: Spacing.xl,
+    ...Shadows.lg,
+  },
+  tabs: {
+    flexDirection: 'row',
+    backgroundColor: Colors.surfaceElevated,
+    borderRadius: BorderRadius.md,
+    padding: Spacing.xs,
+    marginBottom: Spacing.lg,
+  },
+  tab: {
+    flex: 1,
+    minHeight: TouchTargets.minimum,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderRadius: BorderRadius.sm,
+  },
+  tabSelected: { backgroundColor: Colors.accent },
+  tabText: { color: Colors.textSecondary, fontSize: Typography.base, fontWeight: Typography.medium },
+  tabTextSelected: { color: Colors.textPrimary, fontWeight: Typography.bold },
+  errorBox: {
+    backgroundColor: `${Colors.danger}22`,
+    borderColor: `${Colors.danger}55`,
+    borderWidth: 1,
+    borderRadius: BorderRadius.md,
+    padding: Spacing.md,
+    marginBottom: Spacing.base,
+  },
+  errorText: { color: Colors.danger, fontSize: Typography.sm, lineHeight: Typography.sm * Typography.normal },
+  field: { marginBottom: Spacing.base },
+  label: {
+    color: Colors.textSecondary,
+    fontSize: Typography.xs,
+    fontWeight: Typography.bold,
+    letterSpacing: 1,
+    marginBottom: Spacing.xs,
+  },
+  input: {
+    height: TouchTargets.comfortable,
+    backgroundColor: Colors.surfaceElevated,
+    borderColor: Colors.surfaceBorder,
+    borderWidth: 1,
+    borderRadius: BorderRadius.md,
+    paddingHorizontal: Spacing.base,
+    color: Colors.textPrimary,
+    fontSize: Typography.md,
+  },
+  submit: {
+    height: TouchTargets.large,
+    backgroundColor: Colors.accent,
+    borderRadius: BorderRadius.lg,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginTop: Spacing.sm,
+    ...Shadows.accent,
+  },
+  submitBusy: { opacity: 0.6 },
+  submitText: { color: Colors.textPrimary, fontSize: Typography.md, fontWeight: Typography.black, letterSpacing: 1 },
+  footer: { alignItems: 'center', marginTop: Spacing.xl },
+  footerText: { color: Colors.textMuted, fontSize: Typography.xs, textAlign: 'center', marginTop: Spacing.xs },
+});

@@ -1,0 +1,89 @@
+// The rider's choices for the inactivity check-in: kept on the device, put into the check-in store
+// at start-up, and applied at once when changed, so a new interval never waits for the old timer.
+import { errorMessage, log } from '../../kernel/log/logger';
+import { useDeadmanStore } from './deadman-store';
+import { storage } from '../../platform/storage';
+import { DeadmanService } from './deadman-service';
+
+export const CHECK_IN_SETTINGS_KEY = 'checkin_settings';
+/** The intervals the rider can choose from, in minutes. */
+export const CHECK_IN_INTERVALS = [5, 10, 15, 30] as const;
+export type CheckInInterval = (typeof CHECK_IN_INTERVALS)[number];
+
+export interface CheckInSettings {
+  enabled: boolean;
+  intervalMinutes: number;
+}
+
+export const isCheckInInterval = (value: unknown): value is CheckInInterval =>
+  CHECK_IN_INTERVALS.includes(value as CheckInInterval);
+
+function current(): CheckInSettings {
+  const { enabled, intervalMinutes } = useDeadmanStore.getState();
+  return { enabled, intervalMinutes };
+}
+
+// A pending check was timed with the old choices; a service that runs starts over with the new
+// ones. One that does not run is left alone: the map screen starts it, with its SOS handler.
+function restartIfRunning(): void {
+  if (!DeadmanService.isRunning) return;
+  DeadmanService.stop();
+  DeadmanService.start();
+}
+
+// Writes go out one after the other, each with the store's values of its moment, so two quick
+// changes cannot land in storage in the wrong order.
+let lastWrite: Promise<unknown> = Promise.resolve();
+
+function save(): Promise<boolean> {
+  const write = lastWrite.then(async () => {
+    await storage.setItem(CHECK_IN_SETTINGS_KEY, JSON.stringify(current()));
+    return true;
+  });
+  lastWrite = write.catch(() => {});
+  return write.catch((e: unknown) => {
+    log.warn('[Settings] Could not store the check-in settings:', errorMessage(e));
+    return false;
+  });
+}
+
+/**
+ * Applies the change now (store and schedule) and stores it. Resolves false when storing failed:
+ * the choice holds until the app stops, but not after a restart.
+ */
+export function updateCheckInSettings(change: Partial<CheckInSettings>): Promise<boolean> {
+  if (change.intervalMinutes !== undefined && !isCheckInInterval(change.intervalMinutes)) {
+    log.warn('[Settings] Refused check-in interval', change.intervalMinutes);
+    return Promise.resolve(false);
+  }
+  const store = useDeadmanStore.getState();
+  if (change.enabled !== undefined) store.setEnabled(change.enabled);
+  if (change.intervalMinutes !== undefined) store.setInterval(change.intervalMinutes);
+  restartIfRunning();
+  log.info('[Settings] Check-in', current().enabled ? 'on' : 'off', current().intervalMinutes);
+  return save();
+}
+
+/**
+ * Puts the stored choices into the check-in store; call it once at start-up, before the map screen
+ * starts the check-in service. Resolves true when stored choices were found. Never rejects: a value
+ * that cannot be read leaves the store's defaults (off, every 10 minutes).
+ */
+export async function restoreCheckInSettings(): Promise<boolean> {
+  try {
+    const text = await storage.getItem(CHECK_IN_SETTINGS_KEY);
+    if (text === null) return false;
+    const stored: unknown = JSON.parse(text);
+    if (typeof stored !== 'object' || stored === null) throw new Error('not a settings record');
+    const { enabled, intervalMinutes } = stored as Partial<Record<keyof CheckInSettings, unknown>>;
+    const store = useDeadmanStore.getState();
+    if (typeof enabled === 'boolean') store.setEnabled(enabled);
+    if (isCheckInInterval(intervalMinutes)) store.setInterval(intervalMinutes);
+    // Should the service already run (a late restore), the restored schedule applies at once.
+    restartIfRunning();
+    return true;
+  } catch (e) {
+    log.warn('[Settings] Could not restore the check-in settings:', errorMessage(e));
+    return false;
+  }
+}

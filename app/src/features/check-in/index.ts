@@ -1,0 +1,1 @@
+export { restoreCheckInSettings } from './check-in-settings';

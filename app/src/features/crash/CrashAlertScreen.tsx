@@ -1,0 +1,285 @@
+import { useEffect, useRef, useState } from 'react';
+import { type EmergencyNavigation, useLeaveByOwnButtons } from '../../ui/emergency/leave-by-own-buttons';
+import { Animated, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { NATIVE_DRIVER } from '../../ui/motion/native-driver';
+import { errorMessage, log } from '../../kernel/log/logger';
+import { Outbox } from '../sos/delivery';
+import { BorderRadius, Colors, Shadows, Spacing, TouchTargets, Typography } from '../../ui/theme';
+import { haptics } from '../../platform/haptics';
+import { geoUri, linking } from '../../platform/linking';
+import { SafeAreaView } from '../../platform/safe-area';
+import { isKnownCoordinate } from '../../ui/emergency/format-location';
+import { useAlertPosition } from '../../ui/emergency/use-alert-position';
+import { useReducedMotion } from '../../ui/emergency/use-reduced-motion';
+import { useSOSResolved } from '../../ui/emergency/use-sos-resolved';
+import { _formatTimeAgo, _gforceColor, _gforceSeverity } from './crash-texts';
+
+/** Another rider's crash as the channel delivered it. */
+export interface CrashAlertData {
+  crashId?: string | null;
+  riderId?: string;
+  riderName?: string | null;
+  lat?: number | null;
+  lng?: number | null;
+  /** g */
+  gforce?: number | null;
+  /** ms since the epoch */
+  timestamp?: number | null;
+}
+
+export type CrashAlertRouteParams = { crashData?: CrashAlertData } | undefined;
+
+export interface CrashAlertScreenProps {
+  navigation: EmergencyNavigation;
+  route: { params?: CrashAlertRouteParams };
+}
+
+export const CRASH_VIBRATION = [0, 500, 200, 500, 200, 500] as const;
+/**
+ * How long navigation waits for the confirmation to be stored on the phone. The outbox sends it
+ * from there until the server has it, so a rider on the way never waits for the network; the bound
+ * keeps a slow storage from holding up navigation.
+ */
+export const CONFIRM_WAIT_MS = 3000;
+const PULSE_SCALE = 1.03;
+const PULSE_HALF_MS = 500;
+const SLIDE_FROM = 60;
+const UNKNOWN_RIDER = 'Onbekende rijder';
+const BACKGROUND = '#1A0505';
+
+const call112 = () => void linking.openURL('tel:112');
+
+/** Resolves when `work` has settled or `ms` have passed, whichever comes first; never rejects. */
+function settledWithin(work: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    work.finally(() => {
+      clearTimeout(timer);
+      resolve();
+    }).catch(() => {});
+  });
+}
+
+export function CrashAlertScreen({ navigation, route }: CrashAlertScreenProps) {
+  const goBack = useLeaveByOwnButtons(navigation);
+  const crash: CrashAlertData = route.params?.crashData ?? {};
+  const name = crash.riderName || UNKNOWN_RIDER;
+  const gforce = typeof crash.gforce === 'number' && Number.isFinite(crash.gforce) ? crash.gforce : 0;
+  // The crashed rider's phone may have had no fix yet, or may be carried on: the server sends
+  // where the rider is now.
+  const place = useAlertPosition({ crashId: crash.crashId }, { lat: crash.lat, lng: crash.lng });
+  const hasPlace = isKnownCoordinate(place.lat) && isKnownCoordinate(place.lng);
+
+  const pulse = useRef(new Animated.Value(1)).current;
+  const slide = useRef(new Animated.Value(SLIDE_FROM)).current;
+  const [navigating, setNavigating] = useState(false);
+  const navigatingRef = useRef(false);
+
+  const reducedMotion = useReducedMotion();
+  // The automatic SOS after a crash carries the crash's id: the rider's "IK BEN OK" ends this alarm.
+  const over = useSOSResolved(crash.crashId);
+
+  useEffect(() => {
+    haptics.error();
+    haptics.vibrate(CRASH_VIBRATION);
+    return () => haptics.cancelVibration();
+  }, []);
+
+  useEffect(() => {
+    if (over) haptics.cancelVibration();
+  }, [over]);
+
+  useEffect(() => {
+    if (reducedMotion || over) {
+      slide.setValue(0);
+      return;
+    }
+    const pulsing = Animated.loop(
+      Animated.sequence([
+        Animated.timing(pulse, { toValue: PULSE_SCALE, duration: PULSE_HALF_MS, useNativeDriver: NATIVE_DRIVER }),
+        Animated.timing(pulse, { toValue: 1, duration: PULSE_HALF_MS, useNativeDriver: NATIVE_DRIVER }),
+      ]),
+    );
+    const rising = Animated.spring(slide, { toValue: 0, tension: 80, friction: 8, useNativeDriver: NATIVE_DRIVER });
+    pulsing.start();
+    rising.start();
+    return () => {
+      pulsing.stop();
+      rising.stop();
+      pulse.setValue(1);
+    };
+  }, [reducedMotion, over, pulse, slide]);
+
+  const handleConfirmCrash = async () => {
+    if (!crash.crashId) return;
+    try {
+      const queued = await Outbox.confirmCrash(crash.crashId);
+      log.info('[CrashAlert] Confirmation queued', crash.crashId, queued ?? '(not stored)');
+    } catch (e) {
+      log.warn('[CrashAlert] Confirm failed:', errorMessage(e));
+    }
+  };
+
+  const handleNavigate = () => {
+    if (!isKnownCoordinate(place.lat) || !isKnownCoordinate(place.lng)) return;
+    void linking.openURL(geoUri(place.lat, place.lng, name));
+  };
+
+  const handleNavigatePress = async () => {
+    if (navigatingRef.current) return;
+    navigatingRef.current = true;
+    setNavigating(true);
+    await settledWithin(handleConfirmCrash(), CONFIRM_WAIT_MS);
+    handleNavigate();
+    navigatingRef.current = false;
+    setNavigating(false);
+  };
+
+  return (
+    <SafeAreaView style={styles.screen} edges={['top', 'bottom']} testID="crash-alert-screen">
+      <ScrollView contentContainerStyle={styles.scroll}>
+        <Animated.View style={[styles.content, { transform: [{ translateY: slide }] }]} testID="crash-alert-content">
+          <Animated.Text style={[styles.icon, { transform: [{ scale: pulse }] }]} testID="crash-alert-icon">
+            ⚠️
+          </Animated.Text>
+          <Text style={styles.title}>CRASH GEDETECTEERD</Text>
+          <Text style={styles.timeAgo}>{_formatTimeAgo(crash.timestamp)}</Text>
+
+          <View style={styles.card}>
+            <Text style={styles.cardLabel}>{'Gevallen rijder:'.toUpperCase()}</Text>
+            <Text style={styles.name}>{name}</Text>
+            {gforce > 0 && (
+              <View style={styles.impactRow} testID="crash-alert-impact">
+                <Text style={styles.impactLabel}>Impactsterkte:</Text>
+                <Text style={[styles.impactValue, { color: _gforceColor(gforce) }]}>{`${gforce.toFixed(1)}G`}</Text>
+                <View style={[styles.badge, { backgroundColor: _gforceColor(gforce) }]} testID="crash-alert-badge">
+                  <Text style={styles.badgeText}>{_gforceSeverity(gforce)}</Text>
+                </View>
+              </View>
+            )}
+            <Text style={styles.place} testID="crash-alert-place">
+              {hasPlace ? `📍 ${place.lat!.toFixed(5)}°, ${place.lng!.toFixed(5)}°` : '📍 Locatie niet beschikbaar'}
+            </Text>
+          </View>
+
+          {over ? (
+            <Text style={styles.overLine} testID="crash-alert-over">
+              {`✓ ${name} heeft aangegeven dat alles in orde is`}
+            </Text>
+          ) : (
+            <>
+              <Text style={styles.advice}>{`Controleer of ${name} hulp nodig heeft.\nRij voorzichtig naar de locatie.`}</Text>
+
+              {/* Off until there is a place to go to; it comes on when the position arrives. */}
+              <Pressable
+                role="button"
+                aria-label="NAVIGEER ERHEEN"
+                aria-busy={navigating}
+                aria-disabled={!hasPlace}
+                disabled={navigating || !hasPlace}
+                onPress={() => void handleNavigatePress()}
+                style={({ pressed }) => [
+                  styles.button, styles.navigateButton, (navigating || pressed) && styles.dimmed, !hasPlace && styles.unavailable,
+                ]}
+              >
+                <Text style={styles.buttonText}>🧭  NAVIGEER ERHEEN</Text>
+              </Pressable>
+            </>
+          )}
+
+          <Pressable
+            role="button"
+            aria-label="BEL 112"
+            onPress={call112}
+            style={({ pressed }) => [styles.button, styles.callButton, pressed && styles.dimmed]}
+          >
+            <Text style={styles.buttonText}>📞  BEL 112</Text>
+          </Pressable>
+
+          {over ? (
+            <Pressable
+              role="button"
+              aria-label="Sluiten"
+              onPress={goBack}
+              style={({ pressed }) => [styles.button, styles.closeButton, pressed && styles.dimmed]}
+            >
+              <Text style={[styles.buttonText, styles.closeButtonText]}>Sluiten</Text>
+            </Pressable>
+          ) : (
+            <Pressable role="link" onPress={goBack} hitSlop={Spacing.md} style={styles.closeLink}>
+              <Text style={styles.closeText}>Sluiten</Text>
+            </Pressable>
+          )}
+        </Animated.View>
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+export default CrashAlertScreen;
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: BACKGROUND },
+  scroll: { flexGrow: 1, justifyContent: 'center', padding: Spacing.xl },
+  content: { alignItems: 'center', gap: Spacing.base },
+  icon: { fontSize: 80, textAlign: 'center' },
+  title: {
+    color: Colors.warning,
+    fontSize: Typography.xl,
+    fontWeight: Typography.black,
+    letterSpacing: 2,
+    textAlign: 'center',
+  },
+  timeAgo: { color: Colors.textSecondary, fontSize: Typography.base, fontWeight: Typography.semibold },
+  card: {
+    alignSelf: 'stretch',
+    backgroundColor: Colors.surface,
+    borderRadius: BorderRadius.lg,
+    borderWidth: 1,
+    borderColor: `${Colors.danger}55`,
+    padding: Spacing.lg,
+    gap: Spacing.sm,
+  },
+  cardLabel: { color: Colors.textMuted, fontSize: Typography.xs, fontWeight: Typography.bold, letterSpacing: 1 },
+  name: { color: Colors.textPrimary, fontSize: Typography.xl, fontWeight: Typography.black },
+  impactRow: { flexDirection: 'row', alignItems: 'center', gap: Spacing.sm },
+  impactLabel: { color: Colors.textSecondary, fontSize: Typography.sm },
+  impactValue: { fontSize: Typography.md, fontWeight: Typography.black, fontVariant: ['tabular-nums'] },
+  badge: { paddingHorizontal: Spacing.sm, paddingVertical: 2, borderRadius: BorderRadius.sm },
+  badgeText: { color: Colors.textInverse, fontSize: Typography.xs, fontWeight: Typography.black, letterSpacing: 1 },
+  place: { color: Colors.textSecondary, fontSize: Typography.sm, fontVariant: ['tabular-nums'] },
+  advice: {
+    color: Colors.textPrimary,
+    fontSize: Typography.base,
+    lineHeight: Typography.base * Typography.normal,
+    textAlign: 'center',
+  },
+  button: {
+    alignSelf: 'stretch',
+    minHeight: TouchTargets.comfortable,
+    borderRadius: BorderRadius.xl,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: Spacing.xl,
+  },
+  navigateButton: { backgroundColor: Colors.info, ...Shadows.md },
+  callButton: { backgroundColor: Colors.sos, ...Shadows.sos },
+  closeButton: { backgroundColor: Colors.textPrimary, ...Shadows.md },
+  closeButtonText: { color: Colors.textInverse },
+  overLine: {
+    color: Colors.success,
+    fontSize: Typography.md,
+    fontWeight: Typography.bold,
+    textAlign: 'center',
+  },
+  buttonText: { color: Colors.textPrimary, fontSize: Typography.md, fontWeight: Typography.black, letterSpacing: 1 },
+  unavailable: { opacity: 0.4 },
+  dimmed: { opacity: 0.7 },
+  closeLink: { paddingVertical: Spacing.md },
+  closeText: {
+    color: Colors.textSecondary,
+    fontSize: Typography.base,
+    fontWeight: Typography.semibold,
+    textDecorationLine: 'underline',
+  },
+});

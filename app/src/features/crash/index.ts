@@ -1,0 +1,1 @@
+export { CrashAlertScreen } from './CrashAlertScreen';

@@ -1,0 +1,155 @@
+import { WATCH_DEFAULTS } from '@korvalt/contract';
+import { showBanner } from '../../ui/banners';
+import { log } from '../../kernel/log/logger';
+import { SocketService, type ChannelPayload } from '../../kernel/channel/socket-service';
+import { useAuthStore } from '../auth/auth-store';
+import { useBatteryStore } from '../location/battery-store';
+import { useGroupStore } from '../group/group-store';
+import { useMapFocusStore } from '../map/map-focus-store';
+import { useMessagesStore } from '../messages/messages-store';
+import { zoomToLatitudeDelta } from '../../ui/theme';
+import { LocationService } from '../location/location-service';
+import type { ChannelSubscription } from '../ride/channel-subscriptions';
+import { WAIT_MESSAGES, trailKeepMs, watchGroup, type Announcement, type WatchMessage } from './group-watch';
+import { useGroupWatchStore } from './group-watch-store';
+import type { RideService } from '../ride/ride-services';
+import { useRideStore } from '../ride/ride-store';
+import { announcementParts, plainText, watchIcon } from './watch-texts';
+
+/** How often the phone looks at the group; the thresholds are minutes, a stray a few fixes. */
+export const WATCH_EVERY_MS = 5000;
+/** An announcement stays up longer than a quick message: it asks the rider to look. */
+const BANNER_MS = 12_000;
+const WAIT_END = 'all_ok';
+/** A fifth of the height the map shows when it brings a rider into view (zoom level 15). */
+const FOCUS_SHIFT_DEG = 0.2 * zoomToLatitudeDelta(15);
+/** As often as a standing phone sends its fixes. */
+const STILL_HERE_EVERY_MS = 10_000;
+
+const thresholds = () => useGroupStore.getState().currentGroup?.watch ?? WATCH_DEFAULTS;
+const ownId = () => useAuthStore.getState().user?.id;
+
+/** Brings the member into view on the map, with their situation and the way there. */
+export function showWatchedRider(riderId: string): void {
+  const trail = useGroupWatchStore.getState().trails[riderId];
+  const last = trail?.[trail.length - 1];
+  useGroupWatchStore.getState().focus(riderId);
+  // The rider's card covers the lower part of the map: the rider is brought to the upper part.
+  if (last) useMapFocusStore.getState().focusOn(last.lat - FOCUS_SHIFT_DEG, last.lng);
+}
+
+function announce(a: Announcement, now: number): void {
+  const parts = announcementParts(a, now);
+  log.info(`[Watch] ${a.kind} of rider ${a.riderId}:`, plainText(parts));
+  showBanner({
+    kind: 'warning',
+    icon: watchIcon(a.kind),
+    parts,
+    haptic: 'warning',
+    durationMs: BANNER_MS,
+    // A newer finding about the same rider takes the place of one not yet read.
+    key: `watch:${a.riderId}:${a.kind === 'battery' ? 'battery' : 'situation'}`,
+    onPress: () => showWatchedRider(a.riderId),
+  });
+}
+
+/** The quick messages that ask the group for time, or end it, as the rule reads them. */
+function waitMessages(): WatchMessage[] {
+  const out: WatchMessage[] = [];
+  for (const m of useMessagesStore.getState().messages) {
+    if (m.messageId in WAIT_MESSAGES || m.messageId === WAIT_END) {
+      out.push({ riderId: m.riderId, messageId: m.messageId, at: m.timestamp });
+    }
+  }
+  return out;
+}
+
+/**
+ * Watches over the group during the ride: every few seconds one look at the members' trails,
+ * marks for the map and the lists, and a banner for each situation that is news.
+ */
+export const groupWatch: RideService = {
+  name: 'group watch',
+  start() {
+    const watchSince = Date.now();
+    let channelUpSince: number | null = useRideStore.getState().channelConnected ? watchSince : null;
+
+    const look = () => {
+      const now = Date.now();
+      const group = useGroupStore.getState().currentGroup;
+      const user = useAuthStore.getState().user;
+      if (!group || !user) return;
+      const w = useGroupWatchStore.getState();
+      const members = useGroupStore
+        .getState()
+        .members.filter((m) => m.id !== user.id)
+        .map((m) => ({ id: m.id, name: m.name, fixes: w.trails[m.id] ?? [], battery: w.batteries[m.id] }));
+      const step = watchGroup(w.watchState, {
+        now,
+        self: { id: user.id, name: user.name, fixes: w.ownTrail },
+        members,
+        messages: waitMessages(),
+        channelUpSince,
+        watchSince,
+        thresholds: thresholds(),
+      });
+      w.applyStep(step);
+      for (const a of step.announcements) announce(a, now);
+    };
+
+    let lastFix: { at: number; lat: number; lng: number; bearing: number; accuracy: number } | null = null;
+    // A phone standing still gets no new fixes (the position watch reports movement), yet the
+    // group must hear that it is still there: it says so with its last position, as a standing
+    // phone would with each fix, and the others do not take it for a silent one.
+    const stillHere = () => {
+      if (!lastFix || Date.now() - lastFix.at < STILL_HERE_EVERY_MS) return;
+      const battery = useBatteryStore.getState().level;
+      SocketService.sendLocationUpdate({
+        lat: lastFix.lat, lng: lastFix.lng, speed: 0, bearing: lastFix.bearing, accuracy: lastFix.accuracy,
+        ...(battery === null ? {} : { battery }),
+      });
+      lastFix = { ...lastFix, at: Date.now() };
+    };
+
+    const removers = [
+      LocationService.onLocation((fix) => {
+        lastFix = { at: Date.now(), lat: fix.lat, lng: fix.lng, bearing: fix.heading, accuracy: fix.accuracy ?? 0 };
+        useGroupWatchStore.getState().recordOwnFix(
+          { t: Date.now(), lat: fix.lat, lng: fix.lng, accuracy: fix.accuracy ?? undefined },
+          trailKeepMs(thresholds()),
+        );
+      }),
+      useRideStore.subscribe((s, prev) => {
+        if (s.channelConnected === prev.channelConnected) return;
+        channelUpSince = s.channelConnected ? Date.now() : null;
+      }),
+      // Another group is other riders: what was known of the last one is no use.
+      useGroupStore.subscribe((s, prev) => {
+        if (s.currentGroup?.id !== prev.currentGroup?.id) useGroupWatchStore.getState().reset();
+      }),
+    ];
+    const timer = setInterval(() => {
+      stillHere();
+      look();
+    }, WATCH_EVERY_MS);
+    return () => {
+      clearInterval(timer);
+      removers.forEach((remove) => remove());
+      useGroupWatchStore.getState().reset();
+    };
+  },
+};
+
+/** The positions (and battery levels) the channel brings, into the members' trails. */
+export const groupWatchFeed: ChannelSubscription = () => [
+  SocketService.on('rider_location', (e: ChannelPayload<'rider_location'>) => {
+    if (e.riderId === ownId()) return;
+    useGroupWatchStore.getState().recordMemberFix(
+      e.riderId,
+      { t: Date.now(), serverTime: e.timestamp, lat: e.lat, lng: e.lng, accuracy: e.accuracy },
+      e.battery,
+      trailKeepMs(thresholds()),
+    );
+  }),
+  SocketService.on('member_left', (e: ChannelPayload<'member_left'>) => useGroupWatchStore.getState().forget(e.id)),
+];

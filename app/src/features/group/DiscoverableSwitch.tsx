@@ -1,0 +1,63 @@
+import { useState } from 'react';
+import { StyleSheet, Switch, Text, View } from 'react-native';
+import { groupsAPI, isServerError } from '../../kernel/api';
+import { useAuthStore } from '../auth/auth-store';
+import { useGroupStore, type Group } from './group-store';
+import { Colors, Spacing, Typography } from '../../ui/theme';
+import { dialogs } from '../../platform/dialogs';
+
+const LABEL = 'Zichtbaar in de buurt';
+// react-native-web colours the thumb of a switched-on switch from a prop of its own, which React
+// Native's types don't know; phones ignore it.
+const WEB_THUMB = { activeThumbColor: Colors.textPrimary } as object;
+
+/**
+ * The creator's switch for the nearby list. Others in the group don't see it: only the creator may
+ * change it, and the server refuses anyone else.
+ */
+export function DiscoverableSwitch({ group }: { group: Group }) {
+  const userId = useAuthStore((s) => s.user?.id);
+  const [saving, setSaving] = useState(false);
+  if (!userId || group.createdBy !== userId) return null;
+
+  const visible = group.discoverable !== false;
+
+  const handleToggle = async (discoverable: boolean) => {
+    setSaving(true);
+    try {
+      const { data } = await groupsAPI.update(group.id, { discoverable });
+      await useGroupStore.getState().replaceCurrentGroup(data);
+    } catch (e) {
+      void dialogs.alert(LABEL, isServerError(e) ? e.userMessage : 'Wijzigen mislukt. Probeer opnieuw.');
+    } finally {
+      setSaving(false);
+    }
+  };
+
+  return (
+    <View style={styles.row}>
+      <View style={styles.texts}>
+        <Text style={styles.label}>{LABEL}</Text>
+        <Text style={styles.hint}>
+          {visible ? 'Rijders in de buurt zien deze groep.' : 'Alleen te vinden met de code.'}
+        </Text>
+      </View>
+      <Switch
+        accessibilityLabel={LABEL}
+        value={visible}
+        disabled={saving}
+        onValueChange={(next) => void handleToggle(next)}
+        trackColor={{ false: Colors.surfaceBorder, true: Colors.success }}
+        thumbColor={Colors.textPrimary}
+        {...WEB_THUMB}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { alignSelf: 'stretch', flexDirection: 'row', alignItems: 'center', gap: Spacing.md, paddingTop: Spacing.sm },
+  texts: { flex: 1, gap: 2 },
+  label: { color: Colors.textPrimary, fontSize: Typography.base, fontWeight: Typography.semibold },
+  hint: { color: Colors.textSecondary, fontSize: Typography.sm },
+});

@@ -1,0 +1,181 @@
+import type { Group, NearbyGroup } from '@korvalt/contract';
+import { create } from 'zustand';
+import { groupsAPI, isServerError } from '../../kernel/api';
+import { StorageKeys } from '../../kernel/api/storage-keys';
+import { errorMessage, log } from '../../kernel/log/logger';
+import { SocketService } from '../../kernel/channel/socket-service';
+import { storage } from '../../platform/storage';
+
+export type { Group, NearbyGroup } from '@korvalt/contract';
+
+/** Another rider of the group as the channel reports them; `speed` in m/s. */
+export interface Member {
+  id: string;
+  name: string;
+  lat?: number;
+  lng?: number;
+  speed?: number;
+  bearing?: number;
+  /** Given at the member's place in the list when it first gets one, never changed after. */
+  color?: string;
+  /** ms since the epoch, phone clock. */
+  lastSeen?: number;
+}
+
+type GroupState = {
+  currentGroup: Group | null;
+  members: Member[];
+  nearbyGroups: NearbyGroup[];
+  loading: boolean;
+  error: string | null;
+  createGroup(name: string): Promise<Group | null>;
+  joinGroup(code: string): Promise<Group | null>;
+  fetchNearbyGroups(lat: number, lng: number): Promise<void>;
+  restoreGroup(): Promise<boolean>;
+  leaveGroup(): Promise<void>;
+  updateMemberLocation(id: string, name: string, lat: number, lng: number, speed: number, bearing: number): void;
+  addMember(member: Member): void;
+  /**
+   * The members as the server knows them, so a rider who just joined sees the others before any of
+   * them sent a position; `selfId` is left out. Positions already known are kept.
+   */
+  loadMembers(selfId: string | undefined): Promise<void>;
+  /** A rider who is no longer a member: off the map and out of the lists. */
+  removeMember(id: string): void;
+  clearError(): void;
+  /** Takes the server's newer copy of the current group (e.g. after hiding it from the nearby list) and stores it. */
+  replaceCurrentGroup(group: Group): Promise<void>;
+};
+
+export const RIDER_PALETTE = ['#00C851', '#FFAA00', '#AA44FF', '#00BCD4', '#FF6B35', '#E040FB'] as const;
+
+const CREATE_FAILED = 'Groep aanmaken mislukt.';
+const JOIN_FAILED = 'Groep joinen mislukt.';
+
+const colourOfPlace = (place: number): string => RIDER_PALETTE[place % RIDER_PALETTE.length]!;
+
+function isGroup(value: unknown): value is Group {
+  return typeof value === 'object' && value !== null && typeof (value as Group).id === 'string';
+}
+
+export const useGroupStore = create<GroupState>()((set, get) => {
+  async function enter(call: () => Promise<{ data: unknown }>, fallback: string): Promise<Group | null> {
+    set({ loading: true, error: null });
+    try {
+      const { data } = await call();
+      if (!isGroup(data)) throw new Error('Unexpected answer from the server');
+      await storage.setItem(StorageKeys.currentGroup, JSON.stringify(data));
+      set({ currentGroup: data, loading: false });
+      log.info('[Group] Current group', data.id);
+      return data;
+    } catch (e) {
+      set({ loading: false, error: isServerError(e) ? e.userMessage : fallback });
+      return null;
+    }
+  }
+
+  return {
+    currentGroup: null,
+    members: [],
+    nearbyGroups: [],
+    loading: false,
+    error: null,
+
+    createGroup: (name) => enter(() => groupsAPI.create({ name }), CREATE_FAILED),
+
+    joinGroup: (code) => enter(() => groupsAPI.join({ code }), JOIN_FAILED),
+
+    fetchNearbyGroups: async (lat, lng) => {
+      try {
+        const { data } = await groupsAPI.nearby(lat, lng);
+        set({ nearbyGroups: Array.isArray(data) ? data : [] });
+      } catch {
+        // The list on screen stays as it was; the group screen asks again later.
+      }
+    },
+
+    restoreGroup: async () => {
+      try {
+        const text = await storage.getItem(StorageKeys.currentGroup);
+        if (!text) return false;
+        const group: unknown = JSON.parse(text);
+        if (!isGroup(group)) return false;
+        set({ currentGroup: group });
+        return true;
+      } catch {
+        return false;
+      }
+    },
+
+    leaveGroup: async () => {
+      const group = get().currentGroup;
+      await storage.removeItem(StorageKeys.currentGroup);
+      // Positions must stop reaching the group at once: the channel leaves its room now, and the
+      // server ends the membership so it relays nothing more to or from this rider.
+      SocketService.leave();
+      set({ currentGroup: null, members: [] });
+      if (!group) return;
+      log.info('[Group] Left group', group.id);
+      try {
+        await groupsAPI.leave(group.id);
+      } catch (e) {
+        log.warn('[Group] Server leave failed:', isServerError(e) ? e.userMessage : errorMessage(e));
+      }
+    },
+
+    updateMemberLocation: (id, name, lat, lng, speed, bearing) =>
+      set((s) => {
+        const lastSeen = Date.now();
+        const place = s.members.findIndex((m) => m.id === id);
+        if (place === -1) {
+          const member: Member = { id, name, lat, lng, speed, bearing, lastSeen, color: colourOfPlace(s.members.length) };
+          return { members: [...s.members, member] };
+        }
+        const known = s.members[place]!;
+        const members = [...s.members];
+        members[place] = { ...known, lat, lng, speed, bearing, lastSeen, color: known.color ?? colourOfPlace(place) };
+        return { members };
+      }),
+
+    addMember: (member) =>
+      set((s) => (s.members.some((m) => m.id === member.id) ? s : { members: [...s.members, member] })),
+
+    removeMember: (id) =>
+      set((s) => (s.members.some((m) => m.id === id) ? { members: s.members.filter((m) => m.id !== id) } : s)),
+
+    loadMembers: async (selfId) => {
+      const group = get().currentGroup;
+      if (!group) return;
+      try {
+        const { data } = await groupsAPI.members(group.id);
+        if (!Array.isArray(data) || get().currentGroup?.id !== group.id) return;
+        const listed = data.filter((m) => typeof m?.id === 'string' && m.id !== selfId);
+        const ids = new Set(listed.map((m) => m.id));
+        set((s) => {
+          const kept = s.members.filter((m) => ids.has(m.id));
+          const known = new Set(kept.map((m) => m.id));
+          const added = listed
+            .filter((m) => !known.has(m.id))
+            .map((m, i): Member => ({ id: m.id, name: m.name, color: colourOfPlace(kept.length + i) }));
+          return { members: [...kept, ...added] };
+        });
+      } catch (e) {
+        // The list from the channel stays; the next opening of the screen asks again.
+        log.warn('[Group] Could not load the members:', isServerError(e) ? e.userMessage : errorMessage(e));
+      }
+    },
+
+    clearError: () => set({ error: null }),
+
+    replaceCurrentGroup: async (group) => {
+      // The rider may have left or moved on while the request ran; that group is no longer theirs to show.
+      if (get().currentGroup?.id !== group.id) return;
+      set({ currentGroup: group });
+      try {
+        await storage.setItem(StorageKeys.currentGroup, JSON.stringify(group));
+      } catch (e) {
+        log.warn('[Group] Could not store the updated group:', errorMessage(e));
+      }
+    },
+  };
+});

@@ -1,0 +1,2 @@
+export { GroupScreen } from './GroupScreen';
+export { useGroupStore } from './group-store';

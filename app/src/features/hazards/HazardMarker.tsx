@@ -1,0 +1,166 @@
+import { memo, useCallback } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { Marker } from '../../ui/map';
+import { hazardsAPI } from '../../kernel/api';
+import { errorMessage, log } from '../../kernel/log/logger';
+import { useHazardStore, type Hazard } from './hazard-store';
+import { BorderRadius, Colors, Spacing, Typography } from '../../ui/theme';
+import { HazardPhoto } from './HazardPhoto';
+
+export interface HazardMarkerProps {
+  hazard: Hazard;
+}
+
+// The marker's own wording; the report form words some categories and severities differently.
+const CATEGORIES: Record<string, { icon: string; label: string }> = {
+  obstacle: { icon: '🪨', label: 'Obstakel' },
+  water: { icon: '💧', label: 'Water / modder' },
+  danger: { icon: '⚠️', label: 'Gevaar' },
+  loose: { icon: '🪨', label: 'Los materiaal' },
+  closed: { icon: '🚫', label: 'Weg afgesloten' },
+  animals: { icon: '🦌', label: 'Dieren' },
+};
+
+const SEVERITIES: Record<string, { label: string; colour: string }> = {
+  low: { label: 'Laag risico', colour: '#FFAA00' },
+  medium: { label: 'Matig risico', colour: '#FF6B00' },
+  high: { label: 'Hoog risico', colour: '#FF1744' },
+};
+
+const UNKNOWN_CATEGORY_ICON = '⚠️';
+const UNKNOWN_SEVERITY_COLOUR = '#FF6B00';
+
+function _categoryIcon(category: string): string {
+  return CATEGORIES[category]?.icon ?? UNKNOWN_CATEGORY_ICON;
+}
+
+function _categoryLabel(category: string): string {
+  return CATEGORIES[category]?.label ?? category;
+}
+
+function _severityLabel(severity: string): string {
+  return SEVERITIES[severity]?.label ?? severity;
+}
+
+function _severityColour(severity: string): string {
+  return SEVERITIES[severity]?.colour ?? UNKNOWN_SEVERITY_COLOUR;
+}
+
+/**
+ * The server counts one confirmation per rider and answers the new count, so that count is what
+ * the marker shows; an answer without one falls back to adding 1.
+ */
+async function handleUpvote(id: string): Promise<void> {
+  try {
+    const response = await hazardsAPI.upvote(id);
+    const counted = (response?.data as { upvotes?: unknown } | undefined)?.upvotes;
+    const store = useHazardStore.getState();
+    if (typeof counted === 'number' && Number.isInteger(counted)) {
+      if (!store.hazards.some((h) => h.id === id)) return;
+      store.updateHazards(store.hazards.map((h) => (h.id === id ? { ...h, upvotes: counted } : h)));
+    } else {
+      store.upvoteHazard(id);
+    }
+  } catch (e) {
+    // Dropped without a word to the rider: the count simply stays.
+    log.info('[Hazard] Upvote failed:', errorMessage(e));
+  }
+}
+
+function HazardMarkerView({ hazard }: HazardMarkerProps) {
+  const { id, category, severity, description } = hazard;
+  const upvotes = hazard.upvotes ?? 0;
+  const colour = _severityColour(severity);
+  const icon = _categoryIcon(category);
+  const onUpvote = useCallback(() => void handleUpvote(id), [id]);
+  const buttonText = `👍 Bevestig (${upvotes})`;
+
+  return (
+    <Marker
+      testID={`hazard-marker-${id}`}
+      coordinate={{ latitude: hazard.lat, longitude: hazard.lng }}
+      // in front of every rider marker
+      zIndex={3}
+      figureKey={`${icon}|${colour}|${upvotes}`}
+      onCalloutPress={onUpvote}
+      calloutAccessibilityLabel={buttonText}
+      callout={
+        <View style={styles.callout}>
+          <Text style={styles.title}>{`${icon} ${_categoryLabel(category)}`}</Text>
+          <Text testID="hazard-severity" style={[styles.severity, { color: colour }]}>
+            {_severityLabel(severity)}
+          </Text>
+          {description ? <Text style={styles.description}>{description}</Text> : null}
+          {hazard.photoUrl ? <HazardPhoto hazardId={id} /> : null}
+          <View style={styles.button}>
+            <Text style={styles.buttonText}>{buttonText}</Text>
+          </View>
+        </View>
+      }
+    >
+      <View style={styles.figure}>
+        <View testID="hazard-disc" style={[styles.disc, { borderColor: colour }]}>
+          <Text style={styles.icon}>{icon}</Text>
+        </View>
+        {upvotes > 0 && (
+          <View testID="hazard-badge" style={[styles.badge, { backgroundColor: colour }]}>
+            <Text style={styles.badgeText}>{upvotes}</Text>
+          </View>
+        )}
+      </View>
+    </Marker>
+  );
+}
+
+export const HazardMarker = memo(HazardMarkerView);
+
+const DISC = 38;
+const BADGE_OVERHANG = 6;
+
+const styles = StyleSheet.create({
+  // The badge overhangs the disc; the figure's box includes it so a phone's bitmap keeps it whole.
+  figure: { padding: BADGE_OVERHANG },
+  disc: {
+    width: DISC,
+    height: DISC,
+    borderRadius: DISC / 2,
+    borderWidth: 2,
+    backgroundColor: `${Colors.surface}EE`,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  icon: { fontSize: Typography.md },
+  badge: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    height: 16,
+    minWidth: 16,
+    paddingHorizontal: 3,
+    borderRadius: 8,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  badgeText: { color: '#FFFFFF', fontSize: 10, fontWeight: Typography.bold },
+  callout: {
+    minWidth: 160,
+    maxWidth: 240,
+    padding: Spacing.md,
+    borderRadius: BorderRadius.md,
+    borderWidth: 1,
+    borderColor: Colors.surfaceBorder,
+    backgroundColor: Colors.surface,
+  },
+  title: { color: Colors.textPrimary, fontSize: Typography.base, fontWeight: Typography.bold },
+  severity: { fontSize: Typography.sm, fontWeight: Typography.semibold, marginTop: 2 },
+  description: { color: Colors.textSecondary, fontSize: Typography.sm, marginTop: Spacing.xs },
+  button: {
+    marginTop: Spacing.sm,
+    paddingVertical: Spacing.sm,
+    paddingHorizontal: Spacing.md,
+    borderRadius: BorderRadius.sm,
+    backgroundColor: Colors.surfaceElevated,
+    alignItems: 'center',
+  },
+  buttonText: { color: Colors.textPrimary, fontSize: Typography.sm, fontWeight: Typography.bold },
+});

@@ -1,0 +1,377 @@
+import { useEffect, useRef, useState } from 'react';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import type { HazardCategory, HazardSeverity } from '@korvalt/contract';
+import type { RootStackParamList } from '../../kernel/routes';
+import { ScreenHeader } from '../../ui/screen-header/ScreenHeader';
+import { hazardsAPI, isServerError } from '../../kernel/api';
+import { errorMessage, log } from '../../kernel/log/logger';
+import { useHazardStore, type Hazard } from './hazard-store';
+import { useLocationStore } from '../location/location-store';
+import { BorderRadius, Colors, Spacing, TouchTargets, Typography } from '../../ui/theme';
+import { camera, type Picture } from '../../platform/camera';
+import { dialogs } from '../../platform/dialogs';
+import { haptics } from '../../platform/haptics';
+import { SafeAreaView } from '../../platform/safe-area';
+import { HazardCamera } from './HazardCamera';
+import { CATEGORIES, SEVERITIES, buildHazardForm } from './hazard-form';
+
+export interface HazardScreenProps {
+  navigation: Pick<NativeStackNavigationProp<RootStackParamList, 'Hazard'>, 'goBack'>;
+}
+
+/** A phone's picture scaled down to this long side before it goes out: the server keeps no more. */
+export const UPLOAD_MAX_EDGE = 2048;
+const UPLOAD_QUALITY = 0.6;
+/** A quick upload shows only the spinner; one that takes longer also shows how far it is. */
+export const PROGRESS_AFTER_MS = 1000;
+
+const Texts = {
+  noCategory: 'Selecteer een categorie.',
+  noPosition: 'Locatie niet beschikbaar. Wacht op GPS-signaal.',
+  sendFailed: 'Gevaar melden mislukt. Probeer opnieuw.',
+  cameraTitle: 'Camera',
+  cameraRefused: 'Camera toegang geweigerd. Schakel camera in de instellingen in.',
+  pictureFailedTitle: 'Fout',
+  pictureFailed: 'Foto nemen mislukt: ',
+  cameraFailed: 'Camera starten mislukt: ',
+} as const;
+
+/** The server's answer when it is a hazard the map can draw. */
+function storedHazard(data: unknown): Hazard | null {
+  const h = data as Partial<Hazard> | null;
+  return h && typeof h === 'object' && typeof h.id === 'string' && typeof h.lat === 'number' && typeof h.lng === 'number'
+    ? (h as Hazard)
+    : null;
+}
+
+export function HazardScreen({ navigation }: HazardScreenProps) {
+  const [category, setCategory] = useState<HazardCategory | null>(null);
+  const [severity, setSeverity] = useState<HazardSeverity>('medium');
+  const [description, setDescription] = useState('');
+  const [photo, setPhoto] = useState<Picture | null>(null);
+  const [cameraShown, setCameraShown] = useState(false);
+  const [sending, setSending] = useState(false);
+  const [error, setError] = useState('');
+  const [progress, setProgress] = useState<number | null>(null);
+  const position = useLocationStore((s) => s.currentLocation);
+
+  // The picture lives on the device until the screen closes or a new one replaces it.
+  const photoRef = useRef(photo);
+  photoRef.current = photo;
+  useEffect(() => () => {
+    if (photoRef.current) camera.release(photoRef.current);
+  }, []);
+
+  const handleCategoryPress = (id: HazardCategory) => {
+    setCategory(id);
+    haptics.selection();
+  };
+
+  const handleSeverityPress = (id: HazardSeverity) => {
+    setSeverity(id);
+    haptics.selection();
+  };
+
+  const handlePhotoPress = async () => {
+    let answer: string;
+    try {
+      answer = await camera.requestPermission();
+    } catch (e) {
+      log.warn('[Hazard] Camera permission request failed:', errorMessage(e));
+      answer = 'denied';
+    }
+    if (answer === 'granted') setCameraShown(true);
+    else void dialogs.alert(Texts.cameraTitle, Texts.cameraRefused);
+  };
+
+  const handlePicture = async (take: () => Promise<Picture>) => {
+    let taken: Picture;
+    try {
+      taken = await take();
+    } catch (e) {
+      void dialogs.alert(Texts.pictureFailedTitle, `${Texts.pictureFailed}${errorMessage(e)}`);
+      return;
+    }
+    let kept = taken;
+    try {
+      kept = await camera.scaleDown(taken, UPLOAD_MAX_EDGE, UPLOAD_QUALITY);
+    } catch (e) {
+      // The full picture still goes; the server scales it down itself.
+      log.warn('[Hazard] Scaling the picture failed:', errorMessage(e));
+    }
+    if (kept.uri !== taken.uri) camera.release(taken);
+    log.info(`[Hazard] Picture ${taken.width}×${taken.height} kept as ${kept.width}×${kept.height}`);
+    if (photoRef.current) camera.release(photoRef.current);
+    photoRef.current = kept;
+    setPhoto(kept);
+    setCameraShown(false);
+    haptics.success();
+  };
+
+  const handleCameraError = (message: string) => {
+    setCameraShown(false);
+    void dialogs.alert(Texts.cameraTitle, `${Texts.cameraFailed}${message}`);
+  };
+
+  const handleSubmit = async () => {
+    if (sending) return;
+    if (!category) {
+      setError(Texts.noCategory);
+      return;
+    }
+    const here = useLocationStore.getState().currentLocation;
+    if (!here) {
+      setError(Texts.noPosition);
+      return;
+    }
+    setError('');
+    setSending(true);
+    haptics.mediumImpact();
+
+    const withPhoto = photo !== null;
+    let progressShownAt: ReturnType<typeof setTimeout> | undefined;
+    let sent = 0;
+    if (withPhoto) {
+      setProgress(null);
+      progressShownAt = setTimeout(() => setProgress(sent), PROGRESS_AFTER_MS);
+    }
+    try {
+      const form = buildHazardForm({ category, severity, description, photo }, here);
+      const response = await hazardsAPI.create(
+        form,
+        withPhoto
+          ? {
+              onUploadProgress: (fraction) => {
+                sent = fraction;
+                setProgress((shown) => (shown === null ? null : fraction));
+              },
+            }
+          : undefined,
+      );
+      const hazard = storedHazard(response?.data);
+      if (hazard) useHazardStore.getState().addHazard(hazard);
+      else log.warn('[Hazard] Report stored, but the answer holds no hazard');
+      haptics.success();
+      navigation.goBack();
+    } catch (e) {
+      log.warn('[Hazard] Report failed:', errorMessage(e));
+      setError(isServerError(e) && e.userMessage ? e.userMessage : Texts.sendFailed);
+      setSending(false);
+    } finally {
+      clearTimeout(progressShownAt);
+      setProgress(null);
+    }
+  };
+
+  if (cameraShown) {
+    return <HazardCamera onPicture={handlePicture} onCancel={() => setCameraShown(false)} onError={handleCameraError} />;
+  }
+
+  const sendDisabled = !category || sending;
+  return (
+    <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
+      <ScreenHeader title="Gevaar Melden" onBack={() => navigation.goBack()} />
+      {/* "handled": with the keyboard open a tap on a card or a button acts at once. */}
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <View style={styles.column}>
+          <View style={styles.banner}>
+            <Text testID="hazard-position" style={styles.bannerText}>
+              {position ? `📍 ${position.lat.toFixed(4)}°, ${position.lng.toFixed(4)}°` : '⏳ Wachten op GPS…'}
+            </Text>
+          </View>
+
+          {error ? (
+            <View style={styles.errorBox} role="alert">
+              <Text style={styles.errorText}>{`⚠️  ${error}`}</Text>
+            </View>
+          ) : null}
+
+          <Text style={styles.sectionTitle}>Categorie</Text>
+          <View style={styles.grid}>
+            {CATEGORIES.map((c) => {
+              const chosen = c.id === category;
+              return (
+                <Pressable
+                  key={c.id}
+                  role="button"
+                  aria-label={c.label}
+                  aria-selected={chosen}
+                  onPress={() => handleCategoryPress(c.id)}
+                  style={[styles.card, chosen && { borderColor: c.colour, backgroundColor: `${c.colour}22` }]}
+                >
+                  <Text style={styles.cardIcon}>{c.icon}</Text>
+                  <Text style={[styles.cardLabel, chosen && { color: c.colour }]} numberOfLines={2}>
+                    {c.label}
+                  </Text>
+                </Pressable>
+              );
+            })}
+          </View>
+
+          <Text style={styles.sectionTitle}>Ernst</Text>
+          <View style={styles.severities}>
+            {SEVERITIES.map((s) => {
+              const chosen = s.id === severity;
+              return (
+                <Pressable
+                  key={s.id}
+                  role="button"
+                  aria-label={s.label}
+                  aria-selected={chosen}
+                  onPress={() => handleSeverityPress(s.id)}
+                  style={[styles.severity, { borderColor: s.colour }, chosen && { backgroundColor: s.colour }]}
+                >
+                  <Text style={[styles.severityText, { color: chosen ? '#FFFFFF' : s.colour }]}>{s.label}</Text>
+                </Pressable>
+              );
+            })}
+          </View>
+
+          <Text style={styles.sectionTitle}>Beschrijving (optioneel)</Text>
+          <TextInput
+            style={styles.input}
+            value={description}
+            onChangeText={setDescription}
+            placeholder="Bijv: grote steen midden op het pad"
+            placeholderTextColor={Colors.textMuted}
+            multiline
+            numberOfLines={3}
+            textAlignVertical="top"
+            returnKeyType="done"
+            submitBehavior="blurAndSubmit"
+          />
+
+          <Text style={styles.sectionTitle}>Foto (optioneel)</Text>
+          <Pressable
+            role="button"
+            aria-label={photo ? 'Foto opnieuw nemen' : 'Maak foto'}
+            onPress={() => void handlePhotoPress()}
+            style={[styles.photoFrame, !photo && styles.photoEmpty]}
+          >
+            {photo ? (
+              <Image testID="hazard-photo" source={{ uri: photo.uri }} style={styles.photo} resizeMode="cover" />
+            ) : (
+              <>
+                <Text style={styles.photoIcon}>📷</Text>
+                <Text style={styles.photoText}>Maak foto</Text>
+              </>
+            )}
+          </Pressable>
+
+          <Pressable
+            role="button"
+            aria-label="⚠️  GEVAAR MELDEN"
+            aria-busy={sending}
+            disabled={sendDisabled}
+            onPress={() => void handleSubmit()}
+            style={[styles.send, sendDisabled && styles.disabled]}
+          >
+            {sending ? (
+              <View style={styles.sending}>
+                <ActivityIndicator testID="hazard-sending" color={Colors.textInverse} />
+                {progress !== null ? <Text style={styles.progress}>{`${Math.round(progress * 100)}%`}</Text> : null}
+              </View>
+            ) : (
+              <Text style={styles.sendText}>⚠️  GEVAAR MELDEN</Text>
+            )}
+          </Pressable>
+        </View>
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+export default HazardScreen;
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: Colors.background },
+  content: { padding: Spacing.base, paddingBottom: Spacing.xxxl },
+  // A phone-wide column, also in a desktop window.
+  column: { width: '100%', maxWidth: 480, alignSelf: 'center', gap: Spacing.md },
+  banner: {
+    backgroundColor: Colors.surface,
+    borderRadius: BorderRadius.md,
+    borderWidth: 1,
+    borderColor: Colors.surfaceBorder,
+    paddingVertical: Spacing.md,
+    paddingHorizontal: Spacing.base,
+  },
+  bannerText: { color: Colors.textPrimary, fontSize: Typography.base, fontWeight: Typography.semibold, fontVariant: ['tabular-nums'] },
+  errorBox: {
+    backgroundColor: `${Colors.danger}22`,
+    borderColor: Colors.danger,
+    borderWidth: 1,
+    borderRadius: BorderRadius.md,
+    padding: Spacing.md,
+  },
+  errorText: { color: Colors.danger, fontSize: Typography.base, fontWeight: Typography.semibold },
+  sectionTitle: {
+    color: Colors.textSecondary,
+    fontSize: Typography.sm,
+    fontWeight: Typography.bold,
+    letterSpacing: 1.5,
+    textTransform: 'uppercase',
+    marginTop: Spacing.sm,
+  },
+  grid: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', rowGap: Spacing.sm },
+  card: {
+    width: '31.5%',
+    aspectRatio: 1,
+    borderRadius: BorderRadius.md,
+    borderWidth: 2,
+    borderColor: Colors.surfaceBorder,
+    backgroundColor: Colors.surface,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: Spacing.xs,
+    gap: Spacing.xs,
+  },
+  cardIcon: { fontSize: Typography.xl },
+  cardLabel: { color: Colors.textSecondary, fontSize: Typography.sm, fontWeight: Typography.semibold, textAlign: 'center' },
+  severities: { flexDirection: 'row', gap: Spacing.sm },
+  severity: {
+    flex: 1,
+    minHeight: TouchTargets.minimum,
+    borderRadius: BorderRadius.md,
+    borderWidth: 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  severityText: { fontSize: Typography.base, fontWeight: Typography.bold },
+  input: {
+    minHeight: 3 * 24 + 2 * Spacing.md,
+    backgroundColor: Colors.surface,
+    borderRadius: BorderRadius.md,
+    borderWidth: 1,
+    borderColor: Colors.surfaceBorder,
+    paddingHorizontal: Spacing.base,
+    paddingVertical: Spacing.md,
+    color: Colors.textPrimary,
+    fontSize: Typography.base,
+    lineHeight: 24,
+  },
+  photoFrame: {
+    height: 200,
+    borderRadius: BorderRadius.md,
+    overflow: 'hidden',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  photoEmpty: { borderWidth: 2, borderStyle: 'dashed', borderColor: Colors.surfaceBorder, backgroundColor: Colors.surface, gap: Spacing.xs },
+  photo: { width: '100%', height: '100%' },
+  photoIcon: { fontSize: Typography.xxl },
+  photoText: { color: Colors.textSecondary, fontSize: Typography.base, fontWeight: Typography.semibold },
+  send: {
+    marginTop: Spacing.md,
+    minHeight: TouchTargets.large,
+    borderRadius: BorderRadius.md,
+    backgroundColor: Colors.warning,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  disabled: { opacity: 0.5 },
+  sending: { flexDirection: 'row', alignItems: 'center', gap: Spacing.sm },
+  progress: { color: Colors.textInverse, fontSize: Typography.md, fontWeight: Typography.black, fontVariant: ['tabular-nums'] },
+  sendText: { color: Colors.textInverse, fontSize: Typography.md, fontWeight: Typography.black, letterSpacing: 1 },
+});

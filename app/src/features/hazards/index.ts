@@ -1,0 +1,1 @@
+export { HazardScreen } from './HazardScreen';

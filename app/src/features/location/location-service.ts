@@ -1,0 +1,259 @@
+import { Listeners } from '../../kernel/log/listeners';
+import { errorMessage, log } from '../../kernel/log/logger';
+import { SocketService } from '../../kernel/channel/socket-service';
+import { useBatteryStore } from './battery-store';
+import { useLocationStore } from './location-store';
+import { getZoomForSpeed } from '../../ui/theme';
+import { appState } from '../../platform/app-state';
+import { location } from '../../platform/location';
+import type { PlatformFix } from '../../platform/location/types';
+
+/** One fix of the position watch, as the store and the subscribers receive it. */
+export interface LocationFix {
+  lat: number;
+  lng: number;
+  latitude: number;
+  longitude: number;
+  /** Metres per second as reported; 0 when none. A negative value (a missing reading on some platforms) passes through. */
+  speed: number;
+  /** Degrees clockwise from north; 0 when none. */
+  heading: number;
+  /** Metres, as reported; null when the platform gave none. */
+  accuracy: number | null;
+  /** Time of the fix, as the platform reports it. */
+  timestamp: number;
+}
+
+/** The result of `getCurrentLocation`. */
+export interface CurrentLocation {
+  lat: number;
+  lng: number;
+  /** Metres per second; 0 when none. */
+  speed: number;
+  bearing: number;
+  accuracy: number | null;
+}
+
+type SentLocation = LocationFix & { _sentAt: number };
+
+const WATCH_MIN_INTERVAL_MS = 2000;
+const WATCH_MIN_DISTANCE_M = 3;
+const STATIONARY_BELOW_KMH = 2;
+const STATIONARY_SEND_INTERVAL_MS = 10000;
+const INITIAL_ZOOM = 16;
+
+const PERMISSION_REFUSED = 'Locatietoegang geweigerd. Schakel locatie in om Korvalt te gebruiken.';
+const CURRENT_UNAVAILABLE = 'Huidige locatie niet beschikbaar: ';
+
+function _speedMs(speed: number | null): number {
+  return speed !== null && !Number.isNaN(speed) ? speed : 0;
+}
+
+// iOS marks an invalid course with −1; the group channel only takes 0–360°.
+function _heading(heading: number | null): number {
+  return heading !== null && Number.isFinite(heading) && heading >= 0 && heading <= 360 ? heading : 0;
+}
+
+function _record(fix: PlatformFix): LocationFix {
+  return {
+    lat: fix.latitude,
+    lng: fix.longitude,
+    latitude: fix.latitude,
+    longitude: fix.longitude,
+    speed: _speedMs(fix.speed),
+    heading: _heading(fix.heading),
+    accuracy: fix.accuracy,
+    timestamp: fix.timestamp,
+  };
+}
+
+function _kmh(speedMs: number): number {
+  const kmh = speedMs * 3.6;
+  return Number.isFinite(kmh) ? Math.max(0, kmh) : 0;
+}
+
+export class LocationServiceClass {
+  private _started = false;
+  private watchForeground: (() => void) | null = null;
+  private appStateSubscription: (() => void) | null = null;
+  private currentZoom = INITIAL_ZOOM;
+  private isStationary = false;
+  private lastSentLocation: SentLocation | null = null;
+  private readonly onLocationCallbacks = new Listeners<[LocationFix, number]>('[Location]');
+  private readonly onZoomChangeCallbacks = new Listeners<[number, number]>('[Location]');
+  // Lets a start that is still waiting for the platform see that a stop or a newer start came meanwhile.
+  private _run = 0;
+  private _starting: Promise<void> | null = null;
+  private backgroundUpdates = false;
+
+  get isRunning(): boolean {
+    return this._started;
+  }
+
+  async requestPermissions(): Promise<true> {
+    const foreground = await location.requestForegroundPermission();
+    if (foreground !== 'granted') throw new Error(PERMISSION_REFUSED);
+    return true;
+  }
+
+  /** Whether fixes keep coming with the app in the background or the screen off. */
+  get tracksInBackground(): boolean {
+    return this.backgroundUpdates;
+  }
+
+  /**
+   * Moves the ride onto the platform's background updates, once the rider allowed them: the same
+   * fixes, into the same pipeline, also with the screen off. They come in front too, so the watch
+   * ends. Resolves false where the platform cannot, or refused; the watch then stays.
+   */
+  async startBackground(): Promise<boolean> {
+    if (!this._started) return false;
+    if (this.backgroundUpdates) return true;
+    const run = this._run;
+    let started: boolean;
+    try {
+      started = await location.startBackgroundUpdates(
+        { minIntervalMs: WATCH_MIN_INTERVAL_MS, minDistanceM: WATCH_MIN_DISTANCE_M },
+        (fix) => this._handleLocationUpdate(fix),
+      );
+    } catch (e) {
+      log.warn('[Location] Background updates did not start:', errorMessage(e));
+      return false;
+    }
+    if (run !== this._run) {
+      if (started) void location.stopBackgroundUpdates();
+      return false;
+    }
+    if (!started) return false;
+    this.backgroundUpdates = true;
+    this.watchForeground?.();
+    this.watchForeground = null;
+    log.info('[Location] Background updates started');
+    return true;
+  }
+
+  /** Starts the watch; a start while one is under way (the rider being asked) joins it. */
+  start(): Promise<void> {
+    if (this._started) return Promise.resolve();
+    if (this._starting) return this._starting;
+    const starting = this._start().finally(() => {
+      if (this._starting === starting) this._starting = null;
+    });
+    this._starting = starting;
+    return starting;
+  }
+
+  private async _start(): Promise<void> {
+    const run = ++this._run;
+    await this.requestPermissions();
+    // Stopped (or started anew) while the rider was being asked: that later call decides.
+    if (run !== this._run) return;
+
+    // Marked running only once the watch runs: a watch that did not start (location services
+    // off) leaves the service stopped, so the next start tries again.
+    const endWatch = await location.watchPosition(
+      { minIntervalMs: WATCH_MIN_INTERVAL_MS, minDistanceM: WATCH_MIN_DISTANCE_M },
+      (fix) => this._handleLocationUpdate(fix),
+      (e) => log.warn('[Location] Watch error:', e.message),
+    );
+    if (run !== this._run) {
+      endWatch();
+      return;
+    }
+    this._started = true;
+    useLocationStore.getState().startRide();
+    this.watchForeground = endWatch;
+
+    this.appStateSubscription = appState.onChange((state) => {
+      if (state !== 'background') return;
+      if (this.backgroundUpdates) log.info('[Location] App in background — background updates keep the ride going');
+      else log.info('[Location] App in background — positions pause until the app is back in front');
+    });
+    log.info('[Location] Service started');
+  }
+
+  stop(): void {
+    this._run += 1;
+    this._starting = null;
+    if (this.watchForeground) {
+      this.watchForeground();
+      this.watchForeground = null;
+    }
+    if (this.backgroundUpdates) {
+      this.backgroundUpdates = false;
+      location.stopBackgroundUpdates().catch((e: unknown) => log.warn('[Location] Background updates did not stop:', errorMessage(e)));
+    }
+    if (this.appStateSubscription) {
+      this.appStateSubscription();
+      this.appStateSubscription = null;
+    }
+    this._started = false;
+    useLocationStore.getState().stopRide();
+    log.info('[Location] Service stopped');
+  }
+
+  /** `fn` gets every fix and its speed in km/h; returns the function that unsubscribes it. */
+  onLocation(fn: (fix: LocationFix, speedKmh: number) => void): () => void {
+    return this.onLocationCallbacks.add(fn);
+  }
+
+  /** `fn` gets each new automatic zoom level and the speed in km/h behind it. */
+  onZoomChange(fn: (zoom: number, speedKmh: number) => void): () => void {
+    return this.onZoomChangeCallbacks.add(fn);
+  }
+
+  async getCurrentLocation(): Promise<CurrentLocation> {
+    let fix: PlatformFix;
+    try {
+      fix = await location.getCurrentPosition();
+    } catch (e) {
+      throw new Error(CURRENT_UNAVAILABLE + errorMessage(e));
+    }
+    return {
+      lat: fix.latitude,
+      lng: fix.longitude,
+      speed: _speedMs(fix.speed),
+      bearing: _heading(fix.heading),
+      accuracy: fix.accuracy,
+    };
+  }
+
+  private _handleLocationUpdate(fix: PlatformFix): void {
+    const record = _record(fix);
+    const speedKmh = _kmh(record.speed);
+    useLocationStore.getState().updateLocation(record);
+    this._updateZoom(speedKmh);
+    this._sendToWS(record, speedKmh);
+    this.onLocationCallbacks.emit(record, speedKmh);
+  }
+
+  private _updateZoom(speedKmh: number): void {
+    if (useLocationStore.getState().manualZoomLocked) return;
+    const zoom = getZoomForSpeed(speedKmh);
+    if (zoom === this.currentZoom) return;
+    this.currentZoom = zoom;
+    this.onZoomChangeCallbacks.emit(zoom, speedKmh);
+  }
+
+  private _sendToWS(record: LocationFix, speedKmh: number): void {
+    const stationary = speedKmh < STATIONARY_BELOW_KMH;
+    const now = Date.now();
+    const last = this.lastSentLocation;
+    if (stationary && this.isStationary && last !== null && now - last._sentAt < STATIONARY_SEND_INTERVAL_MS) return;
+    this.isStationary = stationary;
+    const battery = useBatteryStore.getState().level;
+    SocketService.sendLocationUpdate({
+      lat: record.lat,
+      lng: record.lng,
+      speed: speedKmh,
+      bearing: record.heading,
+      // The channel requires a number; receivers do not use it, so an unknown accuracy goes as 0.
+      accuracy: record.accuracy ?? 0,
+      // The group sees who runs out of battery; a phone that cannot tell leaves the field out.
+      ...(battery === null ? {} : { battery }),
+    });
+    this.lastSentLocation = { ...record, _sentAt: now };
+  }
+}
+
+export const LocationService = new LocationServiceClass();

@@ -1,0 +1,128 @@
+import { create } from 'zustand';
+import { haversineKm } from '../../platform/location/distance';
+
+export { haversineKm };
+
+/** The rider's own position as the store keeps it. */
+export interface Position {
+  lat: number;
+  lng: number;
+  /** Metres per second as the device reported it; absent when it gave none. */
+  speed?: number | null;
+  /** Degrees; 0 when the device gave no heading. */
+  bearing: number;
+  /** Metres, as the device reported it. */
+  accuracy?: number | null;
+  /** When the store took the fix, by the phone's clock (not the fix's own time). */
+  timestamp: number;
+}
+
+export interface TrackPoint {
+  lat: number;
+  lng: number;
+  timestamp: number;
+}
+
+/**
+ * A fix as `updateLocation` takes it: the position as `latitude`/`longitude` and/or `lat`/`lng`
+ * (the location service passes both), the heading as `heading` or `bearing`.
+ */
+export interface LocationInput {
+  latitude?: number;
+  longitude?: number;
+  lat?: number;
+  lng?: number;
+  speed?: number | null;
+  heading?: number | null;
+  bearing?: number | null;
+  accuracy?: number | null;
+}
+
+interface LocationState {
+  currentLocation: Position | null;
+  speedKmh: number;
+  bearing: number;
+  rideStartTime: number | null;
+  totalDistanceKm: number;
+  rideActive: boolean;
+  locationHistory: TrackPoint[];
+  manualZoomLocked: boolean;
+  zoomLockTimer: ReturnType<typeof setTimeout> | null;
+  updateLocation(fix: LocationInput): void;
+  startRide(): void;
+  stopRide(): void;
+  lockManualZoom(): void;
+  /** Ends the pause after a gesture at once: the rider asked to be followed again. */
+  unlockManualZoom(): void;
+  getRideElapsedMs(): number;
+}
+
+// A longer step between two fixes is a jump of the position (a GPS glitch, a resumed phone), not riding.
+const MAX_STEP_KM = 0.5;
+const MAX_TRACK_POINTS = 500;
+const MANUAL_ZOOM_LOCK_MS = 30000;
+
+export const useLocationStore = create<LocationState>()((set, get) => ({
+  currentLocation: null,
+  speedKmh: 0,
+  bearing: 0,
+  rideStartTime: null,
+  totalDistanceKm: 0,
+  rideActive: false,
+  locationHistory: [],
+  manualZoomLocked: false,
+  zoomLockTimer: null,
+
+  updateLocation: (fix) => {
+    const { currentLocation, totalDistanceKm, locationHistory } = get();
+    const lat = fix.latitude ?? fix.lat ?? 0;
+    const lng = fix.longitude ?? fix.lng ?? 0;
+    // Latitude 0 doubles as "no position yet" on some platforms, so such a fix adds no step.
+    let step = 0;
+    if (currentLocation && currentLocation.lat !== 0 && lat !== 0) {
+      step = haversineKm(currentLocation.lat, currentLocation.lng, lat, lng);
+      if (step > MAX_STEP_KM) step = 0;
+    }
+    const position: Position = {
+      lat,
+      lng,
+      speed: fix.speed,
+      bearing: fix.heading ?? fix.bearing ?? 0,
+      accuracy: fix.accuracy,
+      timestamp: Date.now(),
+    };
+    set({
+      currentLocation: position,
+      // Not clamped: a negative speed marks a missing reading on some platforms and stays visible here.
+      speedKmh: fix.speed ? fix.speed * 3.6 : 0,
+      bearing: position.bearing,
+      totalDistanceKm: totalDistanceKm + step,
+      locationHistory: [
+        ...locationHistory.slice(-(MAX_TRACK_POINTS - 1)),
+        { lat: position.lat, lng: position.lng, timestamp: position.timestamp },
+      ],
+    });
+  },
+
+  startRide: () => set({ rideActive: true, rideStartTime: Date.now(), totalDistanceKm: 0, locationHistory: [] }),
+
+  stopRide: () => set({ rideActive: false }),
+
+  lockManualZoom: () => {
+    const pending = get().zoomLockTimer;
+    if (pending !== null) clearTimeout(pending);
+    const timer = setTimeout(() => set({ manualZoomLocked: false, zoomLockTimer: null }), MANUAL_ZOOM_LOCK_MS);
+    set({ manualZoomLocked: true, zoomLockTimer: timer });
+  },
+
+  unlockManualZoom: () => {
+    const pending = get().zoomLockTimer;
+    if (pending !== null) clearTimeout(pending);
+    set({ manualZoomLocked: false, zoomLockTimer: null });
+  },
+
+  getRideElapsedMs: () => {
+    const start = get().rideStartTime;
+    return start === null ? 0 : Date.now() - start;
+  },
+}));

@@ -1,0 +1,101 @@
+import { log } from '../../kernel/log/logger';
+import { OwnSOS } from '../sos/delivery';
+import { SocketService, type ChannelPayload } from '../../kernel/channel/socket-service';
+import { useAuthStore } from '../auth/auth-store';
+import { useCrashStore } from '../crash/crash-store';
+import { useGroupStore } from '../group/group-store';
+import { isNewResponderOfOwnSOS, useSOSStore } from '../sos/sos-store';
+import { receiveQuickMessage } from '../messages/receive-quick-message';
+import { openScreen } from './alert-navigation';
+import { useRideStore } from './ride-store';
+import { seenAlerts } from './seen-alerts';
+
+/**
+ * Handlers on the group channel while the rider is in group `groupId`; returns their removers.
+ * The ride session subscribes them after connecting to the group, and removes them when the
+ * rider moves to another group or the ride ends.
+ */
+export type ChannelSubscription = (groupId: string) => (() => void)[];
+
+const ownRiderId = () => useAuthStore.getState().user?.id;
+
+export const connectionState: ChannelSubscription = () => {
+  const removers = [
+    SocketService.onConnect(() => useRideStore.getState().setChannelConnected(true)),
+    SocketService.onDisconnect(() => useRideStore.getState().setChannelConnected(false)),
+  ];
+  // A channel that was already open announces no connect of its own.
+  if (SocketService.isConnected()) useRideStore.getState().setChannelConnected(true);
+  return removers;
+};
+
+export const riderLocations: ChannelSubscription = () => [
+  SocketService.on('rider_location', (e: ChannelPayload<'rider_location'>) => {
+    if (e.riderId === ownRiderId()) return;
+    useGroupStore.getState().updateMemberLocation(e.riderId, e.riderName, e.lat, e.lng, e.speed, e.bearing);
+  }),
+];
+
+/**
+ * Every (re)join brings the group's open SOS calls and crashes again; one this app has opened
+ * before is dropped by its id. The crash alert is acted on whoever it names: the own crash,
+ * reported by this phone, is shown as any other.
+ */
+export const crashAlerts: ChannelSubscription = () => [
+  SocketService.on('crash_detected', (e: ChannelPayload<'crash_detected'>) => {
+    if (!seenAlerts.firstSight('crash', e.crashId)) return;
+    log.info('[Ride] Crash of rider', e.riderId);
+    useCrashStore.getState().showCrashAlert({
+      riderId: e.riderId,
+      riderName: e.riderName,
+      lat: e.lat,
+      lng: e.lng,
+      gforce: e.gforce,
+      timestamp: Date.now(),
+      remote: true,
+    });
+    openScreen('CrashAlert', { crashData: e });
+  }),
+];
+
+export const sosAlerts: ChannelSubscription = () => [
+  SocketService.on('sos_triggered', (e: ChannelPayload<'sos_triggered'>) => {
+    if (e.riderId === ownRiderId()) return;
+    if (!seenAlerts.firstSight('sos', e.sosId)) return;
+    log.info('[Ride] SOS of rider', e.riderId);
+    openScreen('SOS', { remoteSOSData: e });
+  }),
+];
+
+export const memberJoins: ChannelSubscription = () => [
+  SocketService.on('member_joined', (member: ChannelPayload<'member_joined'>) => {
+    useGroupStore.getState().addMember(member);
+  }),
+];
+
+/** A rider who left is no longer drawn, listed or watched over. */
+export const memberLeaves: ChannelSubscription = () => [
+  SocketService.on('member_left', (e: ChannelPayload<'member_left'>) => {
+    useGroupStore.getState().removeMember(e.id);
+  }),
+];
+
+/** The creator changed a setting of the group (the watch's thresholds among them). */
+export const groupSettings: ChannelSubscription = (groupId) => [
+  SocketService.on('group_updated', (group: ChannelPayload<'group_updated'>) => {
+    if (group.id === groupId) void useGroupStore.getState().replaceCurrentGroup(group);
+  }),
+];
+
+/** Listed on the rider's own SOS screen; a repeat of the event lists nobody twice. */
+export const sosResponders: ChannelSubscription = () => [
+  SocketService.on('sos_responder', (e: ChannelPayload<'sos_responder'>) => {
+    const sos = useSOSStore.getState();
+    if (!isNewResponderOfOwnSOS(sos, e)) return;
+    log.info('[Ride] On the way to the own SOS:', e.riderId);
+    OwnSOS.addResponder(e);
+  }),
+];
+
+/** Into the messages list, counted unread and announced on the map; the rider's own only listed. */
+export const quickMessages: ChannelSubscription = () => [SocketService.on('quick_message', receiveQuickMessage)];

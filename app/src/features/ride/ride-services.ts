@@ -1,0 +1,134 @@
+import { errorMessage, log } from '../../kernel/log/logger';
+import { OwnSOS } from '../sos/delivery';
+import { useBatteryStore } from '../location/battery-store';
+import { useCrashStore } from '../crash/crash-store';
+import { useMessagesStore } from '../messages/messages-store';
+import { WaitingMessages } from '../messages/deliver-quick-message';
+import { useBannerQueue } from '../../ui/banners';
+import { appState } from '../../platform/app-state';
+import { battery } from '../../platform/battery';
+import { CrashDetectionService } from '../crash/crash-detection-service';
+import { DeadmanService } from '../check-in/deadman-service';
+import { LocationService } from '../location/location-service';
+import { openScreen } from './alert-navigation';
+import { followMap } from '../map/follow-map';
+import { raiseOwnSOS } from '../sos/raise-own-sos';
+import { useRideStore } from './ride-store';
+
+/**
+ * A part of the ride that runs while the rider is signed in. `start` may wait (the rider may be
+ * asked for a permission) and gives back its stop; the session starts the parts one after the
+ * other, in order, and stops them in the reverse order. A part that throws is left out.
+ */
+export interface RideService {
+  name: string;
+  start(): (() => void) | Promise<() => void>;
+}
+
+async function startLocation(): Promise<void> {
+  try {
+    await LocationService.start();
+  } catch (e) {
+    log.warn('[Ride] Location service start failed:', errorMessage(e));
+  }
+}
+
+/**
+ * The position watch. A start that failed (permission refused, a watch that did not come up) is
+ * tried again each time the app comes back to the front, where the rider may have just allowed it.
+ */
+export const locationTracking: RideService = {
+  name: 'location',
+  async start() {
+    await startLocation();
+    const removeForeground = appState.onChange((state) => {
+      if (state === 'active' && !LocationService.isRunning) void startLocation();
+    });
+    return () => {
+      removeForeground();
+      LocationService.stop();
+    };
+  },
+};
+
+/** The crash detector, fed every fix, and its countdown in the ride store. */
+export const crashDetection: RideService = {
+  name: 'crash detection',
+  start() {
+    CrashDetectionService.start();
+    const removers = [
+      LocationService.onLocation((fix, speedKmh) => CrashDetectionService.onLocationUpdate(fix, speedKmh)),
+      CrashDetectionService.onCrash((event) => {
+        useCrashStore.getState().showCrashAlert(event);
+        useRideStore.getState().showCrashCountdown(event);
+      }),
+      CrashDetectionService.onCountdownTick((secondsLeft) => useRideStore.getState().tickCrashCountdown(secondsLeft)),
+    ];
+    return () => {
+      removers.forEach((remove) => remove());
+      CrashDetectionService.stop();
+      useRideStore.getState().hideCrashCountdown();
+    };
+  },
+};
+
+export const followZoom: RideService = {
+  name: 'follow zoom',
+  start() {
+    const remove = LocationService.onZoomChange((zoomLevel) => followMap.follow(zoomLevel));
+    return () => {
+      remove();
+      followMap.reset();
+    };
+  },
+};
+
+/** The check-in during the ride; an unanswered one raises the SOS as the SOS tab does. */
+export const checkIn: RideService = {
+  name: 'check-in',
+  start() {
+    DeadmanService.start();
+    const remove = DeadmanService.onAutoSOS(() => void raiseOwnSOS());
+    return () => {
+      remove();
+      DeadmanService.stop();
+    };
+  },
+};
+
+/** The phone's battery level, sent with the positions so the group sees who runs out. */
+export const batteryLevel: RideService = {
+  name: 'battery level',
+  start() {
+    const stop = battery.watchLevel((percent) => useBatteryStore.getState().setLevel(percent));
+    return () => {
+      stop();
+      useBatteryStore.getState().setLevel(null);
+    };
+  },
+};
+
+/**
+ * An own SOS still waiting to be sent (or still active at the server) when the app last closed is
+ * back in the SOS store: the rider sees it again, and can call it off.
+ */
+export const restoredOwnSOS: RideService = {
+  name: 'restored own SOS',
+  start: () => OwnSOS.onOwnSOSRestored(() => openScreen('SOS')),
+};
+
+/**
+ * The group's messages and the map's announcements belong to the rider who heard them: signing out
+ * takes them away, so whoever signs in next on this phone does not read them.
+ */
+export const rideMessages: RideService = {
+  name: 'messages',
+  start: () => {
+    // What the rider sent before the app last closed and the server never answered goes out now.
+    void WaitingMessages.resume();
+    return () => {
+      useMessagesStore.getState().clearMessages();
+      useBannerQueue.getState().clear();
+    };
+  },
+};

@@ -1,0 +1,632 @@
+import { act } from '@testing-library/react-native';
+import type { CrashDetectedEvent, QuickMessageEvent, RiderLocationEvent, SosResponderEvent, SosTriggeredEvent } from '@korvalt/contract';
+import { setLogSink } from '../../kernel/log/logger';
+import { OwnSOS } from '../sos/delivery';
+import { useAuthStore } from '../auth/auth-store';
+import { useCrashStore } from '../crash/crash-store';
+import { useGroupStore } from '../group/group-store';
+import { useLocationStore } from '../location/location-store';
+import { useMessagesStore } from '../messages/messages-store';
+import { useBannerQueue } from '../../ui/banners';
+import { useSOSStore } from '../sos/sos-store';
+import type { CrashEvent } from '../crash/crash-detection-service';
+import type { LocationFix } from '../location/location-service';
+import { fakeAppState } from '../../../test/fakes/app-state';
+import { fakeLocation } from '../../../test/fakes/location';
+import {
+  fakeCrashDetectionService as crash,
+  fakeDeadmanService as deadman,
+  fakeLocationService as location,
+  fakeSocketService as channel,
+  feedLog,
+  liveSubscriptions,
+  resetRideFeeds,
+} from '../../../test/fakes/ride-feeds';
+import { openScreen } from './alert-navigation';
+import { callOffOwnCrash } from '../crash/crash-countdown';
+import { CHANNEL_SUBSCRIPTIONS, RIDE_SERVICES } from './ride-parts';
+import { RideSession } from './ride-session';
+import { useRideStore } from './ride-store';
+import { seenAlerts } from './seen-alerts';
+import { useGroupWatchStore } from '../group-watch/group-watch-store';
+import { useBatteryStore } from '../location/battery-store';
+import { useMapFocusStore } from '../map/map-focus-store';
+
+jest.mock('../location/location-service', () => ({
+  LocationService: require('../../../test/fakes/ride-feeds').fakeLocationService,
+}));
+jest.mock('../crash/crash-detection-service', () => ({
+  CrashDetectionService: require('../../../test/fakes/ride-feeds').fakeCrashDetectionService,
+}));
+jest.mock('../check-in/deadman-service', () => ({
+  DeadmanService: require('../../../test/fakes/ride-feeds').fakeDeadmanService,
+}));
+jest.mock('../../kernel/channel/socket-service', () => ({
+  SocketService: require('../../../test/fakes/ride-feeds').fakeSocketService,
+}));
+jest.mock('../../platform/app-state', () => ({ appState: require('../../../test/fakes/app-state').fakeAppState }));
+jest.mock('../../platform/location', () => ({ location: require('../../../test/fakes/location').fakeLocation }));
+jest.mock('./alert-navigation', () => ({ openScreen: jest.fn(), forgetPendingScreen: jest.fn() }));
+jest.mock('../sos/delivery', () => {
+  const { Listeners } = require('../../kernel/log/listeners');
+  const restored = new Listeners();
+  const { useSOSStore: sosStore } = require('../sos/sos-store');
+  return {
+    OwnSOS: {
+      onOwnSOSRestored: (fn: () => void) => restored.add(fn),
+      // Ends the SOS on this phone, as the real one does after queueing the resolve.
+      callOff: jest.fn(async () => {
+        sosStore.getState().resolveSOS();
+        return 'resolve-ref';
+      }),
+      addResponder: (rider: unknown) => sosStore.getState().addResponder(rider),
+      raiseSOS: jest.fn(async () => ({ ref: 'r1', delivery: { state: 'sent', sosId: 's1' }, status: 'sent', failure: null })),
+      /** Plays the outbox putting back an SOS that waited when the app last closed. */
+      emitRestored: () => restored.emit(),
+      restoredListeners: () => restored.size,
+    },
+  };
+});
+const outbox = OwnSOS as unknown as {
+  emitRestored(): void;
+  restoredListeners(): number;
+  callOff: jest.Mock;
+  raiseSOS: jest.Mock;
+};
+const navigate = openScreen as jest.Mock;
+
+const OWN_ID = 'u-anna';
+const HERE = { lat: 50.85, lng: 4.35 };
+let session: RideSession;
+let logLines: string[];
+/** Every value the channel state took, in order. */
+let connectedStates: boolean[];
+
+function startSession() {
+  session = new RideSession(RIDE_SERVICES, CHANNEL_SUBSCRIPTIONS);
+  act(() => session.start());
+  return session;
+}
+
+/** Lets the start-up continue after the location service answered. */
+async function settle() {
+  await act(async () => {});
+}
+
+async function startStarted() {
+  startSession();
+  location.finishStart();
+  await settle();
+  return session;
+}
+
+const setGroup = (id: string | null) =>
+  act(() => useGroupStore.setState({ currentGroup: id ? ({ id, name: id, code: 'ABCD2345' } as never) : null }));
+
+const fix = (over: Partial<LocationFix> = {}): LocationFix => ({
+  lat: HERE.lat, lng: HERE.lng, latitude: HERE.lat, longitude: HERE.lng, speed: 12, heading: 90, accuracy: 5, timestamp: 1, ...over,
+});
+
+const riderLocation = (riderId: string): RiderLocationEvent => ({
+  riderId, riderName: 'Bram', lat: 50.86, lng: 4.36, speed: 10, bearing: 45, accuracy: 5, timestamp: 1,
+});
+const crashDetected = (riderId: string): CrashDetectedEvent => ({
+  crashId: 'c1', riderId, riderName: 'Bram', lat: 50.86, lng: 4.36, gforce: 7.2, timestamp: 1,
+});
+const sosTriggered = (riderId: string): SosTriggeredEvent => ({
+  sosId: 's1', riderId, riderName: 'Bram', lat: 50.86, lng: 4.36, message: 'SOS handmatig geactiveerd', timestamp: 1,
+});
+
+const CHANNEL_HANDLERS = [
+  'connect handler', 'disconnect handler', 'rider_location', 'crash_detected', 'sos_triggered', 'member_joined', 'sos_responder',
+  'quick_message',
+  'member_left', 'group_updated',
+  // the group watch's own ears: positions (with battery levels) and riders leaving
+  'rider_location', 'member_left',
+];
+const subscribed = (names: string[]) => names.map((n) => `+${n}`);
+const removed = (names: string[]) => names.map((n) => `-${n}`);
+
+let stopWatchingStore: () => void;
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: new Date('2025-06-01T08:30:00Z').getTime() });
+  resetRideFeeds();
+  fakeAppState.reset();
+  // Background positions wait for the rider to ride; these tests never ride that fast.
+  fakeLocation.reset();
+  fakeLocation.background = 'undetermined';
+  seenAlerts.clear();
+  navigate.mockClear();
+  outbox.raiseSOS.mockClear();
+  logLines = [];
+  connectedStates = [];
+  stopWatchingStore = useRideStore.subscribe((s, prev) => {
+    if (s.channelConnected !== prev.channelConnected) connectedStates.push(s.channelConnected);
+  });
+  setLogSink((level, args) => logLines.push(`${level} ${args.join(' ')}`));
+  useAuthStore.setState({ user: { id: OWN_ID, name: 'Anna', email: 'anna@example.be' } });
+});
+
+afterEach(() => {
+  session?.stop();
+  stopWatchingStore();
+  jest.useRealTimers();
+  setLogSink(null);
+});
+
+describe('start-up and stop', () => {
+  it.each([
+    ['granted', () => location.finishStart(), null],
+    [
+      'refused',
+      () => location.failStart(new Error('Locatietoegang geweigerd. Schakel locatie in om Korvalt te gebruiken.')),
+      'warn [Ride] Location service start failed: Locatietoegang geweigerd. Schakel locatie in om Korvalt te gebruiken.',
+    ],
+  ])('location %s: the services start in order after the channel, and stop newest first with the channel', async (_case, answer, warning) => {
+    setGroup('g1');
+    startSession();
+    // The channel does not wait for the location service; the ride recorder listens before it starts.
+    expect(feedLog).toEqual(['connect g1', ...subscribed(CHANNEL_HANDLERS), '+onLocation', 'LocationService.start']);
+    feedLog.length = 0;
+
+    answer();
+    await settle();
+    expect(feedLog).toEqual([
+      // The background question waits for the rider to ride.
+      '+onLocation',
+      'CrashDetectionService.start', '+onLocation', '+onCrash', '+onCountdownTick',
+      '+onZoomChange',
+      'DeadmanService.start', '+onAutoSOS',
+      // the group watch's own trail of the rider
+      '+onLocation',
+    ]);
+    expect(logLines.filter((l) => l.startsWith('warn'))).toEqual(warning ? [warning] : []);
+    feedLog.length = 0;
+
+    act(() => session.stop());
+    expect(feedLog).toEqual([
+      ...removed(CHANNEL_HANDLERS),
+      '-onLocation',
+      '-onAutoSOS', 'DeadmanService.stop',
+      '-onZoomChange',
+      '-onLocation', '-onCrash', '-onCountdownTick', 'CrashDetectionService.stop',
+      '-onLocation',
+      'LocationService.stop',
+      '-onLocation',
+      'disconnect',
+    ]);
+    expect(liveSubscriptions()).toBe(0);
+    expect(outbox.restoredListeners()).toBe(0);
+  });
+
+  it('a stop while the location service still starts: nothing else starts, and the position watch is stopped', async () => {
+    startSession();
+    act(() => session.stop());
+    location.finishStart();
+    await settle();
+    expect(liveSubscriptions()).toBe(0);
+    expect(feedLog).toEqual(['+onLocation', 'LocationService.start', '-onLocation', 'disconnect', 'LocationService.stop']);
+    expect(crash.start).not.toHaveBeenCalled();
+  });
+
+  it('a location start that failed is tried again when the app comes back to the front, and only then', async () => {
+    startSession();
+    location.failStart(new Error('Locatietoegang geweigerd.'));
+    await settle();
+    expect(location.start).toHaveBeenCalledTimes(1);
+    act(() => fakeAppState.emit('background'));
+    expect(location.start).toHaveBeenCalledTimes(1);
+
+    act(() => fakeAppState.emit('active'));
+    expect(location.start).toHaveBeenCalledTimes(2);
+    // A start that runs is not started again.
+    location.isRunning = true;
+    act(() => fakeAppState.emit('active'));
+    expect(location.start).toHaveBeenCalledTimes(2);
+
+    act(() => session.stop());
+    act(() => fakeAppState.emit('active'));
+    expect(location.start).toHaveBeenCalledTimes(2);
+  });
+
+  it('passes every fix on to crash detection unchanged', async () => {
+    await startStarted();
+    const f = fix();
+    location.emitLocation(f, 43.2);
+    expect(crash.onLocationUpdate).toHaveBeenCalledWith(f, 43.2);
+  });
+
+  it('an own crash puts the countdown in the ride store at 10 and follows the ticks; "IK BEN OK" cancels, clears and hides', async () => {
+    await startStarted();
+    const event: CrashEvent = { reason: 'gforce', gforce: 7.4, location: fix(), countdown: 10 };
+    act(() => crash.emitCrash(event));
+    expect(useCrashStore.getState().alert).toBe(event);
+    expect(useRideStore.getState().crashCountdown).toEqual({ event, secondsLeft: 10 });
+    act(() => crash.emitCountdownTick(9));
+    expect(useRideStore.getState().crashCountdown?.secondsLeft).toBe(9);
+    act(() => crash.emitCountdownTick(0));
+    expect(useRideStore.getState().crashCountdown?.secondsLeft).toBe(0);
+
+    feedLog.length = 0;
+    act(() => callOffOwnCrash());
+    expect(feedLog).toEqual(['CrashDetectionService.cancelCrashAlert']);
+    expect(useCrashStore.getState().alert).toBeNull();
+    expect(useRideStore.getState().crashCountdown).toBeNull();
+  });
+
+  it('a countdown running at sign-out goes with the ride', async () => {
+    await startStarted();
+    act(() => crash.emitCrash({ reason: 'gforce', gforce: 7.4, location: null, countdown: 10 }));
+    act(() => session.stop());
+    expect(useRideStore.getState().crashCountdown).toBeNull();
+  });
+
+  it.each([
+    ['after the countdown ran out, ends the automatic SOS so the group is told', 'crash_auto', true],
+    ['leaves an SOS the rider raised by hand', 'Anna', false],
+  ])('"IK BEN OK" on the crash countdown %s', async (_case, triggeredBy, ended) => {
+    await startStarted();
+    useSOSStore.getState().triggerSOS({ state: 'sent', sosId: 'c7' }, { triggeredBy, timestamp: 1 });
+    outbox.callOff.mockClear();
+    act(() => callOffOwnCrash());
+    expect(outbox.callOff).toHaveBeenCalledTimes(ended ? 1 : 0);
+    expect(useSOSStore.getState()).toMatchObject(ended ? { active: false, delivery: null } : { active: true, delivery: { sosId: 'c7' } });
+  });
+
+  it('"IK BEN OK" while the automatic SOS is still being raised ends it once it is raised', async () => {
+    await startStarted();
+    let raised!: () => void;
+    crash.autoSOSUnderWay.mockReturnValue(new Promise<void>((resolve) => (raised = resolve)));
+    outbox.callOff.mockClear();
+    act(() => callOffOwnCrash());
+    expect(useRideStore.getState().crashCountdown).toBeNull();
+    expect(outbox.callOff).not.toHaveBeenCalled();
+    // The outbox put the SOS in the store after its first attempt.
+    useSOSStore.getState().triggerSOS({ state: 'sent', sosId: 'c8' }, { triggeredBy: 'crash_auto', timestamp: 1 });
+    await act(async () => raised());
+    expect(outbox.callOff).toHaveBeenCalledTimes(1);
+    expect(useSOSStore.getState()).toMatchObject({ active: false, delivery: null });
+  });
+
+  it('"IK BEN OK" on the crash countdown without any SOS only closes the countdown', async () => {
+    await startStarted();
+    outbox.callOff.mockClear();
+    act(() => callOffOwnCrash());
+    expect(outbox.callOff).not.toHaveBeenCalled();
+  });
+
+  it('an unanswered check-in raises the SOS as the SOS tab does', async () => {
+    await startStarted();
+    useLocationStore.setState({ currentLocation: { lat: HERE.lat, lng: HERE.lng, bearing: 0, speed: 0, timestamp: 1 } });
+    await act(async () => deadman.emitAutoSOS());
+    expect(outbox.raiseSOS).toHaveBeenCalledTimes(1);
+    expect(navigate).toHaveBeenCalledWith('SOS');
+  });
+
+  it('starts once however often it is asked, and a stopped session starts again', async () => {
+    await startStarted();
+    act(() => session.start());
+    expect(location.start).toHaveBeenCalledTimes(1);
+    act(() => session.stop());
+    act(() => session.start());
+    expect(location.start).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('group channel', () => {
+  beforeEach(() => setGroup('g1'));
+
+  it.each([
+    ['another rider', 'u-bram', true],
+    ['the rider themself', OWN_ID, false],
+  ])('"rider_location" of %s', (_who, riderId, shown) => {
+    startSession();
+    act(() => channel.deliver('rider_location', riderLocation(riderId)));
+    const members = useGroupStore.getState().members;
+    if (shown) {
+      expect(members).toEqual([
+        expect.objectContaining({ id: 'u-bram', name: 'Bram', lat: 50.86, lng: 4.36, speed: 10, bearing: 45, lastSeen: Date.now() }),
+      ]);
+    } else {
+      expect(members).toEqual([]);
+    }
+  });
+
+  it.each([
+    ['another rider', 'u-bram', true],
+    ['the rider themself', OWN_ID, false],
+  ])('"sos_triggered" of %s', (_who, riderId, opened) => {
+    startSession();
+    const event = sosTriggered(riderId);
+    act(() => channel.deliver('sos_triggered', event));
+    if (opened) expect(navigate).toHaveBeenCalledWith('SOS', { remoteSOSData: event });
+    else expect(navigate).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['another rider', 'u-bram'],
+    ['the rider themself', OWN_ID],
+  ])('"crash_detected" of %s goes into the crash store as remote and opens the crash alert', (_who, riderId) => {
+    startSession();
+    const event = crashDetected(riderId);
+    act(() => channel.deliver('crash_detected', event));
+    expect(useCrashStore.getState().alert).toEqual({
+      riderId, riderName: 'Bram', lat: 50.86, lng: 4.36, gforce: 7.2, timestamp: Date.now(), remote: true,
+    });
+    expect(navigate).toHaveBeenCalledWith('CrashAlert', { crashData: event });
+  });
+
+  it('"member_joined" adds the rider once', () => {
+    startSession();
+    act(() => channel.deliver('member_joined', { id: 'u-carla', name: 'Carla' }));
+    act(() => channel.deliver('member_joined', { id: 'u-carla', name: 'Carla' }));
+    expect(useGroupStore.getState().members).toEqual([{ id: 'u-carla', name: 'Carla' }]);
+  });
+
+  it('"member_left" takes the rider off the map and the lists', () => {
+    startSession();
+    act(() => channel.deliver('member_joined', { id: 'u-carla', name: 'Carla' }));
+    act(() => channel.deliver('member_joined', { id: 'u-dirk', name: 'Dirk' }));
+    act(() => channel.deliver('member_left', { id: 'u-carla' }));
+    expect(useGroupStore.getState().members).toEqual([{ id: 'u-dirk', name: 'Dirk' }]);
+  });
+
+  it('"group_updated" of the current group replaces it, with the new thresholds; another group\'s does not', async () => {
+    startSession();
+    const current = useGroupStore.getState().currentGroup!;
+    const watch = { ...current.watch, stationaryMinutes: 2 };
+    await act(async () => channel.deliver('group_updated', { ...current, watch }));
+    await act(async () => channel.deliver('group_updated', { ...current, id: 'g-other', watch: { ...watch, silentMinutes: 9 } }));
+    expect(useGroupStore.getState().currentGroup).toMatchObject({ id: current.id, watch });
+  });
+
+  it('follows the connection state, also of a channel that was open before the session subscribed', () => {
+    channel.isConnected.mockReturnValue(true);
+    startSession();
+    expect(connectedStates).toEqual([true]);
+    act(() => channel.emitDisconnect());
+    act(() => channel.emitConnect());
+    expect(connectedStates).toEqual([true, false, true]);
+    act(() => session.stop());
+    expect(useRideStore.getState().channelConnected).toBe(false);
+  });
+
+  it('joining another group moves the subscriptions without a disconnect; leaving drops them and keeps the last state', () => {
+    startSession();
+    act(() => channel.emitConnect());
+    feedLog.length = 0;
+
+    setGroup('g2');
+    expect(feedLog).toEqual([...removed(CHANNEL_HANDLERS), 'connect g2', ...subscribed(CHANNEL_HANDLERS)]);
+    // One handler per event: the old group's were removed.
+    act(() => channel.deliver('sos_triggered', sosTriggered('u-bram')));
+    expect(navigate).toHaveBeenCalledTimes(1);
+
+    setGroup(null);
+    act(() => channel.emitDisconnect());
+    act(() => channel.deliver('member_joined', { id: 'u-carla', name: 'Carla' }));
+    expect(connectedStates).toEqual([true]);
+    expect(useGroupStore.getState().members).toEqual([]);
+    expect(channel.disconnect).not.toHaveBeenCalled();
+  });
+
+  it('does nothing without a group, and subscribes once the rider joins one', () => {
+    setGroup(null);
+    startSession();
+    expect(channel.connect).not.toHaveBeenCalled();
+    expect(feedLog).toEqual(['+onLocation', 'LocationService.start']);
+    setGroup('g3');
+    expect(channel.connect).toHaveBeenCalledWith('g3');
+  });
+
+  it('hears nothing of the group after the session stopped', () => {
+    startSession();
+    act(() => session.stop());
+    setGroup('g2');
+    act(() => channel.deliver('sos_triggered', sosTriggered('u-bram')));
+    expect(channel.connect).toHaveBeenCalledTimes(1);
+    expect(navigate).not.toHaveBeenCalled();
+  });
+});
+
+describe('quick messages', () => {
+  beforeEach(() => setGroup('g1'));
+
+  const quickMessage = (riderId: string, id = 'q1'): QuickMessageEvent => ({
+    type: 'quick_message', id, messageId: 'medical_help', messageType: 'medical', message: 'Medische hulp nodig', icon: '🏥',
+    lat: 50.86, lng: 4.35, riderId, riderName: 'Bram Peeters', timestamp: 1,
+  });
+  const listed = () => useMessagesStore.getState().messages.map((m) => `${m.riderId}/${m.id}`);
+
+  it('one from another member is listed once, counted unread and announced; a repeat of its id changes nothing', () => {
+    startSession();
+    act(() => channel.deliver('quick_message', quickMessage('u-bram')));
+    act(() => channel.deliver('quick_message', quickMessage('u-bram')));
+    expect(listed()).toEqual(['u-bram/q1']);
+    expect(useMessagesStore.getState().unreadCount).toBe(1);
+    expect(useBannerQueue.getState().banners).toEqual([
+      expect.objectContaining({ kind: 'danger', sticky: true, icon: '🏥', parts: expect.arrayContaining([{ text: 'Bram', tone: 'strong' }]) }),
+    ]);
+  });
+
+  it('one of the rider\'s own id is listed, but neither counted nor announced', () => {
+    startSession();
+    act(() => channel.deliver('quick_message', quickMessage(OWN_ID)));
+    expect(listed()).toEqual([`${OWN_ID}/q1`]);
+    expect(useMessagesStore.getState().unreadCount).toBe(0);
+    expect(useBannerQueue.getState().banners).toEqual([]);
+  });
+
+  it('signing out takes the list, the count and the banners with it', async () => {
+    await startStarted();
+    act(() => channel.deliver('quick_message', quickMessage('u-bram')));
+    act(() => session.stop());
+    expect(useMessagesStore.getState()).toMatchObject({ messages: [], unreadCount: 0 });
+    expect(useBannerQueue.getState().banners).toEqual([]);
+  });
+
+  it('after leaving the group, or signing out, none arrives', () => {
+    startSession();
+    setGroup(null);
+    act(() => channel.deliver('quick_message', quickMessage('u-bram', 'after-leave')));
+    setGroup('g2');
+    act(() => session.stop());
+    act(() => channel.deliver('quick_message', quickMessage('u-bram', 'after-stop')));
+    expect(listed()).toEqual([]);
+    expect(useMessagesStore.getState().unreadCount).toBe(0);
+  });
+});
+
+describe('alerts told again after a reconnect', () => {
+  beforeEach(() => setGroup('g1'));
+
+  it('opens each SOS and crash once, also across a reconnect and a new session; another id opens', () => {
+    startSession();
+    act(() => {
+      channel.deliver('sos_triggered', sosTriggered('u-bram'));
+      channel.deliver('crash_detected', crashDetected('u-bram'));
+      // The reconnect's catch-up brings both again.
+      channel.emitDisconnect();
+      channel.emitConnect();
+      channel.deliver('sos_triggered', sosTriggered('u-bram'));
+      channel.deliver('crash_detected', crashDetected('u-bram'));
+    });
+    expect(navigate.mock.calls.map(([route]) => route)).toEqual(['SOS', 'CrashAlert']);
+    act(() => session.stop());
+
+    act(() => useCrashStore.getState().clearCrashAlert());
+    startSession();
+    act(() => {
+      channel.deliver('crash_detected', crashDetected('u-bram'));
+      channel.deliver('sos_triggered', sosTriggered('u-bram'));
+    });
+    expect(navigate).toHaveBeenCalledTimes(2);
+    // A dropped repeat does not bring the old alert back into the store either.
+    expect(useCrashStore.getState().alert).toBeNull();
+
+    act(() => {
+      channel.deliver('sos_triggered', { ...sosTriggered('u-bram'), sosId: 's2' });
+      channel.deliver('crash_detected', { ...crashDetected('u-bram'), crashId: 'c2' });
+    });
+    const opened = (navigate.mock.calls as [string, { remoteSOSData?: { sosId: string }; crashData?: { crashId: string } }][]).map(
+      ([route, params]) => [route, params.remoteSOSData?.sosId ?? params.crashData?.crashId],
+    );
+    expect(opened).toEqual([['SOS', 's1'], ['CrashAlert', 'c1'], ['SOS', 's2'], ['CrashAlert', 'c2']]);
+  });
+
+  it('an SOS and a crash that happen to share an id are different alerts; an own SOS leaves its id unseen', () => {
+    startSession();
+    act(() => {
+      channel.deliver('sos_triggered', { ...sosTriggered(OWN_ID), sosId: 'x1' });
+      channel.deliver('crash_detected', { ...crashDetected('u-bram'), crashId: 'x1' });
+      channel.deliver('sos_triggered', { ...sosTriggered('u-bram'), sosId: 'x1' });
+    });
+    expect(navigate.mock.calls.map(([route]) => route)).toEqual(['CrashAlert', 'SOS']);
+  });
+});
+
+describe('riders on their way to the own SOS', () => {
+  beforeEach(() => setGroup('g1'));
+
+  const BRAM: SosResponderEvent = { riderId: 'u-bram', riderName: 'Bram' };
+  it.each([
+    ['an SOS raised by hand', 's9', [{ ...BRAM, sosId: 's9' }], ['Bram']],
+    ['the automatic SOS after a crash, by its crash id', 'c9', [{ ...BRAM, crashId: 'c9' }], ['Bram']],
+    ['a repeat of the same rider', 's9', [{ ...BRAM, sosId: 's9' }, { ...BRAM, sosId: 's9' }], ['Bram']],
+    ['two riders, in order', 's9', [{ ...BRAM, sosId: 's9' }, { riderId: 'u-carla', riderName: 'Carla', sosId: 's9' }], ['Bram', 'Carla']],
+    ['another rider\'s SOS', 's9', [{ ...BRAM, sosId: 's1' }, { ...BRAM, crashId: 'c1' }], []],
+    ['an SOS the server does not have yet', 'local', [{ ...BRAM, sosId: 'local' }], []],
+  ])('%s', (_case, sosId, events, listed) => {
+    useSOSStore.getState().triggerSOS(
+      sosId === 'local' ? { state: 'queued', ref: 'local' } : { state: 'sent', sosId },
+      { triggeredBy: 'Anna', timestamp: 1 },
+    );
+    startSession();
+    act(() => events.forEach((e) => channel.deliver('sos_responder', e)));
+    expect(useSOSStore.getState().respondingRiders.map((r) => r.riderName)).toEqual(listed);
+  });
+
+  it('lists nobody without an own SOS', () => {
+    startSession();
+    act(() => channel.deliver('sos_responder', { ...BRAM, sosId: 's9' }));
+    expect(useSOSStore.getState().respondingRiders).toEqual([]);
+  });
+});
+
+describe('an own SOS restored from the outbox after a restart', () => {
+  it('opens the SOS screen while the ride runs, and not after it stopped', async () => {
+    await startStarted();
+    act(() => outbox.emitRestored());
+    expect(navigate.mock.calls).toEqual([['SOS']]);
+    act(() => session.stop());
+    expect(outbox.restoredListeners()).toBe(0);
+    act(() => outbox.emitRestored());
+    expect(navigate).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the group watch during the ride', () => {
+  // Bram stands still at HERE while Anna (this phone) rides away east at 36 km/h.
+  const east = (km: number) => HERE.lng + km / (111.32 * Math.cos((HERE.lat * Math.PI) / 180));
+  const bramAt = (): RiderLocationEvent => ({ ...riderLocation('u-bram'), lat: HERE.lat, lng: HERE.lng, speed: 0, timestamp: Date.now() });
+
+  async function rideAway(seconds: number, { bramLeavesAt }: { bramLeavesAt?: number } = {}) {
+    const group = { id: 'g1', name: 'g1', code: 'ABCD2345', watch: { stationaryMinutes: 1, movedKm: 0.5, strayKm: 2, silentMinutes: 5, batteryPercent: 15 } };
+    act(() => useGroupStore.setState({ currentGroup: group as never }));
+    await startStarted();
+    act(() => channel.emitConnect());
+    for (let s = 0; s <= seconds; s += 2) {
+      if (s === bramLeavesAt) act(() => channel.deliver('member_left', { id: 'u-bram' }));
+      act(() => {
+        location.emitLocation(fix({ lat: HERE.lat, lng: east((s * 10) / 1000) }), 36);
+        if (s % 10 === 0 && (bramLeavesAt === undefined || s < bramLeavesAt)) channel.deliver('rider_location', { ...bramAt(), battery: 62 });
+        jest.advanceTimersByTime(2000);
+      });
+    }
+  }
+
+  const watchBanners = () => useBannerQueue.getState().banners.filter((b) => b.key?.startsWith('watch:'));
+  const text = (b: { parts: readonly { text: string }[] }) => b.parts.map((p) => p.text).join('');
+
+  it('announces a member left behind once, with the group\'s thresholds, and shows them on tap', async () => {
+    await rideAway(150);
+    const [banner, ...more] = watchBanners();
+    expect(more).toEqual([]);
+    expect(text(banner!)).toMatch(/^Bram staat al [12] min stil, \d+m achter de groep$/);
+    expect(banner).toMatchObject({ kind: 'warning', haptic: 'warning' });
+    act(() => useBannerQueue.getState().press(banner!.id));
+    expect(useGroupWatchStore.getState().focusedRiderId).toBe('u-bram');
+    // Brought into the upper part of the map, above the rider's card.
+    const focus = useMapFocusStore.getState().request!;
+    expect(focus.lng).toBe(HERE.lng);
+    expect(HERE.lat - focus.lat).toBeCloseTo(0.01, 5);
+    expect(useGroupWatchStore.getState().batteries).toEqual({ 'u-bram': 62 });
+  });
+
+  it('does not watch over a member who left the group', async () => {
+    await rideAway(150, { bramLeavesAt: 40 });
+    expect(watchBanners()).toEqual([]);
+    expect(useGroupWatchStore.getState().trails['u-bram']).toBeUndefined();
+  });
+
+  it('a phone standing still, with no new fix, still tells the group every 10 s where it is', async () => {
+    useBatteryStore.setState({ level: 41 });
+    act(() => useGroupStore.setState({ currentGroup: { id: 'g1', name: 'g1', code: 'ABCD2345' } as never }));
+    await startStarted();
+    act(() => location.emitLocation(fix(), 0));
+    channel.sendLocationUpdate.mockClear();
+    act(() => jest.advanceTimersByTime(31_000));
+    expect(channel.sendLocationUpdate.mock.calls.map(([u]) => u)).toEqual([
+      { lat: HERE.lat, lng: HERE.lng, speed: 0, bearing: 90, accuracy: 5, battery: 41 },
+      { lat: HERE.lat, lng: HERE.lng, speed: 0, bearing: 90, accuracy: 5, battery: 41 },
+      { lat: HERE.lat, lng: HERE.lng, speed: 0, bearing: 90, accuracy: 5, battery: 41 },
+    ]);
+  });
+
+  it('forgets everything when the ride ends', async () => {
+    await rideAway(150);
+    act(() => session.stop());
+    expect(useGroupWatchStore.getState()).toMatchObject({ trails: {}, assessments: {}, focusedRiderId: null });
+  });
+});

@@ -1,0 +1,104 @@
+import { errorMessage, log } from '../../kernel/log/logger';
+import { SocketService } from '../../kernel/channel/socket-service';
+import { useGroupStore } from '../group/group-store';
+import { forgetPendingScreen } from './alert-navigation';
+import type { ChannelSubscription } from './channel-subscriptions';
+import type { RideService } from './ride-services';
+import { useRideStore } from './ride-store';
+
+/**
+ * The ride while the rider is signed in, whichever screen is in front: it starts the ride's
+ * services one after the other and keeps the group channel's handlers on the rider's current
+ * group. Started after sign-in (and after a session restored at start-up), stopped on sign-out.
+ */
+export class RideSession {
+  private running = false;
+  // Lets a start still waiting for a service see that a stop (or a newer start) came meanwhile.
+  private run = 0;
+  private stops: (() => void)[] = [];
+  private channelRemovers: (() => void)[] = [];
+  private stopFollowingGroup: (() => void) | null = null;
+
+  constructor(
+    private readonly services: readonly RideService[],
+    private readonly subscriptions: readonly ChannelSubscription[],
+  ) {}
+
+  get isRunning(): boolean {
+    return this.running;
+  }
+
+  start(): void {
+    if (this.running) return;
+    this.running = true;
+    const run = ++this.run;
+    log.info('[Ride] Session started');
+    // A new group is joined without a disconnect first; leaving one keeps the channel and the last
+    // known connection state.
+    this.stopFollowingGroup = useGroupStore.subscribe((state, previous) => {
+      const id = state.currentGroup?.id;
+      if (id !== previous.currentGroup?.id) this.followGroup(id);
+    });
+    this.followGroup(useGroupStore.getState().currentGroup?.id);
+    void this.startServices(run);
+  }
+
+  /** Stops the services (newest first) and the channel; what was not started yet never starts. */
+  stop(): void {
+    if (!this.running) return;
+    this.running = false;
+    this.run += 1;
+    this.stopFollowingGroup?.();
+    this.stopFollowingGroup = null;
+    this.removeChannelHandlers();
+    for (const stop of this.stops.splice(0).reverse()) this.guarded('stop', stop);
+    SocketService.disconnect();
+    forgetPendingScreen();
+    useRideStore.getState().reset();
+    log.info('[Ride] Session stopped');
+  }
+
+  private async startServices(run: number): Promise<void> {
+    for (const service of this.services) {
+      let stop: () => void;
+      try {
+        // A part that starts at once is not put behind a turn of the event loop: the next starts now.
+        const started = service.start();
+        stop = started instanceof Promise ? await started : started;
+      } catch (e) {
+        log.warn(`[Ride] ${service.name} did not start:`, errorMessage(e));
+        continue;
+      }
+      if (run !== this.run) {
+        this.guarded('stop', stop);
+        return;
+      }
+      this.stops.push(stop);
+    }
+  }
+
+  private followGroup(groupId: string | undefined): void {
+    this.removeChannelHandlers();
+    if (!groupId) return;
+    SocketService.connect(groupId);
+    for (const subscribe of this.subscriptions) {
+      try {
+        this.channelRemovers.push(...subscribe(groupId));
+      } catch (e) {
+        log.warn('[Ride] Channel subscription failed:', errorMessage(e));
+      }
+    }
+  }
+
+  private removeChannelHandlers(): void {
+    for (const remove of this.channelRemovers.splice(0)) this.guarded('remove', remove);
+  }
+
+  private guarded(what: string, fn: () => void): void {
+    try {
+      fn();
+    } catch (e) {
+      log.warn(`[Ride] Could not ${what} a part:`, errorMessage(e));
+    }
+  }
+}

@@ -1,0 +1,164 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { authAPI } from '../../kernel/api';
+import { StorageKeys } from '../../kernel/api/storage-keys';
+import { setLogSink } from '../../kernel/log/logger';
+import { useAuthStore } from '../auth/auth-store';
+import { useDeadmanStore } from '../check-in/deadman-store';
+import { useLocationStore } from '../location/location-store';
+import { DialogHost } from '../../ui/dialogs/DialogHost';
+import { DeadmanService } from '../check-in/deadman-service';
+import { CHECK_IN_SETTINGS_KEY, restoreCheckInSettings } from '../check-in/check-in-settings';
+import { resetFakeSecureStorage, storedSecret } from '../../../test/fakes/secure-storage';
+import { SettingsScreen } from './SettingsScreen';
+
+jest.mock('../../platform/haptics', () => ({ haptics: require('../../../test/fakes/haptics').fakeHaptics }));
+jest.mock('../../platform/secure-storage', () => ({
+  secureStorage: require('../../../test/fakes/secure-storage').fakeSecureStorage,
+}));
+jest.mock('../../kernel/api', () => ({
+  ...jest.requireActual('../../kernel/api'),
+  authAPI: { login: jest.fn(), register: jest.fn(), logout: jest.fn() },
+}));
+
+const MIN = 60 * 1000;
+const logout = authAPI.logout as jest.Mock;
+const ANNA = { id: 'u1', name: 'Anna Claes', email: 'anna@example.be' };
+
+function renderSettings() {
+  const navigation = { goBack: jest.fn(), navigate: jest.fn() };
+  render(
+    <>
+      <SettingsScreen navigation={navigation} />
+      <DialogHost />
+    </>,
+  );
+  return navigation;
+}
+
+const checkInSwitch = () => screen.getByRole('switch', { name: 'Check-in tijdens het rijden' });
+const intervalChoice = (minutes: number) => screen.getByRole('radio', { name: `${minutes} minuten` });
+const stored = async () => JSON.parse((await AsyncStorage.getItem(CHECK_IN_SETTINGS_KEY)) ?? 'null');
+const flush = () => act(async () => {});
+
+let warnings: unknown[][];
+beforeEach(async () => {
+  jest.useFakeTimers();
+  jest.clearAllMocks();
+  await AsyncStorage.clear();
+  resetFakeSecureStorage();
+  logout.mockResolvedValue({ data: undefined });
+  warnings = [];
+  setLogSink((level, args) => {
+    if (level === 'warn') warnings.push(args);
+  });
+});
+afterEach(() => {
+  DeadmanService.stop();
+  setLogSink(null);
+  jest.clearAllTimers();
+  jest.useRealTimers();
+});
+
+describe('check-in settings', () => {
+  it('start off, every 10 minutes', () => {
+    renderSettings();
+    expect(screen.getByText('Instellingen')).toBeOnTheScreen();
+    expect(checkInSwitch()).toHaveProp('value', false);
+    expect(intervalChoice(10)).toBeChecked();
+    for (const minutes of [5, 15, 30]) expect(intervalChoice(minutes)).not.toBeChecked();
+  });
+
+  it('take effect at once on the running service and are stored', async () => {
+    useLocationStore.setState({ speedKmh: 30 });
+    DeadmanService.start(); // as the map screen does, with check-ins still off
+    renderSettings();
+
+    fireEvent(checkInSwitch(), 'valueChange', true);
+    fireEvent.press(intervalChoice(5));
+    await flush();
+    expect(useDeadmanStore.getState()).toMatchObject({ enabled: true, intervalMinutes: 5 });
+    expect(intervalChoice(5)).toBeChecked();
+    expect(await stored()).toEqual({ enabled: true, intervalMinutes: 5 });
+
+    act(() => jest.advanceTimersByTime(5 * MIN - 1));
+    expect(useDeadmanStore.getState().alertVisible).toBe(false);
+    act(() => jest.advanceTimersByTime(1));
+    expect(useDeadmanStore.getState().alertVisible).toBe(true);
+  });
+
+  it('a new interval replaces the pending check, and switching off ends it', async () => {
+    useLocationStore.setState({ speedKmh: 30 });
+    useDeadmanStore.setState({ enabled: true, intervalMinutes: 30 });
+    DeadmanService.start();
+    renderSettings();
+
+    act(() => jest.advanceTimersByTime(10 * MIN));
+    fireEvent.press(intervalChoice(15));
+    act(() => jest.advanceTimersByTime(15 * MIN));
+    expect(useDeadmanStore.getState().alertVisible).toBe(true); // 15 min after the change, not 30 after the start
+    useDeadmanStore.getState().confirmAlive();
+
+    fireEvent(checkInSwitch(), 'valueChange', false);
+    act(() => jest.advanceTimersByTime(60 * MIN));
+    expect(useDeadmanStore.getState().alertVisible).toBe(false);
+    await flush();
+    expect(await stored()).toEqual({ enabled: false, intervalMinutes: 15 });
+  });
+
+  it('tell the rider when the choice could not be stored', async () => {
+    jest.spyOn(AsyncStorage, 'setItem').mockRejectedValueOnce(new Error('disk full'));
+    renderSettings();
+    fireEvent(checkInSwitch(), 'valueChange', true);
+    await flush();
+    expect(useDeadmanStore.getState().enabled).toBe(true);
+    expect(screen.getByText('Niet bewaard')).toBeOnTheScreen();
+    expect(warnings).toEqual([['[Settings] Could not store the check-in settings:', 'disk full']]);
+  });
+});
+
+describe('restored check-in settings', () => {
+  it('show as the rider left them', async () => {
+    await AsyncStorage.setItem(CHECK_IN_SETTINGS_KEY, JSON.stringify({ enabled: true, intervalMinutes: 30 }));
+    await expect(restoreCheckInSettings()).resolves.toBe(true);
+    renderSettings();
+    expect(checkInSwitch()).toHaveProp('value', true);
+    expect(intervalChoice(30)).toBeChecked();
+  });
+});
+
+describe('Afmelden', () => {
+  beforeEach(async () => {
+    resetFakeSecureStorage({ [StorageKeys.authToken]: 'tok-1' });
+    await AsyncStorage.setItem(StorageKeys.authUser, JSON.stringify(ANNA));
+    useAuthStore.setState({ user: ANNA, token: 'tok-1' });
+  });
+
+  const QUESTION = 'Je meldt je af op dit toestel. Je groep ziet je niet meer tot je opnieuw inlogt.';
+  const pressSignOut = () => fireEvent.press(screen.getByRole('button', { name: 'Afmelden' }));
+  // The dialog is drawn after the screen, so its confirming button is the last one of that name.
+  const pressInDialog = (name: string) => fireEvent.press(screen.getAllByRole('button', { name }).at(-1)!);
+
+  it('asks first, and cancelling keeps the rider signed in', async () => {
+    renderSettings();
+    expect(screen.getByText('Anna Claes')).toBeOnTheScreen();
+    pressSignOut();
+    expect(screen.getByText(QUESTION)).toBeOnTheScreen();
+    pressInDialog('Annuleer');
+    await flush();
+    expect(logout).not.toHaveBeenCalled();
+    expect(useAuthStore.getState().user).toEqual(ANNA);
+  });
+
+  it('signs out on the server and on the phone once confirmed', async () => {
+    renderSettings();
+    pressSignOut();
+    expect(screen.getAllByRole('button', { name: 'Afmelden' })).toHaveLength(2);
+    pressInDialog('Afmelden');
+    await flush();
+    expect(logout.mock.calls).toEqual([['tok-1']]);
+    expect(useAuthStore.getState()).toMatchObject({ user: null, token: null });
+    expect(storedSecret(StorageKeys.authToken)).toBeUndefined();
+    expect(await AsyncStorage.getItem(StorageKeys.authUser)).toBeNull();
+  });
+});

@@ -1,0 +1,212 @@
+import { useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
+import { ScreenHeader } from '../../ui/screen-header/ScreenHeader';
+import { useAuthStore } from '../auth/auth-store';
+import { useDeadmanStore } from '../check-in/deadman-store';
+import { BorderRadius, Colors, ContentMaxWidth, Spacing, TouchTargets, Typography } from '../../ui/theme';
+import { dialogs } from '../../platform/dialogs';
+import { haptics } from '../../platform/haptics';
+import { SafeAreaView } from '../../platform/safe-area';
+import { CHECK_IN_INTERVALS, updateCheckInSettings, type CheckInSettings } from '../check-in/check-in-settings';
+
+export interface SettingsScreenProps {
+  navigation: { goBack(): void; navigate(route: 'Routes'): void };
+}
+
+const CHECK_IN_LABEL = 'Check-in tijdens het rijden';
+// react-native-web colours the thumb of a switched-on switch from a prop of its own, which React
+// Native's types don't know; phones ignore it.
+const WEB_THUMB = { activeThumbColor: Colors.textPrimary } as object;
+
+async function change(update: Partial<CheckInSettings>) {
+  const saved = await updateCheckInSettings(update);
+  if (!saved) {
+    void dialogs.alert('Niet bewaard', 'De instelling geldt nu, maar na een herstart van de app is ze weer zoals voorheen.');
+  }
+}
+
+export function SettingsScreen({ navigation }: SettingsScreenProps) {
+  const enabled = useDeadmanStore((s) => s.enabled);
+  const intervalMinutes = useDeadmanStore((s) => s.intervalMinutes);
+  const user = useAuthStore((s) => s.user);
+  const [signingOut, setSigningOut] = useState(false);
+  const signingOutRef = useRef(false);
+
+  const handleToggle = (next: boolean) => {
+    haptics.selection();
+    void change({ enabled: next });
+  };
+
+  const handleInterval = (minutes: number) => {
+    if (minutes === intervalMinutes) return;
+    haptics.selection();
+    void change({ intervalMinutes: minutes });
+  };
+
+  const handleSignOut = async () => {
+    if (signingOutRef.current) return;
+    signingOutRef.current = true;
+    try {
+      const sure = await dialogs.confirm({
+        title: 'Afmelden',
+        message: 'Je meldt je af op dit toestel. Je groep ziet je niet meer tot je opnieuw inlogt.',
+        confirmText: 'Afmelden',
+        destructive: true,
+      });
+      if (!sure) return;
+      setSigningOut(true);
+      // The app root sees the rider go: it closes the group channel and shows the sign-in screen.
+      await useAuthStore.getState().logout();
+    } finally {
+      signingOutRef.current = false;
+      setSigningOut(false);
+    }
+  };
+
+  return (
+    <SafeAreaView style={styles.screen} edges={['top', 'bottom']} testID="settings-screen">
+      <ScreenHeader title="Instellingen" onBack={() => navigation.goBack()} />
+
+      <ScrollView contentContainerStyle={styles.content}>
+        <Text style={styles.sectionTitle}>RITTEN</Text>
+        <Pressable
+          role="button"
+          aria-label="Routes & Stats"
+          onPress={() => navigation.navigate('Routes')}
+          style={({ pressed }) => [styles.card, styles.link, pressed && styles.pressed]}
+        >
+          <Text style={styles.label}>📍 Routes & Stats</Text>
+          <Text style={styles.linkHint}>Opslaan, GPX, badges ›</Text>
+        </Pressable>
+
+        <Text style={styles.sectionTitle}>CHECK-IN</Text>
+        <View style={styles.card}>
+          <View style={styles.row}>
+            <Text style={styles.label}>{CHECK_IN_LABEL}</Text>
+            <Switch
+              accessibilityLabel={CHECK_IN_LABEL}
+              value={enabled}
+              onValueChange={handleToggle}
+              trackColor={{ false: Colors.surfaceBorder, true: Colors.success }}
+              thumbColor={Colors.textPrimary}
+              {...WEB_THUMB}
+            />
+          </View>
+          <Text style={styles.hint}>
+            {`Elke ${intervalMinutes} minuten vraagt Korvalt of alles goed gaat. Antwoord je niet binnen 30 seconden, dan krijgt je groep een SOS met je locatie. Sta je langer dan 5 minuten stil, dan wordt de vraag overgeslagen.`}
+          </Text>
+
+          <Text style={[styles.subLabel, !enabled && styles.muted]}>Interval</Text>
+          <View style={styles.choices} role="radiogroup" aria-label="Interval">
+            {CHECK_IN_INTERVALS.map((minutes) => {
+              const selected = minutes === intervalMinutes;
+              return (
+                <Pressable
+                  key={minutes}
+                  role="radio"
+                  aria-checked={selected}
+                  aria-label={`${minutes} minuten`}
+                  onPress={() => handleInterval(minutes)}
+                  style={({ pressed }) => [
+                    styles.choice,
+                    selected && styles.choiceSelected,
+                    !enabled && !selected && styles.muted,
+                    pressed && styles.pressed,
+                  ]}
+                >
+                  <Text style={[styles.choiceText, selected && styles.choiceTextSelected]}>{`${minutes} min`}</Text>
+                </Pressable>
+              );
+            })}
+          </View>
+        </View>
+
+        <Text style={styles.sectionTitle}>ACCOUNT</Text>
+        <View style={styles.card}>
+          {user && (
+            <Text style={styles.hint}>
+              {'Aangemeld als '}
+              <Text style={styles.userName}>{user.name}</Text>
+            </Text>
+          )}
+          <Pressable
+            role="button"
+            aria-label="Afmelden"
+            aria-busy={signingOut}
+            disabled={signingOut}
+            onPress={() => void handleSignOut()}
+            style={({ pressed }) => [styles.signOut, (pressed || signingOut) && styles.pressed]}
+          >
+            {signingOut ? (
+              <ActivityIndicator color={Colors.danger} />
+            ) : (
+              <Text style={styles.signOutText}>Afmelden</Text>
+            )}
+          </Pressable>
+        </View>
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+export default SettingsScreen;
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: Colors.background },
+  content: {
+    padding: Spacing.base,
+    gap: Spacing.md,
+    paddingBottom: Spacing.xxxl,
+    width: '100%',
+    maxWidth: ContentMaxWidth,
+    alignSelf: 'center',
+  },
+  sectionTitle: {
+    color: Colors.textMuted,
+    fontSize: Typography.xs,
+    fontWeight: Typography.bold,
+    letterSpacing: 1,
+    marginTop: Spacing.sm,
+  },
+  card: {
+    backgroundColor: Colors.surface,
+    borderRadius: BorderRadius.lg,
+    borderWidth: 1,
+    borderColor: Colors.surfaceBorder,
+    padding: Spacing.base,
+    gap: Spacing.md,
+  },
+  row: { flexDirection: 'row', alignItems: 'center', gap: Spacing.md, minHeight: TouchTargets.minimum },
+  label: { flex: 1, color: Colors.textPrimary, fontSize: Typography.base, fontWeight: Typography.semibold },
+  subLabel: { color: Colors.textPrimary, fontSize: Typography.base, fontWeight: Typography.semibold },
+  hint: { color: Colors.textSecondary, fontSize: Typography.sm, lineHeight: Typography.sm * Typography.normal },
+  muted: { opacity: 0.5 },
+  choices: { flexDirection: 'row', gap: Spacing.sm },
+  choice: {
+    flex: 1,
+    minHeight: TouchTargets.minimum,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderRadius: BorderRadius.md,
+    borderWidth: 1,
+    borderColor: Colors.surfaceBorder,
+    backgroundColor: Colors.surfaceElevated,
+  },
+  choiceSelected: { borderColor: Colors.accent, backgroundColor: `${Colors.accent}22` },
+  choiceText: { color: Colors.textSecondary, fontSize: Typography.base, fontWeight: Typography.bold },
+  choiceTextSelected: { color: Colors.accent },
+  pressed: { opacity: 0.7 },
+  link: { flexDirection: 'row', alignItems: 'center', minHeight: TouchTargets.minimum },
+  linkHint: { color: Colors.textSecondary, fontSize: Typography.sm },
+  userName: { color: Colors.textPrimary, fontWeight: Typography.bold },
+  signOut: {
+    minHeight: TouchTargets.minimum,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderRadius: BorderRadius.md,
+    borderWidth: 1,
+    borderColor: `${Colors.danger}55`,
+    backgroundColor: `${Colors.danger}22`,
+  },
+  signOutText: { color: Colors.danger, fontSize: Typography.base, fontWeight: Typography.bold },
+});

@@ -1,0 +1,393 @@
+import { useEffect, useRef, useState } from 'react';
+import { type EmergencyNavigation, useLeaveByOwnButtons } from '../../ui/emergency/leave-by-own-buttons';
+import { Animated, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { NATIVE_DRIVER } from '../../ui/motion/native-driver';
+import { errorMessage, log } from '../../kernel/log/logger';
+import { Outbox, OwnSOS, ownSOSDelivery, useOutboxStore } from './delivery';
+import { useGroupStore } from '../group/group-store';
+import { useLocationStore } from '../location/location-store';
+import { ownSOSServerId, useSOSStore } from './sos-store';
+import { BorderRadius, Colors, Shadows, Spacing, TouchTargets, Typography } from '../../ui/theme';
+import { haptics } from '../../platform/haptics';
+import { geoUri, linking } from '../../platform/linking';
+import { SafeAreaView } from '../../platform/safe-area';
+import { formatLocation, isKnownCoordinate } from '../../ui/emergency/format-location';
+import { distanceText, nearestRiders } from './nearest-riders';
+import { deliveryText, ownSOSHeadline, respondersToShow } from './own-sos-texts';
+import { useAlertPosition } from '../../ui/emergency/use-alert-position';
+import { useReducedMotion } from '../../ui/emergency/use-reduced-motion';
+import { useSOSResolved } from '../../ui/emergency/use-sos-resolved';
+
+/** Another rider's SOS as the channel delivered it; its id, the name and the place are read. */
+export interface RemoteSOSData {
+  sosId?: string;
+  riderId?: string;
+  riderName?: string | null;
+  lat?: number | null;
+  lng?: number | null;
+  message?: string;
+  timestamp?: number;
+}
+
+/** No parameters: the rider's own SOS. `remoteSOSData`: someone else's. */
+export type SOSRouteParams = { remoteSOSData?: RemoteSOSData } | undefined;
+
+export interface SOSScreenProps {
+  navigation: EmergencyNavigation;
+  route: { params?: SOSRouteParams };
+}
+
+// A wait first, then alternately vibration and pause: · · · — — — · · · in milliseconds.
+export const SOS_VIBRATION = [
+  300, 200, 300, 200, 300, 600, 600, 200, 600, 200, 600, 600, 300, 200, 300, 200, 300,
+] as const;
+const PULSE_SCALE = 1.04;
+const PULSE_HALF_MS = 600;
+const UNKNOWN_RIDER = 'Onbekende rijder';
+const GEO_LABEL = 'SOS';
+
+const call112 = () => void linking.openURL('tel:112');
+
+export function SOSScreen({ navigation, route }: SOSScreenProps) {
+  const goBack = useLeaveByOwnButtons(navigation);
+  // The mode is fixed when the screen opens; a later record for the same screen only refreshes it.
+  const [openedRemote] = useState(() => route.params?.remoteSOSData ?? null);
+  const remote = openedRemote ? (route.params?.remoteSOSData ?? openedRemote) : null;
+  const pulse = useRef(new Animated.Value(1)).current;
+
+  const reducedMotion = useReducedMotion();
+  // Another rider's SOS is over once that rider says they are fine; the alarm then calms down.
+  const over = useSOSResolved(openedRemote?.sosId);
+
+  useEffect(() => {
+    // Only the rider in trouble feels the SOS; a rider receiving one is told by the screen itself.
+    if (!openedRemote) haptics.vibrate(SOS_VIBRATION);
+    return () => haptics.cancelVibration();
+  }, [openedRemote]);
+
+  useEffect(() => {
+    if (reducedMotion || over) return;
+    const motion = Animated.loop(
+      Animated.sequence([
+        Animated.timing(pulse, { toValue: PULSE_SCALE, duration: PULSE_HALF_MS, useNativeDriver: NATIVE_DRIVER }),
+        Animated.timing(pulse, { toValue: 1, duration: PULSE_HALF_MS, useNativeDriver: NATIVE_DRIVER }),
+      ]),
+    );
+    motion.start();
+    return () => {
+      motion.stop();
+      pulse.setValue(1);
+    };
+  }, [reducedMotion, over, pulse]);
+
+  return (
+    <SafeAreaView style={[styles.screen, over && styles.overScreen]} edges={['top', 'bottom']} testID="sos-screen">
+      <Animated.View style={[styles.fill, { transform: [{ scale: pulse }] }]} testID="sos-pulse">
+        {remote ? (
+          <RemoteSOS record={remote} over={over} onClose={goBack} />
+        ) : (
+          <OwnSOSView onDone={goBack} />
+        )}
+      </Animated.View>
+    </SafeAreaView>
+  );
+}
+
+export default SOSScreen;
+
+function OwnSOSView({ onDone }: { onDone: () => void }) {
+  const sosData = useSOSStore((s) => s.sosData);
+  const sosId = useSOSStore(ownSOSServerId);
+  const queued = useSOSStore((s) => s.delivery?.state === 'queued');
+  const members = useGroupStore((s) => s.members);
+  const inGroup = useGroupStore((s) => s.currentGroup != null);
+  const currentLocation = useLocationStore((s) => s.currentLocation);
+  const responders = respondersToShow(useSOSStore((s) => s.respondingRiders));
+  const ownDelivery = useOutboxStore(ownSOSDelivery);
+  // A server id in the SOS store: the server has it, also when its message left the outbox in a
+  // run before this one.
+  const serverHasIt = !queued && sosId !== null;
+  const received = ownDelivery ? ownDelivery.status === 'sent' : serverHasIt;
+  const delivery = deliveryText(ownDelivery, serverHasIt);
+  const headline = ownSOSHeadline({ received, refused: ownDelivery?.status === 'refused', inGroup });
+  const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
+
+  // Where the rider is now, what they read out to 112; the SOS's own position until a fix comes.
+  const here = currentLocation ?? sosData;
+  const nearest = nearestRiders(members, {
+    lat: sosData?.lat ?? currentLocation?.lat,
+    lng: sosData?.lng ?? currentLocation?.lng,
+  });
+
+  const handleIkBenOk = async () => {
+    // Taps arrive faster than a redraw: the ref, not the state, is what keeps the second one out.
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    // Stored before the SOS ends here, and sent until the server has it, so the group is told it
+    // is over also from a dead zone; an SOS not yet sent goes out first, then its resolve.
+    try {
+      const resolve = await OwnSOS.resolveOwnSOS();
+      log.info('[SOS] Called off', resolve ?? '(nothing for the server to resolve)');
+    } catch (e) {
+      // The SOS ends on this phone all the same: a rider who is fine is never kept on this screen.
+      log.warn('[SOS] Resolve not queued:', errorMessage(e));
+    }
+    haptics.success();
+    OwnSOS.end();
+    // The ref stays set: the screen is on its way out, and a tap during that must not run this again.
+    setBusy(false);
+    onDone();
+  };
+
+  return (
+    <ScrollView contentContainerStyle={styles.ownContent}>
+      <Text style={styles.bigIcon}>🆘</Text>
+      <Text style={styles.title}>SOS ACTIEF</Text>
+      <Text style={styles.subtitle} testID="sos-headline">
+        {headline}
+      </Text>
+      {delivery !== null && (
+        <Text style={styles.delivery} testID="sos-delivery">
+          {delivery}
+        </Text>
+      )}
+      {responders.map((r) => (
+        <Text key={r.riderId} style={styles.responder} testID="sos-responder">
+          {`Onderweg: ${r.riderName}`}
+        </Text>
+      ))}
+
+      <View style={styles.box}>
+        <Text style={styles.boxLabel}>Jouw locatie:</Text>
+        <Text style={styles.location} testID="sos-own-location">
+          {formatLocation(here?.lat, here?.lng)}
+        </Text>
+      </View>
+
+      {nearest.length > 0 && (
+        <View style={styles.box} testID="sos-nearest">
+          <Text style={styles.boxTitle}>{'Dichtstbijzijnde rijders:'.toUpperCase()}</Text>
+          {nearest.map((rider) => (
+            <View key={rider.id} style={styles.riderRow} testID="sos-nearest-row">
+              <View style={[styles.dot, { backgroundColor: rider.color ?? Colors.textMuted }]} />
+              <Text style={styles.riderName} numberOfLines={1}>
+                {rider.name}
+              </Text>
+              <Text style={styles.riderDistance}>{distanceText(rider.distanceKm)}</Text>
+            </View>
+          ))}
+        </View>
+      )}
+
+      <Pressable
+        role="button"
+        aria-label="IK BEN OK"
+        aria-busy={busy}
+        disabled={busy}
+        onPress={() => void handleIkBenOk()}
+        style={({ pressed }) => [styles.button, styles.okButton, (busy || pressed) && styles.dimmed]}
+      >
+        <Text style={styles.buttonText}>{busy ? 'Bezig…' : '✅  IK BEN OK'}</Text>
+      </Pressable>
+
+      <Pressable
+        role="button"
+        aria-label="BEL 112"
+        onPress={call112}
+        style={({ pressed }) => [styles.button, styles.callButton, pressed && styles.dimmed]}
+      >
+        <Text style={styles.buttonText}>📞  BEL 112</Text>
+      </Pressable>
+    </ScrollView>
+  );
+}
+
+function RemoteSOS({ record, over, onClose }: { record: RemoteSOSData; over: boolean; onClose: () => void }) {
+  const name = record.riderName || UNKNOWN_RIDER;
+  const responded = useRef(false);
+  // Where the rider is now: the SOS follows her fixes, and one raised without a fix gets its first.
+  const place = useAlertPosition({ sosId: record.sosId }, { lat: record.lat, lng: record.lng });
+  const hasPlace = isKnownCoordinate(place.lat) && isKnownCoordinate(place.lng);
+
+  const handleNavigate = async () => {
+    // Told to the server once per screen, and stored before the maps app takes the phone over.
+    if (record.sosId && !responded.current) {
+      responded.current = true;
+      await Outbox.respondToSOS(record.sosId);
+    }
+    if (!isKnownCoordinate(place.lat) || !isKnownCoordinate(place.lng)) return;
+    void linking.openURL(geoUri(place.lat, place.lng, GEO_LABEL));
+  };
+
+  return (
+    <View style={styles.remoteContent}>
+      <Text style={[styles.title, styles.remoteTitle]}>🚨 SOS ONTVANGEN</Text>
+      <Text style={styles.remoteName}>{name}</Text>
+      {!over && <Text style={styles.subtitle}>heeft nood aan hulp!</Text>}
+      <Text style={styles.remoteLocation} testID="sos-remote-location">
+        {`📍 ${formatLocation(place.lat, place.lng)}`}
+      </Text>
+
+      {over ? (
+        <Text style={styles.overLine} testID="sos-over">
+          {`✓ ${name} heeft aangegeven dat alles in orde is`}
+        </Text>
+      ) : (
+        // Off until there is a place to go to; it comes on when the position arrives.
+        <Pressable
+          role="button"
+          aria-label="NAVIGEER ERHEEN"
+          aria-disabled={!hasPlace}
+          disabled={!hasPlace}
+          onPress={() => void handleNavigate()}
+          style={({ pressed }) => [styles.button, styles.navigateButton, pressed && styles.dimmed, !hasPlace && styles.unavailable]}
+        >
+          <Text style={styles.buttonText}>🧭  NAVIGEER ERHEEN</Text>
+        </Pressable>
+      )}
+
+      <Pressable
+        role="button"
+        aria-label="BEL 112"
+        onPress={call112}
+        style={({ pressed }) => [styles.button, styles.callButton, pressed && styles.dimmed]}
+      >
+        <Text style={styles.buttonText}>📞  BEL 112</Text>
+      </Pressable>
+
+      {over ? (
+        <Pressable
+          role="button"
+          aria-label="Sluiten"
+          onPress={() => onClose()}
+          style={({ pressed }) => [styles.button, styles.closeButton, pressed && styles.dimmed]}
+        >
+          <Text style={[styles.buttonText, styles.closeButtonText]}>Sluiten</Text>
+        </Pressable>
+      ) : (
+        <Pressable role="link" onPress={() => onClose()} hitSlop={Spacing.md} style={styles.closeLink}>
+          <Text style={styles.closeText}>Sluit melding</Text>
+        </Pressable>
+      )}
+    </View>
+  );
+}
+
+const BOX_BACKGROUND = 'rgba(0,0,0,0.22)';
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: Colors.sos },
+  overScreen: { backgroundColor: Colors.successDark },
+  fill: { flex: 1 },
+  ownContent: {
+    flexGrow: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: Spacing.xl,
+    gap: Spacing.base,
+  },
+  remoteContent: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: Spacing.xl,
+    gap: Spacing.base,
+  },
+  bigIcon: { fontSize: 88, textAlign: 'center' },
+  title: {
+    color: Colors.textPrimary,
+    fontSize: Typography.xxl,
+    fontWeight: Typography.black,
+    letterSpacing: 2,
+    textAlign: 'center',
+  },
+  remoteTitle: { fontSize: Typography.xl },
+  subtitle: {
+    color: Colors.textPrimary,
+    fontSize: Typography.md,
+    fontWeight: Typography.semibold,
+    textAlign: 'center',
+  },
+  delivery: {
+    color: Colors.textPrimary,
+    fontSize: Typography.base,
+    fontWeight: Typography.bold,
+    textAlign: 'center',
+  },
+  responder: { color: Colors.textPrimary, fontSize: Typography.base, fontWeight: Typography.semibold, textAlign: 'center' },
+  overLine: {
+    color: Colors.textPrimary,
+    fontSize: Typography.md,
+    fontWeight: Typography.bold,
+    textAlign: 'center',
+  },
+  box: {
+    alignSelf: 'stretch',
+    backgroundColor: BOX_BACKGROUND,
+    borderRadius: BorderRadius.lg,
+    padding: Spacing.base,
+    gap: Spacing.sm,
+  },
+  boxLabel: { color: Colors.textPrimary, fontSize: Typography.sm, fontWeight: Typography.semibold, opacity: 0.85 },
+  boxTitle: {
+    color: Colors.textPrimary,
+    fontSize: Typography.sm,
+    fontWeight: Typography.bold,
+    letterSpacing: 1,
+    opacity: 0.85,
+  },
+  location: {
+    color: Colors.textPrimary,
+    fontSize: Typography.md,
+    fontWeight: Typography.bold,
+    fontVariant: ['tabular-nums'],
+  },
+  riderRow: { flexDirection: 'row', alignItems: 'center', gap: Spacing.md },
+  dot: { width: 12, height: 12, borderRadius: 6, borderWidth: 1, borderColor: Colors.textPrimary },
+  riderName: { flex: 1, color: Colors.textPrimary, fontSize: Typography.base, fontWeight: Typography.semibold },
+  riderDistance: {
+    color: Colors.textPrimary,
+    fontSize: Typography.base,
+    fontWeight: Typography.bold,
+    fontVariant: ['tabular-nums'],
+  },
+  remoteName: {
+    color: Colors.textPrimary,
+    fontSize: Typography.xl,
+    fontWeight: Typography.black,
+    textAlign: 'center',
+  },
+  remoteLocation: {
+    color: Colors.textPrimary,
+    fontSize: Typography.base,
+    fontWeight: Typography.semibold,
+    textAlign: 'center',
+    fontVariant: ['tabular-nums'],
+    marginBottom: Spacing.sm,
+  },
+  button: {
+    alignSelf: 'stretch',
+    minHeight: TouchTargets.sos,
+    borderRadius: BorderRadius.xl,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: Spacing.xl,
+  },
+  okButton: { backgroundColor: Colors.success, ...Shadows.md },
+  navigateButton: { backgroundColor: Colors.info, ...Shadows.md },
+  callButton: { backgroundColor: Colors.sosDark, borderWidth: 2, borderColor: Colors.textPrimary },
+  closeButton: { backgroundColor: Colors.textPrimary, ...Shadows.md },
+  closeButtonText: { color: Colors.textInverse },
+  buttonText: { color: Colors.textPrimary, fontSize: Typography.lg, fontWeight: Typography.black, letterSpacing: 1 },
+  dimmed: { opacity: 0.7 },
+  unavailable: { opacity: 0.4 },
+  closeLink: { paddingVertical: Spacing.md },
+  closeText: {
+    color: Colors.textPrimary,
+    fontSize: Typography.base,
+    fontWeight: Typography.semibold,
+    textDecorationLine: 'underline',
+  },
+});

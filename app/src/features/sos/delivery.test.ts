@@ -1,0 +1,73 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { sosAPI } from '../../kernel/api';
+import { UserMessages } from '../../kernel/api/client';
+import { setLogSink } from '../../kernel/log/logger';
+import { useAuthStore } from '../auth/auth-store';
+import { fakeAppState } from '../../../test/fakes/app-state';
+import { fakeNetwork } from '../../../test/fakes/network';
+import { Outbox, OUTBOX_STORAGE_KEY, useOutboxStore } from './delivery';
+
+const socketConnect: (() => void)[] = [];
+
+jest.mock('../../kernel/api', () => ({
+  sosAPI: { trigger: jest.fn(), resolve: jest.fn(), respond: jest.fn() },
+  crashAPI: { report: jest.fn(), confirm: jest.fn() },
+  authAPI: {},
+}));
+jest.mock('../../kernel/channel/socket-service', () => ({
+  SocketService: {
+    onConnect: (fn: () => void) => {
+      socketConnect.push(fn);
+      return () => undefined;
+    },
+  },
+}));
+jest.mock('../../platform/app-state', () => ({ appState: require('../../../test/fakes/app-state').fakeAppState }));
+jest.mock('../../platform/network', () => ({ network: require('../../../test/fakes/network').fakeNetwork }));
+jest.mock('../../platform/uuid', () => {
+  let n = 0;
+  return { uuid: { randomUUID: () => `00000000-0000-4000-8000-${String(++n).padStart(12, '0')}` } };
+});
+
+const trigger = sosAPI.trigger as jest.Mock;
+const serverDown = () => Object.assign(new Error('Request failed with status code 503'), {
+  userMessage: UserMessages.unavailable,
+  response: { status: 503, data: {}, headers: {} },
+});
+
+beforeEach(() => setLogSink(() => undefined));
+afterEach(() => setLogSink(null));
+
+it("the app's outbox sends under the signed-in rider, stores in device storage, and retries when the channel connects, the app comes to the front, the network is back or a rider signs in", async () => {
+  useAuthStore.setState({ user: { id: 'rider-anna', name: 'Anna', email: 'anna@example.be' } });
+  trigger.mockRejectedValue(serverDown());
+  await Outbox.start();
+  await Outbox.enqueue({ kind: 'sosTrigger', body: { lat: 50.85, lng: 4.35, message: 'SOS handmatig geactiveerd' } });
+  await Outbox.idle();
+  expect(trigger).toHaveBeenCalledTimes(1);
+  expect(trigger).toHaveBeenCalledWith(expect.objectContaining({ lat: 50.85 }), { idempotencyKey: expect.stringMatching(/^0{8}-/) });
+  expect(await AsyncStorage.getItem(OUTBOX_STORAGE_KEY)).toContain('"riderId":"rider-anna"');
+
+  const retries: [string, () => void, number][] = [
+    ['the app going to the background', () => fakeAppState.emit('background'), 1],
+    ['the app coming to the front', () => fakeAppState.emit('active'), 2],
+    ['the channel connecting', () => socketConnect.forEach((fn) => fn()), 3],
+    ['the network coming back', () => fakeNetwork.goOnline(), 4],
+    ['Anna signing in again', () => useAuthStore.setState({ user: { id: 'rider-anna', name: 'Anna', email: 'a@b.be' } }), 4],
+    ['Anna signing out and in', () => {
+      useAuthStore.setState({ user: null });
+      useAuthStore.setState({ user: { id: 'rider-anna', name: 'Anna', email: 'anna@example.be' } });
+    }, 5],
+  ];
+  for (const [what, act, calls] of retries) {
+    act();
+    await Outbox.idle();
+    expect([what, trigger.mock.calls.length]).toEqual([what, calls]);
+  }
+
+  trigger.mockResolvedValue({ data: { id: 's1' } });
+  socketConnect.forEach((fn) => fn());
+  await Outbox.idle();
+  expect(useOutboxStore.getState().entries.map((e) => e.status)).toEqual(['sent']);
+  Outbox.stop();
+});

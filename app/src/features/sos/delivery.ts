@@ -1,0 +1,43 @@
+// The safety outbox in parts: kernel/outbox/stored-queue.ts keeps the messages on the device (checked
+// when read back), scheduler.ts decides when each goes out (order, window, back-off, triggers),
+// outbox.ts is the front (enqueue, flush, idle, a message settling), and own-sos-delivery.ts here is
+// the rider's own SOS built on it, the one code that puts that SOS in the SOS store.
+import { useAuthStore } from '../auth/auth-store';
+import { SocketService } from '../../kernel/channel/socket-service';
+import { appState } from '../../platform/app-state';
+import { network } from '../../platform/network';
+import { storage } from '../../platform/storage';
+import { uuid } from '../../platform/uuid';
+import { apiOutboxPort } from '../../kernel/outbox/api-port';
+import { OutboxClass, type RetryTrigger } from '../../kernel/outbox/outbox';
+import { OwnSOSClass } from './own-sos-delivery';
+
+export { OutboxClass, OUTBOX_STORAGE_KEY } from '../../kernel/outbox/outbox';
+export type {
+  OutboxApi, OutboxMessage, OutboxPorts, OwnSOSDetails, RetryTrigger, SettledMessage, SOSTarget, SOSTriggerMessage,
+} from '../../kernel/outbox/outbox';
+export { FIRST_ANSWER_WAIT_MS, OwnSOSClass } from './own-sos-delivery';
+export type { RaisedSOS } from './own-sos-delivery';
+export { deliveryOf, ownSOSDelivery, useOutboxStore } from '../../kernel/outbox/outbox-store';
+export type { DeliveryStatus, OutboxEntryView, OutboxKind } from '../../kernel/outbox/outbox-store';
+
+// Moments after which the connection is likely back, or a rider may now send what waited for them.
+const onChannelConnect: RetryTrigger = (retryNow) => SocketService.onConnect(retryNow);
+const onForeground: RetryTrigger = (retryNow) => appState.onChange((state) => state === 'active' && retryNow());
+const onBackOnline: RetryTrigger = (retryNow) => network.onBackOnline(retryNow);
+const onSignIn: RetryTrigger = (retryNow) =>
+  useAuthStore.subscribe((state, previous) => {
+    if (state.user && state.user.id !== previous.user?.id) retryNow();
+  });
+
+/** The app's one outbox; `start()` it once at launch. */
+export const Outbox = new OutboxClass({
+  api: apiOutboxPort,
+  storage,
+  uuid: () => uuid.randomUUID(),
+  riderId: () => useAuthStore.getState().user?.id ?? null,
+  retryTriggers: [onChannelConnect, onForeground, onBackOnline, onSignIn],
+});
+
+/** The rider's own SOS through the app's outbox. */
+export const OwnSOS = new OwnSOSClass(Outbox, storage);

@@ -1,0 +1,2 @@
+export { SOSScreen } from './SOSScreen';
+export { Outbox } from './delivery';

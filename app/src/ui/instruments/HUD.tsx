@@ -1,0 +1,66 @@
+import { StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from '../../platform/safe-area';
+import { Colors, Spacing, Typography } from '../theme';
+
+export interface HUDProps {
+  /** The map screen's clock, "07:45". */
+  currentTime: string;
+  avgSpeedKmh: number;
+  /** Kilometres left on a planned route; none without one. */
+  kmToGo?: number | null;
+  kmDone: number;
+}
+
+const finite = (n: number) => (Number.isFinite(n) ? n : 0);
+
+function _HUDItem({ icon, value, testID }: { icon: string; value: string; testID: string }) {
+  return (
+    <View style={styles.item} testID={testID}>
+      <Text style={styles.icon}>{icon}</Text>
+      <Text style={styles.value} numberOfLines={1}>
+        {value}
+      </Text>
+    </View>
+  );
+}
+
+export function HUD({ currentTime, avgSpeedKmh, kmToGo, kmDone }: HUDProps) {
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={[styles.strip, { paddingTop: insets.top + Spacing.xs }]} testID="hud">
+      <_HUDItem testID="hud-clock" icon="⏰" value={currentTime} />
+      <View style={styles.divider} />
+      <_HUDItem testID="hud-avg-speed" icon="⌀" value={`${Math.round(finite(avgSpeedKmh))} km/u`} />
+      <View style={styles.divider} />
+      <_HUDItem testID="hud-km-to-go" icon="📍" value={kmToGo == null ? '--' : `${finite(kmToGo).toFixed(1)} km`} />
+      <View style={styles.divider} />
+      <_HUDItem testID="hud-km-done" icon="✅" value={`${finite(kmDone).toFixed(1)} km`} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  strip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingBottom: Spacing.xs,
+    paddingHorizontal: Spacing.sm,
+    backgroundColor: Colors.mapOverlay,
+  },
+  item: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: Spacing.xs,
+    paddingVertical: Spacing.xs,
+  },
+  icon: { fontSize: Typography.sm },
+  value: {
+    fontSize: Typography.sm,
+    fontWeight: Typography.bold,
+    fontVariant: ['tabular-nums'],
+    color: Colors.textPrimary,
+  },
+  divider: { width: 1, height: 24, backgroundColor: Colors.surfaceBorder },
+});
