@@ -94,7 +94,7 @@ export async function buildServer(config: Config, ports: Partial<ServerPorts> = 
       cleanPhoto: ports.cleanPhoto ?? cleanHazardPhoto,
       mailer,
     });
-    const handlers = attachSocketHandlers(io, domain, config.socketsPerAccount);
+    const handlers = attachSocketHandlers(io, domain, config.socketsPerAccount, redis?.liveSockets);
     redis?.onHealthy(() => void handlers.catchUpAfterOutage());
     await registerRoutes(app, domain, config, tiles);
 

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { AuthResponse, Group } from '@korvalt/contract';
+import { type AuthResponse, type Group, Messages } from '@korvalt/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isPostgresUrl } from '../src/storage/database';
 import { type ClientSocket, connectRider, nextEvent } from './helpers';
@@ -133,6 +133,29 @@ describe.skipIf(missing !== undefined)('three processes over Redis and PostgreSQ
     const statuses = [];
     for (const url of [a(), b(), c(), a()]) statuses.push((await attempt(url)).status);
     expect(statuses).toEqual([404, 404, 404, 429]);
+  });
+
+  it('an account’s live sockets and its realtime events are counted over every process', async () => {
+    const anna = await register(a(), 'anna');
+    const urls = [a(), b(), c()];
+    // SOCKETS_PER_ACCOUNT is 10: four on a, three on b and c, then none more anywhere.
+    const open = [];
+    for (let i = 0; i < 10; i++) open.push(await connect(urls[i % 3]!, anna.token));
+    for (const url of urls) await expect(connectRider(url, anna.token)).rejects.toThrow(Messages.tooManyConnections);
+    open.pop()!.close();
+    await expect.poll(async () => {
+      const s = await connectRider(b(), anna.token).catch(() => undefined);
+      if (s) sockets.push(s);
+      return s !== undefined;
+    }, { timeout: 5000 }).toBe(true);
+
+    // SOCKET_RATE_LIMIT_PER_MINUTE is 240: 100 answered events on each of three processes, 60 refused.
+    const bram = await register(b(), 'bram');
+    const socks = await Promise.all(urls.map((url) => connect(url, bram.token)));
+    const acks = await Promise.all(socks.flatMap((s) =>
+      Array.from({ length: 100 }, () => s.timeout(10_000).emitWithAck('quick_message', { messageId: 'pauze', messageType: 'preset', message: 'Pauze' })),
+    ));
+    expect(acks.filter((r) => r.ok === false && r.message === Messages.rateLimited)).toHaveLength(60);
   });
 
   it('Redis gone: health says so, riders on one process still hear each other; Redis back: fan-out resumes by itself', async () => {

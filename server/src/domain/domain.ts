@@ -16,7 +16,8 @@ import type { Clock, Log, Random, Timers } from './ports';
 import { type PositionBatches, createPositionBatches } from './position-batches';
 import { type PositionSink, type Positions, type SharedPositions, createPositions } from './positions';
 import {
-  type LocalRateLimiter, type RateLimiter, type RateRule, createMemoryRateLimiter, enforceRateLimit,
+  type LocalRateLimiter, type RateLimiter, type RateRule, type SocketRateLimiter, createMemoryRateLimiter, enforceRateLimit,
+  localSocketLimiter,
 } from './rate-limiter';
 import { type Routes, createRoutes } from './routes';
 import { type Sos, createSos } from './sos';
@@ -52,8 +53,8 @@ export interface Domain {
   routes: Routes;
   /** Counts shared by every process when there are several. */
   limiter: RateLimiter;
-  /** This process's counts, for the realtime relay, which never waits. */
-  socketLimiter: LocalRateLimiter;
+  /** The realtime channel's events per account (`rules.socketPerAccount`), over every process when there are several. */
+  socketLimiter: SocketRateLimiter;
   rules: RateRules;
   /** How much later a sign-in answer comes once its e-mail address drew many guesses. */
   authSlowdownMs: number;
@@ -92,7 +93,12 @@ export interface DomainDeps {
   /** Where positions are written; through the repository unless given. */
   positionSink?: PositionSink;
   /** With several processes: their shared counts, last known positions and fan-out. */
-  shared?: { limiter: RateLimiter; positions: SharedPositions; fanout: Fanout };
+  shared?: {
+    limiter: RateLimiter;
+    positions: SharedPositions;
+    fanout: Fanout;
+    socketLimiter(local: LocalRateLimiter, rule: RateRule): SocketRateLimiter;
+  };
   cleanPhoto(bytes: Buffer, slot: DecodeSlot): Promise<Buffer>;
   /** E-mail out (off when the server has no SMTP settings). */
   mailer: Mailer;
@@ -123,9 +129,10 @@ export function rateRulesFrom(config: Config): RateRules {
 
 export function createDomain(d: DomainDeps): Domain {
   const { repos, clock, random, log } = d;
-  const socketLimiter = createMemoryRateLimiter(clock);
-  const limiter = d.shared?.limiter ?? socketLimiter;
+  const local = createMemoryRateLimiter(clock);
+  const limiter = d.shared?.limiter ?? local;
   const rules = rateRulesFrom(d.config);
+  const socketLimiter = d.shared?.socketLimiter(local, rules.socketPerAccount) ?? localSocketLimiter(local, rules.socketPerAccount);
   // Counted for new alerts only: a phone resending the same SOS, or pressing again while it is
   // open, costs nothing.
   const newAlerts = (kind: string) => (riderId: string) => enforceRateLimit(limiter, rules.sosPerAccount, `${kind}:rider:${riderId}`);

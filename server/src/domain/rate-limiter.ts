@@ -69,3 +69,33 @@ export async function enforceRateLimit(limiter: RateLimiter, rule: RateRule, key
   const d = await limiter.consume(key, rule);
   if (!d.ok) throw new DomainError('rate_limited', Messages.rateLimited, d.retryAfterMs);
 }
+
+/**
+ * The realtime channel's count per account. `consumeNow` answers at once, for the relay of
+ * positions, which never waits; `consume` may wait, for events the phone gets an answer to.
+ */
+export interface SocketRateLimiter {
+  consumeNow(key: string): boolean;
+  consume(key: string): Promise<boolean>;
+}
+
+/** One process's counts: both answers come from the same bucket. */
+export function localSocketLimiter(local: LocalRateLimiter, rule: RateRule): SocketRateLimiter {
+  return {
+    consumeNow: (key) => local.consume(key, rule).ok,
+    consume: (key) => Promise.resolve(local.consume(key, rule).ok),
+  };
+}
+
+/** Live realtime sockets per account. */
+export interface LiveSockets {
+  /** True when the rider may hold one more socket; it then counts until released. */
+  claim(riderId: string, socketId: string, localCount: number, cap: number): Promise<boolean>;
+  release(riderId: string, socketId: string): void;
+}
+
+/** One process: the sockets it holds are all there are. */
+export const localLiveSockets: LiveSockets = {
+  claim: (_riderId, _socketId, localCount, cap) => Promise.resolve(localCount < cap),
+  release() {},
+};

@@ -2,6 +2,7 @@ import {
   type Ack, JoinGroupPayload, Messages, QUICK_MESSAGE_WAIT_MAX_MS, QuickMessagePayload, type RiderLocationEvent, kmhToMs, parseLocationUpdate,
 } from '@korvalt/contract';
 import type { Domain } from '../domain/domain';
+import { type LiveSockets, localLiveSockets } from '../domain/rate-limiter';
 import { DomainError } from '../domain/errors';
 import { validate } from '../domain/validate';
 import { isCrossSiteRequest, readSessionCookie } from '../http/session-cookie';
@@ -35,9 +36,17 @@ export interface SocketHandlers {
   catchUpAfterOutage(): Promise<void>;
 }
 
-/** `socketsPerAccount`: live sockets one account may hold at once (0: no cap). */
-export function attachSocketHandlers(io: RealtimeServer, domain: Domain, socketsPerAccount: number): SocketHandlers {
-  const { accounts, groups, positions, alertPositions, catchUp, socketLimiter, rules, clock, log } = domain;
+/**
+ * `socketsPerAccount`: live sockets one account may hold at once (0: no cap), counted by
+ * `liveSockets` (over every process when there are several).
+ */
+export function attachSocketHandlers(
+  io: RealtimeServer,
+  domain: Domain,
+  socketsPerAccount: number,
+  liveSockets: LiveSockets = localLiveSockets,
+): SocketHandlers {
+  const { accounts, groups, positions, alertPositions, catchUp, socketLimiter, clock, log } = domain;
 
   // The same token check as the REST bearer check; a bad token never gets a connection. The web
   // build's session is its cookie, which a page of another site must not ride on.
@@ -52,12 +61,18 @@ export function attachSocketHandlers(io: RealtimeServer, domain: Domain, sockets
     if (token !== socket.handshake.auth?.token && token !== undefined && isCrossSiteRequest(headers, headers.host)) {
       return next(refusal(Messages.crossSite, 403));
     }
-    accounts.authenticate(token).then(
+    const admit = async () => {
+      const session = await accounts.authenticate(token);
+      if (!session) return session;
+      if (socketsPerAccount <= 0) return session;
+      // This process's count is the rider's room, which every live socket of the rider here sits in.
+      const here = io.of('/').adapter.rooms.get(riderRoom(session.rider.id))?.size ?? 0;
+      return (await liveSockets.claim(session.rider.id, socket.id, here, socketsPerAccount)) ? session : 'full';
+    };
+    admit().then(
       (session) => {
         if (!session) return next(refusal(Messages.unauthorized, 401));
-        // Counted by the rider's room, which every live socket of the rider sits in.
-        const live = io.of('/').adapter.rooms.get(riderRoom(session.rider.id))?.size ?? 0;
-        if (socketsPerAccount > 0 && live >= socketsPerAccount) return next(refusal(Messages.tooManyConnections, 429));
+        if (session === 'full') return next(refusal(Messages.tooManyConnections, 429));
         socket.data.rider = session.rider;
         socket.data.sessionId = session.sessionId;
         socket.data.sessionExpiresAt = session.expiresAt;
@@ -139,8 +154,7 @@ export function attachSocketHandlers(io: RealtimeServer, domain: Domain, sockets
     };
 
     let limitWarnedAt = -Infinity;
-    const withinLimit = (event: string): boolean => {
-      if (socketLimiter.consume(limitKey, rules.socketPerAccount).ok) return true;
+    const limited = (event: string): false => {
       const now = clock.now();
       if (now - limitWarnedAt >= WARN_EVERY_MS) {
         limitWarnedAt = now;
@@ -148,6 +162,10 @@ export function attachSocketHandlers(io: RealtimeServer, domain: Domain, sockets
       }
       return false;
     };
+    /** For the relay, which never waits. */
+    const withinLimit = (event: string): boolean => socketLimiter.consumeNow(limitKey) || limited(event);
+    /** For events the phone gets an answer to: counted over every process. */
+    const withinSharedLimit = async (event: string): Promise<boolean> => (await socketLimiter.consume(limitKey)) || limited(event);
     const drop = (event: string, why: string) => log.warn(`[Realtime] Dropped ${event} from ${rider.id}: ${why}`);
 
     /** The group this socket may write to and hear from right now: joined, and still in its room. */
@@ -218,15 +236,15 @@ export function attachSocketHandlers(io: RealtimeServer, domain: Domain, sockets
 
     socket.on('join_group', (...args: unknown[]) => {
       const { payload, ack } = splitArgs(args);
-      if (!withinLimit('join_group')) return ack({ ok: false, message: Messages.rateLimited });
-      const parsed = validate(JoinGroupPayload, payload);
-      if (!parsed.ok) {
-        drop('join_group', parsed.message);
-        return ack({ ok: false, message: parsed.message });
-      }
       const epoch = socket.data.epoch;
       socket.data.joins = socket.data.joins
         .then(async () => {
+          if (!(await withinSharedLimit('join_group'))) return ack({ ok: false, message: Messages.rateLimited });
+          const parsed = validate(JoinGroupPayload, payload);
+          if (!parsed.ok) {
+            drop('join_group', parsed.message);
+            return ack({ ok: false, message: parsed.message });
+          }
           const result = await joinGroup(parsed.value.groupId, epoch);
           ack(result);
           if (result.ok) await sendOpenAlerts(parsed.value.groupId, epoch);
@@ -270,13 +288,19 @@ export function attachSocketHandlers(io: RealtimeServer, domain: Domain, sockets
     });
 
     socket.on('quick_message', (...args: unknown[]) => {
+      sendQuickMessage(args).catch((err: unknown) => log.error('[Realtime] quick_message failed', err));
+    });
+    async function sendQuickMessage(args: unknown[]): Promise<void> {
       const { payload, ack } = splitArgs(args);
-      if (!withinLimit('quick_message')) return ack({ ok: false, message: Messages.rateLimited });
+      const epoch = socket.data.epoch;
+      if (!(await withinSharedLimit('quick_message'))) return ack({ ok: false, message: Messages.rateLimited });
       const parsed = validate(QuickMessagePayload, payload);
       if (!parsed.ok) {
         drop('quick_message', parsed.message);
         return ack({ ok: false, message: parsed.message });
       }
+      // A leave that came in while it was counted: it no longer goes to the group.
+      if (socket.data.epoch !== epoch) return ack({ ok: false, message: Messages.leftGroup });
       const groupId = currentGroup();
       if (groupId === undefined) return ack({ ok: false, message: Messages.notMember });
       // Dated at the tap, not at its arrival: one that waited out a dead zone on the phone must not
@@ -287,10 +311,11 @@ export function attachSocketHandlers(io: RealtimeServer, domain: Domain, sockets
         ...message, riderId: rider.id, riderName: rider.name, timestamp: clock.now() - Math.min(waitedMs, QUICK_MESSAGE_WAIT_MAX_MS),
       });
       ack({ ok: true });
-    });
+    }
 
     socket.on('disconnect', (reason) => {
       socket.data.epoch++;
+      if (socketsPerAccount > 0) liveSockets.release(rider.id, socket.id);
       log.debug(`[Realtime] Disconnected ${rider.id} ${reason}`);
     });
   }

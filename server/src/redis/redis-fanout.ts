@@ -2,10 +2,11 @@ import { createAdapter } from '@socket.io/redis-adapter';
 import { Redis } from 'ioredis';
 import type { Fanout } from '../domain/domain';
 import type { Log } from '../domain/ports';
-import type { RateLimiter } from '../domain/rate-limiter';
+import type { LiveSockets, LocalRateLimiter, RateLimiter, RateRule, SocketRateLimiter } from '../domain/rate-limiter';
 import type { RealtimeServer } from '../realtime/realtime-server';
 import { createRedisPositions } from './redis-positions';
-import { createRedisRateLimiter } from './redis-rate-limiter';
+import { createRedisRateLimiter, createRedisSocketLimiter } from './redis-rate-limiter';
+import { createRedisLiveSockets } from './redis-sockets';
 
 // Channel and key names of this app in a Redis that may hold other things too.
 const PREFIX = 'korvalt';
@@ -16,6 +17,10 @@ export interface RedisShared {
   fanout: Fanout;
   limiter: RateLimiter;
   positions: ReturnType<typeof createRedisPositions>;
+  /** The realtime channel's events per account, counted over every process; `local` while Redis is away. */
+  socketLimiter(local: LocalRateLimiter, rule: RateRule): SocketRateLimiter;
+  /** Live sockets per account over every process; known once attached. */
+  liveSockets: LiveSockets;
   /** Puts the socket.io adapter in place: from then on rooms span every process. */
   attach(io: RealtimeServer): void;
   /**
@@ -92,11 +97,20 @@ export function openRedisShared(url: string, log: Log, fallbackLimiter: RateLimi
   (pub as unknown as { publish: (channel: string, msg: string | Buffer) => Promise<number> }).publish = (channel, msg) =>
     pub.status === 'ready' ? publish(channel, msg).catch(() => 0) : Promise.resolve(0);
 
+  let attached: RealtimeServer | undefined;
+  const liveSockets = createRedisLiveSockets(pub, `${PREFIX}:sockets`, Date.now, function* () {
+    if (!attached) return;
+    for (const s of attached.of('/').sockets.values()) yield { riderId: s.data.rider.id, socketId: s.id };
+  });
+
   return {
     fanout: { healthy: () => up },
+    socketLimiter: (local, rule) => createRedisSocketLimiter(pub, `${PREFIX}:rl`, local, rule, Date.now),
+    liveSockets,
     limiter: createRedisRateLimiter(pub, `${PREFIX}:rl`, fallbackLimiter),
     positions: createRedisPositions(pub, `${PREFIX}:pos`, replayMaxAgeMs),
     attach(io) {
+      attached = io;
       io.adapter(createAdapter(pub, sub, { key: `${PREFIX}:io`, requestsTimeout: 3000 }));
     },
     onHealthy(listener) {
@@ -105,6 +119,7 @@ export function openRedisShared(url: string, log: Log, fallbackLimiter: RateLimi
     async close() {
       closing = true;
       clearTimeout(firstCheck);
+      liveSockets.stop();
       await Promise.allSettled([pub.quit(), sub.quit()]);
       pub.disconnect();
       sub.disconnect();
