@@ -1,4 +1,4 @@
-// Stands in for `ui/map` under Jest, where react-native-maps has no implementation:
+// Stands in for `ui/map` under Jest, where the map libraries have no implementation:
 //   jest.mock('<path>/ui/map', () => require('<path>/test/fakes/map'));
 // It draws every figure and callout as plain views, so tests see what the rider would see after
 // tapping a marker, and it lets a test play the map's own events through `mapFake`.

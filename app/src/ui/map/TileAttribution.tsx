@@ -8,10 +8,10 @@ export const TILE_ATTRIBUTION = '© OpenStreetMap';
  * Small, at the map's lower left, `bottom` above its edge so that bars drawn over the map keep it
  * in sight. It takes no touches: the map under it stays draggable.
  */
-export function TileAttribution({ bottom = Spacing.xs }: { bottom?: number }) {
+export function TileAttribution({ bottom = Spacing.xs, text = TILE_ATTRIBUTION }: { bottom?: number; text?: string }) {
   return (
-    <Text style={[styles.attribution, { bottom }]}testID="map-attribution">
-      {TILE_ATTRIBUTION}
+    <Text style={[styles.attribution, { bottom }]} testID="map-attribution">
+      {text}
     </Text>
   );
 }

@@ -61,6 +61,7 @@ export function MapView({
   onMapReady,
   onRegionChangeComplete,
   attributionBottom,
+  attribution,
   style,
   testID,
   children,
@@ -84,7 +85,7 @@ export function MapView({
         {children}
       </MapContainer>
       {/* Leaflet's own control is off: it would sit under the screen's bars. */}
-      <TileAttribution bottom={attributionBottom} />
+      <TileAttribution bottom={attributionBottom} text={attribution} />
     </View>
   );
 }

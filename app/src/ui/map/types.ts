@@ -1,5 +1,5 @@
 // The app's own map interface. Screens and markers import `ui/map` and never a map library:
-// phones get react-native-maps (index.tsx), the web build Leaflet (index.web.tsx), both behind
+// phones get MapLibre Native (index.tsx), the web build Leaflet (index.web.tsx), both behind
 // these props.
 import type { ReactNode, Ref } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
@@ -32,6 +32,8 @@ export interface MapViewProps {
   onRegionChangeComplete?: (region: Region, details: RegionChangeDetails) => void;
   /** How far above the map's bottom edge the tile credit sits, to keep it clear of bars drawn over the map. */
   attributionBottom?: number;
+  /** The credit the tile source asks for; OpenStreetMap's when not given. */
+  attribution?: string;
   /** Rotation by two-finger gesture; phones only, the web map does not rotate. */
   rotateEnabled?: boolean;
   style?: StyleProp<ViewStyle>;
@@ -60,15 +62,15 @@ export interface MarkerProps {
   /** The figure, a React element drawn centred on `coordinate`. */
   children: ReactNode;
   /**
-   * Changes whenever the figure looks different (colour, heading, badge…). Phones snapshot the
-   * figure into a bitmap and redraw it only when this key changes; the position is followed anyway.
+   * Changes whenever the figure looks different (colour, heading, badge…). A map library that
+   * snapshots figures into bitmaps redraws one only when this key changes; the position is followed anyway.
    */
   figureKey?: string;
   /** Our own bubble, shown when the marker is tapped; the map library's frame is not used. */
   callout?: ReactNode;
   /**
-   * A press anywhere on the callout. Android draws a callout as a bitmap, so controls inside it
-   * cannot take presses of their own: a callout carries at most this one action, on every platform.
+   * A press anywhere on the callout. A callout carries at most this one action, on every platform,
+   * so it reads the same where a map library draws callouts as bitmaps.
    */
   onCalloutPress?: () => void;
   /** Names the callout's action for screen readers. */
