@@ -32,3 +32,21 @@ export const SERVER_TILES_PATH = '/tiles/{z}/{x}/{y}';
 export const OSM_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 export const OSM_ATTRIBUTION = '© OpenStreetMap-bijdragers';
 export const OSM_MAX_ZOOM = 19;
+
+/** The id of the one raster source in GET /api/config/map-style. */
+export const MAP_STYLE_SOURCE = 'korvalt-tiles';
+
+/** GET /api/config/map-style: the tiles as a MapLibre style (version 8) with one raster source. */
+export interface MapStyle {
+  version: 8;
+  sources: Record<string, {
+    type: 'raster';
+    tiles: string[];
+    tileSize: number;
+    minzoom: number;
+    maxzoom: number;
+    bounds?: [number, number, number, number];
+    attribution: string;
+  }>;
+  layers: Array<{ id: string; type: 'raster'; source: string }>;
+}

@@ -37,6 +37,7 @@ describe('loadConfig', () => {
       publicUrl: undefined,
       timeZone: 'Europe/Brussels',
       sosMailDelayMs: 15_000,
+      tileOfflineAllowed: false,
     });
   });
 
@@ -83,6 +84,8 @@ describe('loadConfig', () => {
     [{ TILE_URL: 'tiles/{z}/{x}/{y}.png' }, /TILE_URL/],
     [{ SOCKETS_PER_ACCOUNT: '-1' }, /SOCKETS_PER_ACCOUNT/],
     [{ CLUB_NAME: 'x'.repeat(61) }, /CLUB_NAME/],
+    [{ TILE_OFFLINE_ALLOWED: 'true' }, /usage policy/],
+    [{ TILE_OFFLINE_ALLOWED: 'yes', TILE_URL: 'https://kaart.example/{z}/{x}/{y}.png' }, /TILE_OFFLINE_ALLOWED/],
     [{ CLUB_NAME: 'MC\nDe Zwervers' }, /CLUB_NAME/],
     [{ TRUST_PROXY: 'proxy.example' }, /TRUST_PROXY/],
     [{ SMTP_URL: 'smtp://mail.club.be' }, /MAIL_FROM go together/],

@@ -119,6 +119,8 @@ export interface Config {
   timeZone: string;
   /** How long after an SOS its e-mails wait for the group's first answers (and for a press by mistake to be ended). */
   sosMailDelayMs: number;
+  /** The host of TILE_URL allows apps to download areas ahead (a club's own tile server). */
+  tileOfflineAllowed: boolean;
 }
 
 export class ConfigError extends Error {
@@ -280,6 +282,23 @@ function tilesMbtiles(env: Env): string | undefined {
   return raw ? hostPath(env, raw) : undefined;
 }
 
+/** OpenStreetMap's own tile servers: their usage policy forbids apps to download areas ahead. */
+const NO_BULK_HOSTS = /(^|\.)openstreetmap\.(org|fr|de)$/i;
+
+function tileOfflineAllowed(env: Env): boolean {
+  const raw = optional(env, 'TILE_OFFLINE_ALLOWED');
+  if (raw === undefined || raw === 'false' || raw === '0') return false;
+  if (raw !== 'true' && raw !== '1') throw new ConfigError(`TILE_OFFLINE_ALLOWED must be true or false, got "${raw}"`);
+  const host = new URL(tileUrl(env).replace(/\{[a-z]\}/gi, '0')).hostname;
+  if (NO_BULK_HOSTS.test(host)) {
+    throw new ConfigError(
+      `TILE_OFFLINE_ALLOWED=true with ${host}: OpenStreetMap's tile usage policy forbids apps to download areas ahead; ` +
+        'serve your own tiles with TILES_MBTILES, or point TILE_URL at a tile server that allows it',
+    );
+  }
+  return true;
+}
+
 const CLUB_NAME_MAX = 60;
 
 function clubName(env: Env): string {
@@ -357,6 +376,7 @@ export function loadConfig(env: Env = process.env): Config {
     publicUrl: base,
     timeZone: timeZone(env),
     sosMailDelayMs: seconds(env, 'SOS_MAIL_DELAY_SECONDS', 15, 0, 50),
+    tileOfflineAllowed: tileOfflineAllowed(env),
     photos: {
       decodeConcurrency: int(env, 'PHOTO_DECODE_CONCURRENCY', 2, 1, 64),
       decodeQueue: int(env, 'PHOTO_DECODE_QUEUE', 8, 0, 10_000),

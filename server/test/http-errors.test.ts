@@ -150,7 +150,8 @@ describe('web app from WEB_DIR', () => {
       expect(directive('default-src')).toBe("default-src 'self'");
       expect(directive('script-src')).toBe("script-src 'self'");
       expect(directive('img-src')).toBe("img-src 'self' data: blob: https://*.tiles.example");
-      expect(directive('connect-src')).toBe("connect-src 'self' blob: data: ws://192.168.1.20:8080 wss://192.168.1.20:8080");
+      // The tiles' host too: the web build's service worker fetches the tiles it keeps.
+      expect(directive('connect-src')).toBe("connect-src 'self' blob: data: ws://192.168.1.20:8080 wss://192.168.1.20:8080 https://*.tiles.example");
       expect(directive('frame-ancestors')).toBe("frame-ancestors 'none'");
       expect(directive('object-src')).toBe("object-src 'none'");
       // Plain http on a LAN keeps working: nothing upgrades requests or pins https.

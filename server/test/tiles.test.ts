@@ -132,11 +132,33 @@ describe('GET /api/config', () => {
     expect((await get('/tiles/1/1/0')).statusCode).toBe(404);
   });
 
-  it('answers before sign-in, and to a tile host of the club\'s own choosing', async () => {
-    server = await startServer({ TILE_URL: 'https://kaart.mcdezwervers.be/{z}/{x}/{y}.png' });
+  it.each([
+    [{}, false],
+    [{ TILE_OFFLINE_ALLOWED: 'true' }, true],
+  ])('names a tile server of the club\'s own choosing, %j: offline use %p', async (env, offline) => {
+    server = await startServer({ TILE_URL: 'https://kaart.mcdezwervers.be/{z}/{x}/{y}.png', ...env });
     const res = await get('/api/config');
     expect(res.statusCode).toBe(200);
-    expect(res.json().tiles).toMatchObject({ url: 'https://kaart.mcdezwervers.be/{z}/{x}/{y}.png', offlineAllowed: false });
+    expect(res.json().tiles).toMatchObject({ url: 'https://kaart.mcdezwervers.be/{z}/{x}/{y}.png', offlineAllowed: offline });
+  });
+
+  it('gives phones the tiles as a map style, with the server\'s own tiles on the origin they asked on', async () => {
+    server = await startServer({ TILES_MBTILES: archive });
+    const res = await get('/api/config/map-style', { host: 'kaart.club.be' });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({
+      version: 8,
+      sources: {
+        'korvalt-tiles': {
+          type: 'raster', tiles: ['http://kaart.club.be/tiles/{z}/{x}/{y}'], tileSize: 256, minzoom: 1, maxzoom: 2,
+          bounds: [4.5, 49.5, 6.4, 50.8], attribution: '© OpenStreetMap-bijdragers, Club Ardennen',
+        },
+      },
+      layers: [{ id: 'korvalt-tiles-layer', type: 'raster', source: 'korvalt-tiles' }],
+    });
+    // A Host that is no host name never reaches the answer.
+    const odd = await get('/api/config/map-style', { host: 'evil.example/"><x' });
+    expect(JSON.stringify(odd.json())).not.toContain('evil');
   });
 });
 

@@ -45,7 +45,8 @@ export async function registerSecurityHeaders(app: FastifyInstance, config: Conf
         imgSrc: ["'self'", 'data:', 'blob:', ...config.tileSources],
         fontSrc: ["'self'", 'data:'],
         // The hazard form reads the camera's picture back from its blob: (or data:) URL to upload it.
-        connectSrc: ["'self'", 'blob:', 'data:', (req) => sameOriginSockets(req as IncomingMessage), ...config.apiSources],
+        // The tiles' host: the service worker fetches the tiles of kept areas and of the recent cache.
+        connectSrc: ["'self'", 'blob:', 'data:', (req) => sameOriginSockets(req as IncomingMessage), ...config.apiSources, ...config.tileSources],
         mediaSrc: ["'self'", 'blob:'],
         workerSrc: ["'self'", 'blob:'],
         manifestSrc: ["'self'"],
