@@ -1,6 +1,7 @@
 export const ROOT: string;
 
 export interface WebBuildOptions {
+  /** Relative to the repository root when not absolute. */
   outDir: string;
   /** EXPO_PUBLIC_* names to values baked into the build; undefined leaves one out. */
   settings?: Record<string, string | undefined>;

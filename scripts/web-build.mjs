@@ -1,5 +1,7 @@
 // Builds the app's web export when it is missing or older than its sources. Used by `npm start` and
-// by the browser tests; each passes its own output directory and EXPO_PUBLIC_* values.
+// by the browser tests; each passes its own output directory and EXPO_PUBLIC_* values. Run on its
+// own (`node scripts/web-build.mjs OUT_DIR`, as the container image is built) it builds into
+// OUT_DIR, relative to the repository root, with the EXPO_PUBLIC_* values of the environment.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -65,7 +67,9 @@ function readStamp(outDir) {
  * the same settings. `settings` maps EXPO_PUBLIC_* names to values; undefined removes one.
  * Resolves to whether it built.
  */
-export async function ensureWebBuild({ outDir, settings = {}, log = (line) => console.log(line) }) {
+export async function ensureWebBuild({ outDir: givenOutDir, settings = {}, log = (line) => console.log(line) }) {
+  // Expo runs inside app/: a relative folder must mean the same place to it as to us.
+  const outDir = path.resolve(ROOT, givenOutDir);
   const wanted = publicSettings(settings);
   const stamp = readStamp(outDir);
   const newest = Math.max(...sourceRoots().map(newestMtime));
@@ -127,4 +131,13 @@ function run(command, args, options, log) {
       }
     });
   });
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const outDir = process.argv[2];
+  if (!outDir) {
+    console.error('Usage: node scripts/web-build.mjs OUT_DIR');
+    process.exit(2);
+  }
+  await ensureWebBuild({ outDir });
 }
