@@ -80,6 +80,35 @@ describe('the session cookie of a browser client', () => {
     expect(who.statusCode).toBe(200);
   });
 
+  it('two session cookies (one set by another host) sign nobody in: 401, ours cleared, and no realtime channel', async () => {
+    server = await startServer();
+    const { cookie: victims } = await signInAsBrowser();
+    const attackers = String((await server.app.inject({
+      method: 'POST', url: '/api/auth/register', payload: { ...rider, name: 'Mallory', email: 'mallory@example.be' }, headers: asBrowser,
+    })).headers['set-cookie']).split(';')[0]!;
+    const url = await listenLocal(server);
+    for (const both of [`${attackers}; ${victims}`, `${victims}; ${attackers}`]) {
+      const res = await server.app.inject({ method: 'GET', url: '/api/auth/session', headers: { cookie: both } });
+      expect([res.statusCode, res.json()]).toEqual([401, { message: Messages.unauthorized }]);
+      expect(String(res.headers['set-cookie'])).toMatch(new RegExp(`^${SESSION_COOKIE}=; Path=/; Max-Age=0; HttpOnly`));
+      const refused = await new Promise<string>((resolve) => {
+        const socket = connectClient(url, { transports: ['websocket'], reconnection: false, forceNew: true, extraHeaders: { cookie: both } });
+        socket.once('connect', () => {
+          socket.close();
+          resolve('connected');
+        });
+        socket.once('connect_error', (err) => {
+          socket.close();
+          resolve(err.message);
+        });
+      });
+      expect(refused).toBe(Messages.unauthorized);
+    }
+    // Either cookie alone still is its own rider's session.
+    const who = await server.app.inject({ method: 'GET', url: '/api/auth/session', headers: { cookie: victims } });
+    expect(who.json()).toMatchObject({ user: { name: 'Anna' } });
+  });
+
   it('opens the realtime channel with the cookie, but not for a page of another site', async () => {
     server = await startServer();
     const { cookie } = await signInAsBrowser();

@@ -2,7 +2,7 @@ import { Messages } from '@korvalt/contract';
 import type { onRequestAsyncHookHandler } from 'fastify';
 import type { Accounts, Rider } from '../domain/accounts';
 import { DomainError } from '../domain/errors';
-import { isCrossSiteWrite, readSessionCookie } from './session-cookie';
+import { clearSessionCookie, hasSeveralSessionCookies, isCrossSiteWrite, readSessionCookie } from './session-cookie';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -21,8 +21,14 @@ export function bearerToken(header: string | undefined): string | undefined {
  * the bearer header's (phones) or the session cookie's (the web build).
  */
 export function requireRider(accounts: Accounts): onRequestAsyncHookHandler {
-  return async (req) => {
-    const token = bearerToken(req.headers.authorization) ?? readSessionCookie(req.headers);
+  return async (req, reply) => {
+    const bearer = bearerToken(req.headers.authorization);
+    if (bearer === undefined && hasSeveralSessionCookies(req.headers)) {
+      // Ours (Path=/) goes; the browser then sends only the other one, which no session matches.
+      clearSessionCookie(req, reply);
+      throw new DomainError('unauthorized', Messages.unauthorized);
+    }
+    const token = bearer ?? readSessionCookie(req.headers);
     const session = await accounts.authenticate(token);
     if (!session) throw new DomainError('unauthorized', Messages.unauthorized);
     req.rider = session.rider;

@@ -7,13 +7,26 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 // LAN address too. Secure is set whenever the request came over https (directly or, with
 // TRUST_PROXY, through the proxy), where the browser would otherwise send it over http as well.
 
-export function readSessionCookie(headers: IncomingHttpHeaders): string | undefined {
+function sessionCookies(headers: IncomingHttpHeaders): string[] {
+  const found: string[] = [];
   for (const part of (headers.cookie ?? '').split(';')) {
     const eq = part.indexOf('=');
-    if (eq > 0 && part.slice(0, eq).trim() === SESSION_COOKIE) return part.slice(eq + 1).trim() || undefined;
+    if (eq > 0 && part.slice(0, eq).trim() === SESSION_COOKIE) found.push(part.slice(eq + 1).trim());
   }
-  return undefined;
+  return found;
 }
+
+/**
+ * The session cookie's token. Several cookies of that name mean another host (a sibling under the
+ * same domain, or one with a more specific path) set one too, and the browser's order says nothing
+ * about which is ours: then none counts, so nobody is signed in as someone else.
+ */
+export function readSessionCookie(headers: IncomingHttpHeaders): string | undefined {
+  const found = sessionCookies(headers);
+  return found.length === 1 ? found[0] || undefined : undefined;
+}
+
+export const hasSeveralSessionCookies = (headers: IncomingHttpHeaders) => sessionCookies(headers).length > 1;
 
 export const wantsSessionCookie = (req: FastifyRequest) =>
   req.headers[SESSION_MODE_HEADER.toLowerCase()] === SESSION_MODE_COOKIE;
