@@ -8,6 +8,7 @@ import { useAuthStore } from '../features/auth';
 import { useGroupStore } from '../features/group';
 import { APP_TITLE, navigationReady, navigationRef, noteFrontRoute, PAUSED_TITLE, rideSession, RideOverlays, useRideStore } from '../features/ride';
 import { restoreCheckInSettings } from '../features/check-in';
+import { restoreCarryMode } from '../features/crash';
 import { Colors, NavigationTheme } from '../ui/theme';
 import { dialogs } from '../platform/dialogs';
 import { DialogHost } from '../ui/dialogs/DialogHost';
@@ -47,6 +48,7 @@ export default function App() {
         await useGroupStore.getState().restoreGroup();
         // Before the ride starts the check-in service, so it schedules with the rider's choices.
         await restoreCheckInSettings();
+        await restoreCarryMode();
         log.info('[App] Bootstrap done', restored ? 'signed in' : 'signed out');
       } catch (e) {
         log.warn('[App] Bootstrap error:', errorMessage(e));

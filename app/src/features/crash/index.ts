@@ -1,1 +1,2 @@
 export { CrashAlertScreen } from './CrashAlertScreen';
+export { restoreCarryMode } from './carry-mode-setting';

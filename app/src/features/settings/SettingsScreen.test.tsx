@@ -11,6 +11,7 @@ import { DeadmanService } from '../check-in/deadman-service';
 import { CHECK_IN_SETTINGS_KEY, restoreCheckInSettings } from '../check-in/check-in-settings';
 import { resetFakeSecureStorage, storedSecret } from '../../../test/fakes/secure-storage';
 import { SettingsScreen } from './SettingsScreen';
+import { CARRY_MODE_KEY, restoreCarryMode, useCarryModeStore } from '../crash/carry-mode-setting';
 
 jest.mock('../../platform/haptics', () => ({ haptics: require('../../../test/fakes/haptics').fakeHaptics }));
 jest.mock('../../platform/secure-storage', () => ({
@@ -160,5 +161,31 @@ describe('Afmelden', () => {
     expect(useAuthStore.getState()).toMatchObject({ user: null, token: null });
     expect(storedSecret(StorageKeys.authToken)).toBeUndefined();
     expect(await AsyncStorage.getItem(StorageKeys.authUser)).toBeNull();
+  });
+});
+
+describe('how the phone is carried', () => {
+  const carried = (label: string) => screen.getByRole('radio', { name: label });
+
+  it('starts at "Weet ik niet", is stored when chosen, and comes back after a restart', async () => {
+    renderSettings();
+    expect(carried('Weet ik niet')).toBeChecked();
+    fireEvent.press(carried('In een houder op het stuur'));
+    await flush();
+    expect(carried('In een houder op het stuur')).toBeChecked();
+    expect(carried('Weet ik niet')).not.toBeChecked();
+    expect(await AsyncStorage.getItem(CARRY_MODE_KEY)).toBe('mount');
+
+    useCarryModeStore.setState({ mode: 'unknown' }); // as after a restart
+    await restoreCarryMode();
+    await flush();
+    expect(carried('In een houder op het stuur')).toBeChecked();
+  });
+
+  it('a stored value it does not know leaves "Weet ik niet"', async () => {
+    await AsyncStorage.setItem(CARRY_MODE_KEY, 'backpack');
+    await restoreCarryMode();
+    renderSettings();
+    expect(carried('Weet ik niet')).toBeChecked();
   });
 });

@@ -8,6 +8,8 @@ import { dialogs } from '../../platform/dialogs';
 import { haptics } from '../../platform/haptics';
 import { SafeAreaView } from '../../platform/safe-area';
 import { CHECK_IN_INTERVALS, updateCheckInSettings, type CheckInSettings } from '../check-in/check-in-settings';
+import { CARRY_MODE_LABELS, updateCarryMode, useCarryModeStore } from '../crash/carry-mode-setting';
+import { CARRY_MODES, type CarryMode } from '../crash/orientation-rule';
 
 export interface SettingsScreenProps {
   navigation: { goBack(): void; navigate(route: 'Routes'): void };
@@ -29,6 +31,7 @@ export function SettingsScreen({ navigation }: SettingsScreenProps) {
   const enabled = useDeadmanStore((s) => s.enabled);
   const intervalMinutes = useDeadmanStore((s) => s.intervalMinutes);
   const user = useAuthStore((s) => s.user);
+  const carryMode = useCarryModeStore((s) => s.mode);
   const [signingOut, setSigningOut] = useState(false);
   const signingOutRef = useRef(false);
 
@@ -41,6 +44,14 @@ export function SettingsScreen({ navigation }: SettingsScreenProps) {
     if (minutes === intervalMinutes) return;
     haptics.selection();
     void change({ intervalMinutes: minutes });
+  };
+
+  const handleCarryMode = (mode: CarryMode) => {
+    if (mode === carryMode) return;
+    haptics.selection();
+    void updateCarryMode(mode).then((saved) => {
+      if (!saved) void dialogs.alert('Niet bewaard', 'De instelling geldt nu, maar na een herstart van de app is ze weer zoals voorheen.');
+    });
   };
 
   const handleSignOut = async () => {
@@ -121,6 +132,31 @@ export function SettingsScreen({ navigation }: SettingsScreenProps) {
           </View>
         </View>
 
+        <Text style={styles.sectionTitle}>VALDETECTIE</Text>
+        <View style={styles.card}>
+          <Text style={styles.subLabel}>Waar zit je telefoon tijdens het rijden?</Text>
+          <View style={styles.stacked} role="radiogroup" aria-label="Waar zit je telefoon tijdens het rijden?">
+            {CARRY_MODES.map((mode) => {
+              const selected = mode === carryMode;
+              return (
+                <Pressable
+                  key={mode}
+                  role="radio"
+                  aria-checked={selected}
+                  aria-label={CARRY_MODE_LABELS[mode]}
+                  onPress={() => handleCarryMode(mode)}
+                  style={({ pressed }) => [styles.choice, selected && styles.choiceSelected, pressed && styles.pressed]}
+                >
+                  <Text style={[styles.choiceText, selected && styles.choiceTextSelected]}>{CARRY_MODE_LABELS[mode]}</Text>
+                </Pressable>
+              );
+            })}
+          </View>
+          <Text style={styles.hint}>
+            Korvalt leert onderweg hoe je telefoon zit. Een val herkent het aan een telefoon die lang anders blijft liggen, na een klap of als je plots stilstaat. In een houder is de telefoon vast: kleinere draaiingen tellen. In een jas of tas beweegt hij met je mee: alleen een grote, lange draaiing telt.
+          </Text>
+        </View>
+
         <Text style={styles.sectionTitle}>ACCOUNT</Text>
         <View style={styles.card}>
           {user && (
@@ -182,6 +218,7 @@ const styles = StyleSheet.create({
   hint: { color: Colors.textSecondary, fontSize: Typography.sm, lineHeight: Typography.sm * Typography.normal },
   muted: { opacity: 0.5 },
   choices: { flexDirection: 'row', gap: Spacing.sm },
+  stacked: { gap: Spacing.sm },
   choice: {
     flex: 1,
     minHeight: TouchTargets.minimum,

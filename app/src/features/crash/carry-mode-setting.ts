@@ -1,0 +1,61 @@
+// How the rider carries the phone: the crash detector's tilt sign judges a turn against it. Kept
+// on the device, put into the detector at start-up and at once when changed.
+import { create } from 'zustand';
+import { errorMessage, log } from '../../kernel/log/logger';
+import { storage } from '../../platform/storage';
+import { CrashDetectionService } from './crash-detection-service';
+import { CARRY_MODES, type CarryMode } from './orientation-rule';
+
+export const CARRY_MODE_KEY = 'crash_carry_mode';
+
+/** The choices on the settings screen, in the order shown. */
+export const CARRY_MODE_LABELS: Record<CarryMode, string> = {
+  mount: 'In een houder op het stuur',
+  pocket: 'In mijn jas of tas',
+  unknown: 'Weet ik niet',
+};
+
+interface CarryModeState {
+  mode: CarryMode;
+  setMode(mode: CarryMode): void;
+}
+
+export const useCarryModeStore = create<CarryModeState>()((set) => ({
+  mode: 'unknown',
+  setMode: (mode) => set({ mode }),
+}));
+
+const isCarryMode = (value: unknown): value is CarryMode => CARRY_MODES.includes(value as CarryMode);
+
+function apply(mode: CarryMode): void {
+  useCarryModeStore.getState().setMode(mode);
+  CrashDetectionService.setCarryMode(mode);
+}
+
+// One write after the other, so two quick taps land in storage in the order they were made.
+let lastWrite: Promise<unknown> = Promise.resolve();
+
+/** Applies the choice now and stores it; resolves false when storing failed (it holds until a restart). */
+export function updateCarryMode(mode: CarryMode): Promise<boolean> {
+  apply(mode);
+  log.info('[Settings] Phone carried:', mode);
+  const write = lastWrite.then(async () => {
+    await storage.setItem(CARRY_MODE_KEY, mode);
+    return true;
+  });
+  lastWrite = write.catch(() => {});
+  return write.catch((e: unknown) => {
+    log.warn('[Settings] Could not store how the phone is carried:', errorMessage(e));
+    return false;
+  });
+}
+
+/** Puts the stored choice into the detector; never rejects (an unreadable value leaves "Weet ik niet"). */
+export async function restoreCarryMode(): Promise<void> {
+  try {
+    const stored = await storage.getItem(CARRY_MODE_KEY);
+    if (isCarryMode(stored)) apply(stored);
+  } catch (e) {
+    log.warn('[Settings] Could not restore how the phone is carried:', errorMessage(e));
+  }
+}
