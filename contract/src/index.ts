@@ -10,3 +10,5 @@ export * from './hazards';
 export * from './routes';
 export * from './messages';
 export * from './club-config';
+export * from './devices';
+export * from './notification-texts';

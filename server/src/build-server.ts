@@ -5,11 +5,13 @@ import { type DecodeSlot, cleanHazardPhoto } from './domain/hazard-photo';
 import { type PasswordHasher, argon2Hasher } from './domain/password-hasher';
 import { type Clock, type Log, type Random, type Timers, cryptoRandom, systemClock, systemTimers } from './domain/ports';
 import { type Mailer, noMailer } from './domain/mailer';
+import { type PushTiming, createPush, defaultPushTiming } from './domain/push';
 import { createMemoryRateLimiter } from './domain/rate-limiter';
 import { createHttpApp, registerRoutes } from './http/app';
 import { createSmtpMailer } from './mail/smtp-mailer';
 import { createSocketGroupChannel } from './realtime/group-channel';
 import { type RealtimeServer, createRealtimeServer } from './realtime/realtime-server';
+import { createExpoPushSender } from './push/expo-push-sender';
 import { attachSocketHandlers } from './realtime/socket-handlers';
 import { type RedisShared, openRedisShared } from './redis/redis-fanout';
 import { type Storage, openStorage } from './storage/database';
@@ -31,6 +33,8 @@ export interface ServerPorts {
   cleanPhoto: (bytes: Buffer, slot: DecodeSlot) => Promise<Buffer>;
   /** E-mail; over SMTP_URL with nodemailer, or off without it. */
   mailer: Mailer;
+  /** The push queue's waits; Expo's advice by default. */
+  pushTiming: Partial<PushTiming>;
 }
 
 export interface KorvaltServer {
@@ -78,6 +82,18 @@ export async function buildServer(config: Config, ports: Partial<ServerPorts> = 
     const mailer = ports.mailer ?? (config.mail
       ? createSmtpMailer({ url: config.mail.smtpUrl, from: config.mail.from, timeoutMs: config.mail.timeoutMs })
       : noMailer);
+    const push = createPush({
+      devices: repos.devices,
+      groups: repos.groups,
+      sender: config.push.enabled
+        ? createExpoPushSender({ serviceUrl: config.push.serviceUrl, accessToken: config.push.accessToken })
+        : undefined,
+      log,
+      timing: { ...defaultPushTiming, ...ports.pushTiming },
+      perGroupPerMinute: config.push.perGroupPerMinute,
+      positionMaxAgeMs: config.replayMaxAgeMinutes * 60_000,
+      serviceUrl: config.push.serviceUrl,
+    });
     const domain = createDomain({
       config,
       repos,
@@ -93,6 +109,7 @@ export async function buildServer(config: Config, ports: Partial<ServerPorts> = 
       shared: redis,
       cleanPhoto: ports.cleanPhoto ?? cleanHazardPhoto,
       mailer,
+      push,
     });
     const handlers = attachSocketHandlers(io, domain, config.socketsPerAccount, redis?.liveSockets);
     redis?.onHealthy(() => void handlers.catchUpAfterOutage());
@@ -108,6 +125,7 @@ export async function buildServer(config: Config, ports: Partial<ServerPorts> = 
       await domain.crashes.stop();
       await domain.positions.stop();
       domain.alertPositions.stop();
+      await push.stop();
       await redis?.close();
       await storage.close();
       tiles?.close();
@@ -116,6 +134,7 @@ export async function buildServer(config: Config, ports: Partial<ServerPorts> = 
     await app.ready();
     domain.positions.start();
     await domain.crashes.start();
+    push.start();
 
     let closing: Promise<void> | undefined;
     return {

@@ -28,6 +28,7 @@ describe('loadConfig', () => {
       photos: { decodeConcurrency: 2, decodeQueue: 8 },
       socketsPerAccount: 10,
       sosRepeatWindowMinutes: 5,
+      push: { enabled: true, accessToken: undefined, serviceUrl: 'https://exp.host', perGroupPerMinute: 120 },
       tileSources: ['https://tile.openstreetmap.org'],
       apiSources: [],
       clubName: 'Korvalt',
@@ -62,6 +63,8 @@ describe('loadConfig', () => {
       mail: { smtpUrl: 'smtps://rit:geheim@mail.club.be:465', from: 'Korvalt <rit@club.be>', timeoutMs: 20_000 },
       publicUrl: 'https://rit.club.be',
     });
+    expect(loadConfig({ PUSH_ENABLED: 'false', PUSH_SERVICE_URL: 'http://127.0.0.1:4000/expo/', EXPO_ACCESS_TOKEN: ' t0k ' }).push)
+      .toEqual({ enabled: false, accessToken: 't0k', serviceUrl: 'http://127.0.0.1:4000/expo', perGroupPerMinute: 120 });
     // Behind a proxy all connections come from it: the per-address connection cap is then off.
     expect(loadConfig({ TRUST_PROXY: '1' }).connectionsPerAddress).toBe(0);
   });
@@ -98,6 +101,9 @@ describe('loadConfig', () => {
     [{ TLS_CERT_FILE: 'cert.pem' }, /TLS_CERT_FILE and TLS_KEY_FILE/],
     [{ HEADERS_TIMEOUT_SECONDS: '0' }, /HEADERS_TIMEOUT_SECONDS/],
     [{ HEADERS_TIMEOUT_SECONDS: '30', REQUEST_TIMEOUT_SECONDS: '20' }, /HEADERS_TIMEOUT_SECONDS/],
+    [{ PUSH_ENABLED: 'maybe' }, /PUSH_ENABLED/],
+    [{ PUSH_SERVICE_URL: 'exp.host' }, /PUSH_SERVICE_URL/],
+    [{ PUSH_SERVICE_URL: 'ftp://exp.host' }, /PUSH_SERVICE_URL/],
   ])('refuses %j, naming the variable', (env, name) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(name);

@@ -72,6 +72,17 @@ export interface MailConfig {
   timeoutMs: number;
 }
 
+export interface PushConfig {
+  /** Off: no push at all; the phones still hear everything over the channel while their app runs. */
+  enabled: boolean;
+  /** The Expo access token, when the project's push security demands one; a secret, never logged. */
+  accessToken: string | undefined;
+  /** Where the Expo push service answers: its origin, and a path prefix if any. */
+  serviceUrl: string;
+  /** Push messages (one per phone, retries included) one group's alerts may send per minute. */
+  perGroupPerMinute: number;
+}
+
 export interface Config {
   port: number;
   host: string;
@@ -121,6 +132,7 @@ export interface Config {
   sosMailDelayMs: number;
   /** The host of TILE_URL allows apps to download areas ahead (a club's own tile server). */
   tileOfflineAllowed: boolean;
+  push: PushConfig;
 }
 
 export class ConfigError extends Error {
@@ -147,6 +159,30 @@ function int(env: Env, name: string, fallback: number, min: number, max = Number
     throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
   }
   return n;
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name]?.trim().toLowerCase();
+  if (!raw) return fallback;
+  if (['true', '1', 'on', 'yes'].includes(raw)) return true;
+  if (['false', '0', 'off', 'no'].includes(raw)) return false;
+  throw new ConfigError(`${name} must be true or false, got "${env[name]?.trim()}"`);
+}
+
+/** Expo's own push service. */
+export const DEFAULT_PUSH_SERVICE_URL = 'https://exp.host';
+
+function pushServiceUrl(env: Env): string {
+  const raw = str(env, 'PUSH_SERVICE_URL', DEFAULT_PUSH_SERVICE_URL);
+  try {
+    const url = new URL(raw);
+    if ((url.protocol === 'https:' || url.protocol === 'http:') && !url.search && !url.hash && !url.username) {
+      return url.href.replace(/\/$/, '');
+    }
+  } catch {
+    // answered below
+  }
+  throw new ConfigError(`PUSH_SERVICE_URL must be an http(s) address such as ${DEFAULT_PUSH_SERVICE_URL}, got "${raw}"`);
 }
 
 /**
@@ -377,6 +413,12 @@ export function loadConfig(env: Env = process.env): Config {
     timeZone: timeZone(env),
     sosMailDelayMs: seconds(env, 'SOS_MAIL_DELAY_SECONDS', 15, 0, 50),
     tileOfflineAllowed: tileOfflineAllowed(env),
+    push: {
+      enabled: flag(env, 'PUSH_ENABLED', true),
+      accessToken: optional(env, 'EXPO_ACCESS_TOKEN'),
+      serviceUrl: pushServiceUrl(env),
+      perGroupPerMinute: int(env, 'PUSH_RATE_LIMIT_PER_GROUP', 120, 1, 100_000),
+    },
     photos: {
       decodeConcurrency: int(env, 'PHOTO_DECODE_CONCURRENCY', 2, 1, 64),
       decodeQueue: int(env, 'PHOTO_DECODE_QUEUE', 8, 0, 10_000),

@@ -5,8 +5,9 @@ import { type KorvaltServer, type ServerPorts, buildServer } from '../src/build-
 import { type Config, loadConfig } from '../src/config';
 import type { Clock, Timers } from '../src/domain/ports';
 
+/** Push is off unless a test turns it on with a stub of its own: tests never reach Expo's service. */
 export function testConfig(env: Record<string, string> = {}): Config {
-  return loadConfig({ DATABASE_URL: ':memory:', LOG_LEVEL: 'silent', PORT: '0', HOST: '127.0.0.1', ...env });
+  return loadConfig({ DATABASE_URL: ':memory:', LOG_LEVEL: 'silent', PORT: '0', HOST: '127.0.0.1', PUSH_ENABLED: 'false', ...env });
 }
 
 /**

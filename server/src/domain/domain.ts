@@ -6,6 +6,7 @@ import { type Accounts, createAccounts } from './accounts';
 import { type AlertPositions, createAlertPositions } from './alert-positions';
 import { type CatchUp, createCatchUp } from './catch-up';
 import { type Crashes, createCrashes } from './crashes';
+import { type Devices, createDevices } from './devices';
 import type { GroupChannel } from './group-channel';
 import { type Groups, createGroups } from './groups';
 import { type DecodeSlot, createPhotoGate } from './hazard-photo';
@@ -19,6 +20,7 @@ import {
   type LocalRateLimiter, type RateLimiter, type RateRule, type SocketRateLimiter, createMemoryRateLimiter, enforceRateLimit,
   localSocketLimiter,
 } from './rate-limiter';
+import { type Push, noPush, withPush } from './push';
 import { type Routes, createRoutes } from './routes';
 import { type Sos, createSos } from './sos';
 
@@ -51,6 +53,10 @@ export interface Domain {
   catchUp: CatchUp;
   hazards: Hazards;
   routes: Routes;
+  /** Phones registered for push. */
+  devices: Devices;
+  /** Wakes the phones of a group whose app is closed. */
+  push: Push;
   /** Counts shared by every process when there are several. */
   limiter: RateLimiter;
   /** The realtime channel's events per account (`rules.socketPerAccount`), over every process when there are several. */
@@ -102,6 +108,8 @@ export interface DomainDeps {
   cleanPhoto(bytes: Buffer, slot: DecodeSlot): Promise<Buffer>;
   /** E-mail out (off when the server has no SMTP settings). */
   mailer: Mailer;
+  /** Push to the phones; none when absent. */
+  push?: Push;
 }
 
 const DAY_MS = 86_400_000;
@@ -145,6 +153,9 @@ export function createDomain(d: DomainDeps): Domain {
     sink: d.positionSink ?? createRepositorySink(repos.positions), groups: repos.groups, stored: repos.positions.find, log, clock,
     shared: d.shared?.positions, flushEveryMs: POSITION_FLUSH_MS, replayMaxAgeMs: d.config.replayMaxAgeMinutes * 60_000,
   });
+  const push = d.push ?? noPush;
+  // Alerts and their ends also wake the phones whose app is closed.
+  const alertChannel = withPush(d.channel, push);
   return {
     accounts: createAccounts({
       users: repos.users, sessions: repos.sessions, hasher: d.hasher, clock, random, channel: d.channel,
@@ -159,11 +170,11 @@ export function createDomain(d: DomainDeps): Domain {
       positions, groups: repos.groups, currentGroups: repos.currentGroups, alertPositions, channel: d.channel, clock, log,
     }),
     sos: createSos({
-      sos: repos.sos, crashes: repos.crashes, groups: repos.groups, currentGroups: repos.currentGroups, channel: d.channel,
+      sos: repos.sos, crashes: repos.crashes, groups: repos.groups, currentGroups: repos.currentGroups, channel: alertChannel,
       clock, random, log, limitNew: newAlerts('sos'), alertsChanged, repeatWindowMs: d.config.sosRepeatWindowMinutes * 60_000,
     }),
     crashes: createCrashes({
-      crashes: repos.crashes, groups: repos.groups, currentGroups: repos.currentGroups, channel: d.channel, clock,
+      crashes: repos.crashes, groups: repos.groups, currentGroups: repos.currentGroups, channel: alertChannel, clock,
       timers: d.timers, random, log, limitNew: newAlerts('crash'), alertsChanged,
     }),
     alertPositions,
@@ -175,6 +186,8 @@ export function createDomain(d: DomainDeps): Domain {
       }),
     }),
     routes: createRoutes({ routes: repos.routes, crashes: repos.crashes, clock, random, log }),
+    devices: createDevices({ devices: repos.devices, push, clock }),
+    push,
     limiter,
     socketLimiter,
     rules,

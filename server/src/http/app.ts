@@ -10,6 +10,7 @@ import { clubConfigRoutes } from './club-config';
 import { refuseCrossSiteWrites } from './auth-hook';
 import { crashRoutes } from './crash';
 import { positionRoutes } from './positions';
+import { deviceRoutes } from './devices';
 import { answerClientError, errorHandler } from './error-handler';
 import { groupRoutes } from './groups';
 import { hazardRoutes } from './hazards';
@@ -117,6 +118,7 @@ export async function registerRoutes(app: FastifyInstance, domain: Domain, confi
       await api.register(positionRoutes);
       await api.register(hazardRoutes);
       await api.register(routeRoutes);
+      await api.register(deviceRoutes);
     },
     { prefix: '/api' },
   );

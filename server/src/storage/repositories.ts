@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { createCrashRepository } from './crash-repository';
 import { createCurrentGroupRepository } from './current-group-repository';
+import { createDeviceRepository } from './device-repository';
 import { createGroupRepository } from './group-repository';
 import { createHazardRepository } from './hazard-repository';
 import { createPositionRepository } from './position-repository';
@@ -22,6 +23,7 @@ export function createRepositories(db: Kysely<Database>) {
     crashes: createCrashRepository(db),
     hazards: createHazardRepository(db),
     routes: createRouteRepository(db),
+    devices: createDeviceRepository(db),
   };
 }
 

@@ -155,6 +155,18 @@ export interface RoutesTable {
   point_count: number;
 }
 
+/** A phone that may be woken by push; one row per token, each held by one session. */
+export interface DevicesTable {
+  /** the Expo push token of the app's install */
+  token: string;
+  user_id: string;
+  session_id: string;
+  /** 'ios' | 'android' */
+  platform: string;
+  created_at: number;
+  updated_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -169,4 +181,5 @@ export interface Database {
   hazard_upvotes: HazardUpvotesTable;
   current_groups: CurrentGroupsTable;
   routes: RoutesTable;
+  devices: DevicesTable;
 }

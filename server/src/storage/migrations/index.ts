@@ -13,6 +13,7 @@ import * as m014 from './014-group-watch';
 import * as m015 from './015-hazard-answer-index';
 import * as m016 from './016-sos-superseded';
 import * as m020 from './020-crash-countdown';
+import * as m024 from './024-devices';
 
 /** A migration whose SQL differs per dialect, told which one it runs on. */
 interface DialectMigration {
@@ -40,6 +41,7 @@ const migrationsFor = (dialect: Dialect): Record<string, Migration> => ({
   '015-hazard-answer-index': forDialect(m015, dialect),
   '016-sos-superseded': m016,
   '020-crash-countdown': m020,
+  '024-devices': m024,
 });
 
 export const migrationProviderFor = (dialect: Dialect): MigrationProvider => ({
