@@ -8,13 +8,13 @@
 import { performance } from 'node:perf_hooks';
 import { XMLParser } from 'fast-xml-parser';
 import { readGpx } from '@korvalt/contract/gpx';
-import { _generateGPX } from '../app/src/features/routes/generate-gpx';
+import { generateGPX } from '../app/src/features/routes/generate-gpx';
 
 const POINTS = 100_000;
 const RUNS = 5;
 const T0 = Date.UTC(2026, 5, 1, 8, 0, 0);
 
-const text = _generateGPX(
+const text = generateGPX(
   'Groot bestand',
   Array.from({ length: POINTS }, (_, i) => ({ lat: 45.3 + i * 0.00005, lng: 13.7 + Math.sin(i / 500) * 0.02, timestamp: T0 + i * 1000 })),
 );

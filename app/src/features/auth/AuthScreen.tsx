@@ -16,7 +16,7 @@ import { REGISTERED_NOT_SIGNED_IN, useAuthStore } from './auth-store';
 import { BorderRadius, Colors, ContentMaxWidth, Shadows, Spacing, TouchTargets, Typography } from '../../ui/theme';
 import { keyboardAvoidance } from '../../platform/keyboard';
 import { SafeAreaView } from '../../platform/safe-area';
-import { _validateCredentials, type AuthMode } from './validate-credentials';
+import { validateCredentials, type AuthMode } from './validate-credentials';
 
 const SHAKE_STEP_MS = 60;
 const SHAKE_OFFSETS = [10, -10, 6, 0];
@@ -55,7 +55,7 @@ export function AuthScreen() {
     // The return key of the last field can submit too; one request at a time.
     if (useAuthStore.getState().loading) return;
     clearError();
-    const failure = _validateCredentials(mode, { name, email, password, confirmation });
+    const failure = validateCredentials(mode, { name, email, password, confirmation });
     if (failure) {
       setLocalError(failure);
       shakeCard();

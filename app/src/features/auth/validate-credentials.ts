@@ -13,7 +13,7 @@ const MIN_PASSWORD_LENGTH = 8;
  * The first failing check's text, or null. The address is checked before the name, although the
  * name field sits above it; the password is never trimmed, so spaces count as characters.
  */
-export function _validateCredentials(mode: AuthMode, t: CredentialTexts): string | null {
+export function validateCredentials(mode: AuthMode, t: CredentialTexts): string | null {
   if (t.email.trim() === '') return 'Voer een e-mailadres in.';
   if (t.password === '') return 'Voer een wachtwoord in.';
   if (mode === 'register') {

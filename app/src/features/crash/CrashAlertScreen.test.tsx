@@ -7,7 +7,7 @@ import { Colors } from '../../ui/theme';
 import { haptics } from '../../platform/haptics';
 import { linking } from '../../platform/linking';
 import { CONFIRM_WAIT_MS, CRASH_VIBRATION, CrashAlertScreen, type CrashAlertData } from './CrashAlertScreen';
-import { _formatTimeAgo } from './crash-texts';
+import { formatTimeAgo } from './crash-texts';
 import { fakeSocketService, liveSubscriptions, resetRideFeeds } from '../../../test/fakes/ride-feeds';
 
 jest.mock('../../platform/haptics', () => ({ haptics: require('../../../test/fakes/haptics').fakeHaptics }));
@@ -62,7 +62,7 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-describe('_formatTimeAgo', () => {
+describe('formatTimeAgo', () => {
   it.each([
     [5, 'Zojuist'],
     [10, '10 seconden geleden'],
@@ -72,11 +72,11 @@ describe('_formatTimeAgo', () => {
     [150, '2 minuten geleden'],
     [-30, 'Zojuist'],
   ])('%p s ago reads %p', (seconds, text) => {
-    expect(_formatTimeAgo(NOW - seconds * 1000, NOW)).toBe(text);
+    expect(formatTimeAgo(NOW - seconds * 1000, NOW)).toBe(text);
   });
 
   it('reads "Zojuist" without a time', () => {
-    expect(_formatTimeAgo(undefined, NOW)).toBe('Zojuist');
+    expect(formatTimeAgo(undefined, NOW)).toBe('Zojuist');
   });
 });
 

@@ -1,18 +1,19 @@
 import { useEffect, useRef, useState } from 'react';
 import { type EmergencyNavigation, useLeaveByOwnButtons } from '../../ui/emergency/leave-by-own-buttons';
-import { Animated, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Animated, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { NATIVE_DRIVER } from '../../ui/motion/native-driver';
 import { errorMessage, log } from '../../kernel/log/logger';
 import { Outbox } from '../sos/delivery';
-import { BorderRadius, Colors, Shadows, Spacing, TouchTargets, Typography } from '../../ui/theme';
+import { BorderRadius, Colors, Spacing, Typography } from '../../ui/theme';
 import { haptics } from '../../platform/haptics';
 import { geoUri, linking } from '../../platform/linking';
-import { SafeAreaView } from '../../platform/safe-area';
 import { isKnownCoordinate } from '../../ui/emergency/format-location';
 import { useAlertPosition } from '../../ui/emergency/use-alert-position';
 import { useReducedMotion } from '../../ui/emergency/use-reduced-motion';
 import { useSOSResolved } from '../../ui/emergency/use-sos-resolved';
-import { _formatTimeAgo, _gforceColor, _gforceSeverity } from './crash-texts';
+import { Call112Button, EmergencyButton } from '../../ui/emergency/EmergencyButton';
+import { CloseControl, EmergencyScreen, usePulse } from '../../ui/emergency/EmergencyScreen';
+import { formatTimeAgo, gforceColor, gforceSeverity } from './crash-texts';
 
 /** Another rider's crash as the channel delivered it. */
 export interface CrashAlertData {
@@ -46,8 +47,6 @@ const PULSE_HALF_MS = 500;
 const SLIDE_FROM = 60;
 const UNKNOWN_RIDER = 'Onbekende rijder';
 const BACKGROUND = '#1A0505';
-
-const call112 = () => void linking.openURL('tel:112');
 
 /** Resolves when `work` has settled or `ms` have passed, whichever comes first; never rejects. */
 function settledWithin(work: Promise<unknown>, ms: number): Promise<void> {
@@ -89,26 +88,16 @@ export function CrashAlertScreen({ navigation, route }: CrashAlertScreenProps) {
     if (over) haptics.cancelVibration();
   }, [over]);
 
+  usePulse(pulse, PULSE_SCALE, PULSE_HALF_MS, reducedMotion || over);
   useEffect(() => {
     if (reducedMotion || over) {
       slide.setValue(0);
       return;
     }
-    const pulsing = Animated.loop(
-      Animated.sequence([
-        Animated.timing(pulse, { toValue: PULSE_SCALE, duration: PULSE_HALF_MS, useNativeDriver: NATIVE_DRIVER }),
-        Animated.timing(pulse, { toValue: 1, duration: PULSE_HALF_MS, useNativeDriver: NATIVE_DRIVER }),
-      ]),
-    );
     const rising = Animated.spring(slide, { toValue: 0, tension: 80, friction: 8, useNativeDriver: NATIVE_DRIVER });
-    pulsing.start();
     rising.start();
-    return () => {
-      pulsing.stop();
-      rising.stop();
-      pulse.setValue(1);
-    };
-  }, [reducedMotion, over, pulse, slide]);
+    return () => rising.stop();
+  }, [reducedMotion, over, slide]);
 
   const handleConfirmCrash = async () => {
     if (!crash.crashId) return;
@@ -136,14 +125,14 @@ export function CrashAlertScreen({ navigation, route }: CrashAlertScreenProps) {
   };
 
   return (
-    <SafeAreaView style={styles.screen} edges={['top', 'bottom']} testID="crash-alert-screen">
+    <EmergencyScreen testID="crash-alert-screen" background={BACKGROUND}>
       <ScrollView contentContainerStyle={styles.scroll}>
         <Animated.View style={[styles.content, { transform: [{ translateY: slide }] }]} testID="crash-alert-content">
           <Animated.Text style={[styles.icon, { transform: [{ scale: pulse }] }]} testID="crash-alert-icon">
             ⚠️
           </Animated.Text>
           <Text style={styles.title}>CRASH GEDETECTEERD</Text>
-          <Text style={styles.timeAgo}>{_formatTimeAgo(crash.timestamp)}</Text>
+          <Text style={styles.timeAgo}>{formatTimeAgo(crash.timestamp)}</Text>
 
           <View style={styles.card}>
             <Text style={styles.cardLabel}>{'Gevallen rijder:'.toUpperCase()}</Text>
@@ -151,9 +140,9 @@ export function CrashAlertScreen({ navigation, route }: CrashAlertScreenProps) {
             {gforce > 0 && (
               <View style={styles.impactRow} testID="crash-alert-impact">
                 <Text style={styles.impactLabel}>Impactsterkte:</Text>
-                <Text style={[styles.impactValue, { color: _gforceColor(gforce) }]}>{`${gforce.toFixed(1)}G`}</Text>
-                <View style={[styles.badge, { backgroundColor: _gforceColor(gforce) }]} testID="crash-alert-badge">
-                  <Text style={styles.badgeText}>{_gforceSeverity(gforce)}</Text>
+                <Text style={[styles.impactValue, { color: gforceColor(gforce) }]}>{`${gforce.toFixed(1)}G`}</Text>
+                <View style={[styles.badge, { backgroundColor: gforceColor(gforce) }]} testID="crash-alert-badge">
+                  <Text style={styles.badgeText}>{gforceSeverity(gforce)}</Text>
                 </View>
               </View>
             )}
@@ -171,55 +160,30 @@ export function CrashAlertScreen({ navigation, route }: CrashAlertScreenProps) {
               <Text style={styles.advice}>{`Controleer of ${name} hulp nodig heeft.\nRij voorzichtig naar de locatie.`}</Text>
 
               {/* Off until there is a place to go to; it comes on when the position arrives. */}
-              <Pressable
-                role="button"
-                aria-label="NAVIGEER ERHEEN"
-                aria-busy={navigating}
-                aria-disabled={!hasPlace}
+              <EmergencyButton
+                label="NAVIGEER ERHEEN"
+                text="🧭  NAVIGEER ERHEEN"
+                tone="navigate"
+                size="regular"
+                busy={navigating}
+                unavailable={!hasPlace}
                 disabled={navigating || !hasPlace}
                 onPress={() => void handleNavigatePress()}
-                style={({ pressed }) => [
-                  styles.button, styles.navigateButton, (navigating || pressed) && styles.dimmed, !hasPlace && styles.unavailable,
-                ]}
-              >
-                <Text style={styles.buttonText}>🧭  NAVIGEER ERHEEN</Text>
-              </Pressable>
+              />
             </>
           )}
 
-          <Pressable
-            role="button"
-            aria-label="BEL 112"
-            onPress={call112}
-            style={({ pressed }) => [styles.button, styles.callButton, pressed && styles.dimmed]}
-          >
-            <Text style={styles.buttonText}>📞  BEL 112</Text>
-          </Pressable>
-
-          {over ? (
-            <Pressable
-              role="button"
-              aria-label="Sluiten"
-              onPress={goBack}
-              style={({ pressed }) => [styles.button, styles.closeButton, pressed && styles.dimmed]}
-            >
-              <Text style={[styles.buttonText, styles.closeButtonText]}>Sluiten</Text>
-            </Pressable>
-          ) : (
-            <Pressable role="link" onPress={goBack} hitSlop={Spacing.md} style={styles.closeLink}>
-              <Text style={styles.closeText}>Sluiten</Text>
-            </Pressable>
-          )}
+          <Call112Button size="regular" />
+          <CloseControl over={over} linkText="Sluiten" size="regular" onPress={goBack} />
         </Animated.View>
       </ScrollView>
-    </SafeAreaView>
+    </EmergencyScreen>
   );
 }
 
 export default CrashAlertScreen;
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: BACKGROUND },
   scroll: { flexGrow: 1, justifyContent: 'center', padding: Spacing.xl },
   content: { alignItems: 'center', gap: Spacing.base },
   icon: { fontSize: 80, textAlign: 'center' },
@@ -254,32 +218,10 @@ const styles = StyleSheet.create({
     lineHeight: Typography.base * Typography.normal,
     textAlign: 'center',
   },
-  button: {
-    alignSelf: 'stretch',
-    minHeight: TouchTargets.comfortable,
-    borderRadius: BorderRadius.xl,
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingHorizontal: Spacing.xl,
-  },
-  navigateButton: { backgroundColor: Colors.info, ...Shadows.md },
-  callButton: { backgroundColor: Colors.sos, ...Shadows.sos },
-  closeButton: { backgroundColor: Colors.textPrimary, ...Shadows.md },
-  closeButtonText: { color: Colors.textInverse },
   overLine: {
     color: Colors.success,
     fontSize: Typography.md,
     fontWeight: Typography.bold,
     textAlign: 'center',
-  },
-  buttonText: { color: Colors.textPrimary, fontSize: Typography.md, fontWeight: Typography.black, letterSpacing: 1 },
-  unavailable: { opacity: 0.4 },
-  dimmed: { opacity: 0.7 },
-  closeLink: { paddingVertical: Spacing.md },
-  closeText: {
-    color: Colors.textSecondary,
-    fontSize: Typography.base,
-    fontWeight: Typography.semibold,
-    textDecorationLine: 'underline',
   },
 });

@@ -6,7 +6,7 @@ const JUST_NOW_BELOW_S = 10;
  * How long ago the crash was, worked out when the screen is drawn. A time in the future (the two
  * phones' clocks disagree) reads as just now rather than as a negative count.
  */
-export function _formatTimeAgo(timestamp: number | null | undefined, now: number = Date.now()): string {
+export function formatTimeAgo(timestamp: number | null | undefined, now: number = Date.now()): string {
   if (typeof timestamp !== 'number' || !Number.isFinite(timestamp)) return 'Zojuist';
   const seconds = Math.floor((now - timestamp) / 1000);
   if (seconds < JUST_NOW_BELOW_S) return 'Zojuist';
@@ -16,13 +16,13 @@ export function _formatTimeAgo(timestamp: number | null | undefined, now: number
 
 export type ImpactLabel = 'ERNSTIG' | 'MATIG' | 'LICHT';
 
-export function _gforceSeverity(gforce: number): ImpactLabel {
+export function gforceSeverity(gforce: number): ImpactLabel {
   if (gforce > 10) return 'ERNSTIG';
   if (gforce > 6) return 'MATIG';
   return 'LICHT';
 }
 
-export function _gforceColor(gforce: number): string {
+export function gforceColor(gforce: number): string {
   if (gforce > 10) return Colors.danger;
   if (gforce > 6) return Colors.warning;
   return Colors.accent;

@@ -15,7 +15,8 @@ import { SafeAreaView } from '../../platform/safe-area';
 import { share } from '../../platform/share';
 import { LocationService } from '../location/location-service';
 import { DiscoverableSwitch } from './DiscoverableSwitch';
-import { MemberRow, _distanceText, _isActive, _speedText } from './MemberRow';
+import { MemberRow } from './MemberRow';
+import { isRidingWithGroup, memberDistanceText, memberSpeedText } from './member-texts';
 import { WatchThresholds } from '../group-watch/WatchThresholds';
 import { useBatteryStore } from '../location/battery-store';
 import { useGroupWatchStore } from '../group-watch/group-watch-store';
@@ -191,13 +192,13 @@ export function GroupScreen({ navigation }: GroupScreenProps) {
               key={m.id}
               name={m.name}
               color={m.color}
-              speedText={m.lat === undefined ? '—' : _speedText(m.speed)}
+              speedText={m.lat === undefined ? '—' : memberSpeedText(m.speed)}
               distanceText={
                 currentLocation && m.lat !== undefined && m.lng !== undefined
-                  ? _distanceText(haversineKm(currentLocation.lat, currentLocation.lng, m.lat, m.lng))
+                  ? memberDistanceText(haversineKm(currentLocation.lat, currentLocation.lng, m.lat, m.lng))
                   : undefined
               }
-              active={_isActive(m.lastSeen, now)}
+              active={isRidingWithGroup(m.lastSeen, now)}
               battery={batteries[m.id]}
               note={assessmentNote(m.name, assessments[m.id], now)}
             />

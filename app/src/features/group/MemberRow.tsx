@@ -1,9 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { BorderRadius, Colors, Spacing, TouchTargets, Typography } from '../../ui/theme';
 
-/** A member counts as riding with the group for this long after their last position. */
-const ACTIVE_WINDOW_MS = 30000;
-
 export interface MemberRowProps {
   name: string;
   color?: string;
@@ -15,20 +12,6 @@ export interface MemberRowProps {
   battery?: number;
   /** What the group watch says about the member, under the row. */
   note?: string | null;
-}
-
-/** m/s from the channel → "36 km/u"; a member who never sent a speed reads as standing still. */
-export function _speedText(speedMs: number | undefined): string {
-  return `${Math.round((speedMs ?? 0) * 3.6)} km/u`;
-}
-
-/** The test against 1 km comes before rounding, so 0.9996 km reads "1000m", not "1.0km". */
-export function _distanceText(km: number): string {
-  return km < 1 ? `${Math.round(km * 1000)}m` : `${km.toFixed(1)}km`;
-}
-
-export function _isActive(lastSeen: number | undefined, now: number): boolean {
-  return lastSeen !== undefined && now - lastSeen < ACTIVE_WINDOW_MS;
 }
 
 export function MemberRow({ name, color, speedText, distanceText, active, battery, note }: MemberRowProps) {

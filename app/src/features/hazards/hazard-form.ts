@@ -24,7 +24,7 @@ export const PHOTO_FILE_NAME = 'hazard.jpg';
  * The shortest text that reads back as the same number, always in plain decimals: JavaScript
  * writes numbers below 1e-6 with an exponent ("1e-7"), which is no decimal text.
  */
-export function _decimalText(n: number): string {
+function decimalText(n: number): string {
   const s = String(n);
   const exp = /^(-?)(\d)(?:\.(\d+))?e-(\d+)$/.exec(s);
   if (!exp) return s;
@@ -44,8 +44,8 @@ export function buildHazardForm(report: HazardReport, position: Pick<Position, '
   const form = new FormData();
   form.append('category', report.category);
   form.append('severity', report.severity);
-  form.append('lat', _decimalText(position.lat));
-  form.append('lng', _decimalText(position.lng));
+  form.append('lat', decimalText(position.lat));
+  form.append('lng', decimalText(position.lng));
   const description = report.description.trim();
   if (description) form.append('description', description);
   if (report.photo) camera.appendToForm(form, 'photo', report.photo, PHOTO_FILE_NAME);

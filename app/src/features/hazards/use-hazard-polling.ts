@@ -8,7 +8,7 @@ const HAZARD_POLL_MS = 30000;
 const HAZARD_RADIUS_M = 3000;
 
 /** The 0.001° cell (about 100 m) a position lies in; a new cell means a new hazard poll. */
-export function _hazardCell(lat: number, lng: number): string {
+function cellOf(lat: number, lng: number): string {
   return `${Math.round(lat * 1000) / 1000},${Math.round(lng * 1000) / 1000}`;
 }
 
@@ -42,7 +42,7 @@ function pollHazards(lat: number, lng: number): () => void {
  */
 export function useHazardPolling(): void {
   const hazardCell = useLocationStore((s) =>
-    s.currentLocation ? _hazardCell(s.currentLocation.lat, s.currentLocation.lng) : null,
+    s.currentLocation ? cellOf(s.currentLocation.lat, s.currentLocation.lng) : null,
   );
   useEffect(() => {
     if (hazardCell === null) return;

@@ -17,7 +17,7 @@ import { haptics } from '../../platform/haptics';
 import { SafeAreaView } from '../../platform/safe-area';
 import { share } from '../../platform/share';
 import { RideRecorder, useCurrentRide } from '../ride/ride-recording';
-import { _generateGPX } from './generate-gpx';
+import { generateGPX } from './generate-gpx';
 import { computeStats, presetRouteName } from './route-texts';
 import { RouteRow } from './RouteRow';
 import { StatsTab } from './StatsTab';
@@ -103,7 +103,7 @@ export function RoutesScreen({ navigation }: RoutesScreenProps) {
     savingRef.current = true;
     setSaving(true);
     try {
-      const gpx = _generateGPX(entered, ride.points);
+      const gpx = generateGPX(entered, ride.points);
       const { data } = await routesAPI.create({
         name: entered.trim(),
         distanceKm: ride.distanceKm,

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gpxFileName, readGpx } from '@korvalt/contract/gpx';
 import { gpxSchemaPath } from '@korvalt/contract/testing';
-import { _generateGPX } from './generate-gpx';
+import { generateGPX } from './generate-gpx';
 
 const NOW = new Date(Date.UTC(2026, 11, 23, 18, 5, 9, 7));
 const A = { lat: 50.85, lng: 4.35, timestamp: 0 };
@@ -18,15 +18,15 @@ beforeAll(() => {
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 /** Every document these tests write is checked against the standard's own GPX 1.1 schema. */
-function gpx(name: string, points: Parameters<typeof _generateGPX>[1]): string {
-  const doc = _generateGPX(name, points, NOW);
+function gpx(name: string, points: Parameters<typeof generateGPX>[1]): string {
+  const doc = generateGPX(name, points, NOW);
   const file = join(dir, `doc-${++seq}.gpx`);
   writeFileSync(file, doc, 'utf8');
   execFileSync('xmllint', ['--noout', '--schema', gpxSchemaPath(), file], { stdio: 'pipe' });
   return doc;
 }
 
-describe('_generateGPX', () => {
+describe('generateGPX', () => {
   it('writes the document line by line, the two points in six lines', () => {
     expect(gpx('Rit 12/5/2026', [A, B]).split('\n')).toEqual([
       '<?xml version="1.0" encoding="UTF-8"?>',
@@ -84,7 +84,7 @@ describe('_generateGPX', () => {
   });
 
   it.each([NaN, Infinity, 8.64e15 + 1, Date.UTC(10000, 0, 1)])('a point at time %p makes it fail', (timestamp) => {
-    expect(() => _generateGPX('x', [A, { ...B, timestamp }], NOW)).toThrow(RangeError);
+    expect(() => generateGPX('x', [A, { ...B, timestamp }], NOW)).toThrow(RangeError);
   });
 
   it('reads back with the same points', () => {

@@ -35,7 +35,7 @@ function _trackPoint(p: TrackPoint): string {
  * The ride as a GPX 1.1 document: one track of one segment, the name and the moment of writing in
  * the metadata, per point its position and time. Throws when a point's time is not a valid moment.
  */
-export function _generateGPX(routeName: string, points: readonly TrackPoint[], now: Date = new Date()): string {
+export function generateGPX(routeName: string, points: readonly TrackPoint[], now: Date = new Date()): string {
   const name = _escapeText(routeName);
   return [
     '<?xml version="1.0" encoding="UTF-8"?>',

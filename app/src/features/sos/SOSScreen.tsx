@@ -1,22 +1,22 @@
 import { useEffect, useRef, useState } from 'react';
 import { type EmergencyNavigation, useLeaveByOwnButtons } from '../../ui/emergency/leave-by-own-buttons';
-import { Animated, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { NATIVE_DRIVER } from '../../ui/motion/native-driver';
+import { Animated, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { errorMessage, log } from '../../kernel/log/logger';
 import { Outbox, OwnSOS, ownSOSDelivery, useOutboxStore } from './delivery';
 import { useGroupStore } from '../group/group-store';
 import { useLocationStore } from '../location/location-store';
 import { ownSOSServerId, useSOSStore } from './sos-store';
-import { BorderRadius, Colors, Shadows, Spacing, TouchTargets, Typography } from '../../ui/theme';
+import { BorderRadius, Colors, Spacing, Typography } from '../../ui/theme';
 import { haptics } from '../../platform/haptics';
 import { geoUri, linking } from '../../platform/linking';
-import { SafeAreaView } from '../../platform/safe-area';
 import { formatLocation, isKnownCoordinate } from '../../ui/emergency/format-location';
 import { distanceText, nearestRiders } from './nearest-riders';
 import { deliveryText, ownSOSHeadline, respondersToShow } from './own-sos-texts';
 import { useAlertPosition } from '../../ui/emergency/use-alert-position';
 import { useReducedMotion } from '../../ui/emergency/use-reduced-motion';
 import { useSOSResolved } from '../../ui/emergency/use-sos-resolved';
+import { Call112Button, EmergencyButton } from '../../ui/emergency/EmergencyButton';
+import { CloseControl, EmergencyScreen, usePulse } from '../../ui/emergency/EmergencyScreen';
 
 /** Another rider's SOS as the channel delivered it; its id, the name and the place are read. */
 export interface RemoteSOSData {
@@ -46,8 +46,6 @@ const PULSE_HALF_MS = 600;
 const UNKNOWN_RIDER = 'Onbekende rijder';
 const GEO_LABEL = 'SOS';
 
-const call112 = () => void linking.openURL('tel:112');
-
 export function SOSScreen({ navigation, route }: SOSScreenProps) {
   const goBack = useLeaveByOwnButtons(navigation);
   // The mode is fixed when the screen opens; a later record for the same screen only refreshes it.
@@ -65,23 +63,10 @@ export function SOSScreen({ navigation, route }: SOSScreenProps) {
     return () => haptics.cancelVibration();
   }, [openedRemote]);
 
-  useEffect(() => {
-    if (reducedMotion || over) return;
-    const motion = Animated.loop(
-      Animated.sequence([
-        Animated.timing(pulse, { toValue: PULSE_SCALE, duration: PULSE_HALF_MS, useNativeDriver: NATIVE_DRIVER }),
-        Animated.timing(pulse, { toValue: 1, duration: PULSE_HALF_MS, useNativeDriver: NATIVE_DRIVER }),
-      ]),
-    );
-    motion.start();
-    return () => {
-      motion.stop();
-      pulse.setValue(1);
-    };
-  }, [reducedMotion, over, pulse]);
+  usePulse(pulse, PULSE_SCALE, PULSE_HALF_MS, reducedMotion || over);
 
   return (
-    <SafeAreaView style={[styles.screen, over && styles.overScreen]} edges={['top', 'bottom']} testID="sos-screen">
+    <EmergencyScreen testID="sos-screen" background={over ? Colors.successDark : Colors.sos}>
       <Animated.View style={[styles.fill, { transform: [{ scale: pulse }] }]} testID="sos-pulse">
         {remote ? (
           <RemoteSOS record={remote} over={over} onClose={goBack} />
@@ -89,7 +74,7 @@ export function SOSScreen({ navigation, route }: SOSScreenProps) {
           <OwnSOSView onDone={goBack} />
         )}
       </Animated.View>
-    </SafeAreaView>
+    </EmergencyScreen>
   );
 }
 
@@ -181,25 +166,16 @@ function OwnSOSView({ onDone }: { onDone: () => void }) {
         </View>
       )}
 
-      <Pressable
-        role="button"
-        aria-label="IK BEN OK"
-        aria-busy={busy}
+      <EmergencyButton
+        label="IK BEN OK"
+        text={busy ? 'Bezig…' : '✅  IK BEN OK'}
+        tone="ok"
+        size="large"
+        busy={busy}
         disabled={busy}
         onPress={() => void handleIkBenOk()}
-        style={({ pressed }) => [styles.button, styles.okButton, (busy || pressed) && styles.dimmed]}
-      >
-        <Text style={styles.buttonText}>{busy ? 'Bezig…' : '✅  IK BEN OK'}</Text>
-      </Pressable>
-
-      <Pressable
-        role="button"
-        aria-label="BEL 112"
-        onPress={call112}
-        style={({ pressed }) => [styles.button, styles.callButton, pressed && styles.dimmed]}
-      >
-        <Text style={styles.buttonText}>📞  BEL 112</Text>
-      </Pressable>
+      />
+      <Call112Button size="large" onAlarm />
     </ScrollView>
   );
 }
@@ -236,41 +212,19 @@ function RemoteSOS({ record, over, onClose }: { record: RemoteSOSData; over: boo
         </Text>
       ) : (
         // Off until there is a place to go to; it comes on when the position arrives.
-        <Pressable
-          role="button"
-          aria-label="NAVIGEER ERHEEN"
-          aria-disabled={!hasPlace}
+        <EmergencyButton
+          label="NAVIGEER ERHEEN"
+          text="🧭  NAVIGEER ERHEEN"
+          tone="navigate"
+          size="large"
+          unavailable={!hasPlace}
           disabled={!hasPlace}
           onPress={() => void handleNavigate()}
-          style={({ pressed }) => [styles.button, styles.navigateButton, pressed && styles.dimmed, !hasPlace && styles.unavailable]}
-        >
-          <Text style={styles.buttonText}>🧭  NAVIGEER ERHEEN</Text>
-        </Pressable>
+        />
       )}
 
-      <Pressable
-        role="button"
-        aria-label="BEL 112"
-        onPress={call112}
-        style={({ pressed }) => [styles.button, styles.callButton, pressed && styles.dimmed]}
-      >
-        <Text style={styles.buttonText}>📞  BEL 112</Text>
-      </Pressable>
-
-      {over ? (
-        <Pressable
-          role="button"
-          aria-label="Sluiten"
-          onPress={() => onClose()}
-          style={({ pressed }) => [styles.button, styles.closeButton, pressed && styles.dimmed]}
-        >
-          <Text style={[styles.buttonText, styles.closeButtonText]}>Sluiten</Text>
-        </Pressable>
-      ) : (
-        <Pressable role="link" onPress={() => onClose()} hitSlop={Spacing.md} style={styles.closeLink}>
-          <Text style={styles.closeText}>Sluit melding</Text>
-        </Pressable>
-      )}
+      <Call112Button size="large" onAlarm />
+      <CloseControl over={over} linkText="Sluit melding" size="large" onAlarm onPress={() => onClose()} />
     </View>
   );
 }
@@ -278,8 +232,6 @@ function RemoteSOS({ record, over, onClose }: { record: RemoteSOSData; over: boo
 const BOX_BACKGROUND = 'rgba(0,0,0,0.22)';
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: Colors.sos },
-  overScreen: { backgroundColor: Colors.successDark },
   fill: { flex: 1 },
   ownContent: {
     flexGrow: 1,
@@ -366,28 +318,5 @@ const styles = StyleSheet.create({
     textAlign: 'center',
     fontVariant: ['tabular-nums'],
     marginBottom: Spacing.sm,
-  },
-  button: {
-    alignSelf: 'stretch',
-    minHeight: TouchTargets.sos,
-    borderRadius: BorderRadius.xl,
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingHorizontal: Spacing.xl,
-  },
-  okButton: { backgroundColor: Colors.success, ...Shadows.md },
-  navigateButton: { backgroundColor: Colors.info, ...Shadows.md },
-  callButton: { backgroundColor: Colors.sosDark, borderWidth: 2, borderColor: Colors.textPrimary },
-  closeButton: { backgroundColor: Colors.textPrimary, ...Shadows.md },
-  closeButtonText: { color: Colors.textInverse },
-  buttonText: { color: Colors.textPrimary, fontSize: Typography.lg, fontWeight: Typography.black, letterSpacing: 1 },
-  dimmed: { opacity: 0.7 },
-  unavailable: { opacity: 0.4 },
-  closeLink: { paddingVertical: Spacing.md },
-  closeText: {
-    color: Colors.textPrimary,
-    fontSize: Typography.base,
-    fontWeight: Typography.semibold,
-    textDecorationLine: 'underline',
   },
 });

@@ -1,9 +1,11 @@
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { ClientToServerEvents, Group, ServerToClientEvents } from '@korvalt/contract';
 import { io, type Socket } from 'socket.io-client';
-import { SendFailures, SocketServiceClass, _socketTarget } from './socket-service';
+import { SendFailures, SocketServiceClass } from './socket-service';
 import { StorageKeys } from '../api/storage-keys';
 import { setLogSink } from '../log/logger';
 import { fakeNetwork } from '../../../test/fakes/network';
@@ -359,9 +361,25 @@ it('a refused token is not retried in a loop and never counts as connected', asy
 });
 
 it.each([
-  ['https://club.example/api', 'https://club.example', '/socket.io'],
-  ['http://10.0.2.2:8080/api/', 'http://10.0.2.2:8080', '/socket.io'],
-  ['https://example.be/korvalt/api', 'https://example.be', '/korvalt/socket.io'],
-])('the channel of %s is at %s%s', (base, url, socketPath) => {
-  expect(_socketTarget(base)).toEqual({ url, path: socketPath });
+  ['/api', '/socket.io'],
+  ['/api/', '/socket.io'],
+  ['/korvalt/api', '/korvalt/socket.io'],
+])('with the REST base at %s the channel asks for %s on the same host', async (restPath, socketPath) => {
+  const asked: string[] = [];
+  const host = http.createServer((_req, res) => res.writeHead(404).end());
+  host.on('upgrade', (req, socket) => {
+    asked.push(new URL(req.url ?? '/', 'http://x').pathname);
+    socket.destroy();
+  });
+  await new Promise<void>((resolve) => host.listen(0, '127.0.0.1', resolve));
+  const { port } = host.address() as AddressInfo;
+  const channel = new SocketServiceClass({ apiBaseUrl: `http://127.0.0.1:${port}${restPath}`, retryDelayMs: 20000 });
+  try {
+    channel.connect(ardennen.id);
+    await eventually(() => asked.length > 0, 'the handshake');
+    expect(asked[0]).toBe(`${socketPath}/`);
+  } finally {
+    channel.disconnect();
+    await new Promise((resolve) => host.close(resolve));
+  }
 });

@@ -50,7 +50,7 @@ const RETRY_MAX_MS = 60000;
 const LAST_POSITION_MAX_AGE_MS = 5 * 60_000;
 
 /** Where socket.io listens for a REST base such as https://club.example/api: /socket.io beside /api. */
-export function _socketTarget(restBase: string): { url: string; path: string } {
+function socketTarget(restBase: string): { url: string; path: string } {
   const match = /^([a-z][a-z0-9+.-]*:\/\/[^/?#]+)([^?#]*)/i.exec(restBase.trim());
   if (!match) throw new Error(`Not an absolute URL: ${restBase}`);
   const prefix = (match[2] ?? '').replace(/\/+$/, '').replace(/\/api$/, '');
@@ -216,7 +216,7 @@ export class SocketServiceClass {
   }
 
   private open(): void {
-    const { url, path } = _socketTarget(this.options.apiBaseUrl ?? apiBaseUrl);
+    const { url, path } = socketTarget(this.options.apiBaseUrl ?? apiBaseUrl);
     const socket: ChannelSocket = io(url, {
       path,
       transports: ['websocket'],

@@ -1,8 +1,7 @@
 import { useEffect, useRef } from 'react';
-import { Animated, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
-import { BorderRadius, Colors, Spacing, Typography } from '../theme';
-import { haptics } from '../../platform/haptics';
+import { Animated } from 'react-native';
 import { NATIVE_DRIVER } from '../motion/native-driver';
+import { CountdownAlert } from './CountdownAlert';
 import { shake } from './shake';
 
 export interface CrashAlertProps {
@@ -17,9 +16,6 @@ export interface CrashAlertProps {
 const URGENT_AT_S = 3;
 const HIDDEN_SCALE = 0.8;
 const SHAKE_OFFSET = 8;
-
-// Escape on the web and the back button on Android must not silence a crash countdown.
-const ignoreClose = () => {};
 
 export function CrashAlert({ visible, countdown, crashData, onIkBenOk }: CrashAlertProps) {
   const scale = useRef(new Animated.Value(HIDDEN_SCALE)).current;
@@ -44,94 +40,22 @@ export function CrashAlert({ visible, countdown, crashData, onIkBenOk }: CrashAl
   const gforce = crashData?.gforce;
   const showImpact = typeof gforce === 'number' && gforce > 0;
 
-  const handlePress = () => {
-    haptics.success();
-    onIkBenOk?.();
-  };
-
   return (
-    <Modal visible={visible} transparent animationType="fade" statusBarTranslucent navigationBarTranslucent onRequestClose={ignoreClose}>
-      <View style={styles.backdrop} testID="crash-alert">
-        <Animated.View
-          testID="crash-alert-card"
-          style={[
-            styles.card,
-            urgent && styles.cardUrgent,
-            { transform: [{ translateX: offsetX }, { scale }] },
-          ]}
-        >
-          <Text style={styles.icon}>⚠️</Text>
-          <Text style={styles.title}>CRASH GEDETECTEERD</Text>
-          <Text style={styles.question}>Ben je oké?</Text>
-          {showImpact && <Text style={styles.impact}>{`${gforce.toFixed(1)}G impact gedetecteerd`}</Text>}
-          <View testID="crash-alert-ring" style={[styles.ring, urgent && styles.ringUrgent]}>
-            <Text testID="crash-alert-countdown" style={[styles.count, urgent && styles.countUrgent]}>
-              {countdown}
-            </Text>
-            <Text style={styles.countLabel}>seconden</Text>
-          </View>
-          <Text style={styles.notice}>{`Na ${countdown}s wordt automatisch SOS verstuurd`}</Text>
-          <Pressable accessibilityRole="button" testID="crash-alert-ok" onPress={handlePress} style={styles.button}>
-            <Text style={styles.buttonText}>✅  IK BEN OK</Text>
-          </Pressable>
-        </Animated.View>
-      </View>
-    </Modal>
+    <CountdownAlert
+      testID="crash-alert"
+      look="crash"
+      visible={visible}
+      urgent={urgent}
+      countdown={countdown}
+      offsetX={offsetX}
+      scale={scale}
+      icon="⚠️"
+      title="CRASH GEDETECTEERD"
+      question="Ben je oké?"
+      detail={showImpact ? `${gforce.toFixed(1)}G impact gedetecteerd` : null}
+      notice={`Na ${countdown}s wordt automatisch SOS verstuurd`}
+      okText="✅  IK BEN OK"
+      onOk={onIkBenOk}
+    />
   );
 }
-
-const styles = StyleSheet.create({
-  backdrop: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: Spacing.lg,
-    backgroundColor: 'rgba(0,0,0,0.88)',
-  },
-  card: {
-    width: '100%',
-    maxWidth: 360,
-    alignItems: 'center',
-    padding: Spacing.xl,
-    borderRadius: BorderRadius.xl,
-    borderWidth: 2,
-    borderColor: Colors.warning,
-    backgroundColor: Colors.surface,
-  },
-  cardUrgent: { borderColor: Colors.danger, backgroundColor: `${Colors.dangerDark}22` },
-  icon: { fontSize: 56 },
-  title: {
-    marginTop: Spacing.sm,
-    fontSize: Typography.xl,
-    fontWeight: Typography.black,
-    letterSpacing: 1,
-    textAlign: 'center',
-    color: Colors.warning,
-  },
-  question: { marginTop: Spacing.xs, fontSize: Typography.md, color: Colors.textPrimary, textAlign: 'center' },
-  impact: { marginTop: Spacing.xs, fontSize: Typography.sm, color: Colors.textSecondary, textAlign: 'center' },
-  ring: {
-    width: 100,
-    height: 100,
-    marginVertical: Spacing.lg,
-    borderRadius: 50,
-    borderWidth: 4,
-    borderColor: Colors.warning,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  ringUrgent: { borderColor: Colors.danger },
-  count: { fontSize: Typography.xxxl, fontWeight: Typography.black, color: Colors.textPrimary, lineHeight: 52 },
-  countUrgent: { color: Colors.danger },
-  countLabel: { fontSize: Typography.xs, color: Colors.textSecondary },
-  notice: { fontSize: Typography.sm, color: Colors.textSecondary, textAlign: 'center', marginBottom: Spacing.lg },
-  button: {
-    alignSelf: 'stretch',
-    height: 72,
-    borderRadius: BorderRadius.lg,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: Colors.success,
-  },
-  buttonText: { fontSize: Typography.lg, fontWeight: Typography.black, letterSpacing: 1, color: '#FFFFFF' },
-});

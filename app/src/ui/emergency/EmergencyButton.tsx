@@ -1,0 +1,75 @@
+import { Pressable, StyleSheet, Text } from 'react-native';
+import { BorderRadius, Colors, Shadows, Spacing, TouchTargets, Typography } from '../theme';
+import { linking } from '../../platform/linking';
+
+/** `large` on the rider's own SOS, where a shaking hand must still hit it; `regular` elsewhere. */
+export type EmergencyButtonSize = 'large' | 'regular';
+export type EmergencyButtonTone = 'ok' | 'navigate' | 'close' | 'call' | 'callOnAlarm';
+
+export interface EmergencyButtonProps {
+  /** What a screen reader says, and what the rider reads without the icon. */
+  label: string;
+  text: string;
+  tone: EmergencyButtonTone;
+  size: EmergencyButtonSize;
+  onPress: () => void;
+  busy?: boolean;
+  disabled?: boolean;
+  /** Shown faded and said to be off: there is nothing to do with it yet. */
+  unavailable?: boolean;
+}
+
+/** One full-width button of an emergency screen. */
+export function EmergencyButton({ label, text, tone, size, onPress, busy, disabled, unavailable }: EmergencyButtonProps) {
+  return (
+    <Pressable
+      role="button"
+      aria-label={label}
+      aria-busy={busy}
+      aria-disabled={unavailable}
+      disabled={disabled}
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.button, size === 'large' && styles.large, tones[tone], (busy || pressed) && styles.dimmed,
+        unavailable && styles.unavailable,
+      ]}
+    >
+      <Text style={[styles.text, size === 'large' && styles.largeText, tone === 'close' && styles.closeText]}>{text}</Text>
+    </Pressable>
+  );
+}
+
+const call112 = () => void linking.openURL('tel:112');
+
+/**
+ * "BEL 112", on every emergency screen. On the red of an SOS it is darker with a white edge, so it
+ * stands out from the red around it.
+ */
+export function Call112Button({ size, onAlarm = false }: { size: EmergencyButtonSize; onAlarm?: boolean }) {
+  return <EmergencyButton label="BEL 112" text="📞  BEL 112" tone={onAlarm ? 'callOnAlarm' : 'call'} size={size} onPress={call112} />;
+}
+
+const tones = StyleSheet.create({
+  ok: { backgroundColor: Colors.success, ...Shadows.md },
+  navigate: { backgroundColor: Colors.info, ...Shadows.md },
+  close: { backgroundColor: Colors.textPrimary, ...Shadows.md },
+  call: { backgroundColor: Colors.sos, ...Shadows.sos },
+  callOnAlarm: { backgroundColor: Colors.sosDark, borderWidth: 2, borderColor: Colors.textPrimary },
+});
+
+const styles = StyleSheet.create({
+  button: {
+    alignSelf: 'stretch',
+    minHeight: TouchTargets.comfortable,
+    borderRadius: BorderRadius.xl,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: Spacing.xl,
+  },
+  large: { minHeight: TouchTargets.sos },
+  text: { color: Colors.textPrimary, fontSize: Typography.md, fontWeight: Typography.black, letterSpacing: 1 },
+  largeText: { fontSize: Typography.lg },
+  closeText: { color: Colors.textInverse },
+  dimmed: { opacity: 0.7 },
+  unavailable: { opacity: 0.4 },
+});
