@@ -134,8 +134,16 @@ test('two riders see each other ride; a crash and an SOS of one reach the other,
     await expect(crashAlert.getByText('7.0G')).toBeVisible();
     await expect(crashAlert.getByText('MATIG')).toBeVisible();
     await shoot(bram, testInfo, 'bram-crash-alert.png');
-    await expect(countdown).toHaveText('0');
-    expect(await countdownSeen()).toEqual(['10', '9', '8', '7', '6', '5', '4', '3', '2', '1', '0']);
+    // At 0 her countdown hands over to her own SOS screen, which says the group knows.
+    const automatic = anna.page.getByTestId('sos-screen');
+    await expect(automatic.getByText('SOS ACTIEF')).toBeVisible();
+    await expect(automatic.getByTestId('sos-delivery')).toHaveText('✓ Ontvangen door de server');
+    await expect(automatic.getByTestId('sos-headline')).toHaveText('Je groep is op de hoogte gebracht');
+    await expect(countdown).toHaveCount(0);
+    const seen = await countdownSeen();
+    expect(seen.slice(0, 10)).toEqual(['10', '9', '8', '7', '6', '5', '4', '3', '2', '1']);
+    expect(seen.slice(10).every((n) => n === '0')).toBe(true);
+    await shoot(anna, testInfo, 'anna-automatic-sos.png');
     const [crash] = heardOf(bramEar.heard, 'crash_detected', annaId);
     expect(crash?.payload).toMatchObject({ riderName: 'Anna Claes', gforce: expect.closeTo(7, 6) });
     await crashAlert.getByText('Sluiten').click();
@@ -143,8 +151,8 @@ test('two riders see each other ride; a crash and an SOS of one reach the other,
 
     // Anna is fine after all: her "IK BEN OK" ends the automatic SOS, and the group hears so under
     // the crash's id. Then she raises an SOS by hand; Bram's browser opens it.
-    await anna.page.getByTestId('crash-alert-ok').click();
-    await expect(countdown).toHaveCount(0);
+    await automatic.getByText('✅  IK BEN OK').click();
+    await expect(automatic).toHaveCount(0);
     const crashId = crash!.payload.crashId as string;
     await expect.poll(() => heardOf(bramEar.heard, 'sos_resolved', annaId).map((h) => h.payload.sosId)).toEqual([crashId]);
     const raised = anna.page.waitForResponse((r) => r.url().endsWith('/api/sos') && r.status() === 201);

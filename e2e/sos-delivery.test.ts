@@ -114,7 +114,8 @@ test('an SOS raised offline arrives once when the phone is back; a crash missed 
       await expect(countdown).toBeAttached({ timeout: 500 });
     }).toPass({ timeout: 10000 });
     const crashId = ((await (await reported).json()) as { id: string }).id;
-    await expect.poll(() => alertsHeard('crash_detected').map((p) => p.crashId)).toEqual([crashId]);
+    // Told when its countdown runs out, by the server.
+    await expect.poll(() => alertsHeard('crash_detected').map((p) => p.crashId), { timeout: 15000 }).toEqual([crashId]);
     await expect(bram.page.getByTestId('crash-alert-screen')).toHaveCount(0);
 
     // Bram is back: within seconds his phone opens Anna's crash, and not her SOS again.

@@ -10,6 +10,7 @@ import { setLogSink } from '../kernel/log/logger';
 import { resetFakeSecureStorage } from '../../test/fakes/secure-storage';
 import { fakeLocationService, feedLog, liveSubscriptions, resetRideFeeds } from '../../test/fakes/ride-feeds';
 
+jest.mock('../features/crash/own-crash-instance', () => ({ OwnCrash: { callOff: jest.fn(async () => {}), restore: jest.fn(async () => null) } }));
 jest.mock('../platform/secure-storage', () => ({
   secureStorage: require('../../test/fakes/secure-storage').fakeSecureStorage,
 }));

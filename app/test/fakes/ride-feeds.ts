@@ -7,6 +7,7 @@
 import { Listeners } from '../../src/kernel/log/listeners';
 import type { ChannelEvent, ChannelPayload, OutgoingMessage } from '../../src/kernel/channel/socket-service';
 import type { CrashEvent } from '../../src/features/crash/crash-detection-service';
+import type { OwnSOSDelivery } from '../../src/features/sos/sos-store';
 import type { LocationFix } from '../../src/features/location/location-service';
 
 export const feedLog: string[] = [];
@@ -69,6 +70,7 @@ export const fakeLocationService = {
 
 const onCrash = logged<[CrashEvent]>('onCrash');
 const onCountdownTick = logged<[number]>('onCountdownTick');
+const onHandOver = logged<[OwnSOSDelivery]>('onHandOver');
 
 export const fakeCrashDetectionService = {
   start: jest.fn(() => void feedLog.push('CrashDetectionService.start')),
@@ -78,8 +80,11 @@ export const fakeCrashDetectionService = {
   autoSOSUnderWay: jest.fn((): Promise<void> | null => null),
   onCrash: (fn: (event: CrashEvent) => void) => onCrash.add(fn),
   onCountdownTick: (fn: (secondsLeft: number) => void) => onCountdownTick.add(fn),
+  onHandOver: (fn: (delivery: OwnSOSDelivery) => void) => onHandOver.add(fn),
+  resumeCountdown: jest.fn(),
   emitCrash: (event: CrashEvent) => onCrash.listeners.emit(event),
   emitCountdownTick: (secondsLeft: number) => onCountdownTick.listeners.emit(secondsLeft),
+  emitHandOver: (delivery: OwnSOSDelivery) => onHandOver.listeners.emit(delivery),
 };
 
 const onAutoSOS = logged<[]>('onAutoSOS');

@@ -1,6 +1,7 @@
 import { crashAPI } from '../../kernel/api';
 import { setLogSink } from '../../kernel/log/logger';
 import { OutboxClass, OwnSOSClass } from '../sos/delivery';
+import { OwnCrashClass } from './own-crash';
 import { apiOutboxPort } from '../../kernel/outbox/api-port';
 import { useSOSStore } from '../sos/sos-store';
 import { haptics } from '../../platform/haptics';
@@ -24,6 +25,7 @@ let stopSamples: jest.Mock;
 let lines: string[];
 let crashes: CrashEvent[];
 let ticks: number[];
+let outboxUnderTest: OutboxClass;
 
 function fix(lat = 50.85, lng = 4.35): LocationFix {
   return { lat, lng, latitude: lat, longitude: lng, speed: 0, heading: 0, accuracy: 5, timestamp: Date.now() };
@@ -58,7 +60,8 @@ beforeEach(() => {
     uuid: () => `00000000-0000-4000-8000-${String(++keys).padStart(12, '0')}`,
     riderId: () => null,
   });
-  service = new CrashDetectionServiceClass(new OwnSOSClass(outbox, memoryStorage()));
+  outboxUnderTest = outbox;
+  service = new CrashDetectionServiceClass(new OwnCrashClass(outbox, new OwnSOSClass(outbox, memoryStorage()), memoryStorage()));
   crashes = [];
   ticks = [];
   service.onCrash((e) => crashes.push(e));
@@ -111,7 +114,7 @@ describe('CrashDetectionService accelerometer signs', () => {
       expect(crashes).toEqual([]);
       expect(haptics.error).not.toHaveBeenCalled();
     } else {
-      expect(crashes).toEqual([{ ...expected, location: null, countdown: 10 }]);
+      expect(crashes).toEqual([{ ...expected, location: null, countdown: 10, deadline: T0 + 10_000 }]);
       expect(haptics.error).toHaveBeenCalledTimes(1);
     }
   });
@@ -134,7 +137,7 @@ describe('CrashDetectionService speed drops', () => {
       expect(crashLines()).toEqual([]);
     } else {
       expect(crashes).toEqual([
-        { reason: 'speed_drop', gforce: 0, fromSpeed, location: expect.objectContaining({ lat: 50.85 }), countdown: 10 },
+        { reason: 'speed_drop', gforce: 0, fromSpeed, location: expect.objectContaining({ lat: 50.85 }), countdown: 10, deadline: Date.now() + 10_000 },
       ]);
       expect(crashLines()).toEqual([line, '[Crash] TRIGGERED — reason: speed_drop']);
     }
@@ -142,52 +145,74 @@ describe('CrashDetectionService speed drops', () => {
 });
 
 describe('CrashDetectionService countdown and automatic SOS', () => {
-  it('counts 9…0 a second apart, then reports the crash once and raises the SOS, past a failing subscriber', async () => {
+  it('reports the crash at once with its deadline, counts 9…0 by the clock, then hands over the SOS the report became', async () => {
     service.onCrash(() => {
       throw new Error('overlay gone');
     });
-    const reportedAtZero: boolean[] = [];
-    service.onCountdownTick((n) => n === 0 && reportedAtZero.push(report.mock.calls.length > 0));
+    const handedOver: unknown[] = [];
+    service.onHandOver((d) => handedOver.push(d));
     service.start();
     service.onLocationUpdate(fix(50.9, 4.4), 32);
     sample(0, 0, 7);
     const alertAt = Date.now();
     service.onLocationUpdate(fix(51, 5), 0); // after the alert: not the captured position
-
-    jest.advanceTimersByTime(9999);
-    expect(ticks).toEqual([9, 8, 7, 6, 5, 4, 3, 2, 1]);
-    expect(report).not.toHaveBeenCalled();
-    jest.advanceTimersByTime(1);
-    await jest.runAllTimersAsync();
-
-    expect(ticks).toEqual([9, 8, 7, 6, 5, 4, 3, 2, 1, 0]);
-    expect(reportedAtZero).toEqual([false]);
+    await jest.advanceTimersByTimeAsync(0);
     expect(report).toHaveBeenCalledTimes(1);
     expect(report).toHaveBeenCalledWith(
-      { lat: 50.9, lng: 4.4, gforce: 7, speed: 0, autoTriggered: true },
+      { lat: 50.9, lng: 4.4, gforce: 7, speed: 32, autoTriggered: true, cancelBy: alertAt + 10_000 },
       { idempotencyKey: '00000000-0000-4000-8000-000000000002' },
     );
+    expect(useSOSStore.getState().active).toBe(false);
+
+    await jest.advanceTimersByTimeAsync(9999);
+    expect(ticks).toEqual([9, 8, 7, 6, 5, 4, 3, 2, 1]);
+    expect(handedOver).toEqual([]);
+    await jest.advanceTimersByTimeAsync(250);
+    expect(ticks).toEqual([9, 8, 7, 6, 5, 4, 3, 2, 1, 0]);
+    expect(handedOver).toEqual([{ state: 'sent', sosId: 'crash-7' }]);
     expect(useSOSStore.getState()).toMatchObject({
       active: true,
       delivery: { state: 'sent', sosId: 'crash-7' },
-      sosData: { triggeredBy: 'crash_auto', lat: 50.9, lng: 4.4, timestamp: alertAt + 10_000 },
+      sosData: { triggeredBy: 'crash_auto', lat: 50.9, lng: 4.4, timestamp: expect.any(Number) },
     });
+    expect(useSOSStore.getState().sosData!.timestamp - alertAt).toBeGreaterThanOrEqual(10_000);
     expect(lines).toContain('[Crash] Auto-SOS triggered after countdown');
     expect(haptics.error).toHaveBeenCalledTimes(2);
-    jest.advanceTimersByTime(30_000);
+    // The one report is the automatic SOS: nothing more goes to the server.
+    await jest.advanceTimersByTimeAsync(30_000);
     expect(report).toHaveBeenCalledTimes(1);
+  });
+
+  it('after a 7 s pause of every timer it shows 3, and the SOS goes at 10 s', async () => {
+    const handedOver: number[] = [];
+    service.onHandOver(() => handedOver.push(Date.now() - T0));
+    service.start();
+    sample(0, 0, 7);
+    await jest.advanceTimersByTimeAsync(0);
+    // The JavaScript thread sleeps: the clock moves, no timer runs.
+    jest.setSystemTime(T0 + 7000);
+    await jest.advanceTimersByTimeAsync(250);
+    expect(ticks).toEqual([3]);
+    await jest.advanceTimersByTimeAsync(2500);
+    expect(ticks).toEqual([3, 2, 1]);
+    expect(handedOver).toEqual([]);
+    await jest.advanceTimersByTimeAsync(500);
+    expect(ticks).toEqual([3, 2, 1, 0]);
+    expect(handedOver).toEqual([10_000]);
   });
 
   it.each([
     ['an impact reports its spike', () => sample(3.5, 3.5, 3.5), expect.closeTo(6.0622, 4)],
-    ['a speed drop reports the latest magnitude at sending', () => ride([[0, 80], [500, 80], [500, 0]]), 2],
+    ['a speed drop reports the magnitude at the alert', () => {
+      sample(0, 0, 2);
+      ride([[0, 80], [500, 80], [500, 0]]);
+    }, 2],
   ] as const)('%s', async (_name, sign, gforce) => {
     service.start();
     sign();
-    sample(0, 0, 2);
     await jest.advanceTimersByTimeAsync(10_000);
     expect(report).toHaveBeenCalledWith(
-      expect.objectContaining({ gforce, speed: 0, autoTriggered: true }),
+      expect.objectContaining({ gforce, autoTriggered: true, cancelBy: expect.any(Number) }),
       { idempotencyKey: expect.any(String) },
     );
     expect(useSOSStore.getState().sosData).toMatchObject({ triggeredBy: 'crash_auto' });
@@ -200,7 +225,6 @@ describe('CrashDetectionService countdown and automatic SOS', () => {
     service.cancelCrashAlert();
     await jest.advanceTimersByTimeAsync(5000);
     expect(ticks.at(-1)).toBe(1);
-    expect(report).not.toHaveBeenCalled();
     expect(useSOSStore.getState().active).toBe(false);
     expect(lines).toContain('[Crash] Alert cancelled — rider OK');
     sample(3.5, 3.5, 3.5);
@@ -219,53 +243,28 @@ describe('CrashDetectionService countdown and automatic SOS', () => {
     await jest.advanceTimersByTimeAsync(10_000);
     sample(0, 0, 7);
     expect(crashes).toHaveLength(1);
+    expect(report).toHaveBeenCalledTimes(1);
     expect(crashLines()).toEqual([
       '[Crash] G-force spike: 7.00G',
       '[Crash] TRIGGERED — reason: gforce',
+      expect.stringMatching(/^\[Crash\] Reported at once, countdown until /),
       '[Crash] Auto-SOS triggered after countdown',
     ]);
-    expect(report).toHaveBeenCalledWith(expect.objectContaining({ speed: 0 }), expect.anything());
   });
 
-  it.each([
-    ['a failing report raises the SOS as queued', () => report.mockRejectedValue(new Error('Network Error')), { state: 'queued' }],
-    ['an answer without id raises the SOS sent with no id', () => report.mockResolvedValue({ data: {} }), { state: 'sent', sosId: null }],
-  ] as const)('%s', async (_name, arrange, delivery) => {
-    arrange();
+  it('a phone that cannot reach the server keeps its countdown; the report that waited is the SOS, sent with its key', async () => {
+    report.mockRejectedValue(new Error('Network Error'));
     service.start();
     sample(0, 0, 7);
     await jest.advanceTimersByTimeAsync(10_000);
-    expect(useSOSStore.getState()).toMatchObject({ active: true, delivery });
-    expect(lines.includes('[Crash] Auto-SOS API call failed: Network Error')).toBe(delivery.state === 'queued');
-    expect(haptics.error).toHaveBeenCalledTimes(2);
-  });
-
-  it('a report that failed is sent again with its key, and the queued SOS moves to sent with the crash id', async () => {
-    report.mockRejectedValueOnce(new Error('Network Error')).mockResolvedValue({ data: { id: 'crash-9' } });
-    service.start();
-    sample(0, 0, 7);
-    await jest.advanceTimersByTimeAsync(10_000);
-    expect(useSOSStore.getState().delivery).toMatchObject({ state: 'queued' });
-    await jest.advanceTimersByTimeAsync(1000);
-    expect(report).toHaveBeenCalledTimes(2);
-    expect(report.mock.calls[1]).toEqual(report.mock.calls[0]);
-    expect(useSOSStore.getState()).toMatchObject({ active: true, delivery: { state: 'sent', sosId: 'crash-9' }, sosData: { triggeredBy: 'crash_auto' } });
-  });
-
-  it('tells while the automatic SOS is still being raised, until the SOS is in the store', async () => {
-    let answer!: (v: unknown) => void;
-    report.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
-    service.start();
-    sample(0, 0, 7);
-    expect(service.autoSOSUnderWay()).toBeNull();
-    await jest.advanceTimersByTimeAsync(10_000);
-    const raising = service.autoSOSUnderWay();
-    expect(raising).not.toBeNull();
-    expect(useSOSStore.getState().active).toBe(false);
-    answer({ data: { id: 'crash-4' } });
-    await raising;
-    expect(useSOSStore.getState()).toMatchObject({ active: true, delivery: { state: 'sent', sosId: 'crash-4' } });
-    expect(service.autoSOSUnderWay()).toBeNull();
+    expect(ticks.at(-1)).toBe(0);
+    expect(useSOSStore.getState()).toMatchObject({ active: true, delivery: { state: 'queued' }, sosData: { triggeredBy: 'crash_auto' } });
+    report.mockResolvedValue({ data: { id: 'crash-9' } });
+    await outboxUnderTest.flush();
+    const sent = report.mock.calls.map((c) => JSON.stringify(c));
+    expect(sent.length).toBeGreaterThan(1);
+    expect(new Set(sent).size).toBe(1);
+    expect(useSOSStore.getState()).toMatchObject({ active: true, delivery: { state: 'sent', sosId: 'crash-9' } });
   });
 
   it('stop ends the countdown but keeps the alert standing until it is cancelled', async () => {
@@ -275,7 +274,7 @@ describe('CrashDetectionService countdown and automatic SOS', () => {
     service.stop();
     await jest.advanceTimersByTimeAsync(20_000);
     expect(ticks).toEqual([9, 8, 7]);
-    expect(report).not.toHaveBeenCalled();
+    expect(useSOSStore.getState().active).toBe(false);
     service.start();
     sample(0, 0, 7);
     ride([

@@ -1,12 +1,14 @@
 import type { crashAPI } from '../../kernel/api';
 import { Listeners } from '../../kernel/log/listeners';
 import { log } from '../../kernel/log/logger';
-import { OwnSOS, type OwnSOSClass } from '../sos/delivery';
+import type { OwnSOSDelivery } from '../sos/sos-store';
 import { haptics } from '../../platform/haptics';
 import { motion } from '../../platform/motion';
 import { OrientationRule, type CarryMode } from './orientation-rule';
 import type { LocationFix } from '../location/location-service';
 import { SpeedHistory } from './speed-history';
+import { OwnCrash } from './own-crash-instance';
+import type { OwnCrashClass, StoredCountdown } from './own-crash';
 
 export type CrashReason = 'gforce' | 'tilt' | 'speed_drop';
 
@@ -20,7 +22,10 @@ export interface CrashEvent {
   /** How far the phone turned from the way it is carried, in degrees; only for "tilt". */
   tilt?: number;
   location: LocationFix | null;
+  /** Whole seconds left when the alert was raised (10, or what a restored countdown still had). */
   countdown: number;
+  /** When the automatic SOS goes, ms since the epoch: 10 s after the sign (a speed drop's: its fix). */
+  deadline: number;
 }
 
 type CrashReport = Parameters<typeof crashAPI.report>[0];
@@ -31,12 +36,21 @@ const SPEED_HISTORY_SIZE = 50;
 const DROP_WINDOW_MS = 2000;
 const DROP_FROM_KMH = 40;
 const DROP_TO_KMH = 3;
-const COUNTDOWN_SECONDS = 10;
+const COUNTDOWN_MS = 10_000;
+/**
+ * How often the countdown looks at the clock. It counts from its deadline, not from ticks: a
+ * timer that the platform held back (a paused JavaScript thread) shows the right number when it
+ * wakes, and the SOS goes as soon as anything runs after the deadline.
+ */
+const COUNTDOWN_CHECK_MS = 250;
+
+const secondsLeft = (deadline: number, now: number) => Math.max(0, Math.ceil((deadline - now) / 1000));
 
 export class CrashDetectionServiceClass {
   private _started = false;
   private _crashTriggered = false;
   private _countdownTimer: ReturnType<typeof setInterval> | null = null;
+  private _lastTick = -1;
   private _latestGForce = 0;
   /** The tilt sign: a lasting turn away from how the phone was carried while riding. */
   private readonly _orientation = new OrientationRule();
@@ -44,12 +58,16 @@ export class CrashDetectionServiceClass {
   private readonly _speedHistory = new SpeedHistory(SPEED_HISTORY_SIZE);
   private readonly _onCrashCallbacks = new Listeners<[CrashEvent]>('[Crash]');
   private readonly _onCountdownTickCallbacks = new Listeners<[number]>('[Crash]');
+  private readonly _onHandOverCallbacks = new Listeners<[OwnSOSDelivery]>('[Crash]');
   private _stopSamples: (() => void) | null = null;
   /** The automatic SOS while the outbox takes it in (up to a few seconds on a poor signal). */
   private _autoSOS: Promise<void> | null = null;
 
-  /** The report goes through the outbox, so a crash in a dead zone still reaches the group later. */
-  constructor(private readonly _ownSOS: Pick<OwnSOSClass, 'raiseSOS'> = OwnSOS) {}
+  /**
+   * The report goes out through the outbox the moment the crash is detected, so the server holds
+   * the countdown too, and a crash in a dead zone still reaches the group later.
+   */
+  constructor(private readonly _ownCrash: Pick<OwnCrashClass, 'report' | 'countdownOver'> = OwnCrash) {}
 
   start(): void {
     if (this._started) return;
@@ -79,9 +97,11 @@ export class CrashDetectionServiceClass {
   onLocationUpdate(fix: LocationFix, speedKmh: number): void {
     this._latestLocation = fix;
     const now = Date.now();
-    this._speedHistory.push(speedKmh, now);
+    // The drop is timed by the fixes' own times: fixes that arrive together (a batch the platform
+    // held back) are still as far apart as they were taken.
+    this._speedHistory.push(speedKmh, fix.timestamp);
     this._orientation.speed(speedKmh, now);
-    if (!this._crashTriggered) this._checkSpeedDrop();
+    if (!this._crashTriggered) this._checkSpeedDrop(fix);
   }
 
   cancelCrashAlert(): void {
@@ -108,6 +128,29 @@ export class CrashDetectionServiceClass {
     return this._onCountdownTickCallbacks.add(fn);
   }
 
+  /** Told when the countdown ran out and the crash is the rider's own SOS, with its delivery. */
+  onHandOver(fn: (delivery: OwnSOSDelivery) => void): () => void {
+    return this._onHandOverCallbacks.add(fn);
+  }
+
+  /**
+   * A countdown a run before left running (a reload, a restart): the alert stands again with the
+   * time that is left, and the automatic SOS goes at its deadline. Subscribers hear it as a crash.
+   */
+  resumeCountdown(stored: StoredCountdown): void {
+    if (this._crashTriggered) return;
+    this._crashTriggered = true;
+    const { crash, deadline } = stored;
+    const event: CrashEvent = {
+      reason: crash.reason, gforce: crash.gforce, location: crash.location, countdown: secondsLeft(deadline, Date.now()), deadline,
+    };
+    if (crash.fromSpeed !== undefined) event.fromSpeed = crash.fromSpeed;
+    if (crash.tilt !== undefined) event.tilt = crash.tilt;
+    this._latestLocation ??= crash.location;
+    this._onCrashCallbacks.emit(event);
+    this._runCountdown(deadline);
+  }
+
   // Bound once: runs ten times a second and must leave nothing behind.
   private readonly _handleSample = (x: number, y: number, z: number): void => {
     const g = Math.sqrt(x * x + y * y + z * z);
@@ -127,71 +170,81 @@ export class CrashDetectionServiceClass {
     }
   }
 
-  private _checkSpeedDrop(): void {
+  private _checkSpeedDrop(fix: LocationFix): void {
     const history = this._speedHistory;
     if (history.size < 3) return;
-    const since = Date.now() - DROP_WINDOW_MS;
+    const since = fix.timestamp - DROP_WINDOW_MS;
     if (history.countSince(since) < 2) return;
     const fromSpeed = history.maxSpeedSince(since);
     const endSpeed = history.newestSpeed()!;
     if (fromSpeed >= DROP_FROM_KMH && endSpeed < DROP_TO_KMH) {
       log.info(`[Crash] Speed drop: ${fromSpeed.toFixed(1)} → ${endSpeed.toFixed(1)} km/h`);
-      this._triggerCrashAlert('speed_drop', fromSpeed);
+      this._triggerCrashAlert('speed_drop', fromSpeed, Math.min(fix.timestamp, Date.now()));
     }
   }
 
-  /** `value` is the spike in g, the tilt in degrees or the drop's starting speed in km/h. */
-  private _triggerCrashAlert(reason: CrashReason, value: number): void {
+  /**
+   * `value` is the spike in g, the tilt in degrees or the drop's starting speed in km/h; `at` when
+   * the sign was seen (a speed drop's fix), from which the countdown runs.
+   */
+  private _triggerCrashAlert(reason: CrashReason, value: number, at = Date.now()): void {
     if (this._crashTriggered) return;
     this._crashTriggered = true;
     const location = this._latestLocation;
     log.info('[Crash] TRIGGERED — reason:', reason);
     haptics.error();
 
+    const deadline = at + COUNTDOWN_MS;
     const event: CrashEvent = {
       reason,
       gforce: reason === 'gforce' ? value : this._latestGForce,
       location,
-      countdown: COUNTDOWN_SECONDS,
+      countdown: secondsLeft(deadline, Date.now()),
+      deadline,
     };
     if (reason === 'speed_drop') event.fromSpeed = value;
     if (reason === 'tilt') event.tilt = value;
-    this._onCrashCallbacks.emit(event);
-
-    const spike = reason === 'gforce' ? value : undefined;
-    let count = COUNTDOWN_SECONDS;
-    this._countdownTimer = setInterval(() => {
-      count -= 1;
-      this._onCountdownTickCallbacks.emit(count);
-      if (count <= 0) {
-        this._clearCountdown();
-        const raising = this._autoTriggerSOS(location, spike).finally(() => {
-          if (this._autoSOS === raising) this._autoSOS = null;
-        });
-        this._autoSOS = raising;
-      }
-    }, 1000);
-  }
-
-  private async _autoTriggerSOS(location: LocationFix | null, spike: number | undefined): Promise<void> {
-    log.info('[Crash] Auto-SOS triggered after countdown');
-    // Without a fix there is no position to give; the report goes out without one all the same.
+    // Reported before anything else can go wrong: a phone that breaks in the next second still
+    // leaves the countdown with the server.
     const position = location ? { lat: location.lat, lng: location.lng } : {};
     const report: CrashReport = {
       ...position,
-      gforce: spike ?? this._latestGForce,
+      gforce: event.gforce,
       speed: this._speedHistory.newestSpeed() ?? 0,
       autoTriggered: true,
     };
-    const raised = await this._ownSOS.raiseSOS(
-      { kind: 'crashReport', body: report },
-      { triggeredBy: 'crash_auto', ...position },
-    );
-    if (raised.status !== 'sent') {
-      if (raised.failure !== null) log.error('[Crash] Auto-SOS API call failed:', raised.failure);
-      else log.warn('[Crash] Auto-SOS waits in the outbox behind earlier messages');
-    }
+    void this._ownCrash.report(event, report, deadline);
+    this._onCrashCallbacks.emit(event);
+    this._runCountdown(deadline);
+  }
+
+  private _runCountdown(deadline: number): void {
+    this._clearCountdown();
+    this._lastTick = secondsLeft(deadline, Date.now());
+    const check = () => {
+      const left = secondsLeft(deadline, Date.now());
+      if (left !== this._lastTick) {
+        this._lastTick = left;
+        this._onCountdownTickCallbacks.emit(left);
+      }
+      if (left > 0) return;
+      this._clearCountdown();
+      const raising = this._countdownOver().finally(() => {
+        if (this._autoSOS === raising) this._autoSOS = null;
+      });
+      this._autoSOS = raising;
+    };
+    this._countdownTimer = setInterval(check, COUNTDOWN_CHECK_MS);
+    check();
+  }
+
+  private async _countdownOver(): Promise<void> {
+    log.info('[Crash] Auto-SOS triggered after countdown');
+    const delivery = await this._ownCrash.countdownOver(Date.now());
+    if (delivery === null) return;
+    if (delivery.state !== 'sent') log.warn('[Crash] Auto-SOS waits in the outbox until the server has it');
     haptics.error();
+    this._onHandOverCallbacks.emit(delivery);
   }
 
   private _clearCountdown(): void {

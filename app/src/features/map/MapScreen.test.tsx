@@ -383,7 +383,7 @@ describe('MapScreen and the ride', () => {
   });
 
   it.each([
-    ['the own crash countdown', () => useRideStore.getState().showCrashCountdown({ reason: 'gforce', gforce: 7, location: null, countdown: 10 })],
+    ['the own crash countdown', () => useRideStore.getState().showCrashCountdown({ reason: 'gforce', gforce: 7, location: null, countdown: 10, deadline: Date.now() + 10_000 })],
     ['an SOS screen in front', () => useRideStore.getState().setFrontRoute('SOS')],
     ['a crash alert in front', () => useRideStore.getState().setFrontRoute('CrashAlert')],
     ['the check-in question', () => useDeadmanStore.setState({ alertVisible: true })],

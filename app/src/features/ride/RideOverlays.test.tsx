@@ -5,12 +5,13 @@ import { CrashDetectionService } from '../crash/crash-detection-service';
 import { useRideStore } from './ride-store';
 import { RideOverlays } from './RideOverlays';
 
+jest.mock('../crash/own-crash-instance', () => ({ OwnCrash: { callOff: jest.fn(async () => {}), restore: jest.fn(async () => null) } }));
 jest.mock('../crash/crash-detection-service', () => ({
   CrashDetectionService: require('../../../test/fakes/ride-feeds').fakeCrashDetectionService,
 }));
 jest.mock('../sos/delivery', () => ({ OwnSOS: { callOff: jest.fn() } }));
 
-const own = { reason: 'gforce', gforce: 7.4, location: null, countdown: 10 } as const;
+const own = { reason: 'gforce', gforce: 7.4, location: null, countdown: 10, deadline: Date.now() + 10_000 } as const;
 
 it('shows the own countdown from the ride store, also while another rider\'s crash is in the crash store; "IK BEN OK" ends it', () => {
   render(<RideOverlays />);

@@ -8,6 +8,9 @@ import { useBannerQueue } from '../../ui/banners';
 import { appState } from '../../platform/app-state';
 import { battery } from '../../platform/battery';
 import { CrashDetectionService } from '../crash/crash-detection-service';
+import { OwnCrash } from '../crash/own-crash-instance';
+import { useAuthStore } from '../auth/auth-store';
+import { useSOSStore } from '../sos/sos-store';
 import { DeadmanService } from '../check-in/deadman-service';
 import { LocationService } from '../location/location-service';
 import { openScreen } from './alert-navigation';
@@ -51,11 +54,16 @@ export const locationTracking: RideService = {
   },
 };
 
-/** The crash detector, fed every fix, and its countdown in the ride store. */
+/**
+ * The crash detector, fed every fix, and its countdown in the ride store. At its end the overlay
+ * hands over to the rider's SOS screen, which says what became of it. A countdown left running by
+ * a reload or a restart goes on from its deadline; one that ran out meanwhile is the SOS at once.
+ */
 export const crashDetection: RideService = {
   name: 'crash detection',
   start() {
     CrashDetectionService.start();
+    let live = true;
     const removers = [
       LocationService.onLocation((fix, speedKmh) => CrashDetectionService.onLocationUpdate(fix, speedKmh)),
       CrashDetectionService.onCrash((event) => {
@@ -63,8 +71,20 @@ export const crashDetection: RideService = {
         useRideStore.getState().showCrashCountdown(event);
       }),
       CrashDetectionService.onCountdownTick((secondsLeft) => useRideStore.getState().tickCrashCountdown(secondsLeft)),
+      CrashDetectionService.onHandOver(() => {
+        useRideStore.getState().hideCrashCountdown();
+        const alert = useCrashStore.getState().alert;
+        if (alert && !('remote' in alert)) useCrashStore.getState().clearCrashAlert();
+        openScreen('SOS');
+      }),
     ];
+    void OwnCrash.restore(useAuthStore.getState().user?.id ?? null, Date.now()).then((stored) => {
+      if (!live || !stored) return;
+      if (!stored.raised && stored.deadline > Date.now()) CrashDetectionService.resumeCountdown(stored);
+      else if (useSOSStore.getState().active) openScreen('SOS');
+    });
     return () => {
+      live = false;
       removers.forEach((remove) => remove());
       CrashDetectionService.stop();
       useRideStore.getState().hideCrashCountdown();

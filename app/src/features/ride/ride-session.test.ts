@@ -32,6 +32,7 @@ import { useGroupWatchStore } from '../group-watch/group-watch-store';
 import { useBatteryStore } from '../location/battery-store';
 import { useMapFocusStore } from '../map/map-focus-store';
 
+jest.mock('../crash/own-crash-instance', () => ({ OwnCrash: { callOff: jest.fn(async () => {}), restore: jest.fn(async () => null) } }));
 jest.mock('../location/location-service', () => ({
   LocationService: require('../../../test/fakes/ride-feeds').fakeLocationService,
 }));
@@ -175,7 +176,7 @@ describe('start-up and stop', () => {
     expect(feedLog).toEqual([
       // The background question waits for the rider to ride.
       '+onLocation',
-      'CrashDetectionService.start', '+onLocation', '+onCrash', '+onCountdownTick',
+      'CrashDetectionService.start', '+onLocation', '+onCrash', '+onCountdownTick', '+onHandOver',
       '+onZoomChange',
       'DeadmanService.start', '+onAutoSOS',
       // the group watch's own trail of the rider
@@ -190,7 +191,7 @@ describe('start-up and stop', () => {
       '-onLocation',
       '-onAutoSOS', 'DeadmanService.stop',
       '-onZoomChange',
-      '-onLocation', '-onCrash', '-onCountdownTick', 'CrashDetectionService.stop',
+      '-onLocation', '-onCrash', '-onCountdownTick', '-onHandOver', 'CrashDetectionService.stop',
       '-onLocation',
       'LocationService.stop',
       '-onLocation',
@@ -239,7 +240,7 @@ describe('start-up and stop', () => {
 
   it('an own crash puts the countdown in the ride store at 10 and follows the ticks; "IK BEN OK" cancels, clears and hides', async () => {
     await startStarted();
-    const event: CrashEvent = { reason: 'gforce', gforce: 7.4, location: fix(), countdown: 10 };
+    const event: CrashEvent = { reason: 'gforce', gforce: 7.4, location: fix(), countdown: 10, deadline: Date.now() + 10_000 };
     act(() => crash.emitCrash(event));
     expect(useCrashStore.getState().alert).toBe(event);
     expect(useRideStore.getState().crashCountdown).toEqual({ event, secondsLeft: 10 });
@@ -255,9 +256,21 @@ describe('start-up and stop', () => {
     expect(useRideStore.getState().crashCountdown).toBeNull();
   });
 
+  it('at the end of the countdown the overlay hands over to the own SOS screen', async () => {
+    await startStarted();
+    const event: CrashEvent = { reason: 'gforce', gforce: 7.4, location: null, countdown: 10, deadline: Date.now() + 10_000 };
+    act(() => crash.emitCrash(event));
+    act(() => crash.emitCountdownTick(0));
+    navigate.mockClear();
+    act(() => crash.emitHandOver({ state: 'sent', sosId: 'crash-1' }));
+    expect(useRideStore.getState().crashCountdown).toBeNull();
+    expect(useCrashStore.getState().alert).toBeNull();
+    expect(navigate).toHaveBeenCalledWith('SOS');
+  });
+
   it('a countdown running at sign-out goes with the ride', async () => {
     await startStarted();
-    act(() => crash.emitCrash({ reason: 'gforce', gforce: 7.4, location: null, countdown: 10 }));
+    act(() => crash.emitCrash({ reason: 'gforce', gforce: 7.4, location: null, countdown: 10, deadline: Date.now() + 10_000 }));
     act(() => session.stop());
     expect(useRideStore.getState().crashCountdown).toBeNull();
   });

@@ -110,6 +110,25 @@ export class OwnSOSClass {
   }
 
   /**
+   * A trigger queued before (the crash report, sent the moment the crash was detected) becomes the
+   * own SOS now that its countdown ran out: in the SOS store, sent with the server's id when the
+   * server has it (`serverId` when the outbox has forgotten it since), queued otherwise. `at` is
+   * when it became the SOS.
+   */
+  adopt(ref: string, details: OwnSOSDetails, at: number, serverId: string | null = null): OwnSOSDelivery {
+    const entry = this.outbox.message(ref);
+    const sosId = entry?.status === 'sent' ? entry.serverId : entry === null ? serverId : null;
+    const delivery: OwnSOSDelivery = sosId !== null ? { state: 'sent', sosId } : { state: 'queued', ref };
+    const data: SOSData = { ...details, timestamp: at };
+    useSOSStore.getState().triggerSOS(delivery, data);
+    this.current = { ref, data };
+    useOutboxStore.getState().setOwnSOSRef(ref);
+    const riderId = entry?.riderId ?? this.outbox.riderId();
+    this.keep(sosId !== null && riderId ? { ref, riderId, sosId, data } : null);
+    return delivery;
+  }
+
+  /**
    * "IK BEN OK": queues the resolve of the SOS the SOS store shows. An SOS still waiting to be
    * sent is resolved right after it. Resolves with the resolve's reference once it is stored, or
    * none when there is nothing the server could resolve (an SOS it never had). Never rejects.
