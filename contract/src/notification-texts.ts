@@ -1,6 +1,14 @@
 // What a notification of an emergency says, the same whether the app makes it from a channel event
 // or the server sends it as a push: a rider must not be told one thing twice in two ways.
 
+/**
+ * One notification per alert, whoever makes it: the app's own from a channel event and the
+ * server's push carry this id (the push as its collapse id and tag), so a second copy and the
+ * resolve replace it. SOS and crash ids never collide, and the automatic SOS of a crash is the
+ * crash report itself.
+ */
+export const notificationId = (alertId: string) => `alert:${alertId}`;
+
 export interface NotificationText {
   title: string;
   body: string;

@@ -97,7 +97,7 @@ describe.each(storageTargets)('push on $name', ({ prepare }) => {
     expect((await r.post(`/sos/${sosId}/resolve`, r.anna)).statusCode).toBe(204);
     await r.stub.until(() => r.stub.delivered.length >= 6);
     expect(r.stub.delivered.slice(3).map((m) => [m.to, m.title, m.data.event, m.collapseId]).sort()).toEqual(
-      othersNow.map((t) => [t, '✅ Anna Peeters is OK', 'sos_resolved', `resolved:${sosId}`]),
+      othersNow.map((t) => [t, '✅ Anna Peeters is OK', 'sos_resolved', `alert:${sosId}`]),
     );
 
     // Chris's crash reaches Anna and both of Bram's, not Chris's own phone.

@@ -1,4 +1,4 @@
-import { EMERGENCY_CHANNEL_ID, NotificationTexts, type PushData, type PushPlatform } from '@korvalt/contract';
+import { EMERGENCY_CHANNEL_ID, NotificationTexts, notificationId, type PushData, type PushPlatform } from '@korvalt/contract';
 import type { DeviceRepository, DeviceTarget } from '../storage/device-repository';
 import type { GroupRepository } from '../storage/group-repository';
 import { haversineM } from './geo';
@@ -21,7 +21,7 @@ export interface PushMessage {
   interruptionLevel: 'time-sensitive';
   /** Seconds the push service keeps trying to reach a phone that is off. */
   ttl: number;
-  /** A later push about the same alert (its resolve) replaces this one on the phone. */
+  /** A later push about the same alert (its resolve), or the app's own notification of it, replaces this one. */
   collapseId: string;
   tag: string;
 }
@@ -340,14 +340,14 @@ export function createPush(deps: PushDeps): Push {
     let key;
     if (data.event === 'sos_triggered') {
       text = NotificationTexts.sos(data.payload.riderName, data.payload.message, km);
-      key = `sos:${data.payload.sosId}`;
+      key = notificationId(data.payload.sosId);
     } else if (data.event === 'crash_detected') {
       text = NotificationTexts.crash(data.payload.riderName, km);
-      key = `crash:${data.payload.crashId}`;
+      key = notificationId(data.payload.crashId);
     } else {
       text = NotificationTexts.resolved(data.payload.riderName);
-      // The id is of an SOS or of a crash whose report was the SOS; the phone knows which it showed.
-      key = `resolved:${data.payload.sosId}`;
+      // The id is of an SOS or of a crash whose report was the SOS: either way the one notification.
+      key = notificationId(data.payload.sosId);
     }
     return {
       to: target.token, title: text.title, body: text.body, data, priority: 'high', channelId: EMERGENCY_CHANNEL_ID,

@@ -1,0 +1,88 @@
+import { EMERGENCY_CHANNEL_ID } from '@korvalt/contract';
+import { type NativeProjects, prebuild } from './prebuild';
+
+// What the phones are built with, read from `expo prebuild` output rather than from app.json: a
+// library's config plugin adds permissions and English texts of its own. One prebuild serves the
+// whole file; add a row to a table (or an `it` below) for what a feature needs.
+
+jest.setTimeout(180_000);
+
+let native: NativeProjects;
+beforeAll(async () => {
+  native = await prebuild();
+});
+afterAll(() => native?.cleanup());
+
+const android = (name: string) => `android.permission.${name}`;
+
+/** Each a permission the app cannot do without, and why. */
+const ANDROID_REQUIRED: Array<[string, string]> = [
+  ['POST_NOTIFICATIONS', 'emergency notifications on Android 13 and later'],
+  ['VIBRATE', 'the long vibration of an emergency'],
+  ['ACCESS_FINE_LOCATION', 'positions to the group'],
+  ['ACCESS_BACKGROUND_LOCATION', 'positions with the screen off'],
+  ['FOREGROUND_SERVICE_LOCATION', 'the ride as a foreground service'],
+];
+
+/** Each a permission the app must not hold, and why: stores and riders ask about each one. */
+const ANDROID_FORBIDDEN: Array<[string, string]> = [
+  ['RECORD_AUDIO', 'the hazard photo records no sound'],
+  ['SYSTEM_ALERT_WINDOW', 'nothing is drawn over other apps'],
+];
+
+/** Info.plist texts the rider reads when iOS asks; every one in Dutch. */
+const IOS_USAGE_TEXTS = [
+  'NSLocationWhenInUseUsageDescription',
+  'NSLocationAlwaysAndWhenInUseUsageDescription',
+  'NSMotionUsageDescription',
+  'NSCameraUsageDescription',
+];
+
+/** Usage texts that must not be there at all: the app uses neither. */
+const IOS_ABSENT = ['NSMicrophoneUsageDescription', 'NSFaceIDUsageDescription'];
+
+const IOS_BACKGROUND_MODES = ['location'];
+
+describe('native configuration from expo prebuild', () => {
+  it.each(ANDROID_REQUIRED)('Android asks for %s (%s)', (name) => {
+    expect(native.androidPermissions).toContain(android(name));
+  });
+
+  it.each(ANDROID_FORBIDDEN)('Android holds no %s (%s), not even from a library', (name) => {
+    expect(native.androidPermissions).not.toContain(android(name));
+    // Removed from the merged manifest too: libraries declare permissions of their own.
+    expect(native.androidRemoved).toContain(android(name));
+  });
+
+  it('sends pushes without a channel of their own to the emergency channel', () => {
+    const meta = native.manifest.manifest.application?.[0]?.['meta-data'] ?? [];
+    expect(meta.map((m) => m.$)).toContainEqual(expect.objectContaining({
+      'android:name': 'com.google.firebase.messaging.default_notification_channel_id', 'android:value': EMERGENCY_CHANNEL_ID,
+    }));
+  });
+
+  it.each(IOS_USAGE_TEXTS)('iOS explains %s in Dutch', (key) => {
+    const text = native.infoPlist[key];
+    expect(typeof text).toBe('string');
+    expect(text).toMatch(/^Korvalt /);
+  });
+
+  it('iOS has no English usage text and none for the microphone or Face ID', () => {
+    for (const key of IOS_ABSENT) expect(native.infoPlist).not.toHaveProperty(key);
+    const english = Object.entries(native.infoPlist).filter(([k, v]) => k.endsWith('UsageDescription') && /\bAllow\b|\baccess your\b/i.test(String(v)));
+    expect(english).toEqual([]);
+  });
+
+  it('iOS keeps the background modes the ride needs and no audio or VoIP', () => {
+    const modes = native.infoPlist.UIBackgroundModes as string[];
+    expect(modes).toEqual(expect.arrayContaining(IOS_BACKGROUND_MODES));
+    expect(modes).not.toContain('audio');
+    expect(modes).not.toContain('voip');
+  });
+
+  it('iOS may deliver time-sensitive notifications; critical alerts stay off until Apple grants them', () => {
+    expect(native.entitlements).toMatchObject({ 'com.apple.developer.usernotifications.time-sensitive': true });
+    expect(native.entitlements).toHaveProperty('aps-environment');
+    expect(native.entitlements).not.toHaveProperty('com.apple.developer.usernotifications.critical-alerts');
+  });
+});

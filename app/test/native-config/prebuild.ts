@@ -1,0 +1,68 @@
+import { spawnSync } from 'node:child_process';
+import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import plist from '@expo/plist';
+import { AndroidConfig } from 'expo/config-plugins';
+
+const APP = join(__dirname, '..', '..');
+
+export type AndroidManifest = AndroidConfig.Manifest.AndroidManifest;
+export type Plist = Record<string, unknown>;
+
+/** The native projects `expo prebuild` makes of the app config, read back. */
+export interface NativeProjects {
+  manifest: AndroidManifest;
+  infoPlist: Plist;
+  entitlements: Plist;
+  /** Permissions the app's manifest asks for; those it removes (`tools:node="remove"`) are not among them. */
+  androidPermissions: string[];
+  /** The permissions it removes from what libraries would merge in. */
+  androidRemoved: string[];
+  cleanup(): void;
+}
+
+function run(cmd: string, args: string[], cwd: string): string {
+  const r = spawnSync(cmd, args, {
+    cwd,
+    encoding: 'utf8',
+    // Offline: no version checks, no telemetry; the template comes from node_modules.
+    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_NO_GIT_STATUS: '1' },
+    timeout: 120_000,
+  });
+  if (r.status !== 0) throw new Error(`${cmd} ${args.join(' ')} failed (${r.status}):\n${r.stdout}\n${r.stderr}`);
+  return r.stdout;
+}
+
+/**
+ * Runs `expo prebuild --no-install` for Android and iOS on a copy of the app's config in a
+ * temporary folder, with the SDK's bare template packed from node_modules, so nothing is fetched
+ * and the app's own folder is never touched.
+ */
+export async function prebuild(): Promise<NativeProjects> {
+  const dir = mkdtempSync(join(tmpdir(), 'korvalt-prebuild-'));
+  try {
+    for (const entry of ['app.json', 'package.json', 'plugins', 'assets']) cpSync(join(APP, entry), join(dir, entry), { recursive: true });
+    // The libraries' config plugins resolve from the project, as in the app itself.
+    symlinkSync(join(dirname(require.resolve('expo/package.json')), '..'), join(dir, 'node_modules'), 'dir');
+    const template = dirname(require.resolve('expo-template-bare-minimum/package.json'));
+    const packed = run('npm', ['pack', template, '--pack-destination', dir, '--silent'], dir).trim().split('\n').pop()!;
+    run('npx', ['expo', 'prebuild', '--no-install', '--platform', 'all', '--template', `./${packed}`], dir);
+
+    const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(join(dir, 'android/app/src/main/AndroidManifest.xml'));
+    const iosApp = join(dir, 'ios', 'Korvalt');
+    const uses = manifest.manifest['uses-permission'] ?? [];
+    const removed = (p: (typeof uses)[number]) => (p.$ as Record<string, string>)['tools:node'] === 'remove';
+    return {
+      manifest,
+      infoPlist: plist.parse(readFileSync(join(iosApp, 'Info.plist'), 'utf8')) as Plist,
+      entitlements: plist.parse(readFileSync(join(iosApp, 'Korvalt.entitlements'), 'utf8')) as Plist,
+      androidPermissions: uses.filter((p) => !removed(p)).map((p) => p.$['android:name']),
+      androidRemoved: uses.filter(removed).map((p) => p.$['android:name']),
+      cleanup: () => rmSync(dir, { recursive: true, force: true }),
+    };
+  } catch (e) {
+    rmSync(dir, { recursive: true, force: true });
+    throw e;
+  }
+}
