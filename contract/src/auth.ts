@@ -50,3 +50,37 @@ export const SESSION_COOKIE = 'korvalt_session';
 /** Answer of register and login for a cookie client, and of GET /api/auth/session. */
 export const SessionResponse = z.object({ user: User });
 export type SessionResponse = z.infer<typeof SessionResponse>;
+
+const newPassword = text('Nieuw wachtwoord is verplicht.')
+  .min(PASSWORD_MIN, `Wachtwoord moet minstens ${PASSWORD_MIN} tekens lang zijn.`)
+  .max(PASSWORD_MAX, `Wachtwoord mag hoogstens ${PASSWORD_MAX} tekens lang zijn.`);
+
+/** POST /api/auth/password: the signed-in rider changes her password; her other sessions end. */
+export const ChangePasswordBody = z.object({
+  currentPassword: text('Huidig wachtwoord is verplicht.')
+    .min(1, 'Huidig wachtwoord is verplicht.')
+    .max(PASSWORD_MAX, `Wachtwoord mag hoogstens ${PASSWORD_MAX} tekens lang zijn.`),
+  newPassword,
+});
+export type ChangePasswordBody = z.infer<typeof ChangePasswordBody>;
+
+/** POST /api/auth/password-reset/request: "Wachtwoord vergeten?" (202, the same answer for every address). */
+export const PasswordResetRequestBody = z.object({ email });
+export type PasswordResetRequestBody = z.infer<typeof PasswordResetRequestBody>;
+
+/** The token of a reset link: 32 random bytes in base64url. */
+export const RESET_TOKEN_RE = /^[A-Za-z0-9_-]{43}$/;
+
+/** POST /api/auth/password-reset: the token from the link sets a new password; every session ends. */
+export const PasswordResetBody = z.object({
+  token: z.string().regex(RESET_TOKEN_RE, 'Deze herstellink is ongeldig of verlopen. Vraag een nieuwe aan.'),
+  newPassword,
+});
+export type PasswordResetBody = z.infer<typeof PasswordResetBody>;
+
+/** The page a reset link opens in the web build; the token follows in the fragment (`#token=…`), which no server log or Referer sees. */
+export const RESET_PASSWORD_PATH = '/wachtwoord-herstellen';
+
+/** DELETE /api/account: the rider types her own e-mail address to confirm. */
+export const DeleteAccountBody = z.object({ email });
+export type DeleteAccountBody = z.infer<typeof DeleteAccountBody>;

@@ -22,6 +22,11 @@ export const ClubConfig = z.object({
   name: z.string(),
   version: z.string(),
   tiles: TileSource,
+  /** "Wachtwoord vergeten?" mails a link (true) or sends the rider to the club's host (false or absent). */
+  passwordResetByMail: z.boolean().optional(),
+  /** The club's terms of use and privacy statement, for the register form's links. */
+  termsUrl: z.string().optional(),
+  privacyUrl: z.string().optional(),
 });
 export type ClubConfig = z.infer<typeof ClubConfig>;
 

@@ -27,6 +27,15 @@ export const Messages = {
   nulCharacter: 'Tekst mag geen nul-teken (U+0000) bevatten.',
   databaseDown: 'Server tijdelijk niet beschikbaar: de database antwoordt niet.',
   photosDown: 'Server tijdelijk niet beschikbaar: foto\'s kunnen niet bewaard worden.',
+  wrongCurrentPassword: 'Je huidige wachtwoord is onjuist.',
+  passwordChanged: 'Je wachtwoord is gewijzigd. Je bent op je andere toestellen afgemeld.',
+  /** "Wachtwoord vergeten?" on a server without e-mail. */
+  resetByHost: 'Vraag de beheerder van je club om je wachtwoord te herstellen.',
+  /** The same answer whether or not the address has an account. */
+  resetMailSent: 'Als dit e-mailadres bij een account hoort, krijg je zo een e-mail met een link om je wachtwoord te herstellen.',
+  resetLinkInvalid: 'Deze herstellink is ongeldig of verlopen. Vraag een nieuwe aan.',
+  accountDisabled: 'Dit account is uitgeschakeld. Vraag de beheerder van je club.',
+  deleteEmailMismatch: 'Typ je eigen e-mailadres om je account te verwijderen.',
   fanoutDegraded: 'Live berichten bereiken nu alleen rijders op dit serverproces: Redis antwoordt niet.',
 } as const;
 

@@ -20,7 +20,7 @@ describe('loadConfig', () => {
       rateLimits: {
         windowSeconds: 900, authPerAddress: 50, authPerEmail: 10, authSlowdownPerEmail: 10, authSlowdownMs: 2000,
         joinPerAddress: 60, joinPerAccount: 20, socketPerMinute: 240, groupsPerAccount: 10, hazardsPerAccount: 20,
-        sosPerAccount: 10, nearbyPerAccount: 30, nearbyPerAddress: 60,
+        sosPerAccount: 10, nearbyPerAccount: 30, nearbyPerAddress: 60, resetPerEmail: 3,
       },
       tls: undefined,
       timeouts: { headersMs: 10_000, requestMs: 120_000, keepAliveMs: 5000, idleMs: 60_000, realtimeHandshakeMs: 10_000 },
@@ -39,6 +39,10 @@ describe('loadConfig', () => {
       timeZone: 'Europe/Brussels',
       sosMailDelayMs: 15_000,
       tileOfflineAllowed: false,
+      termsUrl: undefined,
+      privacyUrl: undefined,
+      positionRetentionDays: 30,
+      hazardMaxAgeDays: 30,
     });
   });
 

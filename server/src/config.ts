@@ -35,6 +35,8 @@ export interface RateLimitConfig {
   nearbyPerAccount: number;
   /** Nearby-group searches per client address per window. */
   nearbyPerAddress: number;
+  /** "Wachtwoord vergeten?" mails per e-mail address per window, from all client addresses (the per-address auth limit counts too). */
+  resetPerEmail: number;
 }
 
 export interface TlsConfig {
@@ -126,6 +128,13 @@ export interface Config {
   mail: MailConfig | undefined;
   /** The address people reach this server at, e.g. https://rit.club.be, for links in e-mails; no trailing slash. */
   publicUrl: string | undefined;
+  /** The club's terms of use and privacy statement, linked from the register form. */
+  termsUrl: string | undefined;
+  privacyUrl: string | undefined;
+  /** Positions older than this many days are deleted by the daily clean-up. */
+  positionRetentionDays: number;
+  /** Hazards not reported or upvoted for this many days are no longer listed; after a year they are deleted. */
+  hazardMaxAgeDays: number;
   /** Times in e-mails are written in this zone (IANA name). */
   timeZone: string;
   /** How long after an SOS its e-mails wait for the group's first answers (and for a press by mistake to be ended). */
@@ -254,6 +263,18 @@ function mail(env: Env, hasPublicUrl: boolean): MailConfig | undefined {
   }
   if (!hasPublicUrl) throw new ConfigError('SMTP_URL needs PUBLIC_URL too: the e-mails carry links to this server (e.g. https://rit.club.be)');
   return { smtpUrl, from, timeoutMs: seconds(env, 'SMTP_TIMEOUT_SECONDS', 20, 1, 600) };
+}
+
+function pageUrl(env: Env, name: string): string | undefined {
+  const raw = optional(env, name);
+  if (!raw) return undefined;
+  try {
+    const url = new URL(raw);
+    if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error('not a page');
+    return url.toString();
+  } catch {
+    throw new ConfigError(`${name} must be the address of a web page such as https://club.be/privacy, got "${raw}"`);
+  }
 }
 
 function timeZone(env: Env): string {
@@ -386,6 +407,7 @@ export function loadConfig(env: Env = process.env): Config {
       sosPerAccount: int(env, 'SOS_RATE_LIMIT_PER_ACCOUNT', 10, 0),
       nearbyPerAccount: int(env, 'NEARBY_RATE_LIMIT_PER_ACCOUNT', 30, 0),
       nearbyPerAddress: int(env, 'NEARBY_RATE_LIMIT_PER_ADDRESS', 60, 0),
+      resetPerEmail: int(env, 'RESET_RATE_LIMIT_PER_EMAIL', 3, 0),
     },
     tls: tls(env),
     timeouts: {
@@ -419,6 +441,10 @@ export function loadConfig(env: Env = process.env): Config {
       serviceUrl: pushServiceUrl(env),
       perGroupPerMinute: int(env, 'PUSH_RATE_LIMIT_PER_GROUP', 120, 1, 100_000),
     },
+    termsUrl: pageUrl(env, 'TERMS_URL'),
+    privacyUrl: pageUrl(env, 'PRIVACY_URL'),
+    positionRetentionDays: int(env, 'POSITION_RETENTION_DAYS', 30, 1, 3650),
+    hazardMaxAgeDays: int(env, 'HAZARD_MAX_AGE_DAYS', 30, 1, 3650),
     photos: {
       decodeConcurrency: int(env, 'PHOTO_DECODE_CONCURRENCY', 2, 1, 64),
       decodeQueue: int(env, 'PHOTO_DECODE_QUEUE', 8, 0, 10_000),

@@ -118,6 +118,7 @@ describe('GET /api/config', () => {
         attribution: '© OpenStreetMap-bijdragers, Club Ardennen',
         offlineAllowed: true,
       },
+      passwordResetByMail: false,
     });
   });
 
@@ -128,6 +129,7 @@ describe('GET /api/config', () => {
       name: 'Korvalt',
       version,
       tiles: { url: OSM_TILE_URL, maxZoom: 19, attribution: '© OpenStreetMap-bijdragers', offlineAllowed: false },
+      passwordResetByMail: false,
     });
     expect((await get('/tiles/1/1/0')).statusCode).toBe(404);
   });

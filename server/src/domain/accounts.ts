@@ -75,7 +75,9 @@ export function createAccounts(deps: AccountsDeps) {
     async login(body: LoginBody): Promise<AuthResponse> {
       const found = await users.findByEmail(body.email);
       const ok = await hasher.verify(found?.passwordHash ?? (await decoyHash()), body.password);
-      if (!found || !ok) throw new DomainError('unauthorized', Messages.badCredentials);
+      if (!found || !ok || found.deletedAt) throw new DomainError('unauthorized', Messages.badCredentials);
+      // Said only to someone who knows the password.
+      if (found.disabledAt) throw new DomainError('forbidden', Messages.accountDisabled);
       return openSession({ id: found.id, name: found.name, email: found.email });
     },
 

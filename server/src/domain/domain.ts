@@ -2,6 +2,7 @@ import type { Config } from '../config';
 import type { PhotoStore } from '../storage/photo-store';
 import { createRepositorySink } from '../storage/position-sinks';
 import type { Repositories } from '../storage/repositories';
+import { type AccountCare, createAccountCare } from './account-care';
 import { type Accounts, createAccounts } from './accounts';
 import { type AlertPositions, createAlertPositions } from './alert-positions';
 import { type CatchUp, createCatchUp } from './catch-up';
@@ -36,11 +37,14 @@ export interface RateRules {
   groupsPerAccount: RateRule;
   hazardsPerAccount: RateRule;
   sosPerAccount: RateRule;
+  resetPerEmail: RateRule;
 }
 
 /** Everything the routes and socket handlers may call; `app.domain` in http/. */
 export interface Domain {
   accounts: Accounts;
+  /** Passwords changed and reset, a rider's own data downloaded and deleted, the host's switches. */
+  accountCare: AccountCare;
   groups: Groups;
   positions: Positions;
   /** Fixes that come without the channel (POST /positions). */
@@ -132,6 +136,7 @@ export function rateRulesFrom(config: Config): RateRules {
     groupsPerAccount: { limit: r.groupsPerAccount, windowMs },
     hazardsPerAccount: { limit: r.hazardsPerAccount, windowMs },
     sosPerAccount: { limit: r.sosPerAccount, windowMs },
+    resetPerEmail: { limit: r.resetPerEmail, windowMs },
   };
 }
 
@@ -160,6 +165,10 @@ export function createDomain(d: DomainDeps): Domain {
     accounts: createAccounts({
       users: repos.users, sessions: repos.sessions, hasher: d.hasher, clock, random, channel: d.channel,
       tokenTtlMs: d.config.tokenTtlDays * DAY_MS,
+    }),
+    accountCare: createAccountCare({
+      users: repos.users, accounts: repos.accounts, hasher: d.hasher, clock, random, log, channel: d.channel, mailer: d.mailer,
+      publicUrl: d.config.publicUrl, clubName: d.config.clubName,
     }),
     groups: createGroups({
       groups: repos.groups, currentGroups: repos.currentGroups, channel: d.channel, clock, random, log,

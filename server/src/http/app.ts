@@ -5,6 +5,7 @@ import type { Config } from '../config';
 import type { Rider } from '../domain/accounts';
 import type { Domain } from '../domain/domain';
 import type { TileArchive } from '../storage/tile-archive';
+import { accountRoutes } from './account';
 import { authRoutes } from './auth';
 import { clubConfigRoutes } from './club-config';
 import { refuseCrossSiteWrites } from './auth-hook';
@@ -112,6 +113,7 @@ export async function registerRoutes(app: FastifyInstance, domain: Domain, confi
       await api.register(healthRoutes);
       await api.register(clubConfigRoutes(config, tiles));
       await api.register(authRoutes);
+      await api.register(accountRoutes);
       await api.register(groupRoutes);
       await api.register(sosRoutes);
       await api.register(crashRoutes);

@@ -54,9 +54,14 @@ export function mapStyle(tiles: TileSource, origin: string): MapStyle {
  */
 export function clubConfigRoutes(config: Config, archive: TileArchive | undefined): RoutePlugin {
   const tiles = tileSource(config, archive);
-  const body: ClubConfig = { name: config.clubName, version: SERVER_VERSION, tiles };
+  const body: ClubConfig = {
+    name: config.clubName, version: SERVER_VERSION, tiles,
+    ...(config.termsUrl ? { termsUrl: config.termsUrl } : {}),
+    ...(config.privacyUrl ? { privacyUrl: config.privacyUrl } : {}),
+  };
   return async (app) => {
-    app.get('/config', async (_req, reply) => reply.header('cache-control', 'no-cache').send(body));
+    const answer: ClubConfig = { ...body, passwordResetByMail: app.domain.accountCare.resetByMail };
+    app.get('/config', async (_req, reply) => reply.header('cache-control', 'no-cache').send(answer));
     app.get('/config/map-style', async (req, reply) => {
       // The Host only shapes the answer to the client that sent it.
       const host = HOST_RE.test(req.host) ? req.host : 'localhost';

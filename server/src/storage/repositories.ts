@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { createAccountRepository } from './account-repository';
 import { createCrashRepository } from './crash-repository';
 import { createCurrentGroupRepository } from './current-group-repository';
 import { createDeviceRepository } from './device-repository';
@@ -15,6 +16,7 @@ import { createUserRepository } from './user-repository';
 export function createRepositories(db: Kysely<Database>) {
   return {
     users: createUserRepository(db),
+    accounts: createAccountRepository(db),
     sessions: createSessionRepository(db),
     groups: createGroupRepository(db),
     positions: createPositionRepository(db),

@@ -10,6 +10,18 @@ export interface UsersTable {
   email: string;
   password_hash: string;
   created_at: number;
+  /** Set: the host switched the account off. */
+  disabled_at: number | null;
+  /** Set: the account was deleted; the row is a tombstone named "Verwijderde rijder". */
+  deleted_at: number | null;
+}
+
+export interface PasswordResetsTable {
+  token_hash: string;
+  user_id: string;
+  created_at: number;
+  expires_at: number;
+  used_at: number | null;
 }
 
 export interface SessionsTable {
@@ -169,6 +181,7 @@ export interface DevicesTable {
 
 export interface Database {
   users: UsersTable;
+  password_resets: PasswordResetsTable;
   sessions: SessionsTable;
   groups: GroupsTable;
   group_members: GroupMembersTable;

@@ -7,10 +7,15 @@ export interface UserRecord {
   email: string;
   passwordHash: string;
   createdAt: number;
+  /** Set when the host switched the account off. */
+  disabledAt?: number | null;
+  /** Set when the account was deleted (a tombstone). */
+  deletedAt?: number | null;
 }
 
 const toRecord = (r: Selectable<UsersTable>): UserRecord => ({
   id: r.id, name: r.name, email: r.email, passwordHash: r.password_hash, createdAt: r.created_at,
+  disabledAt: r.disabled_at, deletedAt: r.deleted_at,
 });
 
 export function createUserRepository(db: Kysely<Database>) {

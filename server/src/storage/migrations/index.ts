@@ -14,6 +14,7 @@ import * as m015 from './015-hazard-answer-index';
 import * as m016 from './016-sos-superseded';
 import * as m020 from './020-crash-countdown';
 import * as m024 from './024-devices';
+import * as m028 from './028-account-care';
 
 /** A migration whose SQL differs per dialect, told which one it runs on. */
 interface DialectMigration {
@@ -42,6 +43,7 @@ const migrationsFor = (dialect: Dialect): Record<string, Migration> => ({
   '016-sos-superseded': m016,
   '020-crash-countdown': m020,
   '024-devices': m024,
+  '028-account-care': m028,
 });
 
 export const migrationProviderFor = (dialect: Dialect): MigrationProvider => ({
