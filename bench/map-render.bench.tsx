@@ -82,7 +82,7 @@ function seed() {
     const km = 0.2 + (i % 17) * 0.9;
     useGroupStore
       .getState()
-      .updateMemberLocation(`m${i}`, `Rijder ${i}`, OWN.lat + (km / 111) * Math.cos(angle), OWN.lng + (km / 70) * Math.sin(angle), 8, 90);
+      .recordPosition({ riderId: `m${i}`, riderName: `Rijder ${i}`, lat: OWN.lat + (km / 111) * Math.cos(angle), lng: OWN.lng + (km / 70) * Math.sin(angle), speed: 8, bearing: 90 });
   }
   const hazards: Hazard[] = Array.from({ length: HAZARDS }, (_, i) => ({
     id: `h${i}`,
@@ -140,7 +140,7 @@ it(`map screen: one position report among ${MEMBERS} members`, () => {
     const members = useGroupStore.getState().members;
     const m = members[(u * 7) % members.length]!;
     act(() => {
-      useGroupStore.getState().updateMemberLocation(m.id, m.name, (m.lat ?? OWN.lat) + 0.0002, m.lng ?? OWN.lng, 9, 95);
+      useGroupStore.getState().recordPosition({ riderId: m.id, riderName: m.name, lat: (m.lat ?? OWN.lat) + 0.0002, lng: m.lng ?? OWN.lng, speed: 9, bearing: 95 });
     });
     const t = takeTally(m.id);
     if (t.otherMemberMarkers + t.ownMarker + t.hazardMarkers > 0) updatesWithStrayRedraws++;

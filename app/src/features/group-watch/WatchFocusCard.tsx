@@ -19,11 +19,10 @@ export interface WatchFocusCardProps {
 export function WatchFocusCard({ bottom, now }: WatchFocusCardProps) {
   const riderId = useGroupWatchStore((s) => s.focusedRiderId);
   const assessment = useGroupWatchStore((s) => (riderId ? s.assessments[riderId] : undefined));
-  const trail = useGroupWatchStore((s) => (riderId ? s.trails[riderId] : undefined));
   const member = useGroupStore((s) => s.members.find((m) => m.id === riderId));
   if (!riderId || !member) return null;
 
-  const last = trail?.[trail.length - 1];
+  const last = member.trail?.[member.trail.length - 1];
   const lat = last?.lat ?? member.lat;
   const lng = last?.lng ?? member.lng;
   const note = assessmentNote(member.name, assessment, now);

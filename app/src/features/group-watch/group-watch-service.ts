@@ -9,6 +9,7 @@ import { useMapFocusStore } from '../map/map-focus-store';
 import { useMessagesStore } from '../messages/messages-store';
 import { zoomToLatitudeDelta } from '../../ui/theme';
 import { LocationService } from '../location/location-service';
+import { positionMessage } from '../location/position-message';
 import type { ChannelSubscription } from '../ride/channel-subscriptions';
 import { WAIT_MESSAGES, trailKeepMs, watchGroup, type Announcement, type WatchMessage } from './group-watch';
 import { useGroupWatchStore } from './group-watch-store';
@@ -26,12 +27,17 @@ const FOCUS_SHIFT_DEG = 0.2 * zoomToLatitudeDelta(15);
 /** As often as a standing phone sends its fixes. */
 const STILL_HERE_EVERY_MS = 10_000;
 
+/** What only a running watch keeps: its findings, and the members' trails and battery levels. */
+function forgetWatch(): void {
+  useGroupWatchStore.getState().reset();
+  useGroupStore.getState().forgetWatchHistory();
+}
+
 const thresholds = () => useGroupStore.getState().currentGroup?.watch ?? WATCH_DEFAULTS;
-const ownId = () => useAuthStore.getState().user?.id;
 
 /** Brings the member into view on the map, with their situation and the way there. */
 export function showWatchedRider(riderId: string): void {
-  const trail = useGroupWatchStore.getState().trails[riderId];
+  const trail = useGroupStore.getState().members.find((m) => m.id === riderId)?.trail;
   const last = trail?.[trail.length - 1];
   useGroupWatchStore.getState().focus(riderId);
   // The rider's card covers the lower part of the map: the rider is brought to the upper part.
@@ -83,7 +89,7 @@ export const groupWatch: RideService = {
       const members = useGroupStore
         .getState()
         .members.filter((m) => m.id !== user.id)
-        .map((m) => ({ id: m.id, name: m.name, fixes: w.trails[m.id] ?? [], battery: w.batteries[m.id] }));
+        .map((m) => ({ id: m.id, name: m.name, fixes: m.trail ?? [], battery: m.battery }));
       const step = watchGroup(w.watchState, {
         now,
         self: { id: user.id, name: user.name, fixes: w.ownTrail },
@@ -97,23 +103,19 @@ export const groupWatch: RideService = {
       for (const a of step.announcements) announce(a, now);
     };
 
-    let lastFix: { at: number; lat: number; lng: number; bearing: number; accuracy: number } | null = null;
+    let lastFix: { at: number; lat: number; lng: number; heading: number; accuracy: number | null } | null = null;
     // A phone standing still gets no new fixes (the position watch reports movement), yet the
     // group must hear that it is still there: it says so with its last position, as a standing
     // phone would with each fix, and the others do not take it for a silent one.
     const stillHere = () => {
       if (!lastFix || Date.now() - lastFix.at < STILL_HERE_EVERY_MS) return;
-      const battery = useBatteryStore.getState().level;
-      SocketService.sendLocationUpdate({
-        lat: lastFix.lat, lng: lastFix.lng, speed: 0, bearing: lastFix.bearing, accuracy: lastFix.accuracy,
-        ...(battery === null ? {} : { battery }),
-      });
+      SocketService.sendLocationUpdate(positionMessage(lastFix, 0, useBatteryStore.getState().level));
       lastFix = { ...lastFix, at: Date.now() };
     };
 
     const removers = [
       LocationService.onLocation((fix) => {
-        lastFix = { at: Date.now(), lat: fix.lat, lng: fix.lng, bearing: fix.heading, accuracy: fix.accuracy ?? 0 };
+        lastFix = { at: Date.now(), lat: fix.lat, lng: fix.lng, heading: fix.heading, accuracy: fix.accuracy ?? null };
         useGroupWatchStore.getState().recordOwnFix(
           { t: Date.now(), lat: fix.lat, lng: fix.lng, accuracy: fix.accuracy ?? undefined },
           trailKeepMs(thresholds()),
@@ -125,7 +127,7 @@ export const groupWatch: RideService = {
       }),
       // Another group is other riders: what was known of the last one is no use.
       useGroupStore.subscribe((s, prev) => {
-        if (s.currentGroup?.id !== prev.currentGroup?.id) useGroupWatchStore.getState().reset();
+        if (s.currentGroup?.id !== prev.currentGroup?.id) forgetWatch();
       }),
     ];
     const timer = setInterval(() => {
@@ -135,21 +137,12 @@ export const groupWatch: RideService = {
     return () => {
       clearInterval(timer);
       removers.forEach((remove) => remove());
-      useGroupWatchStore.getState().reset();
+      forgetWatch();
     };
   },
 };
 
-/** The positions (and battery levels) the channel brings, into the members' trails. */
+/** A member who left has nothing more to be watched for: their marks and the focus on them go. */
 export const groupWatchFeed: ChannelSubscription = () => [
-  SocketService.on('rider_location', (e: ChannelPayload<'rider_location'>) => {
-    if (e.riderId === ownId()) return;
-    useGroupWatchStore.getState().recordMemberFix(
-      e.riderId,
-      { t: Date.now(), serverTime: e.timestamp, lat: e.lat, lng: e.lng, accuracy: e.accuracy },
-      e.battery,
-      trailKeepMs(thresholds()),
-    );
-  }),
   SocketService.on('member_left', (e: ChannelPayload<'member_left'>) => useGroupWatchStore.getState().forget(e.id)),
 ];

@@ -4,21 +4,14 @@ import {
 } from './group-watch';
 
 interface GroupWatchState {
-  /** Each member's recent positions, oldest first, by this phone's clock. */
-  trails: Readonly<Record<string, readonly WatchFix[]>>;
   /** The rider's own recent positions. */
   ownTrail: readonly WatchFix[];
-  /** Each member's battery level as their phone last gave it. */
-  batteries: Readonly<Record<string, number>>;
   /** What the last look found per member; only members with something to show are here. */
   assessments: Readonly<Record<string, MemberAssessment>>;
   /** The rule's memory from one look to the next. */
   watchState: WatchState;
-  /** The newest server time of any position heard: older ones (a replay) are placed before it. */
-  newestServerTime: number;
   /** The member whose situation the rider asked to see (a tapped banner), shown on the map. */
   focusedRiderId: string | null;
-  recordMemberFix(riderId: string, fix: WatchFix & { serverTime: number }, battery: number | undefined, keepMs: number): void;
   recordOwnFix(fix: WatchFix, keepMs: number): void;
   forget(riderId: string): void;
   applyStep(step: WatchStep): void;
@@ -27,12 +20,9 @@ interface GroupWatchState {
 }
 
 const INITIAL = {
-  trails: {},
   ownTrail: [],
-  batteries: {},
   assessments: {},
   watchState: initialWatchState,
-  newestServerTime: 0,
   focusedRiderId: null,
 };
 
@@ -46,26 +36,11 @@ const worthShowing = (a: MemberAssessment) => a.situation !== null || a.lowBatte
 export const useGroupWatchStore = create<GroupWatchState>()((set, get) => ({
   ...INITIAL,
 
-  recordMemberFix: (riderId, { serverTime, ...fix }, battery, keepMs) => {
-    const s = get();
-    // The server stamps every relayed position; one stamped well before the newest heard is a
-    // last position from before (the replay on joining), placed that far back on this clock.
-    const newestServerTime = Math.max(s.newestServerTime, serverTime);
-    const placed = { ...fix, t: fix.t - (newestServerTime - serverTime) };
-    set({
-      newestServerTime,
-      trails: { ...s.trails, [riderId]: addToTrail(s.trails[riderId] ?? [], placed, keepMs) },
-      batteries: battery === undefined ? s.batteries : { ...s.batteries, [riderId]: battery },
-    });
-  },
-
   recordOwnFix: (fix, keepMs) => set({ ownTrail: addToTrail(get().ownTrail, fix, keepMs) }),
 
   forget: (riderId) => {
     const s = get();
     set({
-      trails: withoutKey(s.trails, riderId),
-      batteries: withoutKey(s.batteries, riderId),
       assessments: withoutKey(s.assessments, riderId),
       focusedRiderId: s.focusedRiderId === riderId ? null : s.focusedRiderId,
     });

@@ -484,9 +484,8 @@ describe('the group watch\'s thresholds', () => {
 
   it('a member row shows the battery the member\'s phone gives, and what the watch says of them', () => {
     signIn('u-bram');
-    inGroup({}, [member({ id: 'u-carla', name: 'Carla' })]);
+    inGroup({}, [member({ id: 'u-carla', name: 'Carla', battery: 12 })]);
     act(() => useGroupWatchStore.setState({
-      batteries: { 'u-carla': 12 },
       assessments: { 'u-carla': { situation: null, lowBattery: 12 } },
     }));
     renderScreen();

@@ -31,7 +31,6 @@ export interface GroupScreenProps {
 export function GroupScreen({ navigation }: GroupScreenProps) {
   const currentGroup = useGroupStore((s) => s.currentGroup);
   const members = useGroupStore((s) => s.members);
-  const batteries = useGroupWatchStore((s) => s.batteries);
   const assessments = useGroupWatchStore((s) => s.assessments);
   const ownBattery = useBatteryStore((s) => s.level);
   const nearbyGroups = useGroupStore((s) => s.nearbyGroups);
@@ -199,7 +198,7 @@ export function GroupScreen({ navigation }: GroupScreenProps) {
                   : undefined
               }
               active={isRidingWithGroup(m.lastSeen, now)}
-              battery={batteries[m.id]}
+              battery={m.battery}
               note={assessmentNote(m.name, assessments[m.id], now)}
             />
           ))}

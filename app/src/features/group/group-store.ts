@@ -1,14 +1,15 @@
-import type { Group, NearbyGroup } from '@korvalt/contract';
+import { WATCH_DEFAULTS, type Group, type NearbyGroup, type RiderLocationEvent } from '@korvalt/contract';
 import { create } from 'zustand';
 import { groupsAPI, isServerError } from '../../kernel/api';
 import { StorageKeys } from '../../kernel/api/storage-keys';
 import { errorMessage, log } from '../../kernel/log/logger';
 import { SocketService } from '../../kernel/channel/socket-service';
 import { storage } from '../../platform/storage';
+import { addToTrail, trailKeepMs, type WatchFix } from '../group-watch/group-watch';
 
 export type { Group, NearbyGroup } from '@korvalt/contract';
 
-/** Another rider of the group as the channel reports them; `speed` in m/s. */
+/** Another rider of the group and where the channel last placed them; `speed` in m/s. */
 export interface Member {
   id: string;
   name: string;
@@ -16,11 +17,21 @@ export interface Member {
   lng?: number;
   speed?: number;
   bearing?: number;
+  /** Metres, as the member's phone reported it. */
+  accuracy?: number;
+  /** Percent, as the member's phone last gave it; absent where it gives none. */
+  battery?: number;
   /** Given at the member's place in the list when it first gets one, never changed after. */
   color?: string;
   /** ms since the epoch, phone clock. */
   lastSeen?: number;
+  /** The member's recent positions, oldest first, on this phone's clock: what the group watch reads. */
+  trail?: readonly WatchFix[];
 }
+
+/** A member's position as the channel relays it; `timestamp` is the server's stamp. */
+export type MemberPosition = Pick<RiderLocationEvent, 'riderId' | 'riderName' | 'lat' | 'lng' | 'speed' | 'bearing'> &
+  Partial<Pick<RiderLocationEvent, 'accuracy' | 'battery' | 'timestamp'>>;
 
 type GroupState = {
   currentGroup: Group | null;
@@ -33,7 +44,12 @@ type GroupState = {
   fetchNearbyGroups(lat: number, lng: number): Promise<void>;
   restoreGroup(): Promise<boolean>;
   leaveGroup(): Promise<void>;
-  updateMemberLocation(id: string, name: string, lat: number, lng: number, speed: number, bearing: number): void;
+  /** The one way a member's position comes in: where they are, their battery, and their trail. */
+  recordPosition(position: MemberPosition): void;
+  /** Forgets the members' trails and battery levels, which only a running group watch keeps. */
+  forgetWatchHistory(): void;
+  /** The newest server stamp of any position heard: older ones (a replay) are placed before it. */
+  newestServerTime: number;
   addMember(member: Member): void;
   /**
    * The members as the server knows them, so a rider who just joined sees the others before any of
@@ -77,6 +93,7 @@ export const useGroupStore = create<GroupState>()((set, get) => {
   return {
     currentGroup: null,
     members: [],
+    newestServerTime: 0,
     nearbyGroups: [],
     loading: false,
     error: null,
@@ -123,19 +140,35 @@ export const useGroupStore = create<GroupState>()((set, get) => {
       }
     },
 
-    updateMemberLocation: (id, name, lat, lng, speed, bearing) =>
+    recordPosition: ({ riderId: id, riderName: name, lat, lng, speed, bearing, accuracy, battery, timestamp }) =>
       set((s) => {
         const lastSeen = Date.now();
+        // The server stamps every relayed position; one stamped well before the newest heard is a
+        // last position from before (the replay on joining), placed that far back on this clock.
+        const serverTime = timestamp ?? s.newestServerTime;
+        const newestServerTime = Math.max(s.newestServerTime, serverTime);
+        const fix: WatchFix = { t: lastSeen - (newestServerTime - serverTime), lat, lng, accuracy };
+        const keepMs = trailKeepMs(s.currentGroup?.watch ?? WATCH_DEFAULTS);
         const place = s.members.findIndex((m) => m.id === id);
-        if (place === -1) {
-          const member: Member = { id, name, lat, lng, speed, bearing, lastSeen, color: colourOfPlace(s.members.length) };
-          return { members: [...s.members, member] };
-        }
-        const known = s.members[place]!;
+        const known = place === -1 ? undefined : s.members[place]!;
+        const member: Member = {
+          ...(known ?? { id, name }),
+          lat, lng, speed, bearing, accuracy, lastSeen,
+          battery: battery ?? known?.battery,
+          color: known?.color ?? colourOfPlace(place === -1 ? s.members.length : place),
+          trail: addToTrail(known?.trail ?? [], fix, keepMs),
+        };
         const members = [...s.members];
-        members[place] = { ...known, lat, lng, speed, bearing, lastSeen, color: known.color ?? colourOfPlace(place) };
-        return { members };
+        if (place === -1) members.push(member);
+        else members[place] = member;
+        return { members, newestServerTime };
       }),
+
+    forgetWatchHistory: () =>
+      set((s) => ({
+        newestServerTime: 0,
+        members: s.members.map(({ trail: _trail, battery: _battery, ...rest }) => rest),
+      })),
 
     addMember: (member) =>
       set((s) => (s.members.some((m) => m.id === member.id) ? s : { members: [...s.members, member] })),

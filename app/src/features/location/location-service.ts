@@ -2,6 +2,7 @@ import { Listeners } from '../../kernel/log/listeners';
 import { errorMessage, log } from '../../kernel/log/logger';
 import { SocketService } from '../../kernel/channel/socket-service';
 import { useBatteryStore } from './battery-store';
+import { positionMessage } from './position-message';
 import { useLocationStore } from './location-store';
 import { getZoomForSpeed } from '../../ui/theme';
 import { appState } from '../../platform/app-state';
@@ -241,17 +242,7 @@ export class LocationServiceClass {
     const last = this.lastSentLocation;
     if (stationary && this.isStationary && last !== null && now - last._sentAt < STATIONARY_SEND_INTERVAL_MS) return;
     this.isStationary = stationary;
-    const battery = useBatteryStore.getState().level;
-    SocketService.sendLocationUpdate({
-      lat: record.lat,
-      lng: record.lng,
-      speed: speedKmh,
-      bearing: record.heading,
-      // The channel requires a number; receivers do not use it, so an unknown accuracy goes as 0.
-      accuracy: record.accuracy ?? 0,
-      // The group sees who runs out of battery; a phone that cannot tell leaves the field out.
-      ...(battery === null ? {} : { battery }),
-    });
+    SocketService.sendLocationUpdate(positionMessage(record, speedKmh, useBatteryStore.getState().level));
     this.lastSentLocation = { ...record, _sentAt: now };
   }
 }

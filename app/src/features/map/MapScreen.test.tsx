@@ -74,7 +74,7 @@ function placeRider(extra: Record<string, unknown> = {}) {
 }
 
 function addMember(id: string, name: string, lat: number) {
-  useGroupStore.getState().updateMemberLocation(id, name, lat, OWN.lng, 5, 90);
+  useGroupStore.getState().recordPosition({ riderId: id, riderName: name, lat: lat, lng: OWN.lng, speed: 5, bearing: 90 });
 }
 
 beforeEach(() => {

@@ -145,7 +145,6 @@ export function MapScreen({ navigation }: MapScreenProps) {
 
   // The group watch's findings: marks on the map, notes and battery levels in the rider list.
   const assessments = useGroupWatchStore((s) => s.assessments);
-  const batteries = useGroupWatchStore((s) => s.batteries);
   const focusedRiderId = useGroupWatchStore((s) => s.focusedRiderId);
   // Moves on with the clock (every 10 s), so the age of a silent rider's last position does too.
   const watchNow = useMemo(() => Date.now(), [currentTime, assessments]);
@@ -160,9 +159,11 @@ export function MapScreen({ navigation }: MapScreenProps) {
   }, [members, assessments, watchNow]);
   const listBatteries = useMemo(() => {
     const out: Record<string, { percent: number; low: boolean }> = {};
-    for (const [id, percent] of Object.entries(batteries)) out[id] = { percent, low: (assessments[id]?.lowBattery ?? null) !== null };
+    for (const m of members) {
+      if (m.battery !== undefined) out[m.id] = { percent: m.battery, low: (assessments[m.id]?.lowBattery ?? null) !== null };
+    }
     return out;
-  }, [batteries, assessments]);
+  }, [members, assessments]);
   const riderCount = members.length + 1;
 
   const userId = user?.id;

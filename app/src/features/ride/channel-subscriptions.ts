@@ -32,7 +32,7 @@ export const connectionState: ChannelSubscription = () => {
 export const riderLocations: ChannelSubscription = () => [
   SocketService.on('rider_location', (e: ChannelPayload<'rider_location'>) => {
     if (e.riderId === ownRiderId()) return;
-    useGroupStore.getState().updateMemberLocation(e.riderId, e.riderName, e.lat, e.lng, e.speed, e.bearing);
+    useGroupStore.getState().recordPosition(e);
   }),
 ];
 

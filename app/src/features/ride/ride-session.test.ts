@@ -122,8 +122,8 @@ const CHANNEL_HANDLERS = [
   'connect handler', 'disconnect handler', 'rider_location', 'crash_detected', 'sos_triggered', 'member_joined', 'sos_responder',
   'quick_message',
   'member_left', 'group_updated',
-  // the group watch's own ears: positions (with battery levels) and riders leaving
-  'rider_location', 'member_left',
+  // the group watch's own ear: riders leaving
+  'member_left',
 ];
 const subscribed = (names: string[]) => names.map((n) => `+${n}`);
 const removed = (names: string[]) => names.map((n) => `-${n}`);
@@ -614,13 +614,13 @@ describe('the group watch during the ride', () => {
     const focus = useMapFocusStore.getState().request!;
     expect(focus.lng).toBe(HERE.lng);
     expect(HERE.lat - focus.lat).toBeCloseTo(0.01, 5);
-    expect(useGroupWatchStore.getState().batteries).toEqual({ 'u-bram': 62 });
+    expect(useGroupStore.getState().members.find((m) => m.id === 'u-bram')?.battery).toBe(62);
   });
 
   it('does not watch over a member who left the group', async () => {
     await rideAway(150, { bramLeavesAt: 40 });
     expect(watchBanners()).toEqual([]);
-    expect(useGroupWatchStore.getState().trails['u-bram']).toBeUndefined();
+    expect(useGroupStore.getState().members.find((m) => m.id === 'u-bram')).toBeUndefined();
   });
 
   it('a phone standing still, with no new fix, still tells the group every 10 s where it is', async () => {
@@ -640,6 +640,7 @@ describe('the group watch during the ride', () => {
   it('forgets everything when the ride ends', async () => {
     await rideAway(150);
     act(() => session.stop());
-    expect(useGroupWatchStore.getState()).toMatchObject({ trails: {}, assessments: {}, focusedRiderId: null });
+    expect(useGroupWatchStore.getState()).toMatchObject({ assessments: {}, focusedRiderId: null });
+    expect(useGroupStore.getState().members.filter((m) => m.trail !== undefined || m.battery !== undefined)).toEqual([]);
   });
 });
