@@ -1,11 +1,12 @@
 // One app run of the outbox and the own SOS over a scripted server, for the outbox's tests: a
 // second run on the same storage plays the app after a restart.
 import { UserMessages, type ServerError } from '../src/kernel/api/client';
-import { OUTBOX_STORAGE_KEY, OutboxClass, type OutboxApi, type RetryTrigger } from '../src/kernel/outbox/outbox';
+import { OutboxClass, type OutboxApi, type RetryTrigger } from '../src/kernel/outbox/outbox';
 import { OwnSOSClass } from '../src/features/sos/own-sos-delivery';
 import { deliveryOf, useOutboxStore } from '../src/kernel/outbox/outbox-store';
 import { FakeClock } from './fakes/clock';
 import { memoryStorage } from './fakes/key-value-storage';
+import { StorageKeys } from '../src/kernel/stored-state/schema';
 
 /** What the scripted server does with one call. */
 export type Answer =
@@ -48,7 +49,7 @@ export function scriptedApi(storage: ReturnType<typeof memoryStorage>) {
   const calls: Call[] = [];
   const answers: Answer[] = [];
   const respond = (op: keyof OutboxApi) => (arg: unknown, key: string) => {
-    calls.push({ op, arg, key, stored: storage.values.get(OUTBOX_STORAGE_KEY) });
+    calls.push({ op, arg, key, stored: storage.values.get(StorageKeys.outbox) });
     const answer = answers.shift() ?? {};
     if (typeof answer === 'function') return answer();
     if (answer === 'hang') return new Promise<never>(() => undefined);
@@ -101,6 +102,6 @@ export function appRun(storage = memoryStorage(), clock = new FakeClock()) {
 }
 
 export const storedEntries = (storage: ReturnType<typeof memoryStorage>) =>
-  (JSON.parse(storage.values.get(OUTBOX_STORAGE_KEY) ?? '{"entries":[]}') as { entries: { ref: string; key: string; createdAt: number }[] }).entries;
+  (JSON.parse(storage.values.get(StorageKeys.outbox) ?? '{"entries":[]}') as { entries: { ref: string; key: string; createdAt: number }[] }).entries;
 export const view = (ref: string | null) => deliveryOf(ref)(useOutboxStore.getState());
 

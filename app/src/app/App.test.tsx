@@ -2,7 +2,7 @@ import 'react-native-gesture-handler/jestSetup';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, render, screen } from '@testing-library/react-native';
 import App from './App';
-import { StorageKeys } from '../kernel/api/storage-keys';
+import { StorageKeys } from '../kernel/stored-state/schema';
 import { Outbox } from '../features/sos/delivery';
 import { SocketService } from '../kernel/channel/socket-service';
 import { useAuthStore } from '../features/auth/auth-store';

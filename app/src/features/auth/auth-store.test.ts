@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { authAPI } from '../../kernel/api';
-import { StorageKeys } from '../../kernel/api/storage-keys';
+import { StorageKeys } from '../../kernel/stored-state/schema';
 import { setLogSink } from '../../kernel/log/logger';
 import { REGISTERED_NOT_SIGNED_IN, SESSION_NOT_KEPT, useAuthStore } from './auth-store';
 import { fakeSecureStorage, resetFakeSecureStorage, storedSecret } from '../../../test/fakes/secure-storage';

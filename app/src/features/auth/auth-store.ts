@@ -1,7 +1,7 @@
 import type { User } from '@korvalt/contract';
 import { create } from 'zustand';
 import { authAPI, isServerError } from '../../kernel/api';
-import { StorageKeys } from '../../kernel/api/storage-keys';
+import { readStored, Stored, writeStored } from '../../kernel/stored-state/schema';
 import { errorMessage, log } from '../../kernel/log/logger';
 import { sessionCredential } from '../../platform/session';
 import { storage } from '../../platform/storage';
@@ -49,7 +49,7 @@ function sessionFrom(data: unknown): { token: string | undefined; user: User } {
 }
 
 async function forgetStoredSession(): Promise<void> {
-  const removals = await Promise.allSettled([sessionCredential.clear(), storage.removeItem(StorageKeys.authUser)]);
+  const removals = await Promise.allSettled([sessionCredential.clear(), writeStored(storage, Stored.authUser, null)]);
   for (const r of removals) {
     if (r.status === 'rejected') log.warn('[Auth] Could not remove the stored session:', errorMessage(r.reason));
   }
@@ -81,7 +81,7 @@ export const useAuthStore = create<AuthState>()((set, get) => {
     let notice: string | null = null;
     try {
       await sessionCredential.save(token);
-      await storage.setItem(StorageKeys.authUser, JSON.stringify(user));
+      await writeStored(storage, Stored.authUser, user);
     } catch (e) {
       log.warn('[Auth] Could not keep the session on this device:', errorMessage(e));
       notice = SESSION_NOT_KEPT;
@@ -103,9 +103,10 @@ export const useAuthStore = create<AuthState>()((set, get) => {
       let token: string | null;
       try {
         token = await sessionCredential.token();
-        const userText = await storage.getItem(StorageKeys.authUser);
-        if (!userText || (sessionCredential.keepsToken && !token)) return false;
-        user = JSON.parse(userText);
+        const stored = await readStored(storage, Stored.authUser);
+        if (!stored.found || (sessionCredential.keepsToken && !token)) return false;
+        if (stored.problem !== null) throw new Error(stored.problem);
+        user = stored.value;
         if (!isUser(user)) throw new Error('stored user is not a user record');
       } catch (e) {
         log.warn('[Auth] Could not restore session:', errorMessage(e));
@@ -118,7 +119,7 @@ export const useAuthStore = create<AuthState>()((set, get) => {
           const { data } = await authAPI.session();
           if (isUser(data?.user)) {
             user = data.user;
-            await storage.setItem(StorageKeys.authUser, JSON.stringify(user)).catch(() => {});
+            await writeStored(storage, Stored.authUser, data.user).catch(() => {});
           }
         } catch (e) {
           if (isServerError(e) && e.response?.status === 401) {

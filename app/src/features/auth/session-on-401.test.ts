@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { apiClient, hazardsAPI } from '../../kernel/api';
-import { StorageKeys } from '../../kernel/api/storage-keys';
+import { StorageKeys } from '../../kernel/stored-state/schema';
 import { useAuthStore } from './auth-store';
 import { json, startLocalServer, useNodeTransport, type LocalServer } from '../../../test/http/local-server';
 import { resetFakeSecureStorage, storedSecret } from '../../../test/fakes/secure-storage';

@@ -2,8 +2,9 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { setLogSink } from '../../kernel/log/logger';
 import { useDeadmanStore } from './deadman-store';
 import { useLocationStore } from '../location/location-store';
-import { CHECK_IN_SETTINGS_KEY, restoreCheckInSettings, updateCheckInSettings } from './check-in-settings';
+import { restoreCheckInSettings, updateCheckInSettings } from './check-in-settings';
 import { DeadmanService } from './deadman-service';
+import { StorageKeys } from '../../kernel/stored-state/schema';
 
 const MIN = 60 * 1000;
 let warnings: unknown[][];
@@ -34,7 +35,7 @@ describe('restoreCheckInSettings', () => {
     ['an interval not offered', '{"enabled":true,"intervalMinutes":0.01}', true, { enabled: true, intervalMinutes: 10 }, 0],
     ['a flag that is not one', '{"enabled":"yes","intervalMinutes":15}', true, { enabled: false, intervalMinutes: 15 }, 0],
   ])('%s: what cannot be read stays at its default', async (_case, text, found, expected, warningCount) => {
-    if (text !== null) await AsyncStorage.setItem(CHECK_IN_SETTINGS_KEY, text);
+    if (text !== null) await AsyncStorage.setItem(StorageKeys.checkInSettings, text);
     await expect(restoreCheckInSettings()).resolves.toBe(found);
     expect(settings()).toEqual(expected);
     expect(warnings).toHaveLength(warningCount);
@@ -43,7 +44,7 @@ describe('restoreCheckInSettings', () => {
   it('applies at once to a service that already runs', async () => {
     useLocationStore.setState({ speedKmh: 30 });
     DeadmanService.start();
-    await AsyncStorage.setItem(CHECK_IN_SETTINGS_KEY, '{"enabled":true,"intervalMinutes":5}');
+    await AsyncStorage.setItem(StorageKeys.checkInSettings, '{"enabled":true,"intervalMinutes":5}');
     await restoreCheckInSettings();
     jest.advanceTimersByTime(5 * MIN);
     expect(useDeadmanStore.getState().alertVisible).toBe(true);
@@ -55,12 +56,12 @@ describe('updateCheckInSettings', () => {
     const first = updateCheckInSettings({ enabled: true });
     const second = updateCheckInSettings({ intervalMinutes: 30 });
     await expect(Promise.all([first, second])).resolves.toEqual([true, true]);
-    expect(JSON.parse((await AsyncStorage.getItem(CHECK_IN_SETTINGS_KEY))!)).toEqual({ enabled: true, intervalMinutes: 30 });
+    expect(JSON.parse((await AsyncStorage.getItem(StorageKeys.checkInSettings))!)).toEqual({ enabled: true, intervalMinutes: 30 });
   });
 
   it('refuses an interval that is not offered, changing nothing', async () => {
     await expect(updateCheckInSettings({ enabled: true, intervalMinutes: 0 })).resolves.toBe(false);
     expect(settings()).toEqual({ enabled: false, intervalMinutes: 10 });
-    expect(await AsyncStorage.getItem(CHECK_IN_SETTINGS_KEY)).toBeNull();
+    expect(await AsyncStorage.getItem(StorageKeys.checkInSettings)).toBeNull();
   });
 });

@@ -2,10 +2,10 @@
 // at start-up, and applied at once when changed, so a new interval never waits for the old timer.
 import { errorMessage, log } from '../../kernel/log/logger';
 import { useDeadmanStore } from './deadman-store';
+import { readStored, Stored, writeStored } from '../../kernel/stored-state/schema';
 import { storage } from '../../platform/storage';
 import { DeadmanService } from './deadman-service';
 
-export const CHECK_IN_SETTINGS_KEY = 'checkin_settings';
 /** The intervals the rider can choose from, in minutes. */
 export const CHECK_IN_INTERVALS = [5, 10, 15, 30] as const;
 export type CheckInInterval = (typeof CHECK_IN_INTERVALS)[number];
@@ -37,7 +37,7 @@ let lastWrite: Promise<unknown> = Promise.resolve();
 
 function save(): Promise<boolean> {
   const write = lastWrite.then(async () => {
-    await storage.setItem(CHECK_IN_SETTINGS_KEY, JSON.stringify(current()));
+    await writeStored(storage, Stored.checkInSettings, current());
     return true;
   });
   lastWrite = write.catch(() => {});
@@ -71,11 +71,10 @@ export function updateCheckInSettings(change: Partial<CheckInSettings>): Promise
  */
 export async function restoreCheckInSettings(): Promise<boolean> {
   try {
-    const text = await storage.getItem(CHECK_IN_SETTINGS_KEY);
-    if (text === null) return false;
-    const stored: unknown = JSON.parse(text);
-    if (typeof stored !== 'object' || stored === null) throw new Error('not a settings record');
-    const { enabled, intervalMinutes } = stored as Partial<Record<keyof CheckInSettings, unknown>>;
+    const stored = await readStored(storage, Stored.checkInSettings);
+    if (stored.problem !== null) throw new Error(stored.problem);
+    if (stored.value === null) return false;
+    const { enabled, intervalMinutes } = stored.value;
     const store = useDeadmanStore.getState();
     if (typeof enabled === 'boolean') store.setEnabled(enabled);
     if (isCheckInInterval(intervalMinutes)) store.setInterval(intervalMinutes);

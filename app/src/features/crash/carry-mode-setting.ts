@@ -2,11 +2,10 @@
 // on the device, put into the detector at start-up and at once when changed.
 import { create } from 'zustand';
 import { errorMessage, log } from '../../kernel/log/logger';
+import { readStored, Stored, writeStored } from '../../kernel/stored-state/schema';
 import { storage } from '../../platform/storage';
 import { CrashDetectionService } from './crash-detection-service';
-import { CARRY_MODES, type CarryMode } from './orientation-rule';
-
-export const CARRY_MODE_KEY = 'crash_carry_mode';
+import type { CarryMode } from './orientation-rule';
 
 /** The choices on the settings screen, in the order shown. */
 export const CARRY_MODE_LABELS: Record<CarryMode, string> = {
@@ -25,8 +24,6 @@ export const useCarryModeStore = create<CarryModeState>()((set) => ({
   setMode: (mode) => set({ mode }),
 }));
 
-const isCarryMode = (value: unknown): value is CarryMode => CARRY_MODES.includes(value as CarryMode);
-
 function apply(mode: CarryMode): void {
   useCarryModeStore.getState().setMode(mode);
   CrashDetectionService.setCarryMode(mode);
@@ -40,7 +37,7 @@ export function updateCarryMode(mode: CarryMode): Promise<boolean> {
   apply(mode);
   log.info('[Settings] Phone carried:', mode);
   const write = lastWrite.then(async () => {
-    await storage.setItem(CARRY_MODE_KEY, mode);
+    await writeStored(storage, Stored.carryMode, mode);
     return true;
   });
   lastWrite = write.catch(() => {});
@@ -53,8 +50,8 @@ export function updateCarryMode(mode: CarryMode): Promise<boolean> {
 /** Puts the stored choice into the detector; never rejects (an unreadable value leaves "Weet ik niet"). */
 export async function restoreCarryMode(): Promise<void> {
   try {
-    const stored = await storage.getItem(CARRY_MODE_KEY);
-    if (isCarryMode(stored)) apply(stored);
+    const { value } = await readStored(storage, Stored.carryMode);
+    if (value !== null) apply(value);
   } catch (e) {
     log.warn('[Settings] Could not restore how the phone is carried:', errorMessage(e));
   }

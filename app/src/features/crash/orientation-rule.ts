@@ -11,10 +11,11 @@
  * sample, so the same code runs in the app and in the replay bench.
  */
 
-/** How the rider carries the phone; chooses the thresholds below. */
-export type CarryMode = 'mount' | 'pocket' | 'unknown';
+import { CARRY_MODES } from '../../kernel/stored-state/schema';
 
-export const CARRY_MODES: readonly CarryMode[] = ['mount', 'pocket', 'unknown'];
+export { CARRY_MODES };
+/** How the rider carries the phone; chooses the thresholds below. */
+export type CarryMode = (typeof CARRY_MODES)[number];
 
 export interface OrientationThresholds {
   /** Turn away from the learned orientation, in degrees, that counts as the phone lying otherwise. */

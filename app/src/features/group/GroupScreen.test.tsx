@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { groupsAPI } from '../../kernel/api';
-import { StorageKeys } from '../../kernel/api/storage-keys';
+import { StorageKeys } from '../../kernel/stored-state/schema';
 import { setLogSink } from '../../kernel/log/logger';
 import { SocketService } from '../../kernel/channel/socket-service';
 import { useAuthStore } from '../auth/auth-store';

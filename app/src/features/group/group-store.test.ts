@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { groupsAPI } from '../../kernel/api';
-import { StorageKeys } from '../../kernel/api/storage-keys';
+import { StorageKeys } from '../../kernel/stored-state/schema';
 import { SocketService } from '../../kernel/channel/socket-service';
 import { setLogSink } from '../../kernel/log/logger';
 import { RIDER_PALETTE, useGroupStore, type Member } from './group-store';

@@ -1,7 +1,7 @@
 import { WATCH_DEFAULTS, type Group, type NearbyGroup, type RiderLocationEvent } from '@korvalt/contract';
 import { create } from 'zustand';
 import { groupsAPI, isServerError } from '../../kernel/api';
-import { StorageKeys } from '../../kernel/api/storage-keys';
+import { readStored, Stored, writeStored } from '../../kernel/stored-state/schema';
 import { errorMessage, log } from '../../kernel/log/logger';
 import { SocketService } from '../../kernel/channel/socket-service';
 import { storage } from '../../platform/storage';
@@ -80,7 +80,7 @@ export const useGroupStore = create<GroupState>()((set, get) => {
     try {
       const { data } = await call();
       if (!isGroup(data)) throw new Error('Unexpected answer from the server');
-      await storage.setItem(StorageKeys.currentGroup, JSON.stringify(data));
+      await writeStored(storage, Stored.currentGroup, data);
       set({ currentGroup: data, loading: false });
       log.info('[Group] Current group', data.id);
       return data;
@@ -113,11 +113,9 @@ export const useGroupStore = create<GroupState>()((set, get) => {
 
     restoreGroup: async () => {
       try {
-        const text = await storage.getItem(StorageKeys.currentGroup);
-        if (!text) return false;
-        const group: unknown = JSON.parse(text);
-        if (!isGroup(group)) return false;
-        set({ currentGroup: group });
+        const { value } = await readStored(storage, Stored.currentGroup);
+        if (value === null) return false;
+        set({ currentGroup: value as Group });
         return true;
       } catch {
         return false;
@@ -126,7 +124,7 @@ export const useGroupStore = create<GroupState>()((set, get) => {
 
     leaveGroup: async () => {
       const group = get().currentGroup;
-      await storage.removeItem(StorageKeys.currentGroup);
+      await writeStored(storage, Stored.currentGroup, null);
       // Positions must stop reaching the group at once: the channel leaves its room now, and the
       // server ends the membership so it relays nothing more to or from this rider.
       SocketService.leave();
@@ -205,7 +203,7 @@ export const useGroupStore = create<GroupState>()((set, get) => {
       if (get().currentGroup?.id !== group.id) return;
       set({ currentGroup: group });
       try {
-        await storage.setItem(StorageKeys.currentGroup, JSON.stringify(group));
+        await writeStored(storage, Stored.currentGroup, group);
       } catch (e) {
         log.warn('[Group] Could not store the updated group:', errorMessage(e));
       }

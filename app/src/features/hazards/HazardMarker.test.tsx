@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { apiClient, hazardsAPI } from '../../kernel/api';
-import { StorageKeys } from '../../kernel/api/storage-keys';
+import { StorageKeys } from '../../kernel/stored-state/schema';
 import { resetFakeSecureStorage } from '../../../test/fakes/secure-storage';
 import { setLogSink } from '../../kernel/log/logger';
 import { useHazardStore, type Hazard } from './hazard-store';

@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { ClientToServerEvents, Group, QuickMessageEvent, ServerToClientEvents } from '@korvalt/contract';
 import { io, type Socket } from 'socket.io-client';
 import { useBannerQueue } from '../../ui/banners';
-import { StorageKeys } from '../../kernel/api/storage-keys';
+import { StorageKeys } from '../../kernel/stored-state/schema';
 import { setLogSink } from '../../kernel/log/logger';
 import { SocketServiceClass } from '../../kernel/channel/socket-service';
 import { useMessagesStore } from './messages-store';
@@ -15,7 +15,7 @@ import { eventually } from '../../../test/eventually';
 import { startRealServer, type RealServer } from '../../../test/server/real-server';
 import { formatAgo } from './message-texts';
 import { receiveQuickMessage } from './receive-quick-message';
-import { WAITING_MESSAGES_STORAGE_KEY, WaitingMessagesClass, type QuickMessageRecord } from './waiting-messages';
+import { WaitingMessagesClass, type QuickMessageRecord } from './waiting-messages';
 
 jest.mock('../../platform/secure-storage', () => ({
   secureStorage: require('../../../test/fakes/secure-storage').fakeSecureStorage,
@@ -79,7 +79,7 @@ function killedDevice(storage: Storage): Storage {
 }
 
 const storedIds = (storage: Storage): string[] => {
-  const text = storage.values.get(WAITING_MESSAGES_STORAGE_KEY);
+  const text = storage.values.get(StorageKeys.waitingMessages);
   return text ? (JSON.parse(text) as { entries: { record: { id: string } }[] }).entries.map((e) => e.record.id) : [];
 };
 
@@ -94,7 +94,7 @@ function message(id: string, overrides: Partial<QuickMessageRecord> = {}): Quick
 }
 
 function storedWith(entries: unknown[]): Storage {
-  return memoryStorage({ [WAITING_MESSAGES_STORAGE_KEY]: JSON.stringify({ version: 1, entries }) });
+  return memoryStorage({ [StorageKeys.waitingMessages]: JSON.stringify({ version: 1, entries }) });
 }
 
 beforeAll(async () => {
@@ -279,7 +279,7 @@ describe('what cannot be read back', () => {
   });
 
   it('a store that is not a list at all is kept aside, and new messages are still kept and sent', async () => {
-    const device = memoryStorage({ [WAITING_MESSAGES_STORAGE_KEY]: '{"version":1,"entries":[' });
+    const device = memoryStorage({ [StorageKeys.waitingMessages]: '{"version":1,"entries":[' });
     const bramPhone = await listener(ardennen.id);
     const app = appStart(device);
     await app.waiting.resume();
@@ -287,6 +287,6 @@ describe('what cannot be read back', () => {
     await eventually(() => listed()[0]?.delivery?.state === 'sent', 'the new message sent');
     await bramPhone.settle();
     expect(bramPhone.heard.map((m) => m.id)).toEqual(['q-after']);
-    expect(device.values.get(`${WAITING_MESSAGES_STORAGE_KEY}_unreadable`)).toBe('{"version":1,"entries":[');
+    expect(device.values.get(`${StorageKeys.waitingMessages}_unreadable`)).toBe('{"version":1,"entries":[');
   });
 });

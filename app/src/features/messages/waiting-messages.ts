@@ -1,7 +1,7 @@
-import { QuickMessagePayload } from '@korvalt/contract';
-import { z } from 'zod';
+import type { z } from 'zod';
 import { errorMessage, log } from '../../kernel/log/logger';
 import { StoredList } from '../../kernel/stored-state/stored-list';
+import { StoredLists } from '../../kernel/stored-state/schema';
 import { SendFailures, type OutgoingMessage, type SocketServiceClass } from '../../kernel/channel/socket-service';
 import { useMessagesStore } from './messages-store';
 import type { KeyValueStorage } from '../../platform/storage/types';
@@ -9,21 +9,6 @@ import { announceNotSent, announceSentAfterWait, announceWaiting } from './messa
 
 export type QuickMessageRecord = OutgoingMessage & { riderId: string; riderName: string; timestamp: number };
 
-/** The one storage key of the rider's own messages that the server has not answered yet. */
-export const WAITING_MESSAGES_STORAGE_KEY = 'quick_messages_waiting';
-const STORED_VERSION = 1;
-
-/** A waiting message as it is stored: what the list shows and the channel sends, and for which group. */
-const StoredMessageSchema = z.object({
-  groupId: z.string().min(1),
-  record: QuickMessagePayload.extend({
-    type: z.literal('quick_message'),
-    id: z.string().min(1),
-    riderId: z.string(),
-    riderName: z.string(),
-    timestamp: z.number(),
-  }),
-});
 type StoredMessage = { groupId: string; record: QuickMessageRecord };
 
 export interface WaitingMessagesPorts {
@@ -48,9 +33,7 @@ export class WaitingMessagesClass {
 
   constructor(private readonly ports: WaitingMessagesPorts) {
     this.stored = new StoredList<StoredMessage>(ports.storage, {
-      key: WAITING_MESSAGES_STORAGE_KEY,
-      version: STORED_VERSION,
-      entry: StoredMessageSchema as z.ZodType<StoredMessage>,
+      shape: { ...StoredLists.waitingMessages, entry: StoredLists.waitingMessages.entry as z.ZodType<StoredMessage> },
       tag: '[Messages]',
       texts: () => [...this.earlier, ...this.live].map((m) => JSON.stringify(m)),
     });

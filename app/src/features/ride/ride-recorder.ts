@@ -5,6 +5,7 @@ import { useSyncExternalStore } from 'react';
 import { Listeners } from '../../kernel/log/listeners';
 import { errorMessage, log } from '../../kernel/log/logger';
 import { haversineKm, type TrackPoint } from '../location/location-store';
+import { readStored, Stored, writeStored, type StoredRideHeader, type StoredRidePoint } from '../../kernel/stored-state/schema';
 import type { KeyValueStorage } from '../../platform/storage/types';
 
 /** A fix as the location service hands it on: speed in m/s, accuracy in metres. */
@@ -52,21 +53,8 @@ export const CHUNK_POINTS = 64;
 /** A fix's own time further than this from the phone's clock is not believed. */
 const MAX_CLOCK_SKEW_MS = 86_400_000;
 
-const STORAGE_VERSION = 1;
-const keyOf = (riderId: string) => `ride_recording:${riderId}`;
-const chunkKey = (riderId: string, i: number) => `${keyOf(riderId)}:${i}`;
-
 /** A point as stored: six decimals are the GPX document's own precision. */
-type StoredPoint = [lat: number, lng: number, timestamp: number];
-
-interface StoredHeader {
-  v: number;
-  chunks: number;
-  distanceKm: number;
-  maxSpeedKmh: number;
-  ridingMs: number;
-  tail: StoredPoint[];
-}
+type StoredPoint = StoredRidePoint;
 
 const round6 = (v: number) => Math.round(v * 1e6) / 1e6;
 const toStored = (p: TrackPoint): StoredPoint => [round6(p.lat), round6(p.lng), p.timestamp];
@@ -142,7 +130,7 @@ class Recording {
   private waiting: RecorderFix[] = [];
   // Points already sealed into chunks, and the writes still to make.
   private sealedChunks = 0;
-  private sealQueue: [key: string, value: string][] = [];
+  private sealQueue: [index: number, points: StoredPoint[]][] = [];
   private headerDirty = false;
   private writing: Promise<void> | null = null;
 
@@ -172,8 +160,9 @@ class Recording {
 
   async restore(): Promise<void> {
     try {
-      const header = await this.storage.getItem(keyOf(this.riderId));
-      if (header !== null) await this.load(JSON.parse(header) as StoredHeader);
+      const header = await readStored(this.storage, Stored.rideHeader(this.riderId));
+      if (header.problem !== null) throw new Error(header.problem);
+      if (header.value !== null) await this.load(header.value);
     } catch (e) {
       // Unreadable: the ride starts afresh rather than not at all; the old keys are overwritten.
       log.warn('[Recorder] Stored ride unreadable, starting a new one:', errorMessage(e));
@@ -186,13 +175,13 @@ class Recording {
     if (this.tally.points.length > 0) log.info('[Recorder] Ride resumed with', this.tally.points.length, 'points');
   }
 
-  private async load(header: StoredHeader): Promise<void> {
-    if (header.v !== STORAGE_VERSION) throw new Error(`version ${header.v}`);
+  private async load(header: StoredRideHeader): Promise<void> {
     const points: TrackPoint[] = [];
     for (let i = 0; i < header.chunks; i++) {
-      const chunk = await this.storage.getItem(chunkKey(this.riderId, i));
-      if (chunk === null) throw new Error(`chunk ${i} missing`);
-      for (const p of JSON.parse(chunk) as StoredPoint[]) points.push(fromStored(p));
+      const chunk = await readStored(this.storage, Stored.rideChunk(this.riderId, i));
+      if (chunk.problem !== null) throw new Error(chunk.problem);
+      if (chunk.value === null) throw new Error(`chunk ${i} missing`);
+      for (const p of chunk.value) points.push(fromStored(p));
     }
     for (const p of header.tail) points.push(fromStored(p));
     const tally = new RideTally();
@@ -218,7 +207,7 @@ class Recording {
     this.headerDirty = true;
     this.write();
     await this.flushed();
-    for (let i = 0; i < oldChunks; i++) await this.storage.removeItem(chunkKey(this.riderId, i)).catch(() => {});
+    for (let i = 0; i < oldChunks; i++) await writeStored(this.storage, Stored.rideChunk(this.riderId, i), null).catch(() => {});
     this.sealFullChunks();
     this.write();
     await this.flushed();
@@ -228,19 +217,18 @@ class Recording {
     while (this.tally.points.length - this.sealedChunks * CHUNK_POINTS >= CHUNK_POINTS) {
       const from = this.sealedChunks * CHUNK_POINTS;
       const chunk = this.tally.points.slice(from, from + CHUNK_POINTS).map(toStored);
-      this.sealQueue.push([chunkKey(this.riderId, this.sealedChunks), JSON.stringify(chunk)]);
+      this.sealQueue.push([this.sealedChunks, chunk]);
       this.sealedChunks += 1;
     }
   }
 
-  private headerText(): string {
+  private header(): StoredRideHeader {
     const t = this.tally;
     // The header names only chunks whose write came before it, so it never points at a missing one.
-    const header: StoredHeader = {
-      v: STORAGE_VERSION, chunks: this.sealedChunks, distanceKm: t.distanceKm, maxSpeedKmh: t.maxSpeedKmh,
+    return {
+      v: 1, chunks: this.sealedChunks, distanceKm: t.distanceKm, maxSpeedKmh: t.maxSpeedKmh,
       ridingMs: t.ridingMs, tail: t.points.slice(this.sealedChunks * CHUNK_POINTS).map(toStored),
     };
-    return JSON.stringify(header);
   }
 
   // One write at a time, in order: sealed chunks first, then the newest header. Fixes that come
@@ -259,11 +247,11 @@ class Recording {
       while (this.sealQueue.length > 0 || this.headerDirty) {
         const seal = this.sealQueue[0];
         if (seal) {
-          await this.storage.setItem(seal[0], seal[1]);
+          await writeStored(this.storage, Stored.rideChunk(this.riderId, seal[0]), seal[1]);
           this.sealQueue.shift();
         } else {
           this.headerDirty = false;
-          await this.storage.setItem(keyOf(this.riderId), this.headerText()).catch((e: unknown) => {
+          await writeStored(this.storage, Stored.rideHeader(this.riderId), this.header()).catch((e: unknown) => {
             this.headerDirty = true;
             throw e;
           });

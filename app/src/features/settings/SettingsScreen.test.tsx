@@ -1,17 +1,17 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { authAPI } from '../../kernel/api';
-import { StorageKeys } from '../../kernel/api/storage-keys';
+import { StorageKeys } from '../../kernel/stored-state/schema';
 import { setLogSink } from '../../kernel/log/logger';
 import { useAuthStore } from '../auth/auth-store';
 import { useDeadmanStore } from '../check-in/deadman-store';
 import { useLocationStore } from '../location/location-store';
 import { DialogHost } from '../../ui/dialogs/DialogHost';
 import { DeadmanService } from '../check-in/deadman-service';
-import { CHECK_IN_SETTINGS_KEY, restoreCheckInSettings } from '../check-in/check-in-settings';
+import { restoreCheckInSettings } from '../check-in/check-in-settings';
 import { resetFakeSecureStorage, storedSecret } from '../../../test/fakes/secure-storage';
 import { SettingsScreen } from './SettingsScreen';
-import { CARRY_MODE_KEY, restoreCarryMode, useCarryModeStore } from '../crash/carry-mode-setting';
+import { restoreCarryMode, useCarryModeStore } from '../crash/carry-mode-setting';
 
 jest.mock('../../platform/haptics', () => ({ haptics: require('../../../test/fakes/haptics').fakeHaptics }));
 jest.mock('../../platform/secure-storage', () => ({
@@ -39,7 +39,7 @@ function renderSettings() {
 
 const checkInSwitch = () => screen.getByRole('switch', { name: 'Check-in tijdens het rijden' });
 const intervalChoice = (minutes: number) => screen.getByRole('radio', { name: `${minutes} minuten` });
-const stored = async () => JSON.parse((await AsyncStorage.getItem(CHECK_IN_SETTINGS_KEY)) ?? 'null');
+const stored = async () => JSON.parse((await AsyncStorage.getItem(StorageKeys.checkInSettings)) ?? 'null');
 const flush = () => act(async () => {});
 
 let warnings: unknown[][];
@@ -120,7 +120,7 @@ describe('check-in settings', () => {
 
 describe('restored check-in settings', () => {
   it('show as the rider left them', async () => {
-    await AsyncStorage.setItem(CHECK_IN_SETTINGS_KEY, JSON.stringify({ enabled: true, intervalMinutes: 30 }));
+    await AsyncStorage.setItem(StorageKeys.checkInSettings, JSON.stringify({ enabled: true, intervalMinutes: 30 }));
     await expect(restoreCheckInSettings()).resolves.toBe(true);
     renderSettings();
     expect(checkInSwitch()).toHaveProp('value', true);
@@ -174,7 +174,7 @@ describe('how the phone is carried', () => {
     await flush();
     expect(carried('In een houder op het stuur')).toBeChecked();
     expect(carried('Weet ik niet')).not.toBeChecked();
-    expect(await AsyncStorage.getItem(CARRY_MODE_KEY)).toBe('mount');
+    expect(await AsyncStorage.getItem(StorageKeys.carryMode)).toBe('mount');
 
     useCarryModeStore.setState({ mode: 'unknown' }); // as after a restart
     await restoreCarryMode();
@@ -183,7 +183,7 @@ describe('how the phone is carried', () => {
   });
 
   it('a stored value it does not know leaves "Weet ik niet"', async () => {
-    await AsyncStorage.setItem(CARRY_MODE_KEY, 'backpack');
+    await AsyncStorage.setItem(StorageKeys.carryMode, 'backpack');
     await restoreCarryMode();
     renderSettings();
     expect(carried('Weet ik niet')).toBeChecked();

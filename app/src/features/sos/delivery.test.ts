@@ -5,7 +5,8 @@ import { setLogSink } from '../../kernel/log/logger';
 import { useAuthStore } from '../auth/auth-store';
 import { fakeAppState } from '../../../test/fakes/app-state';
 import { fakeNetwork } from '../../../test/fakes/network';
-import { Outbox, OUTBOX_STORAGE_KEY, useOutboxStore } from './delivery';
+import { Outbox, useOutboxStore } from './delivery';
+import { StorageKeys } from '../../kernel/stored-state/schema';
 
 const socketConnect: (() => void)[] = [];
 
@@ -46,7 +47,7 @@ it("the app's outbox sends under the signed-in rider, stores in device storage, 
   await Outbox.idle();
   expect(trigger).toHaveBeenCalledTimes(1);
   expect(trigger).toHaveBeenCalledWith(expect.objectContaining({ lat: 50.85 }), { idempotencyKey: expect.stringMatching(/^0{8}-/) });
-  expect(await AsyncStorage.getItem(OUTBOX_STORAGE_KEY)).toContain('"riderId":"rider-anna"');
+  expect(await AsyncStorage.getItem(StorageKeys.outbox)).toContain('"riderId":"rider-anna"');
 
   const retries: [string, () => void, number][] = [
     ['the app going to the background', () => fakeAppState.emit('background'), 1],

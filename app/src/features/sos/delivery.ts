@@ -12,7 +12,7 @@ import { apiOutboxPort } from '../../kernel/outbox/api-port';
 import { OutboxClass, type RetryTrigger } from '../../kernel/outbox/outbox';
 import { OwnSOSClass } from './own-sos-delivery';
 
-export { OutboxClass, OUTBOX_STORAGE_KEY } from '../../kernel/outbox/outbox';
+export { OutboxClass } from '../../kernel/outbox/outbox';
 export type {
   OutboxApi, OutboxMessage, OutboxPorts, OwnSOSDetails, RetryTrigger, SettledMessage, SOSTarget, SOSTriggerMessage,
 } from '../../kernel/outbox/outbox';

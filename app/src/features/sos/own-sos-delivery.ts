@@ -1,4 +1,3 @@
-import { z } from 'zod';
 import { Listeners } from '../../kernel/log/listeners';
 import { errorMessage, log } from '../../kernel/log/logger';
 import { useSOSStore, type OwnSOSDelivery, type SOSData, type SOSResponder } from './sos-store';
@@ -6,13 +5,10 @@ import type { KeyValueStorage } from '../../platform/storage/types';
 import type { DeliveryStatus } from '../../kernel/outbox/outbox-store';
 import { useOutboxStore } from '../../kernel/outbox/outbox-store';
 import type { OutboxClass, SettledMessage, SOSTriggerMessage } from '../../kernel/outbox/outbox';
-import { OwnSOSDetailsSchema, type OwnSOSDetails, type SOSTarget } from '../../kernel/outbox/stored-queue';
+import {
+  OwnSOSDetailsSchema, readStored, Stored, writeStored, type OwnSOSDetails, type SOSTarget, type StoredOwnSOS,
+} from '../../kernel/stored-state/schema';
 
-/**
- * The rider's own SOS once the server has it: its trigger has left the queue, yet the group sees
- * it until the rider calls it off, so a restart must still show it and let "IK BEN OK" end it.
- */
-export const OWN_SOS_STORAGE_KEY = 'outbox_own_sos';
 /**
  * How long raising an SOS waits for the server's first answer before the SOS screen opens as
  * queued. A poor signal can keep a request out for the client's whole time-out, and a rider who
@@ -31,13 +27,6 @@ export interface RaisedSOS {
   failure: string | null;
 }
 
-const StoredOwnSOSSchema = z.object({
-  ref: z.string(),
-  riderId: z.string(),
-  sosId: z.string().min(1),
-  data: OwnSOSDetailsSchema.extend({ timestamp: z.number().finite() }),
-});
-type StoredOwnSOS = z.infer<typeof StoredOwnSOSSchema>;
 
 /**
  * The rider's own SOS, from the press (or the unanswered crash alert) to "IK BEN OK": it goes out
@@ -245,7 +234,7 @@ export class OwnSOSClass {
     this.keptChanged = true;
     this.writesOut += 1;
     this.writes = this.writes
-      .then(() => (own ? this.storage.setItem(OWN_SOS_STORAGE_KEY, JSON.stringify(own)) : this.storage.removeItem(OWN_SOS_STORAGE_KEY)))
+      .then(() => writeStored(this.storage, Stored.ownSOS, own))
       .catch((e: unknown) => log.error('[OwnSOS] Could not store the own SOS:', errorMessage(e)))
       .finally(() => {
         this.writesOut -= 1;
@@ -255,12 +244,10 @@ export class OwnSOSClass {
 
   private async readKept(): Promise<void> {
     try {
-      const text = await this.storage.getItem(OWN_SOS_STORAGE_KEY);
-      if (!text) return;
-      const own = StoredOwnSOSSchema.safeParse(JSON.parse(text));
-      if (!own.success) log.warn('[OwnSOS] Dropped an unreadable stored own SOS');
+      const own = await readStored(this.storage, Stored.ownSOS);
+      if (own.problem !== null) log.warn('[OwnSOS] Dropped an unreadable stored own SOS:', own.problem);
       // Set or called off in this run already, before the read finished: that is newer.
-      else if (!this.keptChanged) this.kept = own.data;
+      else if (own.value !== null && !this.keptChanged) this.kept = own.value;
     } catch (e) {
       log.error('[OwnSOS] Could not read the stored own SOS:', errorMessage(e));
     }

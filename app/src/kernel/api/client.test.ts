@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { apiClient, authAPI, groupsAPI, hazardsAPI, isServerError, routesAPI, sosAPI, type ServerError } from '.';
 import { REQUEST_TIMEOUT_MS } from './client';
-import { StorageKeys } from './storage-keys';
+import { StorageKeys } from '../stored-state/schema';
 import { setLogSink } from '../log/logger';
 import { closedPort, json, startLocalServer, useNodeTransport, type LocalServer } from '../../../test/http/local-server';
 import { fakeSecureStorage, resetFakeSecureStorage, storedSecret } from '../../../test/fakes/secure-storage';

@@ -3,7 +3,7 @@ import { apiBaseUrl } from '../config';
 import { errorMessage, log } from '../log/logger';
 import { sessionCredential } from '../../platform/session';
 import { storage } from '../../platform/storage';
-import { StorageKeys } from './storage-keys';
+import { Stored, writeStored } from '../stored-state/schema';
 
 /** A failed server call; `userMessage` is always one Dutch sentence the rider can read. */
 export interface ServerError extends Error {
@@ -109,7 +109,7 @@ apiClient.interceptors.response.use(undefined, async (failure: unknown) => {
     // The stored session is no longer good; the rider in memory stays until the next start.
     for (const remove of [
       () => sessionCredential.clear(),
-      () => storage.removeItem(StorageKeys.authUser),
+      () => writeStored(storage, Stored.authUser, null),
     ]) {
       try {
         await remove();

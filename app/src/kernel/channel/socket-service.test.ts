@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { ClientToServerEvents, Group, ServerToClientEvents } from '@korvalt/contract';
 import { io, type Socket } from 'socket.io-client';
 import { SendFailures, SocketServiceClass } from './socket-service';
-import { StorageKeys } from '../api/storage-keys';
+import { StorageKeys } from '../stored-state/schema';
 import { setLogSink } from '../log/logger';
 import { fakeNetwork } from '../../../test/fakes/network';
 import { fakeSecureStorage, resetFakeSecureStorage } from '../../../test/fakes/secure-storage';

@@ -3,8 +3,8 @@ import { memoryStorage } from '../../../test/fakes/key-value-storage';
 import {
   appRun, CRASH_BODY, REFUSAL_TEXT, serverError, SOS_BODY, storedEntries, view, type Answer,
 } from '../../../test/outbox-run';
-import { OUTBOX_STORAGE_KEY } from './outbox';
 import { useOutboxStore } from './outbox-store';
+import { StorageKeys } from '../stored-state/schema';
 
 let run: ReturnType<typeof appRun>;
 let lines: string[];
@@ -256,7 +256,7 @@ describe('Outbox across an app restart', () => {
       // Unreadable details cost the SOS screen only, never the SOS.
       { ...good, ref: 'r6', key: 'k6', details: { triggeredBy: 42 } },
     ];
-    const storage = memoryStorage({ [OUTBOX_STORAGE_KEY]: JSON.stringify({ version: 1, entries: stored }) });
+    const storage = memoryStorage({ [StorageKeys.outbox]: JSON.stringify({ version: 1, entries: stored }) });
     const { outbox, api } = appRun(storage);
     await outbox.start();
     await outbox.idle();
@@ -264,14 +264,14 @@ describe('Outbox across an app restart', () => {
   });
 
   it('a stored queue it cannot read is kept aside, and new messages still go out', async () => {
-    const storage = memoryStorage({ [OUTBOX_STORAGE_KEY]: '{"version":1,"entries":[' });
+    const storage = memoryStorage({ [StorageKeys.outbox]: '{"version":1,"entries":[' });
     const { outbox, api } = appRun(storage);
     await outbox.start();
     const ref = await outbox.enqueue({ kind: 'sosTrigger', body: SOS_BODY });
     await outbox.idle();
     expect(view(ref)?.status).toBe('sent');
     expect(api.calls).toHaveLength(1);
-    expect(storage.values.get(`${OUTBOX_STORAGE_KEY}_unreadable`)).toBe('{"version":1,"entries":[');
+    expect(storage.values.get(`${StorageKeys.outbox}_unreadable`)).toBe('{"version":1,"entries":[');
   });
 
   it('storage that fails to write does not stop the SOS going out', async () => {

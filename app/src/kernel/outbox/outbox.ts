@@ -8,7 +8,6 @@ import { DEFAULT_RETRY_TIMING, type Failure, type RetryTiming } from './retry-po
 import { Scheduler, type Clock, type Timers } from './scheduler';
 import { isTrigger, StoredQueue, type Entry, type OwnSOSDetails, type SOSTarget } from './stored-queue';
 
-export { OUTBOX_STORAGE_KEY } from './stored-queue';
 export type { OwnSOSDetails, SOSTarget } from './stored-queue';
 export type { Clock, Timers } from './scheduler';
 

@@ -1,44 +1,11 @@
-import { CrashReportBody, SosTriggerBody } from '@korvalt/contract';
-import { z } from 'zod';
+import type { CrashReportBody, SosTriggerBody } from '@korvalt/contract';
 import { log } from '../log/logger';
 import { StoredList } from '../stored-state/stored-list';
+import { StoredLists, type OutboxEntry, type OwnSOSDetails, type SOSTarget } from '../stored-state/schema';
+
+export type { OwnSOSDetails, SOSTarget } from '../stored-state/schema';
 import type { KeyValueStorage } from '../../platform/storage/types';
 import type { DeliveryStatus, OutboxKind, OutboxEntryView } from './outbox-store';
-
-/** The one storage key of the queue; the whole queue is written under it at every change. */
-export const OUTBOX_STORAGE_KEY = 'outbox_queue';
-const STORED_VERSION = 1;
-
-const coordinate = z.number().finite();
-
-/** What the SOS screen showed of an own SOS, kept with its trigger so a restart can show it again. */
-export const OwnSOSDetailsSchema = z.object({
-  triggeredBy: z.string(),
-  lat: coordinate.optional().catch(undefined),
-  lng: coordinate.optional().catch(undefined),
-});
-export type OwnSOSDetails = z.infer<typeof OwnSOSDetailsSchema>;
-
-/** The SOS a message is about: the server's id, or the local reference of a trigger still waiting. */
-export type SOSTarget = { id: string } | { ref: string };
-const SOSTargetSchema = z.union([z.object({ id: z.string() }), z.object({ ref: z.string() })]);
-
-const base = { ref: z.string(), key: z.string(), riderId: z.string().nullable(), createdAt: z.number() };
-/** A body as the phone sent it, kept as it was; read back only when the contract still takes it. */
-const bodyOf = <T>(schema: { safeParse(v: unknown): { success: boolean } }) =>
-  z.custom<T>((v) => schema.safeParse(v).success, 'not a body the server takes');
-// Unreadable details cost only the SOS screen after a restart, never the SOS itself.
-const details = OwnSOSDetailsSchema.optional().catch(undefined);
-
-/** One message as it is stored, checked when read back. */
-export const StoredEntrySchema = z.discriminatedUnion('kind', [
-  z.object({ ...base, kind: z.literal('sosTrigger'), body: bodyOf<SosTriggerBody>(SosTriggerBody), details }),
-  z.object({ ...base, kind: z.literal('crashReport'), body: bodyOf<CrashReportBody>(CrashReportBody), details }),
-  z.object({ ...base, kind: z.literal('sosResolve'), target: SOSTargetSchema }),
-  z.object({ ...base, kind: z.literal('crashConfirm'), target: z.object({ id: z.string() }) }),
-  z.object({ ...base, kind: z.literal('sosRespond'), target: z.object({ id: z.string() }) }),
-]);
-export type StoredEntry = z.infer<typeof StoredEntrySchema>;
 
 /** A message of the queue with what this run knows of it. */
 export interface Entry {
@@ -75,7 +42,7 @@ const storedFormOf = ({ ref, key, kind, riderId, createdAt, body, target, detail
  * write after the other, the changes made meanwhile going out together in the next.
  */
 export class StoredQueue {
-  private readonly list: StoredList<StoredEntry>;
+  private readonly list: StoredList<OutboxEntry>;
 
   constructor(
     storage: KeyValueStorage,
@@ -85,9 +52,7 @@ export class StoredQueue {
     written: () => void,
   ) {
     this.list = new StoredList(storage, {
-      key: OUTBOX_STORAGE_KEY,
-      version: STORED_VERSION,
-      entry: StoredEntrySchema,
+      shape: StoredLists.outbox,
       tag: '[Outbox]',
       // Each entry is turned into text once, so a long queue costs a join per write, not a walk.
       texts: () => current().map((e) => (e.json ??= JSON.stringify(storedFormOf(e)))),

@@ -1,13 +1,11 @@
 import { z } from 'zod';
 import { errorMessage, log } from '../log/logger';
 import type { KeyValueStorage } from '../../platform/storage/types';
+import type { StoredListShape } from './schema';
 
 export interface StoredListOptions<T> {
-  /** The one storage key; the whole list is written under it at every change. */
-  key: string;
-  version: number;
-  /** How one entry must look when read back; one that does not is skipped, the rest kept. */
-  entry: z.ZodType<T>;
+  /** Its key, version and entry schema, from the schema module; one entry that does not fit is skipped, the rest kept. */
+  shape: StoredListShape<T>;
   /** The log prefix of the owner, such as '[Outbox]'. */
   tag: string;
   /** The entries as they are to be stored now, each already turned into JSON, oldest first. */
@@ -32,7 +30,7 @@ export class StoredList<T> {
     private readonly storage: KeyValueStorage,
     private readonly options: StoredListOptions<T>,
   ) {
-    this.envelope = z.object({ version: z.literal(options.version), entries: z.array(z.unknown()) });
+    this.envelope = z.object({ version: z.literal(options.shape.version), entries: z.array(z.unknown()) });
   }
 
   get isWriting(): boolean {
@@ -41,7 +39,7 @@ export class StoredList<T> {
 
   /** The stored entries that can still be read, oldest first. */
   async read(): Promise<T[]> {
-    const { key, tag } = this.options;
+    const { shape: { key }, tag } = this.options;
     let text: string | null;
     try {
       text = await this.storage.getItem(key);
@@ -62,7 +60,7 @@ export class StoredList<T> {
     }
     const entries: T[] = [];
     for (const value of stored) {
-      const parsed = this.options.entry.safeParse(value);
+      const parsed = this.options.shape.entry.safeParse(value);
       if (parsed.success) entries.push(parsed.data);
       else log.warn(`${tag} Dropped an unreadable stored message`);
     }
@@ -78,7 +76,7 @@ export class StoredList<T> {
   }
 
   private async writeLoop(): Promise<void> {
-    const { key, version, tag } = this.options;
+    const { shape: { key, version }, tag } = this.options;
     this.writing = true;
     while (this.writtenGen < this.changeGen) {
       const gen = this.changeGen;
