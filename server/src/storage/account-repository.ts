@@ -132,6 +132,10 @@ export function createAccountRepository(db: Kysely<Database>) {
       });
     },
 
+    async deleteHazard(hazardId: string): Promise<void> {
+      await db.deleteFrom('hazards').where('id', '=', hazardId).execute();
+    },
+
     async deleteGroup(groupId: string): Promise<void> {
       await db.deleteFrom('groups').where('id', '=', groupId).execute();
     },
