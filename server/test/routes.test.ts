@@ -2,7 +2,12 @@ import { randomUUID } from 'node:crypto';
 import {
   IDEMPOTENCY_HEADER, Messages, ROUTE_GPX_MAX_CHARS, ROUTE_POINTS_MAX, ROUTE_TEXTS, type Route, type RouteDetail,
 } from '@korvalt/contract';
-import { readGpxFixture } from '@korvalt/contract/testing';
+import { readGpx } from '@korvalt/contract/gpx';
+import { gpxFixtureNames, gpxSchemaPath, readGpxFixture } from '@korvalt/contract/testing';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { KorvaltServer } from '../src/build-server';
 import { bearer, registerRider, startServer } from './helpers';
@@ -49,7 +54,10 @@ describe('a rider keeps routes', () => {
 
     const gpx = await call(anna, 'GET', `/api/routes/${second.id}/gpx`);
     expect(gpx.statusCode).toBe(200);
-    expect(gpx.body).toBe(GPX);
+    // Every point of the stored file, written anew as GPX 1.1 under the route's name.
+    const at7 = (text: string) => readGpx(text).points.map((p) => [p.lat.toFixed(7), p.lng.toFixed(7), p.time, p.ele?.toFixed(2)]);
+    expect(at7(gpx.body)).toEqual(at7(GPX));
+    expect(readGpx(gpx.body).name).toBe('Ardennen  rit/zondag');
     expect(gpx.headers['content-type']).toMatch(/^application\/gpx\+xml/);
     expect(gpx.headers['content-disposition']).toMatch(/^attachment; filename="Ardennen_rit_zondag\.gpx"/);
     expect(gpx.headers['x-content-type-options']).toBe('nosniff');
@@ -68,6 +76,29 @@ describe('a rider keeps routes', () => {
     const r = await create(anna, { name: 'Korita', distanceKm: 14.9, points, gpx: GPX });
     expect(r).not.toHaveProperty('maxSpeedKmh');
     expect((await call(anna, 'GET', `/api/routes/${r.id}`)).json<RouteDetail>().points).toEqual(points);
+  });
+});
+
+describe('an imported file leaves as GPX 1.1', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'korvalt-route-gpx-'));
+  const importable = gpxFixtureNames().filter((name) => {
+    try {
+      return readGpx(readGpxFixture(name)).points.length >= 2;
+    } catch {
+      return false;
+    }
+  });
+
+  it.each(importable)('%s: the download is valid GPX 1.1 with every point of the file', async (name) => {
+    const text = readGpxFixture(name);
+    const read = readGpx(text);
+    const r = await create(anna, { name, distanceKm: read.distanceKm, points: POINTS, gpx: text });
+    const res = await call(anna, 'GET', `/api/routes/${r.id}/gpx`);
+    expect(res.statusCode).toBe(200);
+    const file = join(dir, name);
+    writeFileSync(file, res.body, 'utf8');
+    execFileSync('xmllint', ['--noout', '--schema', gpxSchemaPath(), file], { stdio: 'pipe' });
+    expect(readGpx(res.body).points).toHaveLength(read.points.length);
   });
 });
 

@@ -2,3 +2,4 @@
 // subpath of its own, so what imports only the wire contract does not load an XML parser.
 export { GpxError, readGpx, segmentsDistanceKm, thinPoints, type GpxDocument, type GpxPoint, type ReadGpxOptions } from './read-gpx';
 export { GPX_MIME_TYPE, gpxFileName } from './file-name';
+export { writeGpx } from './write-gpx';

@@ -7,8 +7,9 @@ import { GpxError, readGpx, thinPoints } from './index';
 const EXPECTED: Record<string, { name: string; points: number; segments: number } | { refused: RegExp }> = {
   'around-visnjan-with-car.gpx': { name: '2020-12-18 07:24:29', points: 104, segments: 1 },
   'cerknicko-without-times.gpx': { name: 'ACTIVE LOG', points: 296, segments: 7 },
-  'gpx1.0_with_all_fields.gpx': { name: 'example name', points: 1, segments: 1 },
-  'gpx1.1_with_all_fields.gpx': { name: 'example name', points: 1, segments: 1 },
+  // A one-point track beside routes of 3 and 2 points: the routes are the line.
+  'gpx1.0_with_all_fields.gpx': { name: 'example name', points: 5, segments: 2 },
+  'gpx1.1_with_all_fields.gpx': { name: 'example name', points: 5, segments: 2 },
   'gpx_with_garmin_extension.gpx': { refused: /geen track of route/ },
   'korita-zbevnica.gpx': { name: '03-OCT-10', points: 871, segments: 3 },
   'route.gpx': { name: 'route', points: 55, segments: 1 },

@@ -6,6 +6,8 @@ export interface GpxPoint {
   lat: number;
   lng: number;
   time: number | null;
+  /** Elevation in metres, when the file gives one. */
+  ele?: number;
   /** Index of its segment among the file's segments that have points. */
   segment: number;
 }
@@ -17,6 +19,8 @@ export interface GpxDocument {
   points: GpxPoint[];
   /** The points as the file groups them; distance is counted within a segment, never across a gap. */
   segments: GpxPoint[][];
+  /** Whether the segments are the file's track segments or its routes. */
+  source: 'tracks' | 'routes';
   distanceKm: number;
 }
 
@@ -101,7 +105,10 @@ function pointOf(node: Node): GpxPoint {
   if (!Number.isFinite(lat) || !Number.isFinite(lng) || lat < LAT_MIN || lat > LAT_MAX || lng < LNG_MIN || lng > LNG_MAX) {
     throw new GpxError(BAD_POINT);
   }
-  return { lat, lng, time: timeOf(node), segment: 0 };
+  const point: GpxPoint = { lat, lng, time: timeOf(node), segment: 0 };
+  const ele = Number(textOf(node.ele)?.trim() ?? NaN);
+  if (Number.isFinite(ele)) point.ele = ele;
+  return point;
 }
 
 function haversineKm(a: GpxPoint, b: GpxPoint): number {
@@ -119,9 +126,11 @@ export function segmentsDistanceKm(segments: readonly (readonly GpxPoint[])[]): 
   return km;
 }
 
+const isLine = (segments: GpxPoint[][]) => segments.some((s) => s.length >= 2);
+
 /**
- * Reads a GPX 1.0 or 1.1 document: its tracks (every segment), or, when it has no track points, its
- * routes. Elevation, waypoints and extensions are left aside. Throws `GpxError` with a Dutch
+ * Reads a GPX 1.0 or 1.1 document: its tracks (every segment), or, when the tracks give no line of
+ * two points or more and the routes do, its routes. Waypoints and extensions are left aside. Throws `GpxError` with a Dutch
  * sentence for anything that is not a GPX document with at least one point.
  */
 export function readGpx(text: string, options: ReadGpxOptions = {}): GpxDocument {
@@ -139,9 +148,13 @@ export function readGpx(text: string, options: ReadGpxOptions = {}): GpxDocument
   const root = gpx as Node;
 
   const tracks = list(root.trk);
-  let segments = tracks.flatMap((trk) => list(trk.trkseg).map((seg) => list(seg.trkpt).map(pointOf)));
+  const trackSegments = tracks.flatMap((trk) => list(trk.trkseg).map((seg) => list(seg.trkpt).map(pointOf)));
   const routes = list(root.rte);
-  if (!segments.some((s) => s.length > 0)) segments = routes.map((rte) => list(rte.rtept).map(pointOf));
+  const routeSegments = routes.map((rte) => list(rte.rtept).map(pointOf));
+  // A one-point track beside real routes (a file exercising every field) is no line to follow.
+  const useRoutes =
+    isLine(routeSegments) ? !isLine(trackSegments) : !trackSegments.some((s) => s.length > 0);
+  let segments = useRoutes ? routeSegments : trackSegments;
   segments = segments.filter((s) => s.length > 0);
   if (segments.length === 0) throw new GpxError(NO_POINTS);
   segments.forEach((seg, i) => seg.forEach((p) => (p.segment = i)));
@@ -149,7 +162,9 @@ export function readGpx(text: string, options: ReadGpxOptions = {}): GpxDocument
   const name =
     nameOf(root.metadata) ?? nameOf(root) ?? tracks.map(nameOf).find(Boolean) ?? routes.map(nameOf).find(Boolean) ??
     (options.fileName?.replace(/\.(gpx|xml)$/i, '').trim() || 'GPX-route');
-  return { name, points: segments.flat(), segments, distanceKm: segmentsDistanceKm(segments) };
+  return {
+    name, points: segments.flat(), segments, source: useRoutes ? 'routes' : 'tracks', distanceKm: segmentsDistanceKm(segments),
+  };
 }
 
 /**

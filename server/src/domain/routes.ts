@@ -1,5 +1,5 @@
 import { type Route, type RouteCreateBody, type RouteDetail, type RouteStats, Messages } from '@korvalt/contract';
-import { GpxError, readGpx } from '@korvalt/contract/gpx';
+import { GpxError, readGpx, writeGpx } from '@korvalt/contract/gpx';
 import type { CrashRepository } from '../storage/crash-repository';
 import type { RouteRecord, RouteRepository } from '../storage/route-repository';
 import type { Rider } from './accounts';
@@ -66,10 +66,15 @@ export function createRoutes(deps: RoutesDeps) {
       return { ...toRoute(record), points };
     },
 
+    /**
+     * The route as GPX 1.1, written anew from every point of the stored file (an imported GPX 1.0
+     * file, or one with vendor elements, leaves as a document the standard's schema accepts).
+     */
     async gpx(rider: Rider, id: string): Promise<{ name: string; gpx: string }> {
       const found = await routes.gpxOfOwn(rider.id, id);
       if (!found) throw notFound();
-      return found;
+      const doc = readGpx(found.gpx);
+      return { name: found.name, gpx: writeGpx({ ...doc, name: found.name }, new Date(clock.now())) };
     },
 
     async stats(rider: Rider): Promise<RouteStats> {
