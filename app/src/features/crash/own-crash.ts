@@ -1,44 +1,12 @@
 import type { CrashReportBody } from '@korvalt/contract';
-import { z } from 'zod';
 import { errorMessage, log } from '../../kernel/log/logger';
 import type { OutboxClass } from '../../kernel/outbox/outbox';
+import { readStored, Stored, writeStored, type StoredCountdown, type StoredCrash } from '../../kernel/stored-state/schema';
 import type { KeyValueStorage } from '../../platform/storage/types';
 import type { OwnSOSClass } from '../sos/own-sos-delivery';
 import { useSOSStore, type OwnSOSDelivery } from '../sos/sos-store';
 
-/** The crash countdown running on this phone, kept so that a reload or a restart does not end it. */
-export const CRASH_COUNTDOWN_STORAGE_KEY = 'ride_crash_countdown';
-
-const coordinate = z.number().finite();
-
-/** What the countdown overlay and the SOS after it need of the crash event. */
-const StoredCrashSchema = z.object({
-  reason: z.enum(['gforce', 'tilt', 'speed_drop']),
-  gforce: z.number().finite(),
-  fromSpeed: z.number().finite().optional(),
-  tilt: z.number().finite().optional(),
-  location: z
-    .object({
-      lat: coordinate, lng: coordinate, latitude: coordinate, longitude: coordinate, speed: z.number(), heading: z.number(),
-      accuracy: z.number().nullable(), timestamp: z.number(),
-    })
-    .nullable(),
-});
-export type StoredCrash = z.infer<typeof StoredCrashSchema>;
-
-const StoredCountdownSchema = z.object({
-  riderId: z.string().nullable(),
-  /** The crash report in the outbox. */
-  ref: z.string(),
-  /** The server's id of the crash, once it answered. */
-  serverId: z.string().nullable(),
-  /** When the automatic SOS goes, ms since the epoch. */
-  deadline: z.number().finite(),
-  crash: StoredCrashSchema,
-  /** The countdown ran out: the crash is the rider's own SOS now. */
-  raised: z.boolean(),
-});
-export type StoredCountdown = z.infer<typeof StoredCountdownSchema>;
+export type { StoredCountdown, StoredCrash } from '../../kernel/stored-state/schema';
 
 /**
  * The rider's own crash, from the moment it is detected. The report goes to the server at once
@@ -121,10 +89,9 @@ export class OwnCrashClass {
   async restore(riderId: string | null, now: number): Promise<StoredCountdown | null> {
     let stored: StoredCountdown | null = null;
     try {
-      const text = await this.storage.getItem(CRASH_COUNTDOWN_STORAGE_KEY);
-      const parsed = text ? StoredCountdownSchema.safeParse(JSON.parse(text)) : null;
-      if (parsed && !parsed.success) log.warn('[Crash] Dropped an unreadable stored countdown');
-      stored = parsed?.success ? parsed.data : null;
+      const read = await readStored(this.storage, Stored.crashCountdown);
+      if (read.problem !== null) log.warn('[Crash] Dropped an unreadable stored countdown:', read.problem);
+      stored = read.value;
     } catch (e) {
       log.error('[Crash] Could not read the stored countdown:', errorMessage(e));
     }
@@ -155,7 +122,7 @@ export class OwnCrashClass {
 
   private save(rec: StoredCountdown): void {
     this.record = rec;
-    this.write(JSON.stringify(rec));
+    this.write(rec);
   }
 
   private forget(): void {
@@ -163,9 +130,9 @@ export class OwnCrashClass {
     this.write(null);
   }
 
-  private write(text: string | null): void {
+  private write(rec: StoredCountdown | null): void {
     this.writes = this.writes
-      .then(() => (text === null ? this.storage.removeItem(CRASH_COUNTDOWN_STORAGE_KEY) : this.storage.setItem(CRASH_COUNTDOWN_STORAGE_KEY, text)))
+      .then(() => writeStored(this.storage, Stored.crashCountdown, rec))
       .catch((e: unknown) => log.error('[Crash] Could not store the countdown:', errorMessage(e)));
     this.outbox.keepBusyWith(this.writes);
   }

@@ -93,6 +93,36 @@ const RideHeaderSchema = z.object({
 });
 export type StoredRideHeader = z.infer<typeof RideHeaderSchema>;
 
+/** What the countdown overlay and the SOS after it need of the crash event. */
+const StoredCrashSchema = z.object({
+  reason: z.enum(['gforce', 'tilt', 'speed_drop']),
+  gforce: z.number().finite(),
+  fromSpeed: z.number().finite().optional(),
+  tilt: z.number().finite().optional(),
+  location: z
+    .object({
+      lat: coordinate, lng: coordinate, latitude: coordinate, longitude: coordinate, speed: z.number(), heading: z.number(),
+      accuracy: z.number().nullable(), timestamp: z.number(),
+    })
+    .nullable(),
+});
+export type StoredCrash = z.infer<typeof StoredCrashSchema>;
+
+/** The crash countdown running on this phone, kept so that a reload or a restart does not end it. */
+const StoredCountdownSchema = z.object({
+  riderId: z.string().nullable(),
+  /** The crash report in the outbox. */
+  ref: z.string(),
+  /** The server's id of the crash, once it answered. */
+  serverId: z.string().nullable(),
+  /** When the automatic SOS goes, ms since the epoch. */
+  deadline: z.number().finite(),
+  crash: StoredCrashSchema,
+  /** The countdown ran out: the crash is the rider's own SOS now. */
+  raised: z.boolean(),
+});
+export type StoredCountdown = z.infer<typeof StoredCountdownSchema>;
+
 /** How the rider carries the phone, as the crash detector's tilt sign reads it. */
 export const CARRY_MODES = ['mount', 'pocket', 'unknown'] as const;
 
@@ -112,6 +142,7 @@ export const Stored = {
   ),
   carryMode: value('crash_carry_mode', z.enum(CARRY_MODES).nullable(), null, 'text'),
   ownSOS: value('outbox_own_sos', OwnSOSSchema.nullable(), null),
+  crashCountdown: value('ride_crash_countdown', StoredCountdownSchema.nullable(), null),
   /** A recorded ride's header: its sums, how many chunks of points are sealed, and the open tail. */
   rideHeader: (riderId: string) => value(rideKey(riderId), RideHeaderSchema.nullable(), null),
   /** A sealed chunk of a recorded ride's points. */
@@ -132,6 +163,7 @@ export const StorageKeys = {
   checkInSettings: Stored.checkInSettings.key,
   carryMode: Stored.carryMode.key,
   ownSOS: Stored.ownSOS.key,
+  crashCountdown: Stored.crashCountdown.key,
   outbox: StoredLists.outbox.key,
   waitingMessages: StoredLists.waitingMessages.key,
 } as const;
