@@ -8,6 +8,7 @@ import {
 import { backgroundTracking } from './background-tracking';
 import { groupWatch, groupWatchFeed } from '../group-watch/group-watch-service';
 import { hiddenNotice } from './hidden-notice';
+import { emergencyNotices, emergencyNotifications } from '../notifications/emergency-notifications';
 import { rideRecording } from './ride-recording';
 import {
   batteryLevel, checkIn, crashDetection, followZoom, locationTracking, restoredOwnSOS, rideMessages, type RideService,
@@ -19,7 +20,7 @@ import {
  */
 export const RIDE_SERVICES: readonly RideService[] = [
   rideRecording, locationTracking, backgroundTracking, crashDetection, followZoom, checkIn, restoredOwnSOS, rideMessages,
-  batteryLevel, hiddenNotice, groupWatch,
+  batteryLevel, hiddenNotice, groupWatch, emergencyNotifications,
 ];
 
 /** Subscribed in this order each time the rider is in a group. */
@@ -34,4 +35,5 @@ export const CHANNEL_SUBSCRIPTIONS: readonly ChannelSubscription[] = [
   memberLeaves,
   groupSettings,
   groupWatchFeed,
+  emergencyNotices,
 ];

@@ -124,6 +124,8 @@ const CHANNEL_HANDLERS = [
   'member_left', 'group_updated',
   // the group watch's own ear: riders leaving
   'member_left',
+  // what rings while the app is out of sight
+  'sos_triggered', 'crash_detected', 'sos_resolved',
 ];
 const subscribed = (names: string[]) => names.map((n) => `+${n}`);
 const removed = (names: string[]) => names.map((n) => `-${n}`);

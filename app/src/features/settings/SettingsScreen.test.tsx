@@ -12,6 +12,7 @@ import { restoreCheckInSettings } from '../check-in/check-in-settings';
 import { resetFakeSecureStorage, storedSecret } from '../../../test/fakes/secure-storage';
 import { SettingsScreen } from './SettingsScreen';
 import { restoreCarryMode, useCarryModeStore } from '../crash/carry-mode-setting';
+import { useNotificationPermissionStore } from '../notifications/notification-permission';
 
 jest.mock('../../platform/haptics', () => ({ haptics: require('../../../test/fakes/haptics').fakeHaptics }));
 jest.mock('../../platform/secure-storage', () => ({
@@ -187,5 +188,18 @@ describe('how the phone is carried', () => {
     await restoreCarryMode();
     renderSettings();
     expect(carried('Weet ik niet')).toBeChecked();
+  });
+});
+
+describe('notifications on the settings screen', () => {
+  it.each([
+    ['denied', 'alleen terwijl Korvalt openstaat. Zet ze aan in de instellingen van je telefoon'],
+    ['granted', 'rinkelt ook als Korvalt niet openstaat'],
+    ['unavailable', 'alleen op een beveiligde pagina'],
+  ] as const)('with notifications %s says what the rider gets or misses', (permission, text) => {
+    useNotificationPermissionStore.setState({ permission });
+    renderSettings();
+    expect(screen.getByText('MELDINGEN')).toBeOnTheScreen();
+    expect(screen.getByText(new RegExp(text))).toBeOnTheScreen();
   });
 });

@@ -10,6 +10,7 @@ import { SafeAreaView } from '../../platform/safe-area';
 import { CHECK_IN_INTERVALS, updateCheckInSettings, type CheckInSettings } from '../check-in/check-in-settings';
 import { CARRY_MODE_LABELS, updateCarryMode, useCarryModeStore } from '../crash/carry-mode-setting';
 import { CARRY_MODES, type CarryMode } from '../crash/orientation-rule';
+import { NotificationsSetting } from '../notifications/NotificationsSetting';
 
 export interface SettingsScreenProps {
   navigation: { goBack(): void; navigate(route: 'Routes'): void };
@@ -155,6 +156,11 @@ export function SettingsScreen({ navigation }: SettingsScreenProps) {
           <Text style={styles.hint}>
             Korvalt leert onderweg hoe je telefoon zit. Een val herkent het aan een telefoon die lang anders blijft liggen, na een klap of als je plots stilstaat. In een houder is de telefoon vast: kleinere draaiingen tellen. In een jas of tas beweegt hij met je mee: alleen een grote, lange draaiing telt.
           </Text>
+        </View>
+
+        <Text style={styles.sectionTitle}>MELDINGEN</Text>
+        <View style={styles.card}>
+          <NotificationsSetting style={styles.hint} />
         </View>
 
         <Text style={styles.sectionTitle}>ACCOUNT</Text>

@@ -78,7 +78,9 @@ export const notifications = {
     return () => void openListeners.delete(fn);
   },
 
-  onPush() {
+  // No push reaches a page here: nothing ever calls `fn`.
+  onPush(fn: Listener) {
+    void fn;
     return () => {};
   },
 

@@ -1,0 +1,155 @@
+import { type Group, WATCH_DEFAULTS } from '@korvalt/contract';
+import { MISSED_WITHOUT_NOTIFICATIONS, NOTIFICATIONS_ASKED_KEY, PermissionTexts, useNotificationPermissionStore } from './notification-permission';
+import { emergencyNotices, emergencyNotifications, emergencyNotifier } from './emergency-notifications';
+import type { FakeNotifications } from '../../../test/fakes/notifications';
+import { fakeAppState } from '../../../test/fakes/app-state';
+import { fakeSocketService, resetRideFeeds } from '../../../test/fakes/ride-feeds';
+import type { memoryStorage } from '../../../test/fakes/key-value-storage';
+import { notifications } from '../../platform/notifications';
+import { storage } from '../../platform/storage';
+import { dialogs } from '../../platform/dialogs';
+import { apiClient } from '../../kernel/api';
+import { openScreen } from '../ride/alert-navigation';
+import { seenAlerts } from '../ride/seen-alerts';
+import { useGroupStore } from '../group/group-store';
+import { useAuthStore } from '../auth/auth-store';
+import { useSOSStore } from '../sos/sos-store';
+
+// The notifications of a ride through the fakes of the platform: the question, the push token,
+// the channel's and the push's alerts, taps.
+
+jest.mock('../../platform/notifications', () => ({
+  notifications: require('../../../test/fakes/notifications').createFakeNotifications(),
+}));
+jest.mock('../../platform/storage', () => ({ storage: require('../../../test/fakes/key-value-storage').memoryStorage() }));
+jest.mock('../../platform/app-state', () => ({ appState: require('../../../test/fakes/app-state').fakeAppState }));
+jest.mock('../../platform/haptics', () => ({ haptics: require('../../../test/fakes/haptics').fakeHaptics }));
+jest.mock('../../platform/dialogs', () => ({ dialogs: { confirm: jest.fn() } }));
+jest.mock('../../kernel/channel/socket-service', () => ({ SocketService: require('../../../test/fakes/ride-feeds').fakeSocketService }));
+jest.mock('../ride/alert-navigation', () => ({ openScreen: jest.fn() }));
+
+const mockNotifications = notifications as unknown as FakeNotifications;
+const mockStorage = storage as unknown as ReturnType<typeof memoryStorage>;
+const confirm = dialogs.confirm as jest.Mock;
+const post = jest.spyOn(apiClient, 'post');
+const flush = () => new Promise((r) => setTimeout(r, 0));
+const GROUP: Group = { id: 'g1', name: 'Ardennen', code: 'ABCD-EFGH', memberCount: 2, discoverable: false, createdBy: 'u-me', watch: WATCH_DEFAULTS };
+const SOS = { sosId: 's1', riderId: 'u-anna', riderName: 'Anna Peeters', lat: 50.86, lng: 4.35, message: 'SOS', timestamp: 1 };
+
+let stops: Array<() => void> = [];
+async function startRide() {
+  stops.push(await emergencyNotifications.start());
+  stops.push(...emergencyNotices('g1'));
+  await flush();
+}
+function endRide() {
+  for (const stop of stops.reverse()) stop();
+  stops = [];
+}
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  post.mockResolvedValue({ data: undefined } as never);
+  mockNotifications.permissionState = 'undetermined';
+  mockNotifications.answer = 'granted';
+  mockNotifications.asked = 0;
+  mockNotifications.token = null;
+  mockNotifications.shown.clear();
+  mockNotifications.posts.length = 0;
+  mockStorage.values.clear();
+  fakeAppState.reset();
+  resetRideFeeds();
+  seenAlerts.clear();
+  useGroupStore.setState({ currentGroup: null });
+  useAuthStore.setState({ user: { id: 'u-me', name: 'Mij', email: 'mij@example.be' } });
+  useSOSStore.getState().resolveSOS();
+  useNotificationPermissionStore.setState({ permission: 'undetermined' });
+});
+afterEach(endRide);
+
+describe('asking for notifications', () => {
+  it('asks once, after the Dutch explanation, when the rider first rides with a group, and registers the push token', async () => {
+    confirm.mockResolvedValue(true);
+    mockNotifications.token = { token: 'ExponentPushToken[phone]', platform: 'android' };
+    await startRide();
+    expect(confirm).not.toHaveBeenCalled();
+    useGroupStore.setState({ currentGroup: GROUP });
+    await flush();
+    expect(confirm).toHaveBeenCalledWith(expect.objectContaining({ title: PermissionTexts.title, message: PermissionTexts.explanation }));
+    expect(mockNotifications.asked).toBe(1);
+    expect(post).toHaveBeenCalledWith('/devices', { token: 'ExponentPushToken[phone]', platform: 'android' });
+    endRide();
+    // The next start: the platform says granted, nobody is asked, the token goes again.
+    post.mockClear();
+    await startRide();
+    expect(confirm).toHaveBeenCalledTimes(1);
+    expect(post).toHaveBeenCalledWith('/devices', expect.objectContaining({ token: 'ExponentPushToken[phone]' }));
+  });
+
+  it('keeps "Niet nu" as a refusal: never asked again, and the settings say what the rider misses', async () => {
+    confirm.mockResolvedValue(false);
+    useGroupStore.setState({ currentGroup: GROUP });
+    await startRide();
+    expect(confirm).toHaveBeenCalledTimes(1);
+    expect(mockNotifications.asked).toBe(0);
+    expect(mockStorage.values.get(NOTIFICATIONS_ASKED_KEY)).toBe('denied');
+    expect(useNotificationPermissionStore.getState().permission).toBe('denied');
+    endRide();
+    useGroupStore.setState({ currentGroup: null });
+    await startRide();
+    useGroupStore.setState({ currentGroup: GROUP });
+    await flush();
+    expect(confirm).toHaveBeenCalledTimes(1);
+    expect(useNotificationPermissionStore.getState().permission).toBe('denied');
+    expect(MISSED_WITHOUT_NOTIFICATIONS).toMatch(/alleen terwijl Korvalt openstaat/);
+    expect(post).not.toHaveBeenCalled();
+  });
+});
+
+describe('alerts out of sight', () => {
+  it('rings once for the channel\'s SOS and the push of it, and a tap opens the SOS screen', async () => {
+    mockNotifications.permissionState = 'granted';
+    await startRide();
+    fakeAppState.emit('background');
+    fakeSocketService.deliver('sos_triggered', SOS);
+    mockNotifications.push({ event: 'sos_triggered', payload: SOS });
+    expect(mockNotifications.rings().map((n) => n.title)).toEqual(['🆘 SOS van Anna Peeters']);
+    fakeAppState.emit('active');
+    mockNotifications.tap('alert:s1');
+    expect(openScreen).toHaveBeenCalledWith('SOS', { remoteSOSData: SOS });
+  });
+
+  it('a push of a crash while the app runs hidden rings, and opens the crash alert when tapped', async () => {
+    mockNotifications.permissionState = 'granted';
+    await startRide();
+    fakeAppState.emit('background');
+    const crash = { crashId: 'c1', riderId: 'u-anna', riderName: 'Anna Peeters', lat: null, lng: null, gforce: 8, timestamp: 1 };
+    mockNotifications.push({ event: 'crash_detected', payload: crash });
+    fakeSocketService.deliver('crash_detected', crash);
+    expect(mockNotifications.rings().map((n) => n.title)).toEqual(['💥 Crash van Anna Peeters']);
+    mockNotifications.tap('alert:c1');
+    expect(openScreen).toHaveBeenCalledWith('CrashAlert', { crashData: crash });
+  });
+
+  it('follows the rider\'s own SOS from queued to sent, and a tap on it opens the SOS screen', async () => {
+    await startRide();
+    useSOSStore.getState().triggerSOS({ state: 'queued', ref: 'm1' }, { triggeredBy: 'Mij', timestamp: 1 });
+    expect(mockNotifications.shown.get('own-sos')?.title).toBe('SOS wacht op verbinding');
+    useSOSStore.getState().triggerSOS({ state: 'sent', sosId: 's9' }, { triggeredBy: 'Mij', timestamp: 1 });
+    expect(mockNotifications.shown.get('own-sos')?.title).toBe('SOS actief — je groep is verwittigd');
+    mockNotifications.tap('own-sos');
+    expect(openScreen).toHaveBeenCalledWith('SOS', undefined);
+    useSOSStore.getState().resolveSOS();
+    expect(mockNotifications.shown.has('own-sos')).toBe(false);
+  });
+
+  it('takes every notification of the ride away at sign-out', async () => {
+    await startRide();
+    fakeAppState.emit('background');
+    fakeSocketService.deliver('sos_triggered', SOS);
+    expect(mockNotifications.shown.size).toBe(1);
+    endRide();
+    expect(mockNotifications.shown.size).toBe(0);
+    expect(emergencyNotifier).toBeDefined();
+  });
+});
