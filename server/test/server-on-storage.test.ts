@@ -1,4 +1,5 @@
-import type { AuthResponse, Group, NearbyGroup } from '@korvalt/contract';
+import { type AuthResponse, type Group, IDEMPOTENCY_HEADER, type NearbyGroup, type Route } from '@korvalt/contract';
+import { readGpxFixture } from '@korvalt/contract/testing';
 import { describe, expect, it } from 'vitest';
 import { buildServer } from '../src/build-server';
 import { bearer, testConfig } from './helpers';
@@ -27,6 +28,8 @@ describe.each(storageTargets)('the server on $name', ({ prepare }) => {
         userId: bram.user.id, lat: 50.85, lng: 4.35, speedMs: 1, bearing: 0, accuracy: 5, updatedAt: Date.now(), groupId: group.id,
       });
       await server.domain.positions.flush();
+      const position = await server.storage.db.selectFrom('rider_positions').select('updated_at').executeTakeFirst();
+      expect(Number.isInteger(position?.updated_at)).toBe(true);
       const list = (await inject('GET', '/api/groups/nearby?lat=50.86&lng=4.35', undefined, anna.token)).json() as NearbyGroup[];
       expect(list.map((g) => [g.id, g.memberCount])).toEqual([[group.id, 2]]);
 
@@ -34,6 +37,36 @@ describe.each(storageTargets)('the server on $name', ({ prepare }) => {
       expect((await inject('GET', '/api/groups/nearby?lat=50.86&lng=4.35', undefined, anna.token)).json()).toEqual([]);
       expect((await inject('POST', '/api/auth/logout', undefined, anna.token)).statusCode).toBe(204);
       expect((await inject('GET', '/api/groups/nearby?lat=50&lng=4', undefined, anna.token)).statusCode).toBe(401);
+    } finally {
+      await server.close();
+      await db.cleanup();
+    }
+  });
+  it('takes fractions where a column holds whole milliseconds: a route, a batch of positions, a crash countdown', async () => {
+    const db = await prepare();
+    const server = await buildServer(testConfig({ DATABASE_URL: db.url }));
+    try {
+      const post = (url: string, payload: object, token: string) =>
+        server.app.inject({ method: 'POST', url, payload, headers: { ...bearer(token), [IDEMPOTENCY_HEADER]: crypto.randomUUID() } });
+      const anna = (await post('/api/auth/register', { name: 'Anna', email: 'anna@example.be', password: 'lang genoeg' }, '')).json() as AuthResponse;
+      const group = (await post('/api/groups', { name: 'Rit' }, anna.token)).json() as Group;
+      const points = [{ lat: 50.85, lng: 4.35, timestamp: 1.5 }, { lat: 50.851, lng: 4.351, timestamp: 2000.25 }];
+      const route = { name: 'Rit', distanceKm: 1.5, points, gpx: readGpxFixture('route.gpx') };
+      for (const [duration, stored] of [[1.5, 2], [5e-324, 0], [5_400_000.4, 5_400_000]] as const) {
+        const res = await post('/api/routes', { ...route, duration }, anna.token);
+        expect([res.statusCode, (res.json() as Route).duration]).toEqual([201, stored]);
+      }
+      const now = Date.now() + 0.5;
+      const fix = { lat: 50.85, lng: 4.35, speed: 20, bearing: 0, accuracy: 5, timestamp: now - 1000.25 };
+      const batch = await post('/api/positions', { groupId: group.id, sentAt: now, fixes: [fix] }, anna.token);
+      expect([batch.statusCode, batch.json()]).toEqual([200, { accepted: 1, current: true }]);
+      await server.domain.positions.flush();
+      const position = await server.storage.db.selectFrom('rider_positions').select('updated_at').executeTakeFirst();
+      expect(Number.isInteger(position?.updated_at)).toBe(true);
+      const crash = await post('/api/crash', { lat: 50.85, lng: 4.35, gforce: 6.5, speed: 30.5, cancelBy: now + 20_000.5 }, anna.token);
+      expect(crash.statusCode).toBe(201);
+      const row = await server.storage.db.selectFrom('crashes').select('cancel_by').executeTakeFirstOrThrow();
+      expect(Number.isInteger(row.cancel_by)).toBe(true);
     } finally {
       await server.close();
       await db.cleanup();

@@ -50,7 +50,8 @@ export const toCrashDetectedEvent = (c: CrashRecord, riderName: string): CrashDe
  * whole countdown from now (a phone clock ahead, or a made-up moment) and never before now.
  */
 export function countdownEnd(cancelBy: number, now: number): number {
-  return Math.min(Math.max(cancelBy, now), now + CRASH_COUNTDOWN_MS);
+  // Whole ms, as the column holds them: a phone's clock may give fractions.
+  return Math.round(Math.min(Math.max(cancelBy, now), now + CRASH_COUNTDOWN_MS));
 }
 
 export function createCrashes(deps: CrashesDeps) {

@@ -44,7 +44,8 @@ export function createPositionBatches(deps: PositionBatchesDeps) {
       const newest = batch.fixes.reduce((a, b) => (b.timestamp >= a.timestamp ? b : a));
       const now = clock.now();
       // Dated by its age on the phone's own clock, so the phone's clock being off does not count.
-      const updatedAt = now - Math.max(0, batch.sentAt - newest.timestamp);
+      // Whole ms, as the column holds them: a phone's clock may give fractions.
+      const updatedAt = Math.round(now - Math.max(0, batch.sentAt - newest.timestamp));
       const known = await positions.newestOf(rider.id, batch.groupId);
       if (known && known.updatedAt >= updatedAt) {
         log.debug(`[Positions] Batch of ${rider.id} older than its current position, not relayed`);

@@ -47,7 +47,8 @@ export function createRoutes(deps: RoutesDeps) {
       }
       const record: RouteRecord = {
         id: random.uuid(), riderId: rider.id, name: body.name, distanceKm: body.distanceKm,
-        durationMs: body.duration ?? null, maxSpeedKmh: body.maxSpeedKmh ?? null, pointCount: body.points.length,
+        // Whole ms, as the column holds them on both databases; a phone may measure fractions.
+        durationMs: body.duration === undefined ? null : Math.round(body.duration), maxSpeedKmh: body.maxSpeedKmh ?? null, pointCount: body.points.length,
         createdAt: clock.now(),
       };
       await routes.insert({ ...record, points: body.points, gpx: body.gpx });
