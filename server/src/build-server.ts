@@ -123,6 +123,7 @@ export async function buildServer(config: Config, ports: Partial<ServerPorts> = 
     app.addHook('onClose', async () => {
       await io.close();
       await domain.crashes.stop();
+      await domain.retention.stop();
       await domain.positions.stop();
       domain.alertPositions.stop();
       await push.stop();
@@ -133,6 +134,7 @@ export async function buildServer(config: Config, ports: Partial<ServerPorts> = 
     });
     await app.ready();
     domain.positions.start();
+    domain.retention.start();
     await domain.crashes.start();
     push.start();
 

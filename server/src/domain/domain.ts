@@ -22,6 +22,7 @@ import {
   localSocketLimiter,
 } from './rate-limiter';
 import { type Push, noPush, withPush } from './push';
+import { type Retention, createRetention } from './retention';
 import { type Routes, createRoutes } from './routes';
 import { type Sos, createSos } from './sos';
 
@@ -45,6 +46,8 @@ export interface Domain {
   accounts: Accounts;
   /** Passwords changed and reset, a rider's own data downloaded and deleted, the host's switches. */
   accountCare: AccountCare;
+  /** The daily clean-up of old positions and hazards. */
+  retention: Retention;
   groups: Groups;
   positions: Positions;
   /** Fixes that come without the channel (POST /positions). */
@@ -169,6 +172,10 @@ export function createDomain(d: DomainDeps): Domain {
     accountCare: createAccountCare({
       users: repos.users, accounts: repos.accounts, hasher: d.hasher, clock, random, log, channel: d.channel, mailer: d.mailer,
       publicUrl: d.config.publicUrl, clubName: d.config.clubName,
+    }),
+    retention: createRetention({
+      repo: repos.retention, photos: d.photos, clock, log,
+      positionRetentionDays: d.config.positionRetentionDays, hazardMaxAgeDays: d.config.hazardMaxAgeDays,
     }),
     groups: createGroups({
       groups: repos.groups, currentGroups: repos.currentGroups, channel: d.channel, clock, random, log,

@@ -154,6 +154,8 @@ export function createHazardRepository(db: Kysely<Database>) {
             .where('id', '=', hazardId)
             .execute();
         }
+        // Every upvote says the hazard is still there: it stays on the map HAZARD_MAX_AGE_DAYS from now.
+        await trx.updateTable('hazards').set({ renewed_at: at }).where('id', '=', hazardId).execute();
         const r = await trx.selectFrom('hazards').select('upvotes').where('id', '=', hazardId).executeTakeFirstOrThrow();
         return r.upvotes;
       });

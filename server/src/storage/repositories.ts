@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import { createAccountRepository } from './account-repository';
+import { createRetentionRepository } from './retention-repository';
 import { createCrashRepository } from './crash-repository';
 import { createCurrentGroupRepository } from './current-group-repository';
 import { createDeviceRepository } from './device-repository';
@@ -17,6 +18,7 @@ export function createRepositories(db: Kysely<Database>) {
   return {
     users: createUserRepository(db),
     accounts: createAccountRepository(db),
+    retention: createRetentionRepository(db),
     sessions: createSessionRepository(db),
     groups: createGroupRepository(db),
     positions: createPositionRepository(db),

@@ -136,6 +136,24 @@ export interface HazardsTable {
   photo_file: string | null;
   upvotes: number;
   created_at: number;
+  /** The last upvote, which renews the hazard; null: none since the report. */
+  renewed_at: Generated<number | null>;
+}
+
+export interface ExpiredHazardsTable {
+  id: string;
+  reported_by: string;
+  category: string;
+  severity: string;
+  lat: number;
+  lng: number;
+  description: string | null;
+  photo_file: string | null;
+  upvotes: number;
+  created_at: number;
+  renewed_at: number | null;
+  /** When the daily clean-up took it off the map. */
+  expired_at: number;
 }
 
 export interface HazardUpvotesTable {
@@ -191,6 +209,7 @@ export interface Database {
   crashes: CrashesTable;
   crash_confirmations: CrashConfirmationsTable;
   hazards: HazardsTable;
+  expired_hazards: ExpiredHazardsTable;
   hazard_upvotes: HazardUpvotesTable;
   current_groups: CurrentGroupsTable;
   routes: RoutesTable;

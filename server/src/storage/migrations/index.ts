@@ -15,6 +15,7 @@ import * as m016 from './016-sos-superseded';
 import * as m020 from './020-crash-countdown';
 import * as m024 from './024-devices';
 import * as m028 from './028-account-care';
+import * as m029 from './029-hazard-expiry';
 
 /** A migration whose SQL differs per dialect, told which one it runs on. */
 interface DialectMigration {
@@ -44,6 +45,7 @@ const migrationsFor = (dialect: Dialect): Record<string, Migration> => ({
   '020-crash-countdown': m020,
   '024-devices': m024,
   '028-account-care': m028,
+  '029-hazard-expiry': m029,
 });
 
 export const migrationProviderFor = (dialect: Dialect): MigrationProvider => ({
