@@ -36,9 +36,11 @@ export default tseslint.config(
     ],
   },
   js.configs.recommended,
-  ...tseslint.configs.recommended,
+  ...tseslint.configs.recommendedTypeChecked,
   {
     languageOptions: {
+      // Each file is checked with the types of the tsconfig.json nearest to it (its workspace's).
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
       globals: {
         console: 'readonly', process: 'readonly', setTimeout: 'readonly', clearTimeout: 'readonly',
         setInterval: 'readonly', clearInterval: 'readonly', window: 'readonly', document: 'readonly',
@@ -51,7 +53,39 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
       '@typescript-eslint/no-require-imports': 'off',
       'no-empty': ['error', { allowEmptyCatch: true }],
+      // An async function that answers at once still turns a throw into a rejection, which every caller of a port that promises a Promise (and Fastify's plugins and hooks) relies on.
+      '@typescript-eslint/require-await': 'off',
     },
+  },
+  {
+    files: ['**/*.test.{ts,tsx}', '**/test/**/*.{ts,tsx}', 'e2e/**/*.ts'],
+    rules: {
+      // Jest's and Vitest's asymmetric matchers (expect.any, expect.objectContaining, …) are typed any.
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+    },
+  },
+  {
+    // The benchmarks run code of two workspaces: those that render or drive the app's code take the
+    // app's compiler settings, the rest the server's (bench/fanout has a tsconfig of its own).
+    files: ['bench/**/*.{ts,tsx}'],
+    ignores: ['bench/fanout/**'],
+    languageOptions: {
+      parserOptions: {
+        projectService: false,
+        project: ['bench/tsconfig.json', 'bench/tsconfig.app.json'],
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+  },
+  {
+    // The app is checked with types once its new folder layout is in.
+    files: ['app/**'],
+    ...tseslint.configs.disableTypeChecked,
+  },
+  {
+    // Plain JavaScript (scripts, build helpers, the worker thread) belongs to no tsconfig: no types to check with.
+    files: ['**/*.{js,mjs,cjs}', '**/*.d.mts'],
+    ...tseslint.configs.disableTypeChecked,
   },
   ...layers,
 );

@@ -34,7 +34,7 @@ const ours: number[] = [];
 const base: number[] = [];
 let count = 0;
 for (let i = 0; i < RUNS; i++) {
-  base.push(time(() => bare.parse(text)));
+  base.push(time(() => bare.parse(text) as unknown));
   ours.push(time(() => (count = readGpx(text).points.length)));
 }
 const o = median(ours);

@@ -18,7 +18,7 @@ interface RiderLocation {
  * connection with the rider's own token, joined to the group.
  */
 async function channelAs(session: Session, groupId: string): Promise<{ socket: Socket; heard: RiderLocation[] }> {
-  const socket = io(process.env.KORVALT_BASE_URL!, { transports: ['websocket'], auth: { token: session.token }, reconnection: false });
+  const socket = io(process.env.KORVALT_BASE_URL, { transports: ['websocket'], auth: { token: session.token }, reconnection: false });
   const heard: RiderLocation[] = [];
   socket.on('rider_location', (e: RiderLocation) => heard.push(e));
   await new Promise<void>((resolve, reject) => {

@@ -53,7 +53,7 @@ async function nearbyHazards(rider: Rider, token: string): Promise<StoredHazard[
     headers: { authorization: `Bearer ${token}` },
   });
   expect(res.status()).toBe(200);
-  return res.json();
+  return (await res.json()) as StoredHazard[];
 }
 
 test('a hazard reported with a photo in one browser is on the other rider\'s map with its photo, and upvoted once', async ({ browser }, testInfo) => {

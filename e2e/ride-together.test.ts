@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import type { Socket } from 'socket.io-client';
 import { expect, newAccount, noGroupBanner, riderContext, test } from './fixtures';
-import { apiPost as api, impact, join, listener, north, shoot, signUp, START, type Heard } from './fixtures/ride';
+import { apiPost as api, impact, join, listener, north, shoot, signUp, START, type Heard, type Session } from './fixtures/ride';
 
 /** 10 m/s, as the phone reports it: 36 km/h. */
 const RIDING_MS = 10;

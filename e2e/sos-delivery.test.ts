@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import type { Socket } from 'socket.io-client';
 import { expect, newAccount, noGroupBanner, riderContext, test } from './fixtures';
 import { impact, join, listener, north, shoot, signUp, START } from './fixtures/ride';
 

@@ -50,7 +50,7 @@ export async function start(variant: 'before' | 'after', extraEnv: Record<string
   });
   const url = await new Promise<string>((resolve, reject) => {
     let out = '';
-    child.stdout!.on('data', (d: Buffer) => {
+    child.stdout.on('data', (d: Buffer) => {
       out += d.toString();
       const m = /LISTENING (\S+)/.exec(out);
       if (m) resolve(m[1]!.replace('0.0.0.0', '127.0.0.1'));

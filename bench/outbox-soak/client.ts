@@ -20,7 +20,7 @@ import { useSOSStore } from '../../app/src/features/sos/sos-store';
 import { storage } from './node-adapters/file-storage';
 
 const raiseUpTo = Number(process.env.SOAK_RAISE_UP_TO ?? 0);
-const riderId = process.env.SOAK_RIDER_ID ?? null;
+const riderId = (process.env.SOAK_RIDER_ID as string | undefined) ?? null;
 const say = (line: string) => process.stdout.write(`${line}\n`);
 
 setLogSink(process.env.SOAK_VERBOSE ? (_level, args) => process.stderr.write(`${args.map(String).join(' ')}\n`) : () => undefined);

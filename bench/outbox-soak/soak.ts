@@ -184,7 +184,7 @@ function startPhone(bundle: string, vars: Record<string, string>, onLine: (line:
   children.add(proc);
   const lines: string[] = [];
   const waiters: { test: (l: string) => boolean; ok: (l: string) => void }[] = [];
-  createInterface({ input: proc.stdout! }).on('line', (line) => {
+  createInterface({ input: proc.stdout }).on('line', (line) => {
     lines.push(line);
     onLine(line);
     for (const w of [...waiters]) {

@@ -103,7 +103,7 @@ export async function buildServer(config: Config, ports: Partial<ServerPorts> = 
       timers: ports.timers ?? systemTimers,
       random: ports.random ?? cryptoRandom,
       log,
-      ping: storage.ping,
+      ping: () => storage.ping(),
       photos: ports.photos ?? createFilePhotoStore(config.uploadDir),
       positionSink: openPositionSink(storage, repos.positions, log),
       shared: redis,

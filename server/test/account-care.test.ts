@@ -139,12 +139,14 @@ describe.each(storageTargets)('accounts on $name', ({ prepare }) => {
         // What any unzip program makes of it.
         expect(execFileSync('unzip', ['-tq', file], { encoding: 'utf8' })).toMatch(/No errors detected/);
         const names = unzipFile(file, join(dir, 'out')).sort();
-        const data = JSON.parse(readFileSync(join(dir, 'out', 'korvalt-gegevens.json'), 'utf8'));
+        const data = JSON.parse(readFileSync(join(dir, 'out', 'korvalt-gegevens.json'), 'utf8')) as Record<'account' | 'groups' | 'sos' | 'hazards', unknown> & {
+          routes: Array<{ file: string }>;
+        };
         expect(data.account).toMatchObject({ name: 'Anna', email: 'anna@example.be' });
         expect(data.groups).toEqual([expect.objectContaining({ name: 'Zondagrit', code: group.code, createdByMe: true })]);
         expect(data.routes).toEqual([expect.objectContaining({ name: 'Ardennen', file: expect.stringMatching(/^routes\/.+\.gpx$/) })]);
-        expect(names).toEqual(['LEESMIJ.txt', 'korvalt-gegevens.json', data.routes[0].file]);
-        expect(readFileSync(join(dir, 'out', data.routes[0].file), 'utf8')).toBe(gpx);
+        expect(names).toEqual(['LEESMIJ.txt', 'korvalt-gegevens.json', data.routes[0]!.file]);
+        expect(readFileSync(join(dir, 'out', data.routes[0]!.file), 'utf8')).toBe(gpx);
         expect(data.sos).toEqual([expect.objectContaining({ message: 'Lekke band' })]);
         expect(data.hazards).toEqual([expect.objectContaining({ id: 'h-anna', description: 'Boom over het pad' })]);
         expect(JSON.stringify(data)).not.toMatch(/Bram|password|token/i);

@@ -41,7 +41,7 @@ async function rideTogether() {
   server = await startServer({}, { clock });
   url = await listenLocal(server);
   const [anna, bram] = [await rider('Anna'), await rider('Bram')];
-  const group = (await post('/groups', anna.token, { name: 'Rit' })).json() as Group;
+  const group = (await post('/groups', anna.token, { name: 'Rit' })).json<Group>();
   await post('/groups/join', bram.token, { code: group.code });
   const [a, b] = [await connect(anna), await connect(bram)];
   expect(await joinRoom(a, group.id)).toEqual({ ok: true });
@@ -58,7 +58,7 @@ describe('the position of an open alert', () => {
     const told = nextEvent(b, 'sos_triggered');
     const res = await post('/sos', anna.token, { message: 'SOS handmatig geactiveerd' });
     expect(res.statusCode).toBe(201);
-    const { id: sosId } = res.json() as { id: string };
+    const { id: sosId } = res.json<{ id: string }>();
     expect(await told).toMatchObject({ sosId, riderId: anna.id, lat: null, lng: null });
 
     const moved = nextEvent(b, 'alert_position');
@@ -76,7 +76,7 @@ describe('the position of an open alert', () => {
     const { anna, a, b } = await rideTogether();
     a.emit('location_update', fix(50.85));
     await settle(a);
-    const { id: sosId } = (await post('/sos', anna.token, { lat: 50.85, lng: 4.35, message: 'SOS' })).json() as { id: string };
+    const { id: sosId } = (await post('/sos', anna.token, { lat: 50.85, lng: 4.35, message: 'SOS' })).json<{ id: string }>();
     const heard = recordEvents(b);
 
     // A fix every 2 s for 12 s: moved at 6 s and at 12 s (5 s after raising, and 5 s after that).
@@ -103,9 +103,9 @@ describe('the position of an open alert', () => {
     const { anna, group, a, b } = await rideTogether();
     a.emit('location_update', fix(50.85));
     await settle(a);
-    const { id: sosId } = (await post('/sos', anna.token, { lat: 50.85, lng: 4.35, message: 'SOS' })).json() as { id: string };
+    const { id: sosId } = (await post('/sos', anna.token, { lat: 50.85, lng: 4.35, message: 'SOS' })).json<{ id: string }>();
     const carl = await rider('Carl');
-    const other = (await post('/groups', carl.token, { name: 'Andere rit' })).json() as Group;
+    const other = (await post('/groups', carl.token, { name: 'Andere rit' })).json<Group>();
     const c = await connect(carl);
     expect(await joinRoom(c, other.id)).toEqual({ ok: true });
     expect((await post(`/groups/${group.id}/leave`, anna.token, {})).statusCode).toBe(204);
@@ -139,7 +139,7 @@ describe('the position of an open alert', () => {
     const outsider = await connect(carl);
     const heardOutside = recordEvents(outsider);
     const res = await post('/crash', anna.token, { gforce: 7, speed: 0, autoTriggered: true });
-    const { id: crashId } = res.json() as { id: string };
+    const { id: crashId } = res.json<{ id: string }>();
     const moved = nextEvent(b, 'alert_position');
     a.emit('location_update', fix(50.852, 0));
     expect(await moved).toMatchObject({ crashId, riderId: anna.id, lat: 50.852 });

@@ -55,9 +55,9 @@ describe.each(targets)('the crash countdown on $name', ({ prepare }) => {
         headers: { ...bearer(token), 'content-type': 'application/json', ...(key ? { [IDEMPOTENCY_HEADER]: key } : {}) },
       });
     const register = async (name: string) =>
-      (await call('/auth/register', '', { name, email: `${name.toLowerCase()}@example.be`, password: 'lang genoeg' })).json() as AuthResponse;
+      (await call('/auth/register', '', { name, email: `${name.toLowerCase()}@example.be`, password: 'lang genoeg' })).json<AuthResponse>();
     const [anna, bram] = [await register('Anna'), await register('Bram')];
-    const group = (await call('/groups', anna.token, { name: 'Rit' })).json() as Group;
+    const group = (await call('/groups', anna.token, { name: 'Rit' })).json<Group>();
     await call('/groups/join', bram.token, { code: group.code });
     /** Bram's phone in the group's room, with everything it hears from now on. */
     const bramListens = async () => {
@@ -74,7 +74,7 @@ describe.each(targets)('the crash countdown on $name', ({ prepare }) => {
     const report = async (cancelBy: number | undefined, key = randomUUID()) => {
       const res = await call('/crash', anna.token, cancelBy === undefined ? CRASH : { ...CRASH, cancelBy }, key);
       expect(res.statusCode).toBe(201);
-      return { id: (res.json() as { id: string }).id, key };
+      return { id: res.json<{ id: string }>().id, key };
     };
     const crashRows = () => server.storage.db.selectFrom('crashes').selectAll().execute();
     return { clock, start, stop, call, anna, bram, group, bramListens, report, crashRows, server: () => server };
@@ -100,7 +100,7 @@ describe.each(targets)('the crash countdown on $name', ({ prepare }) => {
     // Her phone, silent since the report, counted down too and sends its own automatic SOS with
     // the crash's key: the same crash, told to nobody again. So do the sweeps that follow.
     const own = await r.call('/crash', r.anna.token, CRASH, crash.key);
-    expect([own.statusCode, (own.json() as { id: string }).id]).toEqual([201, crash.id]);
+    expect([own.statusCode, own.json<{ id: string }>().id]).toEqual([201, crash.id]);
     r.clock.advance(60_000);
     await settle(bram.s);
     expect(bram.named('crash_detected')).toHaveLength(1);

@@ -107,7 +107,7 @@ describe('POST /api/hazards', () => {
 
     const res = await report([...FIELDS, photoPart(gpsJpeg, '../../etc/passwd.jpg')]);
     expect(res.statusCode).toBe(201);
-    const hazard = res.json() as Hazard;
+    const hazard = res.json<Hazard>();
     expect(hazard.photoUrl).toBe(`/hazards/${hazard.id}/photo`);
 
     const files = storedFiles();
@@ -147,7 +147,7 @@ describe('POST /api/hazards', () => {
     const fromBrowser = readFileSync(join(__dirname, 'fixtures/browser-camera.jpg'));
     const res = await report([...FIELDS, ['description', 'Diepe plas'], photoPart(fromBrowser)]);
     expect(res.statusCode).toBe(201);
-    const hazard = res.json() as Hazard;
+    const hazard = res.json<Hazard>();
     expect(hazard).toMatchObject({ category: 'water', severity: 'high', description: 'Diepe plas', photoUrl: `/hazards/${hazard.id}/photo` });
 
     const stored = readFileSync(join(uploads, storedFiles()[0]!));
@@ -255,7 +255,7 @@ describe('nearby, upvote, photo', () => {
   const nearby = async (query: string) => {
     const res = await server.app.inject({ method: 'GET', url: `/api/hazards/nearby?${query}`, headers: bearer(token) });
     expect(res.statusCode).toBe(200);
-    return (res.json() as Hazard[]).map((h) => h.category);
+    return res.json<Hazard[]>().map((h) => h.category);
   };
 
   it('finds hazards within the radius, nearest first; 2000 m by default, capped at 50 km', async () => {
@@ -280,7 +280,7 @@ describe('nearby, upvote, photo', () => {
       });
     }
     const res = await server.app.inject({ method: 'GET', url: '/api/hazards/nearby?lat=50.85&lng=4.35&radius=20000', headers: bearer(token) });
-    const ids = (res.json() as Hazard[]).map((h) => h.id);
+    const ids = res.json<Hazard[]>().map((h) => h.id);
     expect(ids).toHaveLength(HAZARDS_NEARBY_LIMIT);
     expect(ids[0]).toBe(`h${n - 1}`);
     expect(ids).not.toContain('h000');
@@ -288,8 +288,8 @@ describe('nearby, upvote, photo', () => {
 
   it('a flood of reports in one spot does not push a real hazard 330 m away out of the answer', async () => {
     await setup();
-    const real = ((await report(at(330, 'closed'))).json() as Hazard).id;
-    const confirmed = ((await report(at(1, 'danger'))).json() as Hazard).id;
+    const real = ((await report(at(330, 'closed'))).json<Hazard>()).id;
+    const confirmed = ((await report(at(1, 'danger'))).json<Hazard>()).id;
     await server.app.inject({ method: 'POST', url: `/api/hazards/${confirmed}/upvote`, headers: bearer(token) });
     // 200 fakes within 2 m of the search centre, as many accounts would make them.
     for (let i = 0; i < 200; i++) {
@@ -299,7 +299,7 @@ describe('nearby, upvote, photo', () => {
       });
     }
     const res = await server.app.inject({ method: 'GET', url: '/api/hazards/nearby?lat=50.85&lng=4.35', headers: bearer(token) });
-    const ids = (res.json() as Hazard[]).map((h) => h.id);
+    const ids = res.json<Hazard[]>().map((h) => h.id);
     expect(ids).toContain(real);
     // The spot keeps three: the upvoted report first, then the oldest fakes.
     expect(ids.filter((id) => id !== real)).toHaveLength(3);
@@ -308,11 +308,11 @@ describe('nearby, upvote, photo', () => {
 
   it('counts an upvote once per rider and answers the count', async () => {
     await setup();
-    const id = ((await report(FIELDS)).json() as Hazard).id;
+    const id = ((await report(FIELDS)).json<Hazard>()).id;
     const bram = await registerRider(server, 'Bram');
     const upvote = async (who: string, hazardId = id) => {
       const res = await server.app.inject({ method: 'POST', url: `/api/hazards/${hazardId}/upvote`, headers: bearer(who) });
-      return [res.statusCode, res.json()];
+      return [res.statusCode, res.json<unknown>()];
     };
     expect(await upvote(token)).toEqual([200, { upvotes: 1 }]);
     expect(await upvote(token)).toEqual([200, { upvotes: 1 }]);
@@ -321,13 +321,13 @@ describe('nearby, upvote, photo', () => {
     expect(await upvote(token, 'no-such-hazard')).toEqual([404, { message: Messages.notFound }]);
     expect(await nearby('lat=50.85&lng=4.35')).toHaveLength(1);
     const listed = await server.app.inject({ method: 'GET', url: '/api/hazards/nearby?lat=50.85&lng=4.35', headers: bearer(token) });
-    expect((listed.json() as Hazard[])[0]?.upvotes).toBe(2);
+    expect(listed.json<Hazard[]>()[0]?.upvotes).toBe(2);
   });
 
   it('gives the photo to signed-in riders only; 404 without one', async () => {
     await setup();
-    const withPhoto = (await report([...FIELDS, photoPart(gpsJpeg)])).json() as Hazard;
-    const without = (await report(FIELDS)).json() as Hazard;
+    const withPhoto = (await report([...FIELDS, photoPart(gpsJpeg)])).json<Hazard>();
+    const without = (await report(FIELDS)).json<Hazard>();
     const get = (path: string, headers: Record<string, string> = bearer(token)) => server.app.inject({ method: 'GET', url: `/api${path}`, headers });
     expect((await get(withPhoto.photoUrl!, {})).statusCode).toBe(401);
     expect((await get(`/hazards/${without.id}/photo`)).statusCode).toBe(404);
@@ -393,7 +393,7 @@ describe.each(storageTargets)('nearby in rings on $name', ({ prepare }) => {
       [50.85, 4.35, 2000], [50.86, 4.37, 50_000], [50.83, 4.31, 900], [50.9, 4.35, 8000], [89.99, 30, 5000], [10.005, 180, 2000],
     ] as const) {
       const res = await server.app.inject({ method: 'GET', url: `/api/hazards/nearby?lat=${lat}&lng=${lng}&radius=${radius}`, headers: bearer(token) });
-      expect((res.json() as Hazard[]).map((h) => h.id)).toEqual(reference(lat, lng, radius));
+      expect(res.json<Hazard[]>().map((h) => h.id)).toEqual(reference(lat, lng, radius));
     }
   });
 });

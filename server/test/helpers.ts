@@ -58,7 +58,7 @@ export async function registerRider(server: KorvaltServer, name = 'Rider'): Prom
     payload: { name, email: `${name.toLowerCase().replace(/\W/g, '')}.${riderSeq}.${process.pid}@example.be`, password: 'geheim-wachtwoord' },
   });
   if (res.statusCode !== 201) throw new Error(`register ${name}: ${res.statusCode} ${res.body}`);
-  return res.json() as AuthResponse;
+  return res.json<AuthResponse>();
 }
 
 export const bearer = (token: string) => ({ authorization: `Bearer ${token}` });

@@ -19,7 +19,7 @@ describe('register and login', () => {
     server = await startServer();
     const res = await post('/api/auth/register', anna);
     expect(res.statusCode).toBe(201);
-    const body = res.json() as AuthResponse;
+    const body = res.json<AuthResponse>();
     expect(body.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(body.user).toEqual({ id: expect.any(String), name: 'Anna Peeters', email: 'anna.peeters@example.be' });
 
@@ -40,10 +40,10 @@ describe('register and login', () => {
 
   it('logs in with the right password only, with one answer for a wrong password and an unknown address', async () => {
     server = await startServer();
-    const { user } = (await post('/api/auth/register', anna)).json() as AuthResponse;
+    const { user } = (await post('/api/auth/register', anna)).json<AuthResponse>();
     const ok = await post('/api/auth/login', { email: 'ANNA.peeters@example.be ', password: anna.password });
     expect(ok.statusCode).toBe(200);
-    expect((ok.json() as AuthResponse).user).toEqual(user);
+    expect(ok.json<AuthResponse>().user).toEqual(user);
 
     for (const attempt of [
       { email: anna.email, password: 'wrong password' },
@@ -109,7 +109,7 @@ describe('bearer token', () => {
     server = await startServer();
     const { token, user } = await registerRider(server, 'Bram');
     const other = await post('/api/auth/login', { email: user.email, password: 'geheim-wachtwoord' });
-    const second = (other.json() as AuthResponse).token;
+    const second = other.json<AuthResponse>().token;
 
     const res = await server.app.inject({
       method: 'POST', url: '/api/auth/logout', headers: { ...bearer(token), 'content-type': 'application/json' }, body: '',

@@ -22,7 +22,7 @@ function call(who: Rider | null, method: 'GET' | 'POST' | 'PATCH', url: string, 
 async function createGroup(who: Rider, name = 'Ardennen-rit'): Promise<Group> {
   const res = await call(who, 'POST', '/api/groups', { name });
   expect(res.statusCode).toBe(201);
-  return res.json() as Group;
+  return res.json<Group>();
 }
 
 /** Puts the rider's last known position, sent while riding with `group`, where the nearby search reads it. */
@@ -36,7 +36,7 @@ async function placeRider(who: Rider, lat: number, lng: number, group: Group) {
 const nearby = async (who: Rider, query: string) => {
   const res = await call(who, 'GET', `/api/groups/nearby?${query}`);
   expect(res.statusCode).toBe(200);
-  return res.json() as NearbyGroup[];
+  return res.json<NearbyGroup[]>();
 };
 
 // Metres north of the search centre in Brussels, near enough: one degree of latitude ≈ 111 195 m.

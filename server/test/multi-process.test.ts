@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type AuthResponse, type Group, Messages } from '@korvalt/contract';
+import { type Ack, type AuthResponse, type Group, Messages } from '@korvalt/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isPostgresUrl } from '../src/storage/database';
 import { type ClientSocket, connectRider, nextEvent } from './helpers';
@@ -153,7 +153,7 @@ describe.skipIf(missing !== undefined)('three processes over Redis and PostgreSQ
     const bram = await register(b(), 'bram');
     const socks = await Promise.all(urls.map((url) => connect(url, bram.token)));
     const acks = await Promise.all(socks.flatMap((s) =>
-      Array.from({ length: 100 }, () => s.timeout(10_000).emitWithAck('quick_message', { messageId: 'pauze', messageType: 'preset', message: 'Pauze' })),
+      Array.from({ length: 100 }, async () => (await s.timeout(10_000).emitWithAck('quick_message', { messageId: 'pauze', messageType: 'preset', message: 'Pauze' })) as Ack),
     ));
     expect(acks.filter((r) => r.ok === false && r.message === Messages.rateLimited)).toHaveLength(60);
   });

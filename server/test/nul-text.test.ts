@@ -28,8 +28,8 @@ describe.each(storageTargets)('a NUL character on $name', ({ prepare }) => {
     server = await buildServer(testConfig({ DATABASE_URL: db.url, UPLOAD_DIR: uploads }));
     anna = (await server.app.inject({
       method: 'POST', url: '/api/auth/register', payload: { name: 'Anna', email: 'anna@example.be', password: 'lang genoeg' },
-    })).json() as AuthResponse;
-    group = (await server.app.inject({ method: 'POST', url: '/api/groups', payload: { name: 'Rit' }, headers: bearer(anna.token) })).json() as Group;
+    })).json<AuthResponse>();
+    group = (await server.app.inject({ method: 'POST', url: '/api/groups', payload: { name: 'Rit' }, headers: bearer(anna.token) })).json<Group>();
   });
   afterAll(async () => {
     await server.close();

@@ -30,11 +30,11 @@ describe.each(storageTargets)('POST /positions on $name', ({ prepare }) => {
     const call = (path: string, token: string, payload?: object) =>
       server.app.inject({ method: 'POST', url: `/api${path}`, payload: payload ?? '', headers: { ...bearer(token), 'content-type': 'application/json' } });
     const register = async (name: string) =>
-      (await call('/auth/register', '', { name, email: `${name.toLowerCase()}@example.be`, password: 'lang genoeg' })).json() as AuthResponse;
+      (await call('/auth/register', '', { name, email: `${name.toLowerCase()}@example.be`, password: 'lang genoeg' })).json<AuthResponse>();
     const [anna, bram, carl] = [await register('Anna'), await register('Bram'), await register('Carl')];
-    const group = (await call('/groups', anna.token, { name: 'Rit' })).json() as Group;
+    const group = (await call('/groups', anna.token, { name: 'Rit' })).json<Group>();
     await call('/groups/join', bram.token, { code: group.code });
-    const other = (await call('/groups', carl.token, { name: 'Andere rit' })).json() as Group;
+    const other = (await call('/groups', carl.token, { name: 'Andere rit' })).json<Group>();
     const listen = async (who: AuthResponse, groupId: string) => {
       const s = await connectRider(url, who.token);
       sockets.push(s);
@@ -104,7 +104,7 @@ describe.each(storageTargets)('POST /positions on $name', ({ prepare }) => {
     // Anna is in two groups and rides with the second now; her task still sends for the first.
     const second = (await r.server.app.inject({
       method: 'POST', url: '/api/groups/join', payload: { code: r.other.code }, headers: bearer(r.anna.token),
-    })).json() as Group;
+    })).json<Group>();
     await r.listen(r.anna, second.id);
     const stale = await r.send(r.anna, { groupId: r.group.id, sentAt: T, fixes: [fixAt(T)] });
     expect([stale.statusCode, stale.json()]).toEqual([409, { message: PositionsMessages.otherGroup }]);

@@ -52,15 +52,15 @@ describe.each(storageTargets)('push on $name', ({ prepare }) => {
       });
     const signUp = async (name: string) => {
       const res = await inject('POST', '/auth/register', undefined, { name, email: `${name.split(' ')[0]}@example.be`, password: 'lang genoeg' });
-      return res.json() as AuthResponse;
+      return res.json<AuthResponse>();
     };
     const anna = await signUp('Anna Peeters');
     const bram = await signUp('Bram De Smet');
     const chris = await signUp('Chris Maes');
     const dirk = await signUp('Dirk Wouters');
-    const group = (await inject('POST', '/groups', anna, { name: 'Ardennen' })).json() as Group;
+    const group = (await inject('POST', '/groups', anna, { name: 'Ardennen' })).json<Group>();
     for (const r of [bram, chris, dirk]) expect((await inject('POST', '/groups/join', r, { code: group.code })).statusCode).toBe(200);
-    const bramTablet = (await inject('POST', '/auth/login', undefined, { email: 'Bram@example.be', password: 'lang genoeg' })).json() as AuthResponse;
+    const bramTablet = (await inject('POST', '/auth/login', undefined, { email: 'Bram@example.be', password: 'lang genoeg' })).json<AuthResponse>();
     const devices: Array<[AuthResponse, string, string]> = [
       [anna, 'anna', 'ios'], [bram, 'bram-phone', 'android'], [bramTablet, 'bram-tablet', 'ios'], [chris, 'chris', 'android'],
       [dirk, 'dirk', 'android'],
@@ -82,7 +82,7 @@ describe.each(storageTargets)('push on $name', ({ prepare }) => {
     const r = await ride();
     const sos = await r.post('/sos', r.anna, { lat: 50.85, lng: 4.35, message: 'Been gebroken' });
     expect(sos.statusCode).toBe(201);
-    const sosId = (sos.json() as { id: string }).id;
+    const sosId = sos.json<{ id: string }>().id;
     await r.stub.until(() => r.stub.delivered.length >= 3);
     expect(r.reached()).toEqual(othersNow);
     const first = r.stub.delivered[0]!;
@@ -108,7 +108,7 @@ describe.each(storageTargets)('push on $name', ({ prepare }) => {
     expect(crashPushes.map((m) => m.to).sort()).toEqual([token('anna'), token('bram-phone'), token('bram-tablet')].sort());
     expect(crashPushes[0]).toMatchObject({
       title: '💥 Crash van Chris Maes',
-      data: { event: 'crash_detected', payload: { crashId: (crash.json() as { id: string }).id, riderName: 'Chris Maes' } },
+      data: { event: 'crash_detected', payload: { crashId: crash.json<{ id: string }>().id, riderName: 'Chris Maes' } },
     });
     await r.server.close();
     expect(r.stub.delivered).toHaveLength(9);
@@ -151,7 +151,7 @@ describe.each(storageTargets)('push on $name', ({ prepare }) => {
     await expect.poll(() => r.server.repos.devices.ofGroup(r.group.id, r.anna.user.id).then((d) => d.map((x) => x.token).sort()))
       .toEqual([token('bram-phone'), token('bram-tablet')].sort());
     const before = stub.delivered.length;
-    await r.post(`/sos/${(sos.json() as { id: string }).id}/resolve`, r.anna);
+    await r.post(`/sos/${sos.json<{ id: string }>().id}/resolve`, r.anna);
     await stub.until(() => stub.delivered.length >= before + 2);
     expect(stub.delivered.slice(before).map((m) => m.to).sort()).toEqual([token('bram-phone'), token('bram-tablet')].sort());
   });
@@ -162,7 +162,7 @@ describe.each(storageTargets)('push on $name', ({ prepare }) => {
     const r = await ride({ PUSH_SERVICE_URL: stub.url }, stub);
     const sos = await r.post('/sos', r.anna, { lat: 50.85, lng: 4.35 });
     expect(sos.statusCode).toBe(201);
-    expect((await r.post(`/sos/${(sos.json() as { id: string }).id}/resolve`, r.anna)).statusCode).toBe(204);
+    expect((await r.post(`/sos/${sos.json<{ id: string }>().id}/resolve`, r.anna)).statusCode).toBe(204);
   });
 });
 
@@ -175,9 +175,9 @@ describe('devices', () => {
         method, url: `/api${url}`, payload: payload ?? '', headers: { ...(as ? bearer(as.token) : {}), 'content-type': 'application/json' },
       });
     const signUp = async (name: string) =>
-      (await call('POST', '/auth/register', undefined, { name, email: `${name}@example.be`, password: 'lang genoeg' })).json() as AuthResponse;
+      (await call('POST', '/auth/register', undefined, { name, email: `${name}@example.be`, password: 'lang genoeg' })).json<AuthResponse>();
     const [anna, bram] = [await signUp('anna'), await signUp('bram')];
-    const group = (await call('POST', '/groups', anna, { name: 'Rit' })).json() as Group;
+    const group = (await call('POST', '/groups', anna, { name: 'Rit' })).json<Group>();
     await call('POST', '/groups/join', bram, { code: group.code });
     const tokensOfBram = async () => (await server.repos.devices.ofGroup(group.id, anna.user.id)).map((d) => d.token);
 

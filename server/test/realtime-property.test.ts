@@ -1,4 +1,4 @@
-import type { Group } from '@korvalt/contract';
+import type { Ack, Group } from '@korvalt/contract';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { KorvaltServer } from '../src/build-server';
@@ -66,12 +66,13 @@ afterAll(async () => {
 });
 
 /** An event as a comparable line: what it is, from whom, which send. */
-function describeEvent(event: string, p: Record<string, unknown>): string {
+function describeEvent(event: string, payload: Record<string, unknown>): string {
+  const p = payload as { riderId?: string; lat?: number; messageId?: string; id?: string };
   if (event === 'rider_location') return `loc ${p.riderId} ${p.lat}`;
   if (event === 'quick_message') return `msg ${p.riderId} ${p.messageId}`;
   if (event === 'member_joined') return `joined ${p.id}`;
   if (event === 'member_left') return `left ${p.id}`;
-  return `${event} ${JSON.stringify(p)}`;
+  return `${event} ${JSON.stringify(payload)}`;
 }
 
 let seq = 0;
@@ -85,7 +86,7 @@ async function runScenario(ops: Op[]): Promise<void> {
   const groups: Group[] = [];
   for (let g = 0; g < GROUPS; g++) {
     const res = await server.app.inject({ method: 'POST', url: '/api/groups', payload: { name: `G${g}` }, headers: bearer(organiser.token) });
-    groups.push(res.json() as Group);
+    groups.push(res.json<Group>());
   }
   const member = riders.map(() => Array<boolean>(GROUPS).fill(false));
   const room: Array<number | null> = riders.map(() => null);
@@ -127,7 +128,7 @@ async function runScenario(ops: Op[]): Promise<void> {
           break;
         }
         case 'sockJoin': {
-          const ack = await s.timeout(2000).emitWithAck('join_group', { groupId: groups[op.g]!.id });
+          const ack = (await s.timeout(2000).emitWithAck('join_group', { groupId: groups[op.g]!.id })) as Ack;
           expect(ack.ok).toBe(member[op.r]![op.g]);
           if (ack.ok) {
             for (let i = 0; i < RIDERS; i++) {
@@ -154,7 +155,7 @@ async function runScenario(ops: Op[]): Promise<void> {
         }
         case 'sendMsg': {
           const messageId = `m${++seq}`;
-          const ack = await s.timeout(2000).emitWithAck('quick_message', { messageId, messageType: 'preset', message: 'Stop' });
+          const ack = (await s.timeout(2000).emitWithAck('quick_message', { messageId, messageType: 'preset', message: 'Stop' })) as Ack;
           const g = room[op.r];
           expect(ack.ok).toBe(g !== null);
           if (g !== null && g !== undefined) for (const i of others(op.r, g)) expected[i]!.push(`msg ${id} ${messageId}`);

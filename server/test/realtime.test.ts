@@ -1,3 +1,4 @@
+import { inspect } from 'node:util';
 import { type Group, Messages, type QuickMessagePayload } from '@korvalt/contract';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { KorvaltServer, ServerPorts } from '../src/build-server';
@@ -34,7 +35,7 @@ async function connect(who: Rider): Promise<ClientSocket> {
 }
 
 async function createGroup(who: Rider, name = 'Rit'): Promise<Group> {
-  return (await server.app.inject({ method: 'POST', url: '/api/groups', payload: { name }, headers: bearer(who.token) })).json() as Group;
+  return (await server.app.inject({ method: 'POST', url: '/api/groups', payload: { name }, headers: bearer(who.token) })).json<Group>();
 }
 
 async function joinByCode(who: Rider, code: string) {
@@ -196,7 +197,7 @@ describe('positions and messages within the group', () => {
     const { a, b } = await rideTogether();
     const seenByBram = recordEvents(b);
     for (const waitedMs of [-1, -0.5, '600000', null, Number.NaN, Number.POSITIVE_INFINITY, { ms: 5 }, true]) {
-      expect(await quick(a, { waitedMs: waitedMs as never }), String(waitedMs)).toEqual({ ok: false, message: Messages.invalidInput });
+      expect(await quick(a, { waitedMs: waitedMs as never }), inspect(waitedMs)).toEqual({ ok: false, message: Messages.invalidInput });
     }
     await settle(b);
     expect(seenByBram.filter((e) => e.event === 'quick_message')).toEqual([]);

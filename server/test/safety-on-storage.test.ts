@@ -42,9 +42,9 @@ describe.each(targets)('safety and hazards on $name', ({ prepare }) => {
           headers: { ...bearer(token), 'content-type': 'application/json', ...(key ? { [IDEMPOTENCY_HEADER]: key } : {}) },
         });
       const register = async (name: string) =>
-        (await inject('POST', '/auth/register', '', { name, email: `${name}@example.be`, password: 'lang genoeg' })).json() as AuthResponse;
+        (await inject('POST', '/auth/register', '', { name, email: `${name}@example.be`, password: 'lang genoeg' })).json<AuthResponse>();
       const [anna, bram] = [await register('anna'), await register('bram')];
-      const group = (await inject('POST', '/groups', anna.token, { name: 'Rit' })).json() as Group;
+      const group = (await inject('POST', '/groups', anna.token, { name: 'Rit' })).json<Group>();
       await inject('POST', '/groups/join', bram.token, { code: group.code });
       const b = await connectRider(url, bram.token);
       sockets.push(b);
@@ -58,14 +58,14 @@ describe.each(targets)('safety and hazards on $name', ({ prepare }) => {
       // Committed by the time the 201 is out: another connection reads the row.
       const first = await inject('POST', '/sos', anna.token, SOS, randomUUID());
       expect(first.statusCode).toBe(201);
-      const firstId = (first.json() as { id: string }).id;
+      const firstId = first.json<{ id: string }>().id;
       expect(await readBack.sos.findById(firstId)).toMatchObject({ riderId: anna.user.id, groupId: group.id, resolvedAt: null });
 
       const race = async (path: string, body: object) => {
         const key = randomUUID();
         const answers = await Promise.all(Array.from({ length: 6 }, () => inject('POST', path, anna.token, body, key)));
         expect(new Set(answers.map((r) => `${r.statusCode} ${r.body}`)).size).toBe(1);
-        return { id: (answers[0]!.json() as { id: string }).id, key };
+        return { id: (answers[0]!.json<{ id: string }>()).id, key };
       };
       // One open SOS per rider: a new key answers the open one; once it is ended, presses with
       // keys of their own that race each other make one SOS, which the unique index settles.
@@ -73,7 +73,7 @@ describe.each(targets)('safety and hazards on $name', ({ prepare }) => {
       expect((await inject('POST', `/sos/${firstId}/resolve`, anna.token)).statusCode).toBe(204);
       const presses = await Promise.all(Array.from({ length: 6 }, () => inject('POST', '/sos', anna.token, SOS, randomUUID())));
       expect(new Set(presses.map((r) => `${r.statusCode} ${r.body}`)).size).toBe(1);
-      const openSos = { id: (presses[0]!.json() as { id: string }).id };
+      const openSos = { id: (presses[0]!.json<{ id: string }>()).id };
       expect(openSos.id).not.toBe(firstId);
       const confirmedCrash = await race('/crash', CRASH);
       const openCrash = await race('/crash', CRASH);
@@ -123,10 +123,10 @@ describe.each(targets)('safety and hazards on $name', ({ prepare }) => {
         headers: { ...bearer(anna.token), 'content-type': multipart.headers.get('content-type')! },
       });
       expect(created.statusCode).toBe(201);
-      const hazard = created.json() as Hazard;
+      const hazard = created.json<Hazard>();
       const votes = await Promise.all([anna, bram, bram, bram].map((r) => inject('POST', `/hazards/${hazard.id}/upvote`, r.token)));
       expect(votes.every((v) => v.statusCode === 200)).toBe(true);
-      const listed = (await inject('GET', '/hazards/nearby?lat=50.85&lng=4.35', bram.token)).json() as Hazard[];
+      const listed = (await inject('GET', '/hazards/nearby?lat=50.85&lng=4.35', bram.token)).json<Hazard[]>();
       expect(listed).toEqual([{ ...hazard, upvotes: 2 }]);
       expect((await readBack.hazards.findById(hazard.id))?.upvotes).toBe(2);
       const photo = await inject('GET', hazard.photoUrl!, bram.token);
@@ -138,8 +138,8 @@ describe.each(targets)('safety and hazards on $name', ({ prepare }) => {
       const noFixCrash = await inject('POST', '/crash', anna.token, { lat: null, lng: null, gforce: 9, speed: 0 }, randomUUID());
       expect([noFixSos.statusCode, noFixCrash.statusCode]).toEqual([201, 201]);
       const position = { lat: null, lng: null };
-      expect(await readBack.sos.findById((noFixSos.json() as { id: string }).id)).toMatchObject(position);
-      expect(await readBack.crashes.findById((noFixCrash.json() as { id: string }).id)).toMatchObject(position);
+      expect(await readBack.sos.findById(noFixSos.json<{ id: string }>().id)).toMatchObject(position);
+      expect(await readBack.crashes.findById(noFixCrash.json<{ id: string }>().id)).toMatchObject(position);
     } finally {
       for (const s of sockets) s.close();
       await second.close();
@@ -161,20 +161,20 @@ describe.each(targets)('safety and hazards on $name', ({ prepare }) => {
           headers: { ...bearer(token), 'content-type': 'application/json', ...(key ? { [IDEMPOTENCY_HEADER]: key } : {}) },
         });
       const register = async (name: string) =>
-        (await inject('/auth/register', '', { name, email: `${name}@example.be`, password: 'lang genoeg' })).json() as AuthResponse;
+        (await inject('/auth/register', '', { name, email: `${name}@example.be`, password: 'lang genoeg' })).json<AuthResponse>();
       const [anna, bram] = [await register('anna'), await register('bram')];
-      const group = (await inject('/groups', anna.token, { name: 'Rit' })).json() as Group;
+      const group = (await inject('/groups', anna.token, { name: 'Rit' })).json<Group>();
       await inject('/groups/join', bram.token, { code: group.code });
       b = await connectRider(url, bram.token);
       expect(await b.timeout(2000).emitWithAck('join_group', { groupId: group.id })).toEqual({ ok: true });
       const seenByBram = recordEvents(b);
       const SOS = { lat: 50.85, lng: 4.35, message: 'SOS' };
 
-      const stale = (await inject('/sos', anna.token, SOS, randomUUID())).json() as { id: string };
+      const stale = (await inject('/sos', anna.token, SOS, randomUUID())).json<{ id: string }>();
       clock.advance(6 * 60_000);
       const presses = await Promise.all(Array.from({ length: 6 }, () => inject('/sos', anna.token, SOS, randomUUID())));
       expect(new Set(presses.map((r) => `${r.statusCode} ${r.body}`)).size).toBe(1);
-      const fresh = presses[0]!.json() as { id: string };
+      const fresh = presses[0]!.json<{ id: string }>();
       expect(fresh.id).not.toBe(stale.id);
 
       const rows = await server.storage.db.selectFrom('sos_alerts').select(['id', 'resolved_at', 'superseded_by'])

@@ -37,7 +37,7 @@ function post(who: Rider, path: string, payload?: object, key?: string) {
 }
 
 async function createGroup(who: Rider, name = 'Rit'): Promise<Group> {
-  return (await post(who, '/groups', { name })).json() as Group;
+  return (await post(who, '/groups', { name })).json<Group>();
 }
 
 async function joinByCode(who: Rider, code: string) {

@@ -14,13 +14,13 @@ describe.each(storageTargets)('the server on $name', ({ prepare }) => {
       const inject = (method: 'GET' | 'POST', url: string, payload?: object, token?: string) =>
         server.app.inject({ method, url, payload, headers: token ? bearer(token) : {} });
 
-      const anna = (await inject('POST', '/api/auth/register', { name: 'Anna', email: 'anna@example.be', password: 'lang genoeg' })).json() as AuthResponse;
+      const anna = (await inject('POST', '/api/auth/register', { name: 'Anna', email: 'anna@example.be', password: 'lang genoeg' })).json<AuthResponse>();
       expect((await inject('POST', '/api/auth/register', { name: 'A', email: 'ANNA@example.be', password: 'lang genoeg' })).statusCode).toBe(409);
       const login = await inject('POST', '/api/auth/login', { email: 'anna@example.be', password: 'lang genoeg' });
       expect(login.statusCode).toBe(200);
-      const bram = (await inject('POST', '/api/auth/register', { name: 'Bram', email: 'bram@example.be', password: 'lang genoeg' })).json() as AuthResponse;
+      const bram = (await inject('POST', '/api/auth/register', { name: 'Bram', email: 'bram@example.be', password: 'lang genoeg' })).json<AuthResponse>();
 
-      const group = (await inject('POST', '/api/groups', { name: 'Rit' }, anna.token)).json() as Group;
+      const group = (await inject('POST', '/api/groups', { name: 'Rit' }, anna.token)).json<Group>();
       const joined = await inject('POST', '/api/groups/join', { code: group.code.toLowerCase() }, bram.token);
       expect(joined.json()).toMatchObject({ id: group.id, memberCount: 2 });
 
@@ -30,7 +30,7 @@ describe.each(storageTargets)('the server on $name', ({ prepare }) => {
       await server.domain.positions.flush();
       const position = await server.storage.db.selectFrom('rider_positions').select('updated_at').executeTakeFirst();
       expect(Number.isInteger(position?.updated_at)).toBe(true);
-      const list = (await inject('GET', '/api/groups/nearby?lat=50.86&lng=4.35', undefined, anna.token)).json() as NearbyGroup[];
+      const list = (await inject('GET', '/api/groups/nearby?lat=50.86&lng=4.35', undefined, anna.token)).json<NearbyGroup[]>();
       expect(list.map((g) => [g.id, g.memberCount])).toEqual([[group.id, 2]]);
 
       expect((await inject('POST', `/api/groups/${group.id}/leave`, undefined, bram.token)).statusCode).toBe(204);
@@ -48,13 +48,13 @@ describe.each(storageTargets)('the server on $name', ({ prepare }) => {
     try {
       const post = (url: string, payload: object, token: string) =>
         server.app.inject({ method: 'POST', url, payload, headers: { ...bearer(token), [IDEMPOTENCY_HEADER]: crypto.randomUUID() } });
-      const anna = (await post('/api/auth/register', { name: 'Anna', email: 'anna@example.be', password: 'lang genoeg' }, '')).json() as AuthResponse;
-      const group = (await post('/api/groups', { name: 'Rit' }, anna.token)).json() as Group;
+      const anna = (await post('/api/auth/register', { name: 'Anna', email: 'anna@example.be', password: 'lang genoeg' }, '')).json<AuthResponse>();
+      const group = (await post('/api/groups', { name: 'Rit' }, anna.token)).json<Group>();
       const points = [{ lat: 50.85, lng: 4.35, timestamp: 1.5 }, { lat: 50.851, lng: 4.351, timestamp: 2000.25 }];
       const route = { name: 'Rit', distanceKm: 1.5, points, gpx: readGpxFixture('route.gpx') };
       for (const [duration, stored] of [[1.5, 2], [5e-324, 0], [5_400_000.4, 5_400_000]] as const) {
         const res = await post('/api/routes', { ...route, duration }, anna.token);
-        expect([res.statusCode, (res.json() as Route).duration]).toEqual([201, stored]);
+        expect([res.statusCode, res.json<Route>().duration]).toEqual([201, stored]);
       }
       const now = Date.now() + 0.5;
       const fix = { lat: 50.85, lng: 4.35, speed: 20, bearing: 0, accuracy: 5, timestamp: now - 1000.25 };

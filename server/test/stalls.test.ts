@@ -62,7 +62,7 @@ describe('stalled connections are cut off', () => {
     const url = await listenLocal(server);
     const started = Date.now();
     const ws = new WebSocket(`${url.replace('http', 'ws')}/socket.io/?EIO=4&transport=websocket`);
-    const opened = new Promise<string>((resolve) => ws.once('message', (m) => resolve(m.toString())));
+    const opened = new Promise<string>((resolve) => ws.once('message', (m) => resolve(Buffer.isBuffer(m) ? m.toString() : '')));
     const closed = new Promise<number>((resolve) => ws.once('close', () => resolve(Date.now() - started)));
     expect(await opened).toMatch(/^0\{/); // the transport is open; the socket.io CONNECT never comes
     expect(await closed).toBeLessThan(5000);

@@ -41,7 +41,7 @@ const runs: Run[] = [];
 function npmStart(env: Record<string, string>, prefix: string[] = [], startArgs: string[] = []): Run {
   const dir = mkdtempSync(join(tmpdir(), 'korvalt-start-'));
   const [command, ...args] = [...prefix, 'npm', 'start', ...startArgs, '--silent'];
-  const child = spawn(command!, args, {
+  const child = spawn(command, args, {
     cwd: ROOT,
     env: {
       ...process.env, HOST: '127.0.0.1', DATABASE_URL: join(dir, 'korvalt.db'), UPLOAD_DIR: join(dir, 'uploads'),
@@ -51,8 +51,8 @@ function npmStart(env: Record<string, string>, prefix: string[] = [], startArgs:
   });
   let out = '';
   let err = '';
-  child.stdout!.on('data', (c: Buffer) => (out += c.toString()));
-  child.stderr!.on('data', (c: Buffer) => (err += c.toString()));
+  child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+  child.stderr.on('data', (c: Buffer) => (err += c.toString()));
   const exit = new Promise<number | null>((res) => child.once('exit', (code) => res(code)));
   const run = { child, stdout: () => out, stderr: () => err, exit };
   runs.push(run);

@@ -4,7 +4,7 @@ import { type Storage, isPostgresUrl, openStorage } from '../src/storage/databas
 /** A database for one test: its DATABASE_URL, and how to remove what the test made. */
 export interface TestDatabase {
   url: string;
-  cleanup(): Promise<void>;
+  cleanup: () => Promise<void>;
 }
 
 export interface TestStorage extends Storage {

@@ -1,17 +1,36 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Kysely, sql } from 'kysely';
+import { type Kysely, type Migrator, sql } from 'kysely';
 import { WATCH_DEFAULTS } from '@korvalt/contract';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { cellOf, cellRanges, hazardGrid } from '../src/domain/geo';
 import { type Dialect, createMigrator, migrateToLatest, openDatabase, openStorage } from '../src/storage/database';
 import { isUniqueViolation } from '../src/storage/errors';
 import { type Repositories, createRepositories } from '../src/storage/repositories';
+import type { Database } from '../src/storage/schema';
 import { type TestStorage, storageTargets } from './storage-targets';
 
 // Realistic ms timestamps: beyond 2^32, so a driver that truncated or stringified them would show.
 const T0 = Date.UTC(2025, 4, 1, 9, 0, 0);
+
+// The migration tests write and read rows of schemas older than the current one.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyDb = Kysely<any>;
+
+/**
+ * A database to walk through the migrations: `db` sees its rows as the schema of the moment has
+ * them, `current` is the same database as the latest migration leaves it.
+ */
+async function openAtOlderSchema(url: string): Promise<{ db: AnyDb; current: Kysely<Database>; dialect: Dialect; migrator: Migrator }> {
+  const { db, dialect } = openDatabase(url);
+  try {
+    return { db, current: db, dialect, migrator: await createMigrator(db, dialect) };
+  } catch (e) {
+    await db.destroy();
+    throw e;
+  }
+}
 
 describe.each(storageTargets)('storage on $name', ({ open }) => {
   let storage: TestStorage;
@@ -185,16 +204,14 @@ describe.each(storageTargets)('storage on $name', ({ open }) => {
     ]);
     expect(await repos.routes.pointsOfOwn('u1', 'r1')).toEqual(points);
     expect(await repos.routes.gpxOfOwn('u1', 'r1')).toEqual({ name: 'Rit r1', gpx: '<gpx/>' });
-    for (const read of [repos.routes.findOwn, repos.routes.pointsOfOwn, repos.routes.gpxOfOwn]) {
-      expect(await read('u2', 'r1')).toBeUndefined();
-    }
+    expect(await repos.routes.findOwn('u2', 'r1')).toBeUndefined();
+    expect(await repos.routes.pointsOfOwn('u2', 'r1')).toBeUndefined();
+    expect(await repos.routes.gpxOfOwn('u2', 'r1')).toBeUndefined();
     expect(await repos.crashes.countByRider('u1')).toBe(0);
   });
 });
 
 describe.each(storageTargets)('migration 004 on $name: SOS and crash rows without a position', ({ prepare }) => {
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  type AnyDb = Kysely<any>;
   const ALERTS = ['sos_alerts', 'crashes'];
 
   /** Columns (type, nullability, default) and index names: what a rebuild must keep. */
@@ -220,9 +237,8 @@ describe.each(storageTargets)('migration 004 on $name: SOS and crash rows withou
 
   it('keeps every row, responder, confirmation, index and constraint; down refuses while one has no position', async () => {
     const { url, cleanup } = await prepare();
-    const { db, dialect } = openDatabase(url) as { db: AnyDb; dialect: Dialect };
+    const { db, dialect, migrator } = await openAtOlderSchema(url);
     try {
-      const migrator = await createMigrator(db, dialect);
       expect((await migrator.migrateTo('003-current-groups')).error).toBeUndefined();
       for (const id of ['u1', 'u2']) {
         await db.insertInto('users').values({ id, name: id, email: `${id}@example.be`, password_hash: 'h', created_at: T0 }).execute();
@@ -278,14 +294,11 @@ describe.each(storageTargets)('migration 004 on $name: SOS and crash rows withou
 });
 
 describe.each(storageTargets)('migration 005 on $name: a crash its rider ended', ({ prepare }) => {
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  type AnyDb = Kysely<any>;
 
   it('leaves every crash on record open, ends one once, keeps it out of the catch-up, and goes back keeping the rows', async () => {
     const { url, cleanup } = await prepare();
-    const { db, dialect } = openDatabase(url) as { db: AnyDb; dialect: Dialect };
+    const { db, current, migrator } = await openAtOlderSchema(url);
     try {
-      const migrator = await createMigrator(db, dialect);
       expect((await migrator.migrateTo('004-alerts-without-position')).error).toBeUndefined();
       for (const id of ['u1', 'u2']) {
         await db.insertInto('users').values({ id, name: id, email: `${id}@example.be`, password_hash: 'h', created_at: T0 }).execute();
@@ -298,7 +311,7 @@ describe.each(storageTargets)('migration 005 on $name: a crash its rider ended',
       await db.insertInto('crashes').values([crashRow('c1'), crashRow('c2')]).execute();
 
       expect((await migrator.migrateToLatest()).error).toBeUndefined();
-      const repos = createRepositories(db);
+      const repos = createRepositories(current);
       expect((await repos.crashes.findById('c1'))?.resolvedAt).toBeNull();
       expect([await repos.crashes.resolve('c1', T0 + 5), await repos.crashes.resolve('c1', T0 + 9)]).toEqual([true, false]);
       expect((await repos.crashes.findById('c1'))?.resolvedAt).toBe(T0 + 5);
@@ -317,10 +330,8 @@ describe.each(storageTargets)('migration 005 on $name: a crash its rider ended',
 describe.each(storageTargets)('migration 012 on $name: hazards on the finer grid', ({ prepare }) => {
   it('gives stored hazards the cell the server computes, on cell edges, the antimeridian and the poles too', async () => {
     const { url, cleanup } = await prepare();
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any
-    const { db, dialect } = openDatabase(url) as { db: Kysely<any>; dialect: Dialect };
+    const { db, migrator } = await openAtOlderSchema(url);
     try {
-      const migrator = await createMigrator(db, dialect);
       expect((await migrator.migrateTo('010-route-measures')).error).toBeUndefined();
       await db.insertInto('users').values({ id: 'u1', name: 'u1', email: 'u1@example.be', password_hash: 'h', created_at: 1 }).execute();
       const spots: Array<[number, number]> = [
@@ -352,7 +363,7 @@ describe('SQLite file settings', () => {
     const storage = await openStorage(join(dir, 'nested', 'korvalt.db'));
     try {
       const pragma = async (name: string) =>
-        Object.values((await sql.raw(`pragma ${name}`).execute(storage.db)).rows[0] as object)[0];
+        Object.values((await sql.raw(`pragma ${name}`).execute(storage.db)).rows[0] as Record<string, unknown>)[0];
       expect(await pragma('journal_mode')).toBe('wal');
       expect(await pragma('synchronous')).toBe(2); // FULL
       expect(await pragma('foreign_keys')).toBe(1);

@@ -1,7 +1,7 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { OSM_TILE_URL } from '@korvalt/contract';
+import { type ClubConfig, OSM_TILE_URL } from '@korvalt/contract';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { KorvaltServer } from '../src/build-server';
@@ -141,7 +141,7 @@ describe('GET /api/config', () => {
     server = await startServer({ TILE_URL: 'https://kaart.mcdezwervers.be/{z}/{x}/{y}.png', ...env });
     const res = await get('/api/config');
     expect(res.statusCode).toBe(200);
-    expect(res.json().tiles).toMatchObject({ url: 'https://kaart.mcdezwervers.be/{z}/{x}/{y}.png', offlineAllowed: offline });
+    expect(res.json<ClubConfig>().tiles).toMatchObject({ url: 'https://kaart.mcdezwervers.be/{z}/{x}/{y}.png', offlineAllowed: offline });
   });
 
   it('gives phones the tiles as a map style, with the server\'s own tiles on the origin they asked on', async () => {

@@ -52,7 +52,7 @@ describe('the TLS port', () => {
     ['192.168.1.20:8443', '/', 'https://192.168.1.20:8443/'],
     ['[fe80::1]:8443', '/api/health', 'https://[fe80::1]:8443/api/health'],
   ])('plain http for %s%s redirects to the same address over https', async (host, path, location) => {
-    const res = await get(httpRequest as typeof httpsRequest, path, host);
+    const res = await get(httpRequest, path, host);
     expect(res.status).toBe(301);
     expect(res.headers.location).toBe(location);
     expect(res.body).toContain('Deze server spreekt alleen https');
@@ -71,7 +71,7 @@ describe('the TLS port', () => {
   });
 
   it('still serves https after plain http was answered', async () => {
-    await get(httpRequest as typeof httpsRequest, '/', 'localhost');
+    await get(httpRequest, '/', 'localhost');
     const res = await get(httpsRequest, '/api/health');
     expect(res.status).toBe(200);
   });

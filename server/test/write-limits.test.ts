@@ -33,7 +33,7 @@ async function hazard(token: string) {
 // so each new one here first ends the one before.
 async function freshSos(token: string) {
   const res = await json('/api/sos', { lat: 50.85, lng: 4.35, message: 'SOS' }, token);
-  if (res.statusCode === 201) await json(`/api/sos/${(res.json() as { id: string }).id}/resolve`, {}, token);
+  if (res.statusCode === 201) await json(`/api/sos/${res.json<{ id: string }>().id}/resolve`, {}, token);
   return res;
 }
 

@@ -50,7 +50,7 @@ const intervalMs = num('interval', values.interval, 100)!;
 const speedKmh = num('speed', values.speed, 0);
 const durationS = num('duration', values.duration, 1);
 const reportEveryS = num('report-every', values['report-every'], 1)!;
-const url = values.url!;
+const url = values.url;
 
 const pool = await LoadPool.start({ workers });
 let stopping = false;
@@ -60,6 +60,10 @@ const stop = async (code: number) => {
   await pool.disconnect().catch(() => {});
   pool.close();
   process.exit(code);
+};
+const failed = async (err: unknown) => {
+  console.error('[Sim] Failed:', err instanceof Error ? err.message : err);
+  await stop(1);
 };
 process.once('SIGINT', () => void stop(0));
 process.once('SIGTERM', () => void stop(0));
@@ -73,7 +77,7 @@ try {
   await pool.ride({ intervalMs, speedKmh });
   await pool.reset();
   const rideStart = Date.now();
-  const report = setInterval(async () => {
+  const printStats = async () => {
     const s = await pool.stats();
     const rate = (n: number) => ((n * 1000) / Math.max(1, s.elapsedMs)).toFixed(0);
     console.log(
@@ -84,8 +88,8 @@ try {
       clearInterval(report);
       await stop(0);
     }
-  }, reportEveryS * 1000);
+  };
+  const report = setInterval(() => void printStats().catch(failed), reportEveryS * 1000);
 } catch (err) {
-  console.error('[Sim] Failed:', err instanceof Error ? err.message : err);
-  await stop(1);
+  await failed(err);
 }

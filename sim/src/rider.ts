@@ -8,6 +8,10 @@ import type { Motion } from './track';
 
 export type RiderSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 export type ServerEventName = keyof ServerToClientEvents;
+
+// The contract's acks are optional (a phone may send without waiting for one), so socket.io cannot
+// infer what an awaited ack answers: it is the channel's Ack.
+const acked = (answer: Promise<unknown>) => answer as Promise<Ack>;
 export type ServerEventPayload<E extends ServerEventName> = Parameters<ServerToClientEvents[E]>[0];
 
 export interface RiderOptions {
@@ -169,7 +173,7 @@ export class Rider {
     if (this.groupId !== undefined && this.groupId !== groupId && socket.connected) socket.emit('leave_group');
     this.groupId = groupId;
     this.joined = false;
-    const ack = await socket.timeout(ACK_TIMEOUT_MS).emitWithAck('join_group', { groupId });
+    const ack = await acked(socket.timeout(ACK_TIMEOUT_MS).emitWithAck('join_group', { groupId }));
     if (ack.ok && this.groupId === groupId) {
       this.joined = true;
       if (this.lastPayload) socket.volatile.emit('location_update', this.lastPayload);
@@ -181,7 +185,7 @@ export class Rider {
     this.groupId = undefined;
     this.joined = false;
     this.lastPayload = undefined;
-    return this.requireSocket().timeout(ACK_TIMEOUT_MS).emitWithAck('leave_group');
+    return acked(this.requireSocket().timeout(ACK_TIMEOUT_MS).emitWithAck('leave_group'));
   }
 
   get inGroup(): boolean {
@@ -201,7 +205,7 @@ export class Rider {
   }
 
   sendQuickMessage(message: QuickMessagePayload): Promise<Ack> {
-    return this.requireSocket().timeout(ACK_TIMEOUT_MS).emitWithAck('quick_message', message);
+    return acked(this.requireSocket().timeout(ACK_TIMEOUT_MS).emitWithAck('quick_message', message));
   }
 
   /** Calls `fn` for each `event` from the server; returns the remover. */

@@ -33,6 +33,7 @@ io.on('connection', (socket) => {
 
 http.listen(port, '127.0.0.1');
 process.once('SIGTERM', () => {
-  io.close();
+  // Not awaited: http.close below waits for the same connections to end, and then the process ends.
+  void io.close();
   http.close(() => process.exit(0));
 });

@@ -1,12 +1,16 @@
 // The raw WebSocket baseline: the same messages as JSON on `ws`, rooms of riders kept in a Map,
 // each relayed message serialised once for all receivers. The floor of what a relay costs here.
 import { createServer } from 'node:http';
-import { type WebSocket, WebSocketServer } from 'ws';
+import { type RawData, type WebSocket, WebSocketServer } from 'ws';
 
 const port = Number(process.env.PORT ?? 0);
 const http = createServer();
 const wss = new WebSocketServer({ server: http, path: '/ws' });
 const rooms = new Map<string, Set<WebSocket>>();
+
+/** A text frame as ws hands it over: one Buffer, or its fragments. */
+const textOf = (data: RawData) =>
+  Array.isArray(data) ? Buffer.concat(data).toString() : Buffer.isBuffer(data) ? data.toString() : Buffer.from(data).toString();
 
 wss.on('connection', (ws, req) => {
   const riderId = new URL(req.url ?? '/', 'http://x').searchParams.get('riderId') ?? '';
@@ -18,7 +22,7 @@ wss.on('connection', (ws, req) => {
   ws.on('message', (data) => {
     let m: { t?: string; groupId?: string; lat?: number; lng?: number; speed?: number; bearing?: number; accuracy?: number; sentAt?: number };
     try {
-      m = JSON.parse(data.toString());
+      m = JSON.parse(textOf(data)) as typeof m;
     } catch {
       return;
     }

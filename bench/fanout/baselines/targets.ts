@@ -2,9 +2,13 @@
 // seat's name is the rider's id and the group's name its id.
 import type { LoadTarget, SeatGroup } from '@korvalt/sim';
 import { io } from 'socket.io-client';
-import WebSocket from 'ws';
+import WebSocket, { type RawData } from 'ws';
 
 const CONNECT_TIMEOUT_MS = 10_000;
+
+/** A text frame as ws hands it over: one Buffer, or its fragments. */
+const textOf = (data: RawData) =>
+  Array.isArray(data) ? Buffer.concat(data).toString() : Buffer.isBuffer(data) ? data.toString() : Buffer.from(data).toString();
 
 const named = (group: SeatGroup): SeatGroup => ({
   ...group, groupId: group.name, seats: group.seats.map((s) => ({ ...s, id: s.name })),
@@ -28,7 +32,7 @@ export const plainSocketIo: LoadTarget = {
           () => resolve({ send: (p) => void socket.volatile.emit('location_update', p), close: () => void socket.close() }),
           (err: unknown) => {
             socket.close();
-            reject(err);
+            reject(err instanceof Error ? err : new Error(String(err)));
           },
         );
       });
@@ -46,7 +50,7 @@ export const rawWs: LoadTarget = {
       ws.once('error', reject);
       ws.once('open', () => ws.send(JSON.stringify({ t: 'join', groupId: group.groupId ?? group.name })));
       ws.on('message', (data) => {
-        const m = JSON.parse(data.toString()) as { t: string; sentAt?: number };
+        const m = JSON.parse(textOf(data)) as { t: string; sentAt?: number };
         if (m.t === 'rider_location') onPosition(m);
         else if (m.t === 'joined') {
           ws.off('error', reject);

@@ -31,4 +31,4 @@ export function fileStorage(dir: string): KeyValueStorage {
 }
 
 // Where the app's API client imports the device storage, the soak client gets files in SOAK_STORE.
-export const storage = fileStorage(process.env.SOAK_STORE ?? join(process.cwd(), '.soak-store'));
+export const storage = fileStorage((process.env.SOAK_STORE as string | undefined) ?? join(process.cwd(), '.soak-store'));

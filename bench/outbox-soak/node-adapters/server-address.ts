@@ -1,5 +1,5 @@
 import type { ServerAddress } from '../../../app/src/platform/server-address/types';
 
 export const serverAddress = {
-  defaultApiBaseUrl: () => process.env.EXPO_PUBLIC_API_URL ?? 'http://127.0.0.1:8080/api',
+  defaultApiBaseUrl: () => (process.env.EXPO_PUBLIC_API_URL as string | undefined) ?? 'http://127.0.0.1:8080/api',
 } satisfies ServerAddress;

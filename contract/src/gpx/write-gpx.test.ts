@@ -40,7 +40,7 @@ describe('writeGpx', () => {
     again.points.forEach((p, i) => {
       expect(p.lat).toBeCloseTo(read.points[i]!.lat, 6);
       expect(p.lng).toBeCloseTo(read.points[i]!.lng, 6);
-      if (read.points[i]!.ele !== undefined) expect(p.ele).toBeCloseTo(read.points[i]!.ele!, 2);
+      if (read.points[i]!.ele !== undefined) expect(p.ele).toBeCloseTo(read.points[i]!.ele, 2);
     });
   });
 

@@ -23,7 +23,7 @@ function follower() {
     crashes: none as never,
     channel: { ...noGroupChannel, alertPosition: (_g, e) => void told.push(e) },
     clock: { now: () => Date.now() },
-    log: quiet as never,
+    log: quiet,
   });
 }
 

@@ -100,7 +100,7 @@ export interface DomainDeps {
   timers: Timers;
   random: Random;
   log: Log;
-  ping(): Promise<void>;
+  ping: () => Promise<void>;
   /** Hazard photos. */
   photos: PhotoStore;
   /** Where positions are written; through the repository unless given. */
@@ -112,7 +112,7 @@ export interface DomainDeps {
     fanout: Fanout;
     socketLimiter(local: LocalRateLimiter, rule: RateRule): SocketRateLimiter;
   };
-  cleanPhoto(bytes: Buffer, slot: DecodeSlot): Promise<Buffer>;
+  cleanPhoto: (bytes: Buffer, slot: DecodeSlot) => Promise<Buffer>;
   /** E-mail out (off when the server has no SMTP settings). */
   mailer: Mailer;
   /** Push to the phones; none when absent. */
@@ -158,7 +158,7 @@ export function createDomain(d: DomainDeps): Domain {
     d.channel.alertsChanged(riderId);
   };
   const positions = createPositions({
-    sink: d.positionSink ?? createRepositorySink(repos.positions), groups: repos.groups, stored: repos.positions.find, log, clock,
+    sink: d.positionSink ?? createRepositorySink(repos.positions), groups: repos.groups, stored: (riderId) => repos.positions.find(riderId), log, clock,
     shared: d.shared?.positions, flushEveryMs: POSITION_FLUSH_MS, replayMaxAgeMs: d.config.replayMaxAgeMinutes * 60_000,
   });
   const push = d.push ?? noPush;

@@ -50,14 +50,14 @@ export interface Grid {
   /** Cells per row of the grid. */
   cols: number;
   /** The cell number of a position: rows south to north, columns west to east within a row. */
-  cellOf(lat: number, lng: number): number;
+  readonly cellOf: (lat: number, lng: number) => number;
   /**
    * Cell ranges that together cover every point within `radiusM` of the centre: one range per row
    * of cells (two where the circle crosses the antimeridian), or a single range of whole rows near
    * a pole. Bounding box after J. P. Matuschek, "Finding points within a distance of a
    * latitude/longitude using bounding coordinates".
    */
-  cellRanges(lat: number, lng: number, radiusM: number): CellRange[];
+  readonly cellRanges: (lat: number, lng: number, radiusM: number) => CellRange[];
 }
 
 export function createGrid(cellDeg: number): Grid {
@@ -72,7 +72,7 @@ export function createGrid(cellDeg: number): Grid {
     cellDeg,
     cols: COLS,
     cellOf: (lat, lng) => rowOf(lat) * COLS + colOf(lng),
-    cellRanges(lat, lng, radiusM) {
+    cellRanges: (lat, lng, radiusM) => {
       const angular = radiusM / EARTH_RADIUS_M;
       const minLat = lat - deg(angular);
       const maxLat = lat + deg(angular);

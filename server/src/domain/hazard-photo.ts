@@ -81,7 +81,7 @@ export function createPhotoGate(o: PhotoGateOptions) {
   };
 
   return {
-    async run<T>(work: () => Promise<T>): Promise<T> {
+    run: async <T>(work: () => Promise<T>): Promise<T> => {
       if (running >= o.concurrency) {
         if (waiting.length >= o.queue) throw new DomainError('unavailable', Messages.photosBusy, o.retryAfterMs);
         await new Promise<void>((resolve) => waiting.push(resolve));

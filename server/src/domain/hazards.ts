@@ -17,7 +17,7 @@ export interface HazardsDeps {
   /** Bounds how many photos are decoded at once. */
   photoGate: PhotoGate;
   /** The uploaded bytes as the JPEG to store (domain/hazard-photo's cleanHazardPhoto), decoding in `slot`. */
-  cleanPhoto(bytes: Buffer, slot: DecodeSlot): Promise<Buffer>;
+  cleanPhoto: (bytes: Buffer, slot: DecodeSlot) => Promise<Buffer>;
   clock: Clock;
   random: Random;
   log: Log;

@@ -83,7 +83,8 @@ export function createHttpApp(config: Config): FastifyInstance {
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
     if (body === '') done(null, undefined);
-    else json(req, body as string, done);
+    // The default parser is the callback kind: it answers through done, its return value is nothing.
+    else void json(req, body as string, done);
   });
 
   app.decorateRequest('rider', null as unknown as Rider);

@@ -46,7 +46,7 @@ export async function registerSecurityHeaders(app: FastifyInstance, config: Conf
         fontSrc: ["'self'", 'data:'],
         // The hazard form reads the camera's picture back from its blob: (or data:) URL to upload it.
         // The tiles' host: the service worker fetches the tiles of kept areas and of the recent cache.
-        connectSrc: ["'self'", 'blob:', 'data:', (req) => sameOriginSockets(req as IncomingMessage), ...config.apiSources, ...config.tileSources],
+        connectSrc: ["'self'", 'blob:', 'data:', (req) => sameOriginSockets(req), ...config.apiSources, ...config.tileSources],
         mediaSrc: ["'self'", 'blob:'],
         workerSrc: ["'self'", 'blob:'],
         manifestSrc: ["'self'"],

@@ -1,6 +1,6 @@
-import { Expo, type ExpoPushMessage } from 'expo-server-sdk';
+import { Expo } from 'expo-server-sdk';
 import { Agent, type Dispatcher } from 'undici';
-import { type PushReceipt, type PushSender, PushServiceError, type PushTicket } from '../domain/push';
+import { type PushSender, PushServiceError } from '../domain/push';
 
 export interface ExpoPushSenderOptions {
   /** The push service's address, e.g. https://exp.host, or a stub on loopback in tests. */
@@ -45,14 +45,14 @@ export function createExpoPushSender(opts: ExpoPushSenderOptions): PushSender {
   return {
     async send(messages) {
       try {
-        return (await expo.sendPushNotificationsAsync(messages as ExpoPushMessage[])) as PushTicket[];
+        return await expo.sendPushNotificationsAsync(messages);
       } catch (err) {
         throw serviceError(err);
       }
     },
     async receipts(ids) {
       try {
-        return (await expo.getPushNotificationReceiptsAsync(ids)) as Record<string, PushReceipt>;
+        return await expo.getPushNotificationReceiptsAsync(ids);
       } catch (err) {
         throw serviceError(err);
       }

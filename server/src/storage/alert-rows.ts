@@ -53,17 +53,17 @@ export function createAlertRows<A extends keyof typeof SIDE_TABLES, R>(
      * Fails with a unique violation when the rider already has an alert with this key; the caller
      * then answers with the stored one.
      */
-    async insert(record: R): Promise<void> {
+    insert: async (record: R): Promise<void> => {
       await view.insertInto(alert).values(toRow(record) as unknown as AlertColumns).execute();
     },
 
-    async findById(id: string): Promise<R | undefined> {
+    findById: async (id: string): Promise<R | undefined> => {
       const r = await view.selectFrom(alert).selectAll().where('id', '=', id).executeTakeFirst();
       // selectAll read every column of the real table, not only the shared ones
       return r && toRecord(r as Row);
     },
 
-    async findByKey(riderId: string, key: string): Promise<R | undefined> {
+    findByKey: async (riderId: string, key: string): Promise<R | undefined> => {
       const r = await view
         .selectFrom(alert)
         .selectAll()
@@ -74,7 +74,7 @@ export function createAlertRows<A extends keyof typeof SIDE_TABLES, R>(
     },
 
     /** True only for the call that ended the alert; a resolved one stays as it was. */
-    async resolve(id: string, at: number): Promise<boolean> {
+    resolve: async (id: string, at: number): Promise<boolean> => {
       const r = await view
         .updateTable(alert)
         .set({ resolved_at: at })
@@ -85,7 +85,7 @@ export function createAlertRows<A extends keyof typeof SIDE_TABLES, R>(
     },
 
     /** The rider's alerts not yet ended and not older than `since`, oldest first. */
-    async openOfRider(riderId: string, since: number): Promise<R[]> {
+    openOfRider: async (riderId: string, since: number): Promise<R[]> => {
       const found = await view
         .selectFrom(alert)
         .selectAll()
@@ -98,7 +98,7 @@ export function createAlertRows<A extends keyof typeof SIDE_TABLES, R>(
     },
 
     /** Moves an open alert to where its rider is now; an ended one keeps its last position. */
-    async movePosition(id: string, lat: number, lng: number): Promise<boolean> {
+    movePosition: async (id: string, lat: number, lng: number): Promise<boolean> => {
       const r = await view
         .updateTable(alert)
         .set({ lat, lng })
@@ -109,16 +109,16 @@ export function createAlertRows<A extends keyof typeof SIDE_TABLES, R>(
     },
 
     /** True when the rider is newly on the way, false when they were already. */
-    async addHelper(alertId: string, riderId: string, at: number): Promise<boolean> {
+    addHelper: async (alertId: string, riderId: string, at: number): Promise<boolean> => {
       const r = await view
         .insertInto(helper)
-        .values({ [alertColumn]: alertId, rider_id: riderId, created_at: at } as HelperColumns)
+        .values({ [alertColumn]: alertId, rider_id: riderId, created_at: at })
         .onConflict((oc) => oc.columns([alertColumn, 'rider_id']).doNothing())
         .executeTakeFirst();
       return Number(r.numInsertedOrUpdatedRows ?? 0) > 0;
     },
 
-    async isHelper(alertId: string, riderId: string): Promise<boolean> {
+    isHelper: async (alertId: string, riderId: string): Promise<boolean> => {
       const r = await view
         .selectFrom(helper)
         .select('rider_id')
@@ -132,12 +132,12 @@ export function createAlertRows<A extends keyof typeof SIDE_TABLES, R>(
      * The group's alerts not yet ended and not older than `since`, with their riders' names, oldest
      * first; `unhelpedOnly` also leaves out those someone is already on the way to.
      */
-    async openAlertsInGroup(
+    openAlertsInGroup: async (
       groupId: string,
       since: number,
       exceptRiderId: string,
       { unhelpedOnly }: { unhelpedOnly: boolean },
-    ): Promise<(R & { riderName: string })[]> {
+    ): Promise<(R & { riderName: string })[]> => {
       let query = view
         .selectFrom(`${alert} as a`)
         .innerJoin('users as u', 'u.id', 'a.rider_id')
@@ -148,8 +148,8 @@ export function createAlertRows<A extends keyof typeof SIDE_TABLES, R>(
         .where('a.created_at', '>=', since)
         .where('a.rider_id', '!=', exceptRiderId);
       if (unhelpedOnly) {
-        query = query.where(({ not, exists, selectFrom }) =>
-          not(exists(selectFrom(`${helper} as k`).select('k.rider_id').whereRef(`k.${alertColumn}`, '=', 'a.id'))),
+        query = query.where((eb) =>
+          eb.not(eb.exists(eb.selectFrom(`${helper} as k`).select('k.rider_id').whereRef(`k.${alertColumn}`, '=', 'a.id'))),
         );
       }
       const found = await query.orderBy('a.created_at').orderBy('a.id').execute();

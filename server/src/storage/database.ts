@@ -1,4 +1,5 @@
 import { dirname, resolve } from 'node:path';
+import { inspect } from 'node:util';
 import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, type PostgresPool, type PostgresPoolClient, SqliteDialect, type SqliteDatabase, sql } from 'kysely';
 import pg from 'pg';
@@ -25,7 +26,7 @@ export const isPostgresUrl = (url: string) => /^postgres(ql)?:\/\//i.test(url);
 const INT8_OID = 20;
 const pgTypes = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === INT8_OID ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+    oid === INT8_OID ? (v: string) => Number(v) : (pg.types.getTypeParser(oid, format) as unknown)) as typeof pg.types.getTypeParser,
 };
 
 /** Distinct statements kept compiled; the server's own are far fewer, lists of ids of each length count apart. */
@@ -168,7 +169,7 @@ export async function migrateToLatest(db: Kysely<Database>, dialect: Dialect): P
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;
-    throw new Error(`[Storage] Migration ${failed ?? ''} failed: ${error instanceof Error ? error.message : String(error)}`);
+    throw new Error(`[Storage] Migration ${failed ?? ''} failed: ${error instanceof Error ? error.message : inspect(error)}`);
   }
 }
 

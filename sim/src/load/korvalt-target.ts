@@ -26,7 +26,7 @@ const riderFor = (url: string, seat: Seat) =>
 export const target: LoadTarget = {
   async prepare(url, group) {
     const riders = await Promise.all(group.seats.map((seat) =>
-      (seat.token ? riderFor(url, seat) : persist(() => riderFor(url, seat).signUp()))));
+      (seat.token ? Promise.resolve(riderFor(url, seat)) : persist(() => riderFor(url, seat).signUp()))));
     let { groupId, code } = group;
     if (groupId === undefined) {
       const created = await persist(() => riders[0]!.createGroup(group.name));

@@ -58,7 +58,8 @@ class Worker {
     const seq = ++this.seq;
     return new Promise<T>((ok, fail) => {
       this.waiting.set(seq, { ok: ok as (v: unknown) => void, fail });
-      this.proc.send({ ...req, seq } as WorkerRequest);
+      const message: WorkerRequest = { ...req, seq };
+      this.proc.send(message);
     });
   }
 }
@@ -97,7 +98,7 @@ export class LoadPool {
     const parts = this.split(groups);
     const done = await Promise.all(this.workers.map((w, i) =>
       w.call<SeatGroup[]>({ type: 'prepare', url, groups: parts[i]!.map(([g]) => g), concurrency: concurrencyPerWorker })));
-    const out: SeatGroup[] = new Array(groups.length);
+    const out = new Array<SeatGroup>(groups.length);
     parts.forEach((part, w) => part.forEach(([, index], k) => (out[index] = done[w]![k]!)));
     return out;
   }

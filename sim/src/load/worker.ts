@@ -50,7 +50,7 @@ async function eachLimited<T>(items: T[], limit: number, fn: (item: T, i: number
 
 async function prepare(url: string, groups: SeatGroup[], concurrency: number): Promise<SeatGroup[]> {
   if (!target.prepare) return groups;
-  const out: SeatGroup[] = new Array(groups.length);
+  const out = new Array<SeatGroup>(groups.length);
   await eachLimited(groups, concurrency, async (g, i) => {
     out[i] = await target.prepare!(url, g);
   });
