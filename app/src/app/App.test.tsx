@@ -2,6 +2,7 @@ import 'react-native-gesture-handler/jestSetup';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, render, screen } from '@testing-library/react-native';
 import App from './App';
+import { rideSession } from '../features/ride';
 import { StorageKeys } from '../kernel/stored-state/schema';
 import { Outbox } from '../features/sos/delivery';
 import { SocketService } from '../kernel/channel/socket-service';
@@ -51,7 +52,11 @@ beforeEach(async () => {
   setLogSink(() => {});
 });
 
-afterEach(() => setLogSink(null));
+afterEach(() => {
+  setLogSink(null);
+  // The ride outlives the view (as on a phone whose app was swiped away); the next test is a new start.
+  act(() => rideSession.stop());
+});
 
 it('with empty storage: the splash, then the sign-in screen; no ride, no channel', async () => {
   await store(null, null);
@@ -111,6 +116,17 @@ it('signing in swaps in the ride routes and starts the ride on the current group
   ]);
   expect(disconnect).toHaveBeenCalledTimes(1);
   expect(liveSubscriptions()).toBe(0);
+});
+
+it('the view going away (a swipe-away, the system closing the app) does not end the ride', async () => {
+  await store('tok-1', ANNA, GROUP);
+  const view = render(<App />);
+  expect(await screen.findByText('map route')).toBeTruthy();
+  await act(async () => fakeLocationService.finishStart());
+  feedLog.length = 0;
+  view.unmount();
+  expect(feedLog.filter((line) => line.endsWith('.stop') || line === 'disconnect')).toEqual([]);
+  expect(rideSession.isRunning).toBe(true);
 });
 
 it('a failing bootstrap is logged and still ends the splash', async () => {

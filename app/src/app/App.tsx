@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { DarkTheme, NavigationContainer, type Theme } from '@react-navigation/native';
@@ -59,11 +59,14 @@ export default function App() {
   }, []);
 
   // The ride follows the signed-in rider, whatever screen is in front: started after sign-in or a
-  // restored session, stopped (services and channel) on sign-out.
+  // restored session, stopped (services and channel) on sign-out. Not when this view goes: a
+  // swipe-away or the system closing the app unmounts it, and the ride goes on in the background.
+  const rodeAs = useRef<string | null>(null);
   useEffect(() => {
-    if (booting || userId === null) return;
-    rideSession.start();
-    return () => rideSession.stop();
+    if (booting || userId === rodeAs.current) return;
+    if (rodeAs.current !== null) rideSession.stop();
+    rodeAs.current = userId;
+    if (userId !== null) rideSession.start();
   }, [booting, userId]);
 
   if (booting) return <Splash />;

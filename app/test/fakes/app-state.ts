@@ -5,6 +5,11 @@ type Listener = (state: AppStateName) => void;
 /** The app-state adapter without a platform: tests move the app with `emit`. */
 export const fakeAppState = {
   listeners: [] as Listener[],
+  state: 'active' as AppStateName,
+
+  current(): AppStateName {
+    return fakeAppState.state;
+  },
 
   onChange(fn: Listener) {
     fakeAppState.listeners.push(fn);
@@ -14,10 +19,12 @@ export const fakeAppState = {
   },
 
   emit(state: AppStateName) {
+    fakeAppState.state = state;
     [...fakeAppState.listeners].forEach((l) => l(state));
   },
 
   reset() {
     fakeAppState.listeners = [];
+    fakeAppState.state = 'active';
   },
 } satisfies AppStateAdapter & Record<string, unknown>;

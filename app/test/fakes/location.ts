@@ -19,6 +19,10 @@ interface FakeLocation extends Location {
   backgroundCapable: boolean;
   /** The running background updates' receiver, or none. */
   backgroundSink: ((fix: PlatformFix) => void) | null;
+  /** What receives the background batches while the app is not in front. */
+  batchHandler: ((fixes: PlatformFix[]) => Promise<void>) | null;
+  /** Current-position lookups asked for. */
+  currentRequests: number;
   deliver(fix: PlatformFix): void;
   runningWatches(): number;
   reset(): void;
@@ -41,6 +45,12 @@ export const fakeLocation: FakeLocation = {
   backgroundRequests: 0,
   backgroundCapable: true,
   backgroundSink: null,
+  batchHandler: null,
+  currentRequests: 0,
+
+  setBackgroundBatchHandler(fn) {
+    fakeLocation.batchHandler = fn;
+  },
 
   async requestForegroundPermission() {
     fakeLocation.foregroundRequests += 1;
@@ -79,6 +89,7 @@ export const fakeLocation: FakeLocation = {
   },
 
   async getCurrentPosition() {
+    fakeLocation.currentRequests += 1;
     const current = fakeLocation.current;
     if (current instanceof Error) throw current;
     if (current === null) throw new Error('no fix');
@@ -105,6 +116,7 @@ export const fakeLocation: FakeLocation = {
     fakeLocation.current = null;
     fakeLocation.watches = [];
     fakeLocation.foregroundRequests = 0;
+    fakeLocation.currentRequests = 0;
   },
 };
 

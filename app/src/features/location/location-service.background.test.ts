@@ -30,6 +30,9 @@ jest.mock('expo-location', () => ({
 }));
 jest.mock('../../platform/app-state', () => ({ appState: require('../../../test/fakes/app-state').fakeAppState }));
 jest.mock('../../kernel/channel/socket-service', () => ({ SocketService: { sendLocationUpdate: jest.fn() } }));
+// What leaves over REST out of sight has tests of its own (background-positions); here the road in the app.
+jest.mock('./background-positions-instance', () => ({}));
+const { appState: fakeAppState } = jest.requireMock('../../platform/app-state') as { appState: typeof import('../../../test/fakes/app-state').fakeAppState };
 
 const runTask = (body: TaskBody) =>
   (jest.requireMock('expo-task-manager') as { run(name: string, body: TaskBody): Promise<void> }).run(BACKGROUND_LOCATION_TASK, body);
@@ -49,6 +52,7 @@ beforeEach(() => {
   jest.useFakeTimers({ now: T0 });
   jest.clearAllMocks();
   setLogSink(() => {});
+  fakeAppState.reset();
   service = new LocationServiceClass();
 });
 
@@ -58,23 +62,32 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-it('the task is defined when the app loads, and background updates start with the ride notification', async () => {
+it('the task is defined when the app loads; background updates start at high accuracy, batched, with the ride notification', async () => {
   expect(definedAtLoad).toEqual([[BACKGROUND_LOCATION_TASK, expect.any(Function)]]);
   await service.start();
   await expect(service.startBackground()).resolves.toBe(true);
   expect(ExpoLocation.startLocationUpdatesAsync).toHaveBeenCalledWith(
     BACKGROUND_LOCATION_TASK,
     expect.objectContaining({
+      accuracy: ExpoLocation.Accuracy.High,
       timeInterval: 2000,
-      distanceInterval: 3,
+      distanceInterval: 0,
+      deferredUpdatesInterval: 15_000,
       pausesUpdatesAutomatically: false,
       foregroundService: expect.objectContaining({ notificationTitle: 'Korvalt volgt je rit' }),
     }),
   );
-  // The background updates come in front too: the watch is ended, so no fix is handled twice.
-  const watch = await (ExpoLocation.watchPositionAsync as jest.Mock).mock.results[0]!.value;
-  expect(watch.remove).toHaveBeenCalled();
   expect(service.tracksInBackground).toBe(true);
+  // In front the watch stays, at the accuracy for navigation; out of sight it ends, and it is back
+  // with the app.
+  const watchOptions = () => (ExpoLocation.watchPositionAsync as jest.Mock).mock.calls.map(([o]) => o.accuracy);
+  const watch = await (ExpoLocation.watchPositionAsync as jest.Mock).mock.results[0]!.value;
+  expect(watch.remove).not.toHaveBeenCalled();
+  fakeAppState.emit('background');
+  expect(watch.remove).toHaveBeenCalled();
+  fakeAppState.emit('active');
+  await jest.advanceTimersByTimeAsync(0);
+  expect(watchOptions()).toEqual([ExpoLocation.Accuracy.BestForNavigation, ExpoLocation.Accuracy.BestForNavigation]);
 });
 
 it('the task\'s fixes feed the store, the channel (standing still thinned to one per 10 s) and the subscribers', async () => {
@@ -82,6 +95,7 @@ it('the task\'s fixes feed the store, the channel (standing still thinned to one
   service.onLocation((_fix, kmh) => seen.push(Math.round(kmh)));
   await service.start();
   await service.startBackground();
+  fakeAppState.emit('background');
 
   // Riding at 50 km/h, then standing still: three stationary fixes within 10 s, one past it.
   await runTask({ data: { locations: [located(T0, 50.85, 50 / 3.6), located(T0 + 2000, 50.851, 50 / 3.6)] } });
@@ -102,6 +116,7 @@ it('fixes of a task run out of order are handled oldest first; a failed run and 
   service.onLocation((fix) => seen.push(fix.lat));
   await service.start();
   await service.startBackground();
+  fakeAppState.emit('background');
   await runTask({ data: { locations: [located(T0 + 2000, 50.852, 5), located(T0, 50.851, 5)] } });
   await runTask({ error: { message: 'kCLErrorDomain 0' } });
   service.stop();

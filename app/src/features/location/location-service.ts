@@ -8,6 +8,8 @@ import { getZoomForSpeed } from '../../ui/theme';
 import { appState } from '../../platform/app-state';
 import { location } from '../../platform/location';
 import type { PlatformFix } from '../../platform/location/types';
+// The background task's batches go out over REST from any start of the app, with or without a screen.
+import './background-positions-instance';
 
 /** One fix of the position watch, as the store and the subscribers receive it. */
 export interface LocationFix {
@@ -39,6 +41,19 @@ type SentLocation = LocationFix & { _sentAt: number };
 
 const WATCH_MIN_INTERVAL_MS = 2000;
 const WATCH_MIN_DISTANCE_M = 3;
+/**
+ * Above this speed the watch asks for fixes with no distance filter: a bike that stops dead moves
+ * less than the filter's metres, and the crash detector must still see the fix that says so.
+ * Below `SLOW_KMH` the filter is back; between the two the watch keeps what it has, so riding
+ * around 20 km/h does not restart it at every fix.
+ */
+export const FAST_KMH = 20;
+const SLOW_KMH = 15;
+/**
+ * After a fix at riding speed, this long without another one and the app asks the platform for
+ * one more: a bike that stopped dead gives no next fix of its own.
+ */
+export const EXTRA_FIX_AFTER_MS = 2000;
 const STATIONARY_BELOW_KMH = 2;
 const STATIONARY_SEND_INTERVAL_MS = 10000;
 const INITIAL_ZOOM = 16;
@@ -86,6 +101,11 @@ export class LocationServiceClass {
   private _run = 0;
   private _starting: Promise<void> | null = null;
   private backgroundUpdates = false;
+  /** The watch asks for fixes with no distance filter (riding fast). */
+  private fast = false;
+  private extraFixTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Fixes handled so far; the extra fix is asked only when none came since the timer was set. */
+  private fixCount = 0;
 
   get isRunning(): boolean {
     return this._started;
@@ -103,9 +123,10 @@ export class LocationServiceClass {
   }
 
   /**
-   * Moves the ride onto the platform's background updates, once the rider allowed them: the same
-   * fixes, into the same pipeline, also with the screen off. They come in front too, so the watch
-   * ends. Resolves false where the platform cannot, or refused; the watch then stays.
+   * Adds the platform's background updates, once the rider allowed them: fixes also with the
+   * screen off, and after the app's view is gone (they then go over REST, see the background
+   * positions). In front the watch stays the source, at its own accuracy; the background's fixes
+   * are used while the app is out of sight. Resolves false where the platform cannot, or refused.
    */
   async startBackground(): Promise<boolean> {
     if (!this._started) return false;
@@ -113,9 +134,14 @@ export class LocationServiceClass {
     const run = this._run;
     let started: boolean;
     try {
+      // No distance filter: out of sight there is no watch to restart at speed, and the deferred
+      // batches cost one wake-up however many fixes they hold.
       started = await location.startBackgroundUpdates(
-        { minIntervalMs: WATCH_MIN_INTERVAL_MS, minDistanceM: WATCH_MIN_DISTANCE_M },
-        (fix) => this._handleLocationUpdate(fix),
+        { minIntervalMs: WATCH_MIN_INTERVAL_MS, minDistanceM: 0 },
+        (fix) => {
+          // In front the watch delivers the same positions.
+          if (this.watchForeground === null) this._handleLocationUpdate(fix);
+        },
       );
     } catch (e) {
       log.warn('[Location] Background updates did not start:', errorMessage(e));
@@ -127,8 +153,6 @@ export class LocationServiceClass {
     }
     if (!started) return false;
     this.backgroundUpdates = true;
-    this.watchForeground?.();
-    this.watchForeground = null;
     log.info('[Location] Background updates started');
     return true;
   }
@@ -152,11 +176,7 @@ export class LocationServiceClass {
 
     // Marked running only once the watch runs: a watch that did not start (location services
     // off) leaves the service stopped, so the next start tries again.
-    const endWatch = await location.watchPosition(
-      { minIntervalMs: WATCH_MIN_INTERVAL_MS, minDistanceM: WATCH_MIN_DISTANCE_M },
-      (fix) => this._handleLocationUpdate(fix),
-      (e) => log.warn('[Location] Watch error:', e.message),
-    );
+    const endWatch = await this._watch();
     if (run !== this._run) {
       endWatch();
       return;
@@ -166,9 +186,19 @@ export class LocationServiceClass {
     this.watchForeground = endWatch;
 
     this.appStateSubscription = appState.onChange((state) => {
+      if (state === 'active') {
+        if (this.backgroundUpdates && this.watchForeground === null) void this._restartWatch();
+        return;
+      }
       if (state !== 'background') return;
-      if (this.backgroundUpdates) log.info('[Location] App in background — background updates keep the ride going');
-      else log.info('[Location] App in background — positions pause until the app is back in front');
+      if (this.backgroundUpdates) {
+        // Out of sight the background updates alone bring the fixes, batched.
+        this.watchForeground?.();
+        this.watchForeground = null;
+        log.info('[Location] App in background — background updates keep the ride going');
+      } else {
+        log.info('[Location] App in background — positions pause until the app is back in front');
+      }
     });
     log.info('[Location] Service started');
   }
@@ -176,6 +206,8 @@ export class LocationServiceClass {
   stop(): void {
     this._run += 1;
     this._starting = null;
+    this._clearExtraFix();
+    this.fast = false;
     if (this.watchForeground) {
       this.watchForeground();
       this.watchForeground = null;
@@ -222,10 +254,65 @@ export class LocationServiceClass {
   private _handleLocationUpdate(fix: PlatformFix): void {
     const record = _record(fix);
     const speedKmh = _kmh(record.speed);
+    this.fixCount += 1;
     useLocationStore.getState().updateLocation(record);
     this._updateZoom(speedKmh);
     this._sendToWS(record, speedKmh);
     this.onLocationCallbacks.emit(record, speedKmh);
+    this._followSpeed(speedKmh);
+  }
+
+  private _watch(): Promise<() => void> {
+    return location.watchPosition(
+      { minIntervalMs: WATCH_MIN_INTERVAL_MS, minDistanceM: this.fast ? 0 : WATCH_MIN_DISTANCE_M },
+      (fix) => this._handleLocationUpdate(fix),
+      (e) => log.warn('[Location] Watch error:', e.message),
+    );
+  }
+
+  /** A new watch with the options of the moment; the old one ends once the new one runs. */
+  private async _restartWatch(): Promise<void> {
+    const run = this._run;
+    let endWatch: () => void;
+    try {
+      endWatch = await this._watch();
+    } catch (e) {
+      log.warn('[Location] Watch did not restart:', errorMessage(e));
+      return;
+    }
+    if (run !== this._run || !this._started) {
+      endWatch();
+      return;
+    }
+    this.watchForeground?.();
+    this.watchForeground = endWatch;
+  }
+
+  /** The distance filter by speed, and the extra fix that shows a dead stop. */
+  private _followSpeed(speedKmh: number): void {
+    const fast = speedKmh > FAST_KMH || (this.fast && speedKmh >= SLOW_KMH);
+    if (fast !== this.fast) {
+      this.fast = fast;
+      if (this.watchForeground !== null) void this._restartWatch();
+    }
+    this._clearExtraFix();
+    if (speedKmh <= FAST_KMH || !this._started) return;
+    const seen = this.fixCount;
+    this.extraFixTimer = setTimeout(() => {
+      this.extraFixTimer = null;
+      if (this.fixCount !== seen || !this._started) return;
+      location.getCurrentPosition().then(
+        (extra) => {
+          if (this._started && this.fixCount === seen) this._handleLocationUpdate(extra);
+        },
+        (e: unknown) => log.warn('[Location] Extra fix failed:', errorMessage(e)),
+      );
+    }, EXTRA_FIX_AFTER_MS);
+  }
+
+  private _clearExtraFix(): void {
+    if (this.extraFixTimer !== null) clearTimeout(this.extraFixTimer);
+    this.extraFixTimer = null;
   }
 
   private _updateZoom(speedKmh: number): void {

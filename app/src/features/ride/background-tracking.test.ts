@@ -54,7 +54,8 @@ describe('positions with the screen off', () => {
   it('allowed before: the ride moves onto background updates at once, without a question', async () => {
     await ride(backgroundTracking);
     expect(LocationService.tracksInBackground).toBe(true);
-    expect(fakeLocation.runningWatches()).toBe(0);
+    // In front the watch stays beside them.
+    expect(fakeLocation.runningWatches()).toBe(1);
     expect(confirm).not.toHaveBeenCalled();
   });
 

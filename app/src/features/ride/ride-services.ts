@@ -13,6 +13,7 @@ import { useAuthStore } from '../auth/auth-store';
 import { useSOSStore } from '../sos/sos-store';
 import { DeadmanService } from '../check-in/deadman-service';
 import { LocationService } from '../location/location-service';
+import { BackgroundPositions } from '../location/background-positions-instance';
 import { openScreen } from './alert-navigation';
 import { followMap } from '../map/follow-map';
 import { raiseOwnSOS } from '../sos/raise-own-sos';
@@ -50,6 +51,8 @@ export const locationTracking: RideService = {
     return () => {
       removeForeground();
       LocationService.stop();
+      // Ended on purpose (sign-out, "Rit stoppen"): positions kept for a later batch are of no use.
+      void BackgroundPositions.clear();
     };
   },
 };

@@ -9,7 +9,9 @@ import { useRideStore } from './ride-store';
 /**
  * The ride while the rider is signed in, whichever screen is in front: it starts the ride's
  * services one after the other and keeps the group channel's handlers on the rider's current
- * group. Started after sign-in (and after a session restored at start-up), stopped on sign-out.
+ * group. Started after sign-in (and after a session restored at start-up), stopped on sign-out or
+ * when the rider ends it ("Rit stoppen"); never because the app's screen went away (a swipe-away,
+ * the system closing the app), when the background updates keep the ride going.
  */
 export class RideSession {
   private running = false;
@@ -32,6 +34,7 @@ export class RideSession {
     if (this.running) return;
     this.running = true;
     const run = ++this.run;
+    useRideStore.getState().setSessionRunning(true);
     log.info('[Ride] Session started');
     // A new group is joined without a disconnect first; leaving one keeps the channel and the last
     // known connection state.
@@ -55,6 +58,7 @@ export class RideSession {
     SocketService.disconnect();
     forgetPendingScreen();
     useRideStore.getState().reset();
+    useRideStore.getState().setSessionRunning(false);
     log.info('[Ride] Session stopped');
   }
 

@@ -10,6 +10,8 @@ export interface OwnCrashCountdown {
 }
 
 interface RideState {
+  /** The ride session runs: from sign-in until sign-out or "Rit stoppen". */
+  sessionRunning: boolean;
   /** The group channel is connected. */
   channelConnected: boolean;
   /** Shown above whatever screen is in front, the lock screen included. */
@@ -21,6 +23,7 @@ interface RideState {
    * again and the rider has not yet read so; none otherwise.
    */
   positionsPaused: 'hidden' | 'back' | null;
+  setSessionRunning(running: boolean): void;
   setChannelConnected(connected: boolean): void;
   showCrashCountdown(event: CrashEvent): void;
   tickCrashCountdown(secondsLeft: number): void;
@@ -30,10 +33,11 @@ interface RideState {
   reset(): void;
 }
 
-const INITIAL = { channelConnected: false, crashCountdown: null, frontRoute: null, positionsPaused: null } as const;
+const INITIAL = { sessionRunning: false, channelConnected: false, crashCountdown: null, frontRoute: null, positionsPaused: null } as const;
 
 export const useRideStore = create<RideState>()((set, get) => ({
   ...INITIAL,
+  setSessionRunning: (sessionRunning) => set({ sessionRunning }),
   setChannelConnected: (channelConnected) => set({ channelConnected }),
   showCrashCountdown: (event) => set({ crashCountdown: { event, secondsLeft: event.countdown } }),
   tickCrashCountdown: (secondsLeft) => {

@@ -23,6 +23,18 @@ jest.mock('../../kernel/api', () => ({
   authAPI: { login: jest.fn(), register: jest.fn(), logout: jest.fn() },
 }));
 
+jest.mock('../ride', () => {
+  const { useRideStore } = jest.requireActual('../ride/ride-store');
+  return {
+    useRideStore,
+    // The session as the ride store sees it; its services are the ride session's own tests' business.
+    rideSession: {
+      start: jest.fn(() => useRideStore.getState().setSessionRunning(true)),
+      stop: jest.fn(() => useRideStore.getState().setSessionRunning(false)),
+    },
+  };
+});
+
 const MIN = 60 * 1000;
 const logout = authAPI.logout as jest.Mock;
 const ANNA = { id: 'u1', name: 'Anna Claes', email: 'anna@example.be' };
@@ -162,6 +174,30 @@ describe('Afmelden', () => {
     expect(useAuthStore.getState()).toMatchObject({ user: null, token: null });
     expect(storedSecret(StorageKeys.authToken)).toBeUndefined();
     expect(await AsyncStorage.getItem(StorageKeys.authUser)).toBeNull();
+  });
+});
+
+describe('the ride', () => {
+  const pressInDialog = (name: string) => fireEvent.press(screen.getAllByRole('button', { name }).at(-1)!);
+
+  it('"Rit stoppen" asks first, then ends the ride; "Rit starten" starts it again', async () => {
+    const { rideSession, useRideStore } = jest.requireMock('../ride');
+    act(() => useRideStore.getState().setSessionRunning(true));
+    renderSettings();
+    fireEvent.press(screen.getByRole('button', { name: 'Rit stoppen' }));
+    expect(screen.getByText(/ook niet op de achtergrond/)).toBeOnTheScreen();
+    pressInDialog('Annuleer');
+    await flush();
+    expect(rideSession.stop).not.toHaveBeenCalled();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Rit stoppen' }));
+    pressInDialog('Rit stoppen');
+    await flush();
+    expect(rideSession.stop).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('Je rit staat stil: je groep ziet je niet en Korvalt detecteert geen val.')).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: 'Rit starten' }));
+    expect(rideSession.start).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole('button', { name: 'Rit stoppen' })).toBeOnTheScreen();
   });
 });
 

@@ -11,6 +11,7 @@ import { CHECK_IN_INTERVALS, updateCheckInSettings, type CheckInSettings } from 
 import { CARRY_MODE_LABELS, updateCarryMode, useCarryModeStore } from '../crash/carry-mode-setting';
 import { CARRY_MODES, type CarryMode } from '../crash/orientation-rule';
 import { NotificationsSetting } from '../notifications/NotificationsSetting';
+import { rideSession, useRideStore } from '../ride';
 
 export interface SettingsScreenProps {
   navigation: { goBack(): void; navigate(route: 'Routes'): void };
@@ -33,6 +34,7 @@ export function SettingsScreen({ navigation }: SettingsScreenProps) {
   const intervalMinutes = useDeadmanStore((s) => s.intervalMinutes);
   const user = useAuthStore((s) => s.user);
   const carryMode = useCarryModeStore((s) => s.mode);
+  const riding = useRideStore((s) => s.sessionRunning);
   const [signingOut, setSigningOut] = useState(false);
   const signingOutRef = useRef(false);
 
@@ -53,6 +55,21 @@ export function SettingsScreen({ navigation }: SettingsScreenProps) {
     void updateCarryMode(mode).then((saved) => {
       if (!saved) void dialogs.alert('Niet bewaard', 'De instelling geldt nu, maar na een herstart van de app is ze weer zoals voorheen.');
     });
+  };
+
+  const handleRide = async () => {
+    if (!riding) {
+      rideSession.start();
+      return;
+    }
+    const sure = await dialogs.confirm({
+      title: 'Rit stoppen',
+      message:
+        'Je groep ziet je positie niet meer en Korvalt volgt je rit niet meer, ook niet op de achtergrond. Valdetectie en check-in stoppen ook.',
+      confirmText: 'Rit stoppen',
+      destructive: true,
+    });
+    if (sure) rideSession.stop();
   };
 
   const handleSignOut = async () => {
@@ -81,6 +98,22 @@ export function SettingsScreen({ navigation }: SettingsScreenProps) {
 
       <ScrollView contentContainerStyle={styles.content}>
         <Text style={styles.sectionTitle}>RITTEN</Text>
+        <View style={styles.card}>
+          <Pressable
+            role="button"
+            aria-label={riding ? 'Rit stoppen' : 'Rit starten'}
+            onPress={() => void handleRide()}
+            style={({ pressed }) => [riding ? styles.signOut : styles.startRide, pressed && styles.pressed]}
+            testID="ride-toggle"
+          >
+            <Text style={riding ? styles.signOutText : styles.startRideText}>{riding ? 'Rit stoppen' : 'Rit starten'}</Text>
+          </Pressable>
+          <Text style={styles.hint}>
+            {riding
+              ? 'Je rit loopt door als je Korvalt wegveegt of je telefoon de app sluit. Stop hem hier als je klaar bent.'
+              : 'Je rit staat stil: je groep ziet je niet en Korvalt detecteert geen val.'}
+          </Text>
+        </View>
         <Pressable
           role="button"
           aria-label="Routes & Stats"
@@ -252,4 +285,14 @@ const styles = StyleSheet.create({
     backgroundColor: `${Colors.danger}22`,
   },
   signOutText: { color: Colors.danger, fontSize: Typography.base, fontWeight: Typography.bold },
+  startRide: {
+    minHeight: TouchTargets.minimum,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderRadius: BorderRadius.md,
+    borderWidth: 1,
+    borderColor: `${Colors.success}55`,
+    backgroundColor: `${Colors.success}22`,
+  },
+  startRideText: { color: Colors.success, fontSize: Typography.base, fontWeight: Typography.bold },
 });

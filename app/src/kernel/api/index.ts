@@ -10,6 +10,8 @@ import {
   type JoinGroupBody,
   type LoginBody,
   type NearbyGroup,
+  type PositionsBatchBody,
+  type PositionsBatchResponse,
   type RegisterBody,
   type Route,
   type RouteCreateBody,
@@ -123,6 +125,11 @@ export const crashAPI = {
     apiClient.post<IdResponse>('/crash', body, idempotent(opts)),
   confirm: (id: string, opts?: IdempotencyOptions) =>
     apiClient.post<void>(`/crash/${segment(id)}/confirm`, undefined, idempotent(opts)),
+};
+
+/** Fixes sent without the group channel: the background task's batches. */
+export const positionsAPI = {
+  send: (body: PositionsBatchBody) => apiClient.post<PositionsBatchResponse>('/positions', body),
 };
 
 export const routesAPI = {

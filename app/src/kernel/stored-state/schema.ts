@@ -129,6 +129,11 @@ export const CARRY_MODES = ['mount', 'pocket', 'unknown'] as const;
 const rideKey = (riderId: string) => `ride_recording:${riderId}`;
 
 /** Every value the app keeps in device storage (AsyncStorage on phones, localStorage on the web). */
+/** A fix of the background task as it goes to the server (`speed` in km/h, the phone's time). */
+const BackgroundFixSchema = z.object({
+  lat: z.number(), lng: z.number(), speed: z.number(), bearing: z.number(), accuracy: z.number(), timestamp: z.number(),
+});
+
 export const Stored = {
   /** The signed-in rider; with the session token (protected storage) it restores the session. */
   authUser: value('auth_user', z.looseObject({ id: z.string(), name: z.string() }).nullable(), null),
@@ -143,6 +148,8 @@ export const Stored = {
   carryMode: value('crash_carry_mode', z.enum(CARRY_MODES).nullable(), null, 'text'),
   ownSOS: value('outbox_own_sos', OwnSOSSchema.nullable(), null),
   crashCountdown: value('ride_crash_countdown', StoredCountdownSchema.nullable(), null),
+  /** Background fixes not yet sent, oldest first, for the next batch. */
+  backgroundPositions: value('background_positions', z.array(BackgroundFixSchema).nullable(), null),
   /** A recorded ride's header: its sums, how many chunks of points are sealed, and the open tail. */
   rideHeader: (riderId: string) => value(rideKey(riderId), RideHeaderSchema.nullable(), null),
   /** A sealed chunk of a recorded ride's points. */
@@ -164,6 +171,7 @@ export const StorageKeys = {
   carryMode: Stored.carryMode.key,
   ownSOS: Stored.ownSOS.key,
   crashCountdown: Stored.crashCountdown.key,
+  backgroundPositions: Stored.backgroundPositions.key,
   outbox: StoredLists.outbox.key,
   waitingMessages: StoredLists.waitingMessages.key,
 } as const;

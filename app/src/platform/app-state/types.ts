@@ -2,6 +2,8 @@
 export type AppStateName = 'active' | 'inactive' | 'background';
 
 export interface AppStateAdapter {
+  /** Where the app is now; a start without a screen (a background task) is 'background'. */
+  current(): AppStateName;
   /** Calls `fn` on every change of the app's state; returns the function that stops it. */
   onChange(fn: (state: AppStateName) => void): () => void;
 }

@@ -1,5 +1,5 @@
 import * as ExpoLocation from 'expo-location';
-import { BACKGROUND_LOCATION_TASK, setBackgroundFixSink } from './background-task';
+import { BACKGROUND_LOCATION_TASK, setBackgroundBatchHandler, setBackgroundFixSink } from './background-task';
 import { fixOf } from './expo-fix';
 import type { Location, PermissionAnswer } from './types';
 
@@ -10,6 +10,9 @@ function _answer(status: ExpoLocation.PermissionStatus): PermissionAnswer {
       ? 'denied'
       : 'undetermined';
 }
+
+/** How long fixes gather on the phone before the background task gets them (with the app out of sight). */
+export const BACKGROUND_BATCH_MS = 15_000;
 
 /** The notification Android shows while the foreground service keeps the ride going. */
 const RIDE_NOTIFICATION = {
@@ -50,9 +53,14 @@ export const location = {
         await ExpoLocation.stopLocationUpdatesAsync(BACKGROUND_LOCATION_TASK);
       }
       await ExpoLocation.startLocationUpdatesAsync(BACKGROUND_LOCATION_TASK, {
-        accuracy: ExpoLocation.Accuracy.BestForNavigation,
+        // High, not BestForNavigation: Apple keeps that for a phone on power, and the app's own
+        // watch asks for it while in front.
+        accuracy: ExpoLocation.Accuracy.High,
         timeInterval: options.minIntervalMs,
         distanceInterval: options.minDistanceM,
+        // Out of sight the fixes come in batches: one wake-up of the app, one request.
+        deferredUpdatesInterval: BACKGROUND_BATCH_MS,
+        deferredUpdatesDistance: 0,
         // A rider standing still after a fall must not be paused out of the group's view.
         pausesUpdatesAutomatically: false,
         activityType: ExpoLocation.ActivityType.OtherNavigation,
@@ -65,6 +73,8 @@ export const location = {
     }
     return true;
   },
+
+  setBackgroundBatchHandler,
 
   async stopBackgroundUpdates() {
     setBackgroundFixSink(null);

@@ -73,6 +73,8 @@ export const location = {
   backgroundPermission: async (): Promise<PermissionAnswer> => 'denied',
   startBackgroundUpdates: async (_options, _onFix) => false,
   stopBackgroundUpdates: async () => {},
+  // The browser has no background updates: nothing ever calls it.
+  setBackgroundBatchHandler: (fn: ((fixes: PlatformFix[]) => Promise<void>) | null) => void fn,
 
   async watchPosition(options, onFix, onError?) {
     const throttle = createFixThrottle(options, onFix);

@@ -45,4 +45,9 @@ export interface Location {
    */
   startBackgroundUpdates(options: WatchOptions, onFix: (fix: PlatformFix) => void): Promise<boolean>;
   stopBackgroundUpdates(): Promise<void>;
+  /**
+   * Where the background updates' batches go while the app is not in front, also from a start
+   * without a screen: set once at load time. Does nothing where there are no background updates.
+   */
+  setBackgroundBatchHandler(fn: ((fixes: PlatformFix[]) => Promise<void>) | null): void;
 }
