@@ -206,3 +206,20 @@ describe('the club\'s terms and privacy statement', () => {
     expect(() => testConfig({ PRIVACY_URL: 'javascript:alert(1)' })).toThrow(/PRIVACY_URL must be the address of a web page/);
   });
 });
+
+describe('the page a reset link opens', () => {
+  it('is served by the server itself, its script from its own origin, the club named and escaped', async () => {
+    const server = await buildServer(testConfig({ CLUB_NAME: 'MC <Ardennen>' }));
+    try {
+      const html = await server.app.inject({ method: 'GET', url: RESET_PASSWORD_PATH });
+      expect([html.statusCode, html.headers['content-type'], html.headers['cache-control']]).toEqual([200, 'text/html; charset=utf-8', 'no-store']);
+      expect(html.body).toContain('MC &lt;Ardennen&gt;');
+      expect(html.body).toContain(`<script src="${RESET_PASSWORD_PATH}.js"></script>`);
+      expect(String(html.headers['content-security-policy'])).toContain("script-src 'self'");
+      const js = await server.app.inject({ method: 'GET', url: `${RESET_PASSWORD_PATH}.js` });
+      expect([js.statusCode, js.body]).toEqual([200, expect.stringContaining("fetch('/api/auth/password-reset'")]);
+    } finally {
+      await server.close();
+    }
+  });
+});

@@ -17,6 +17,7 @@ import { groupRoutes } from './groups';
 import { hazardRoutes } from './hazards';
 import { healthRoutes } from './health';
 import { createNodeServer } from './node-server';
+import { registerResetPage } from './reset-page';
 import { registerSecurityHeaders } from './security-headers';
 import { sosRoutes } from './sos';
 import { tileRoutes } from './tiles';
@@ -104,6 +105,7 @@ export async function registerRoutes(app: FastifyInstance, domain: Domain, confi
   app.decorate('domain', domain);
   await registerSecurityHeaders(app, config);
   const spa = await registerWeb(app, config.webDir);
+  registerResetPage(app, config.clubName);
   app.setNotFoundHandler((req, reply) => {
     if (spa && wantsWebApp(req)) return sendWebApp(reply);
     return reply.code(404).send({ message: Messages.notFound });
