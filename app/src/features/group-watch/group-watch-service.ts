@@ -1,5 +1,6 @@
 import { WATCH_DEFAULTS } from '@korvalt/contract';
 import { showBanner } from '../../ui/banners';
+import { emergencyNotifier } from '../notifications/emergency-notifications';
 import { log } from '../../kernel/log/logger';
 import { SocketService, type ChannelPayload } from '../../kernel/channel/socket-service';
 import { useAuthStore } from '../auth/auth-store';
@@ -47,6 +48,7 @@ export function showWatchedRider(riderId: string): void {
 function announce(a: Announcement, now: number): void {
   const parts = announcementParts(a, now);
   log.info(`[Watch] ${a.kind} of rider ${a.riderId}:`, plainText(parts));
+  if (a.kind === 'silent') emergencyNotifier.riderSilent(a.riderId, plainText(parts));
   showBanner({
     kind: 'warning',
     icon: watchIcon(a.kind),

@@ -10,6 +10,7 @@ import type { NotificationData } from '../../platform/notifications/types';
 import { useAuthStore } from '../auth/auth-store';
 import { useCrashStore } from '../crash/crash-store';
 import { useGroupStore } from '../group/group-store';
+import { useGroupWatchStore } from '../group-watch/group-watch-store';
 import { useLocationStore } from '../location/location-store';
 import { useLockScreenStore } from '../lock-screen/lock-screen-store';
 import { useSOSStore } from '../sos/sos-store';
@@ -55,6 +56,15 @@ function openAlert(data: PushData): void {
 function opened(raw: NotificationData): void {
   if (raw.own === 'sos') {
     openScreen('SOS', undefined);
+    return;
+  }
+  if (raw.open === 'Messages') {
+    openScreen('Messages', undefined);
+    return;
+  }
+  if (raw.open === 'Map' && typeof raw.riderId === 'string') {
+    useGroupWatchStore.getState().focus(raw.riderId);
+    openScreen('Map', undefined);
     return;
   }
   const parsed = PushDataSchema.safeParse(raw);
@@ -127,4 +137,5 @@ export const emergencyNotices: ChannelSubscription = () => [
   SocketService.on('sos_triggered', (payload) => emergencyNotifier.handle({ event: 'sos_triggered', payload })),
   SocketService.on('crash_detected', (payload) => emergencyNotifier.handle({ event: 'crash_detected', payload })),
   SocketService.on('sos_resolved', (payload) => emergencyNotifier.handle({ event: 'sos_resolved', payload })),
+  SocketService.on('quick_message', (m) => emergencyNotifier.quickMessage(m)),
 ];

@@ -68,6 +68,27 @@ describe('what rings for an emergency of the group', () => {
     expect(t.notifications.posts).toEqual([]);
   });
 
+  it.each([
+    ['medical', 'hidden', 1],
+    ['medical', 'front', 0],
+    ['technical', 'hidden', 0],
+  ] as const)('a %s quick message while %s rings %d time(s), however often it comes', (messageType, where, rings) => {
+    const t = setUp(where);
+    const m = { id: 'q1', riderId: ANNA, riderName: 'Anna Peeters', messageType, message: 'Medische hulp nodig', lat: 50.86, lng: 4.35, timestamp: 5 };
+    t.notifier.quickMessage(m);
+    t.notifier.quickMessage(m);
+    expect(t.notifications.rings().map((n) => n.title)).toEqual(rings ? ['🏥 Anna Peeters: Medische hulp nodig · 1,2 km'] : []);
+  });
+
+  it('rings for a rider the group watch lost, only out of sight', () => {
+    const t = setUp('front');
+    t.notifier.riderSilent(ANNA, 'Geen signaal van Anna Peeters sinds 6 min');
+    expect(t.notifications.posts).toEqual([]);
+    t.moveTo('hidden');
+    t.notifier.riderSilent(ANNA, 'Geen signaal van Anna Peeters sinds 6 min');
+    expect(t.notifications.rings().map((n) => [n.id, n.title])).toEqual([['watch:u-anna:silent', '📡 Geen signaal van Anna Peeters sinds 6 min']]);
+  });
+
   it('never rings for the rider\'s own alerts', () => {
     const t = setUp('hidden');
     t.notifier.handle({ event: 'sos_triggered', payload: { ...sos, riderId: 'u-me' } });

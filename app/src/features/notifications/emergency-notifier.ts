@@ -1,5 +1,5 @@
 import {
-  type CrashDetectedEvent, NotificationTexts, type SosTriggeredEvent, notificationId,
+  type CrashDetectedEvent, NotificationTexts, type SosTriggeredEvent, notificationDistance, notificationId,
 } from '@korvalt/contract';
 import { log } from '../../kernel/log/logger';
 import type { Haptics } from '../../platform/haptics/types';
@@ -81,6 +81,30 @@ export class EmergencyNotifier {
       : NotificationTexts.crash(e.payload.riderName, km);
     entry.notified = true;
     this.post({ id: notificationId(id), ...text, data: { ...e }, ring: true });
+  }
+
+  /** A quick message asking for medical help rings like an alert; other messages stay banners. */
+  quickMessage(m: { id?: string; riderId: string; riderName: string; messageType: string; message: string; lat?: number; lng?: number; timestamp: number }): void {
+    if (m.messageType !== 'medical' || m.riderId === this.deps.ownRiderId()) return;
+    const key = `message:${m.riderId}:${m.id ?? m.timestamp}`;
+    if (this.known.has(key)) return;
+    const where = this.deps.visibility();
+    this.known.set(key, { riderName: m.riderName, notified: where !== 'front', resolved: false });
+    // In front its banner stays until read.
+    if (where === 'front') return;
+    const km = this.distanceTo(m.lat ?? null, m.lng ?? null);
+    const title = `🏥 ${m.riderName}: ${m.message}${km === null ? '' : ` · ${notificationDistance(km)}`}`;
+    this.post({ id: key, title, body: 'Tik om de berichten te openen.', data: { open: 'Messages' }, ring: true });
+  }
+
+  /**
+   * The group watch lost a rider ("Geen signaal van …"): rung once per time it is found, the text
+   * as the banner says it.
+   */
+  riderSilent(riderId: string, text: string): void {
+    const key = `watch:${riderId}:silent`;
+    if (this.deps.visibility() === 'front') return;
+    this.post({ id: key, title: `📡 ${text}`, body: 'Tik om te zien waar hij of zij het laatst was.', data: { open: 'Map', riderId }, ring: true });
   }
 
   /** The rider's own SOS as an ongoing notification that follows its delivery. */

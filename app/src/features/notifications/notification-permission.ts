@@ -11,7 +11,7 @@ export const PermissionTexts = {
   title: 'Meldingen bij nood',
   explanation:
     'Valt iemand van je groep, of vraagt iemand hulp met SOS, terwijl Korvalt niet openstaat of je scherm vergrendeld is? ' +
-    'Dan laat je telefoon het weten met een melding die rinkelt en trilt. Sta meldingen toe in de vraag die nu volgt.',
+    'Dan laat Korvalt het je weten met een melding die rinkelt en trilt. Sta meldingen toe in de vraag die nu volgt.',
   go: 'Doorgaan',
   later: 'Niet nu',
 } as const;

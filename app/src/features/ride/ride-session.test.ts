@@ -125,7 +125,7 @@ const CHANNEL_HANDLERS = [
   // the group watch's own ear: riders leaving
   'member_left',
   // what rings while the app is out of sight
-  'sos_triggered', 'crash_detected', 'sos_resolved',
+  'sos_triggered', 'crash_detected', 'sos_resolved', 'quick_message',
 ];
 const subscribed = (names: string[]) => names.map((n) => `+${n}`);
 const removed = (names: string[]) => names.map((n) => `-${n}`);

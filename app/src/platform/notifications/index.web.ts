@@ -44,11 +44,12 @@ export const notifications = {
 
   async show(n: AppNotification) {
     const N = api();
-    if (!N || N.permission !== 'granted') return;
+    // A browser has no ongoing notification: the rider's own SOS is on the tab itself.
+    if (!N || N.permission !== 'granted' || n.ongoing) return;
     const before = shown.get(n.id);
     // The same tag replaces the old one; `renotify` rings again only when the rider is to be told.
     const options: NotificationOptions & { renotify?: boolean } = {
-      body: n.body, tag: n.id, data: n.data, silent: !n.ring, requireInteraction: n.ring || n.ongoing === true,
+      body: n.body, tag: n.id, data: n.data, silent: !n.ring, requireInteraction: n.ring,
       renotify: n.ring && before !== undefined,
     };
     try {
