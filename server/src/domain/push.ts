@@ -3,7 +3,7 @@ import type { DeviceRepository, DeviceTarget } from '../storage/device-repositor
 import type { GroupRepository } from '../storage/group-repository';
 import { haversineM } from './geo';
 import type { GroupChannel } from './group-channel';
-import type { Log } from './ports';
+import { type Log, type Timers, systemTimers } from './ports';
 
 // Pushes wake the phones of a group whose app is not running, for the alerts the channel tells
 // the connected ones. Everything here runs after the alert's answer has gone: the push service
@@ -52,6 +52,7 @@ export interface PushSender {
 /** Time as the push queue sees it: its own, since its waits are real ones whatever clock the rules use. */
 export interface PushTiming {
   now(): number;
+  timers: Timers;
   /** Expo keeps receipts for a day and advises asking after about 15 minutes. */
   receiptDelayMs: number;
   /** First retry after this, doubling each time up to `retryMaxMs`. */
@@ -63,6 +64,7 @@ export interface PushTiming {
 
 export const defaultPushTiming: PushTiming = {
   now: () => Date.now(),
+  timers: systemTimers,
   receiptDelayMs: 15 * 60_000,
   retryBaseMs: 2000,
   retryMaxMs: 5 * 60_000,
@@ -137,7 +139,7 @@ export function createPush(deps: PushDeps): Push {
   const awaited: AwaitedReceipt[] = [];
   const sentByGroup = new Map<string, number[]>();
   const running = new Set<Promise<unknown>>();
-  let timer: ReturnType<typeof setTimeout> | undefined;
+  let timer: unknown;
   let timerAt = Infinity;
   let draining = false;
   let again = false;
@@ -192,14 +194,13 @@ export function createPush(deps: PushDeps): Push {
 
   function schedule(at: number): void {
     if (stopped || at >= timerAt) return;
-    if (timer) clearTimeout(timer);
+    if (timer !== undefined) timing.timers.clearTimeout(timer);
     timerAt = at;
-    timer = setTimeout(() => {
+    timer = timing.timers.setTimeout(() => {
       timer = undefined;
       timerAt = Infinity;
       void track(work());
     }, Math.max(0, at - timing.now()));
-    timer.unref?.();
   }
 
   /** When the next message or receipt can go: its own time, or when its group has room again. */
@@ -397,7 +398,7 @@ export function createPush(deps: PushDeps): Push {
     },
     async stop() {
       stopped = true;
-      if (timer) clearTimeout(timer);
+      if (timer !== undefined) timing.timers.clearTimeout(timer);
       // Requests still out are dropped rather than waited for: stopping must not hang on them.
       await sender.close();
       await Promise.allSettled([...running]);
