@@ -55,6 +55,8 @@ export default tseslint.config(
       'no-empty': ['error', { allowEmptyCatch: true }],
       // An async function that answers at once still turns a throw into a rejection, which every caller of a port that promises a Promise (and Fastify's plugins and hooks) relies on.
       '@typescript-eslint/require-await': 'off',
+      // A caught value (typed unknown) is passed on as it came, so its handler sees what was thrown.
+      '@typescript-eslint/prefer-promise-reject-errors': ['error', { allowThrowingUnknown: true }],
     },
   },
   {
@@ -62,6 +64,19 @@ export default tseslint.config(
     rules: {
       // Jest's and Vitest's asymmetric matchers (expect.any, expect.objectContaining, …) are typed any.
       '@typescript-eslint/no-unsafe-assignment': 'off',
+    },
+  },
+  {
+    files: ['app/**/*.test.{ts,tsx}', 'app/test/**/*.{ts,tsx}'],
+    rules: {
+      // Jest's idioms are typed any: require() inside jest.mock factories (which may not use imports),
+      // the test renderer's props and the calls of a jest.fn() without a signature.
+      '@typescript-eslint/no-unsafe-member-access': 'off',
+      '@typescript-eslint/no-unsafe-return': 'off',
+      '@typescript-eslint/no-unsafe-call': 'off',
+      '@typescript-eslint/no-unsafe-argument': 'off',
+      // expect(fake.method).toHaveBeenCalled…() names the method without calling it.
+      '@typescript-eslint/unbound-method': 'off',
     },
   },
   {
@@ -76,11 +91,6 @@ export default tseslint.config(
         tsconfigRootDir: import.meta.dirname,
       },
     },
-  },
-  {
-    // The app is checked with types once its new folder layout is in.
-    files: ['app/**'],
-    ...tseslint.configs.disableTypeChecked,
   },
   {
     // Plain JavaScript (scripts, build helpers, the worker thread) belongs to no tsconfig: no types to check with.

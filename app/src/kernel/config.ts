@@ -1,6 +1,6 @@
 // The app's settings, read once from the build environment. Expo inlines `process.env.EXPO_PUBLIC_*`
 // at bundle time only when written out in full, so each one is read by its literal name here and
-// nowhere else.
+// nowhere else. (Expo's globals leave process.env untyped, hence the casts.)
 import { serverAddress } from '../platform/server-address';
 
 const DEFAULT_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
@@ -11,10 +11,10 @@ function nonEmpty(value: string | undefined): string | undefined {
 }
 
 /** Raster tile template with {z}/{x}/{y}; tests and self-hosters point it at their own tile host. */
-export const tileUrlTemplate: string = nonEmpty(process.env.EXPO_PUBLIC_TILE_URL) ?? DEFAULT_TILE_URL;
+export const tileUrlTemplate: string = nonEmpty(process.env.EXPO_PUBLIC_TILE_URL as string | undefined) ?? DEFAULT_TILE_URL;
 
 /** The group server's REST base, ending in /api; the web build defaults to the origin that served it. */
-export const apiBaseUrl: string = (nonEmpty(process.env.EXPO_PUBLIC_API_URL) ?? serverAddress.defaultApiBaseUrl()).replace(
+export const apiBaseUrl: string = (nonEmpty(process.env.EXPO_PUBLIC_API_URL as string | undefined) ?? serverAddress.defaultApiBaseUrl()).replace(
   /\/+$/,
   '',
 );

@@ -13,7 +13,7 @@ export const cameraFake = {
   permission: 'granted' as Awaited<ReturnType<Camera['requestPermission']>>,
   /** The live view reports itself ready as soon as it is shown. */
   readyOnShow: true,
-  picture: { uri: 'file:///cache/Camera/IMG_0001.heic', width: 4032, height: 3024 } as Picture,
+  picture: { uri: 'file:///cache/Camera/IMG_0001.heic', width: 4032, height: 3024 },
   takePicture: jest.fn<Promise<Picture>, [TakePictureOptions]>(),
   scaleDown: jest.fn<Promise<Picture>, [Picture, number, number]>(),
   released: [] as string[],
@@ -32,7 +32,7 @@ export const fakeCamera = {
   CameraView: FakeCameraView,
   scaleDown: (picture: Picture, maxEdge: number, quality: number) => cameraFake.scaleDown(picture, maxEdge, quality),
   appendToForm: (form: FormData, field: string, picture: Picture, fileName: string) =>
-    (jest.requireActual('../../src/platform/camera') as { camera: Camera }).camera.appendToForm(form, field, picture, fileName),
+    jest.requireActual<{ camera: Camera }>('../../src/platform/camera').camera.appendToForm(form, field, picture, fileName),
   release: (picture: Picture) => {
     cameraFake.released.push(picture.uri);
   },

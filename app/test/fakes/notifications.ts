@@ -26,7 +26,7 @@ export function createFakeNotifications(initial: NotificationPermission = 'undet
   const fake: FakeShape = {
     permissionState: initial,
     /** What the platform's question answers. */
-    answer: 'granted' as NotificationPermission,
+    answer: 'granted',
     asked: 0,
     token: null as PushRegistration | null,
     shown: new Map<string, AppNotification>(),

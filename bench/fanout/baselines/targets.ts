@@ -32,7 +32,7 @@ export const plainSocketIo: LoadTarget = {
           () => resolve({ send: (p) => void socket.volatile.emit('location_update', p), close: () => void socket.close() }),
           (err: unknown) => {
             socket.close();
-            reject(err instanceof Error ? err : new Error(String(err)));
+            reject(err);
           },
         );
       });

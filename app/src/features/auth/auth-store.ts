@@ -17,10 +17,10 @@ type AuthState = {
   /** Something the rider should know after a sign-in that worked, e.g. that it is not kept. */
   notice: string | null;
   restoreSession(): Promise<boolean>;
-  login(email: string, password: string): Promise<boolean>;
-  register(name: string, email: string, password: string): Promise<boolean>;
+  login: (email: string, password: string) => Promise<boolean>;
+  register: (name: string, email: string, password: string) => Promise<boolean>;
   logout(): Promise<void>;
-  clearError(): void;
+  clearError: () => void;
   clearNotice(): void;
 };
 

@@ -14,7 +14,7 @@ interface DeadmanState {
   setEnabled(enabled: boolean): void;
   setInterval(minutes: number): void;
   startCheck(): void;
-  confirmAlive(): void;
+  confirmAlive: () => void;
   reset(): void;
 }
 

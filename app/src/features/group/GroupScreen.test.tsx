@@ -196,7 +196,7 @@ describe('groups nearby', () => {
 
   it('lists the cards, "?" for a missing count, and joins with the tapped card\'s code', async () => {
     useGroupStore.setState({
-      nearbyGroups: [nearby({}), nearby({ id: 'g3', name: 'Zonder telling', memberCount: undefined as unknown as number })],
+      nearbyGroups: [nearby({}), nearby({ id: 'g3', name: 'Zonder telling', memberCount: undefined })],
     });
     api.join.mockResolvedValue(answer(ardennen));
     renderScreen();
@@ -212,7 +212,7 @@ describe('groups nearby', () => {
     ['the typed code', 'qrst-6789', 'QRST-6789'],
     ['the empty-code error when nothing is typed', '', null],
   ])('a card without a code falls back to %s', async (_label, typed, sent) => {
-    useGroupStore.setState({ nearbyGroups: [nearby({ code: undefined as unknown as string })] });
+    useGroupStore.setState({ nearbyGroups: [nearby({ code: undefined })] });
     api.join.mockResolvedValue(answer(ardennen));
     renderScreen();
     fireEvent.changeText(screen.getByPlaceholderText('Voer code in (bijv. K7QM-2XPD)'), typed);

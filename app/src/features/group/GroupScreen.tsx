@@ -129,14 +129,17 @@ export function GroupScreen({ navigation }: GroupScreenProps) {
   const handleLeave = async () => {
     if (!currentGroup || asking.current) return;
     asking.current = true;
-    const leave = await dialogs.confirm({
-      title: 'Groep verlaten',
-      message: `Wil je de groep "${currentGroup.name}" verlaten?`,
-      cancelText: 'Annuleer',
-      confirmText: 'Verlaten',
-      destructive: true,
-    });
-    asking.current = false;
+    const leave = await dialogs
+      .confirm({
+        title: 'Groep verlaten',
+        message: `Wil je de groep "${currentGroup.name}" verlaten?`,
+        cancelText: 'Annuleer',
+        confirmText: 'Verlaten',
+        destructive: true,
+      })
+      .finally(() => {
+        asking.current = false;
+      });
     if (!leave) return;
     useGroupStore
       .getState()
@@ -154,7 +157,7 @@ export function GroupScreen({ navigation }: GroupScreenProps) {
           title="Groep"
           onBack={() => navigation.goBack()}
           right={
-            <Pressable role="button" onPress={handleLeave} style={styles.leaveButton} hitSlop={Spacing.md}>
+            <Pressable role="button" onPress={() => void handleLeave().catch((e: unknown) => log.warn('[Group] Asking to leave failed:', errorMessage(e)))} style={styles.leaveButton} hitSlop={Spacing.md}>
               <Text style={styles.leave}>Verlaat</Text>
             </Pressable>
           }

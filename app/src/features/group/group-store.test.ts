@@ -3,7 +3,7 @@ import { groupsAPI } from '../../kernel/api';
 import { StorageKeys } from '../../kernel/stored-state/schema';
 import { SocketService } from '../../kernel/channel/socket-service';
 import { setLogSink } from '../../kernel/log/logger';
-import { RIDER_PALETTE, useGroupStore, type Member } from './group-store';
+import { RIDER_PALETTE, useGroupStore } from './group-store';
 
 jest.mock('../../kernel/api', () => ({
   ...jest.requireActual('../../kernel/api'),
@@ -184,7 +184,7 @@ describe('members', () => {
   it('addMember with an id already present changes nothing, position data included', () => {
     useGroupStore.getState().recordPosition({ riderId: 'a', riderName: 'Anna', lat: 50.8, lng: 4.3, speed: 1, bearing: 0 });
     const before = useGroupStore.getState().members;
-    useGroupStore.getState().addMember({ id: 'a', name: 'Anna B.' } as Member);
+    useGroupStore.getState().addMember({ id: 'a', name: 'Anna B.' });
     expect(useGroupStore.getState().members).toBe(before);
   });
 });

@@ -19,7 +19,7 @@ jest.mock('../../platform/secure-storage', () => ({
 const upvote = hazardsAPI.upvote as jest.Mock;
 
 const hazard = (over: Partial<Hazard> = {}): Hazard =>
-  ({ id: 'h1', category: 'water', severity: 'low', lat: 50.8, lng: 4.3, ...over }) as Hazard;
+  ({ id: 'h1', category: 'water', severity: 'low', lat: 50.8, lng: 4.3, ...over });
 
 const styleOf = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style);
 

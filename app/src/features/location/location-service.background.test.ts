@@ -32,10 +32,10 @@ jest.mock('../../platform/app-state', () => ({ appState: require('../../../test/
 jest.mock('../../kernel/channel/socket-service', () => ({ SocketService: { sendLocationUpdate: jest.fn() } }));
 // What leaves over REST out of sight has tests of its own (background-positions); here the road in the app.
 jest.mock('./background-positions-instance', () => ({}));
-const { appState: fakeAppState } = jest.requireMock('../../platform/app-state') as { appState: typeof import('../../../test/fakes/app-state').fakeAppState };
+const { appState: fakeAppState } = jest.requireMock<{ appState: typeof import('../../../test/fakes/app-state').fakeAppState }>('../../platform/app-state');
 
 const runTask = (body: TaskBody) =>
-  (jest.requireMock('expo-task-manager') as { run(name: string, body: TaskBody): Promise<void> }).run(BACKGROUND_LOCATION_TASK, body);
+  jest.requireMock<{ run(name: string, body: TaskBody): Promise<void> }>('expo-task-manager').run(BACKGROUND_LOCATION_TASK, body);
 const sendLocationUpdate = SocketService.sendLocationUpdate as jest.Mock;
 /** What the task manager was told when the app's modules loaded, before any test cleared it. */
 const definedAtLoad = [...(jest.requireMock('expo-task-manager').defineTask as jest.Mock).mock.calls];

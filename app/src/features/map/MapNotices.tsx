@@ -7,7 +7,7 @@ export const INSECURE_PAGE_TEXT = 'Onbeveiligde verbinding: je positie delen en 
 export interface MapNoticesProps {
   /** The rider is in no group; the notice opens the group screen. */
   noGroup: boolean;
-  onOpenGroup(): void;
+  onOpenGroup: () => void;
   /** The page may not use the position and motion sensors (a browser on plain http). */
   sensorsBlocked: boolean;
 }

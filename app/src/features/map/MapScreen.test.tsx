@@ -62,7 +62,7 @@ function renderScreen() {
 }
 
 function signIn() {
-  useAuthStore.setState({ user: { id: 'u1', name: 'Anna Claes', email: 'anna@example.be' } as never });
+  useAuthStore.setState({ user: { id: 'u1', name: 'Anna Claes', email: 'anna@example.be' } });
 }
 
 function joinGroup() {
@@ -169,7 +169,7 @@ describe('MapScreen rider list', () => {
     joinGroup();
     placeRider();
     addMember('far', 'Femke Verre', northBy(150));
-    useGroupStore.getState().addMember({ id: 'new', name: 'Nina Nieuw' } as never);
+    useGroupStore.getState().addMember({ id: 'new', name: 'Nina Nieuw' });
     addMember('near', 'Noah Dichtbij', northBy(0.9996));
     addMember('zero', 'Zeno Nul', 0);
     addMember('km', 'Karel Kilometer', northBy(1.02));
@@ -365,7 +365,7 @@ describe('MapScreen messages', () => {
 
 describe('MapScreen and the ride', () => {
   it('keeps the screen on while the map is in front, and lets it sleep under another screen', () => {
-    const keepOn = (jest.requireMock('../../platform/keep-awake') as { keepAwake: { useKeepScreenOn: jest.Mock } }).keepAwake.useKeepScreenOn;
+    const keepOn = jest.requireMock<{ keepAwake: { useKeepScreenOn: jest.Mock } }>('../../platform/keep-awake').keepAwake.useKeepScreenOn;
     act(() => useRideStore.getState().setFrontRoute('Map'));
     renderScreen();
     expect(keepOn).toHaveBeenLastCalledWith(true);

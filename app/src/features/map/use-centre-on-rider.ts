@@ -18,7 +18,7 @@ export function useCentreOnRider(
   mapRef: RefObject<MapViewHandle | null>,
   openedWithPosition: boolean,
   mapReady: boolean,
-): { centreOnMe(): void; handleRegionChangeComplete(region: Region, details: RegionChangeDetails): void } {
+): { centreOnMe: () => void; handleRegionChangeComplete: (region: Region, details: RegionChangeDetails) => void } {
   const currentLocation = useLocationStore((s) => s.currentLocation);
   const centredOnFirstFix = useRef(openedWithPosition);
   const ownMoveInFlight = useRef(false);

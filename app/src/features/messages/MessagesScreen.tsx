@@ -95,7 +95,7 @@ export function MessagesScreen({ navigation }: MessagesScreenProps) {
 interface SectionGridProps {
   section: QuickMessageSection;
   sendingId: string | null;
-  onSend(entry: QuickMessage): void;
+  onSend: (entry: QuickMessage) => void;
 }
 
 function SectionGrid({ section, sendingId, onSend }: SectionGridProps) {

@@ -10,7 +10,7 @@ import { sectionColour } from './quick-messages';
 
 export interface RecentMessagesProps {
   /** After a tap on a message with a position: the map is asked to show it; this brings the map up. */
-  onOpenOnMap(): void;
+  onOpenOnMap: () => void;
 }
 
 /** "time ago" is worked out at each redraw; this keeps it from going stale while the list is open. */
@@ -55,7 +55,7 @@ interface MessageRowProps {
   mine: boolean;
   distance: string;
   ago: string;
-  onOpenOnMap(): void;
+  onOpenOnMap: () => void;
 }
 
 const DELIVERY_TEXT: Record<Delivery['state'], { mark: string; label: string }> = {

@@ -47,7 +47,7 @@ async function listener(groupId: string) {
   const socket: PeerSocket = io(server.origin, { auth: { token: bram.token }, transports: ['websocket'], forceNew: true, reconnection: false });
   peers.push(socket);
   const heard: Array<Record<string, unknown>> = [];
-  socket.on('quick_message', (payload) => heard.push(payload as unknown as Record<string, unknown>));
+  socket.on('quick_message', (payload) => heard.push(payload));
   await new Promise<void>((resolve, reject) => {
     socket.once('connect', resolve);
     socket.once('connect_error', reject);

@@ -1,4 +1,3 @@
-import type { z } from 'zod';
 import { errorMessage, log } from '../../kernel/log/logger';
 import { StoredList } from '../../kernel/stored-state/stored-list';
 import { StoredLists } from '../../kernel/stored-state/schema';
@@ -33,7 +32,7 @@ export class WaitingMessagesClass {
 
   constructor(private readonly ports: WaitingMessagesPorts) {
     this.stored = new StoredList<StoredMessage>(ports.storage, {
-      shape: { ...StoredLists.waitingMessages, entry: StoredLists.waitingMessages.entry as z.ZodType<StoredMessage> },
+      shape: { ...StoredLists.waitingMessages, entry: StoredLists.waitingMessages.entry },
       tag: '[Messages]',
       texts: () => [...this.earlier, ...this.live].map((m) => JSON.stringify(m)),
     });

@@ -49,7 +49,7 @@ function endRide() {
 
 beforeEach(() => {
   jest.clearAllMocks();
-  post.mockResolvedValue({ data: undefined } as never);
+  post.mockResolvedValue({ data: undefined });
   mockNotifications.permissionState = 'undetermined';
   mockNotifications.answer = 'granted';
   mockNotifications.asked = 0;

@@ -18,7 +18,7 @@ import { openScreen } from '../ride/alert-navigation';
 import type { ChannelSubscription } from '../ride/channel-subscriptions';
 import type { RideService } from '../ride/ride-services';
 import { seenAlerts } from '../ride/seen-alerts';
-import { EmergencyNotifier, type EmergencyEvent, type OwnSOSState, type Visibility } from './emergency-notifier';
+import { EmergencyNotifier, type OwnSOSState, type Visibility } from './emergency-notifier';
 import { askOnce, readPermission } from './notification-permission';
 
 let appNow: AppStateName = 'active';
@@ -79,7 +79,7 @@ function pushed(raw: NotificationData): void {
   const parsed = PushDataSchema.safeParse(raw);
   if (!parsed.success) return;
   const data = parsed.data;
-  emergencyNotifier.handle(data as EmergencyEvent);
+  emergencyNotifier.handle(data);
   if (data.event === 'sos_triggered' && data.payload.riderId !== useAuthStore.getState().user?.id && seenAlerts.firstSight('sos', data.payload.sosId)) openAlert(data);
   if (data.event === 'crash_detected' && seenAlerts.firstSight('crash', data.payload.crashId)) openAlert(data);
 }

@@ -35,7 +35,7 @@ export function navigationReady(): void {
 
 /** For the container's `onStateChange`. */
 export function noteFrontRoute(): void {
-  useRideStore.getState().setFrontRoute(navigationRef.isReady() ? ((navigationRef.getCurrentRoute()?.name as RouteName | undefined) ?? null) : null);
+  useRideStore.getState().setFrontRoute(navigationRef.isReady() ? (navigationRef.getCurrentRoute()?.name ?? null) : null);
 }
 
 /** Forgets a screen still waiting for the container; for sign-out and tests. */

@@ -15,7 +15,7 @@ jest.mock('../../platform/dialogs', () => ({ dialogs: { confirm: jest.fn() } }))
 jest.mock('../../platform/page-title', () => ({ pageTitle: { set: jest.fn() } }));
 
 const confirm = dialogs.confirm as jest.Mock;
-const title = (jest.requireMock('../../platform/page-title') as { pageTitle: { set: jest.Mock } }).pageTitle.set;
+const title = jest.requireMock<{ pageTitle: { set: jest.Mock } }>('../../platform/page-title').pageTitle.set;
 let stops: (() => void)[] = [];
 let logLines: string[];
 

@@ -6,8 +6,8 @@ import { formatDuration, formatRouteDate, formatRouteDistance } from './route-te
 
 export interface RouteRowProps {
   route: Route;
-  onExport(route: Route): void;
-  onShowOnMap(route: Route): void;
+  onExport: (route: Route) => void;
+  onShowOnMap: (route: Route) => void;
 }
 
 export const RouteRow = memo(function RouteRow({ route, onExport, onShowOnMap }: RouteRowProps) {

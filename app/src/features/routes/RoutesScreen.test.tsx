@@ -152,7 +152,7 @@ describe('the list', () => {
     ['just under a minute', { duration: 59_999 }, '42.3 km • 12 mei 2026', '⏱ 0m'],
     ['a duration of 0', { duration: 0 }, '42.3 km • 12 mei 2026', null],
   ])('a route with %s', async (_label, over, meta, duration) => {
-    await renderScreen([route(over as Partial<Route>)]);
+    await renderScreen([route(over)]);
     const row = within(screen.getByTestId('route-row'));
     expect(row.getByText(meta)).toBeOnTheScreen();
     if (duration) expect(row.getByText(duration)).toBeOnTheScreen();

@@ -181,7 +181,7 @@ describe('the ride', () => {
   const pressInDialog = (name: string) => fireEvent.press(screen.getAllByRole('button', { name }).at(-1)!);
 
   it('"Rit stoppen" asks first, then ends the ride; "Rit starten" starts it again', async () => {
-    const { rideSession, useRideStore } = jest.requireMock('../ride');
+    const { rideSession, useRideStore } = jest.requireMock<typeof import('../ride')>('../ride');
     act(() => useRideStore.getState().setSessionRunning(true));
     renderSettings();
     fireEvent.press(screen.getByRole('button', { name: 'Rit stoppen' }));

@@ -1,5 +1,5 @@
 import type {
-  ClientToServerEvents, LocationUpdatePayload, QuickMessagePayload, ServerToClientEvents,
+  Ack, ClientToServerEvents, LocationUpdatePayload, QuickMessagePayload, ServerToClientEvents,
 } from '@korvalt/contract';
 import { io, type Socket } from 'socket.io-client';
 import { apiBaseUrl } from '../config';
@@ -293,7 +293,7 @@ export class SocketServiceClass {
       .timeout(this.options.ackTimeoutMs ?? ACK_TIMEOUT_MS)
       .emitWithAck('join_group', { groupId })
       .then(
-        (ack) => {
+        (ack: Ack) => {
           if (groupId !== this.groupId || socket !== this.socket || !socket.connected) return;
           if (!ack.ok) {
             log.warn('[Socket] join_group refused:', ack.message);
@@ -327,7 +327,7 @@ export class SocketServiceClass {
         .timeout(this.options.ackTimeoutMs ?? ACK_TIMEOUT_MS)
         .emitWithAck('quick_message', withWait(p.message))
         .then(
-          (ack) => {
+          (ack: Ack) => {
             if (!this.pending.includes(p)) return;
             this.pending = this.pending.filter((q) => q !== p);
             if (ack.ok) p.resolve();

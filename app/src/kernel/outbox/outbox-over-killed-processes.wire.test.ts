@@ -157,7 +157,7 @@ function asServerError(status: number | undefined, text = ''): ServerError {
     riders.forEach((r, i) => {
       let attempt = i % 3;
       const connect = () => {
-        const s: RiderSocket = io(origins[attempt % 3]!, {
+        const s: RiderSocket = io(origins[attempt % 3], {
           auth: { token: r.token }, transports: ['websocket'], reconnection: false, forceNew: true, timeout: 2000,
         });
         sockets.push(s);
@@ -197,7 +197,7 @@ function asServerError(status: number | undefined, text = ''): ServerError {
         if (res.status >= 300) throw asServerError(res.status, res.text);
         return JSON.parse(res.text) as unknown;
       };
-      const outbox = new mod!.OutboxClass({
+      const outbox = new mod.OutboxClass({
         api: {
           sosTrigger: (body, key) => send('/api/sos', body, key),
           crashReport: (body, key) => send('/api/crash', body, key),

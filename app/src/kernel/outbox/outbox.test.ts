@@ -73,7 +73,7 @@ describe('Outbox delivery', () => {
     expect(api.calls.map((c) => c.op)).toEqual(['sosTrigger', 'crashConfirm', 'sosRespond']);
     expect(new Set(api.calls.map((c) => c.key)).size).toBe(3);
     for (const call of api.calls) expect(call.stored).toContain(call.key);
-    expect([first, confirm!, respond!].map((r) => view(r as string)?.status)).toEqual(['sent', 'sent', 'sent']);
+    expect([first, confirm, respond].map((r) => view(r)?.status)).toEqual(['sent', 'sent', 'sent']);
   });
 
   it('keeps at most four requests out, sent in order; a resolve waits for its SOS and holds back what follows', async () => {

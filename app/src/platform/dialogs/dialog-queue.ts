@@ -28,9 +28,9 @@ type DialogQueueState = {
   /** The first entry is on screen; the others wait their turn, so no answer is ever lost. */
   queue: DialogRequest[];
   open(content: DialogContent): Promise<DialogAnswer>;
-  answer(id: number, button: number, text?: string): void;
+  answer: (id: number, button: number, text?: string) => void;
   /** The system back gesture or Escape: the cancel button when there is one, else the only button. */
-  dismiss(id: number): void;
+  dismiss: (id: number) => void;
 };
 
 let nextId = 1;

@@ -32,7 +32,7 @@ const emit = (listeners: Set<Listener>, data: NotificationData) => {
 
 const toPermission = (p: ExpoNotifications.NotificationPermissionsStatus): NotificationPermission => {
   if (p.granted || p.ios?.status === ExpoNotifications.IosAuthorizationStatus.PROVISIONAL) return 'granted';
-  return p.status === 'denied' ? 'denied' : 'undetermined';
+  return p.status === ExpoNotifications.PermissionStatus.DENIED ? 'denied' : 'undetermined';
 };
 
 function opened(response: ExpoNotifications.NotificationResponse): void {
@@ -134,7 +134,8 @@ export const notifications = {
 
   async pushToken() {
     const projectId = (Constants.expoConfig?.extra as { eas?: { projectId?: string } } | undefined)?.eas?.projectId
-      ?? Constants.easConfig?.projectId;
+      // expo-constants types easConfig from expo-manifests, which is not installed: typed here by hand.
+      ?? (Constants.easConfig as { projectId?: string } | null)?.projectId;
     if (!projectId) {
       log.info('[Notifications] No EAS project id in the app config: no push token, alerts come over the channel only');
       return null;

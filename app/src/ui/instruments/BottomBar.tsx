@@ -7,7 +7,7 @@ export type TabId = 'lock' | 'messages' | 'hazard' | 'riders' | 'sos';
 export interface BottomBarProps {
   /** Drawn active; the SOS tab never is. */
   activeTab?: TabId | null;
-  onTabPress(id: TabId): void;
+  onTabPress: (id: TabId) => void;
   /** Shown on the chat tab; 0 when missing. */
   unreadMessages?: number;
 }

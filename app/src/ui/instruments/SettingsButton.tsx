@@ -2,7 +2,7 @@ import { Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'rea
 import { Colors, Spacing, TouchTargets, Typography } from '../theme';
 
 export interface SettingsButtonProps {
-  onPress(): void;
+  onPress: () => void;
   /** Where it sits over the map; the map screen places it clear of its other instruments. */
   style?: StyleProp<ViewStyle>;
 }

@@ -62,7 +62,7 @@ export function cssColor(hex: string): string {
 
 interface CalloutState {
   openId: string | undefined;
-  setOpenId(id: string | undefined): void;
+  setOpenId: (id: string | undefined) => void;
 }
 
 // One callout open at a time, and a tap on the map closes it, as the platform maps do.

@@ -42,7 +42,7 @@ export * from './types';
 
 // react-dom ships without types here (no @types/react-dom); this is the one function used from it.
 const { createPortal } = require('react-dom') as {
-  createPortal(children: ReactNode, container: Element): ReactPortal;
+  createPortal: (children: ReactNode, container: Element) => ReactPortal;
 };
 
 /** With the popup pane's own 20 px margin, this puts the callout just clear of a figure about 55 px tall. */
