@@ -9,26 +9,6 @@ import type { Group } from './groups';
 // The realtime group channel (socket.io, default namespace). The handshake carries `auth: { token }`.
 // The sender's identity in every relayed event comes from the server's session, never from the payload.
 
-export const ClientEvent = {
-  joinGroup: 'join_group',
-  leaveGroup: 'leave_group',
-  locationUpdate: 'location_update',
-  quickMessage: 'quick_message',
-} as const;
-
-export const ServerEvent = {
-  riderLocation: 'rider_location',
-  crashDetected: 'crash_detected',
-  sosTriggered: 'sos_triggered',
-  sosResolved: 'sos_resolved',
-  sosResponder: 'sos_responder',
-  alertPosition: 'alert_position',
-  memberJoined: 'member_joined',
-  memberLeft: 'member_left',
-  groupUpdated: 'group_updated',
-  quickMessage: 'quick_message',
-} as const;
-
 /** client → server `join_group`, with ack. */
 export const JoinGroupPayload = z.object({ groupId: id });
 export type JoinGroupPayload = z.infer<typeof JoinGroupPayload>;
