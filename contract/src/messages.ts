@@ -24,6 +24,9 @@ export const Messages = {
   photoTooManyPixels: 'De foto heeft te veel pixels (maximaal 50 megapixels).',
   /** Every photo decoder of the server is busy; the answer carries Retry-After. */
   photosBusy: 'De server verwerkt nu te veel foto\'s. Probeer het zo opnieuw.',
+  /** Every place for reading GPX files is taken; the answer carries Retry-After. */
+  routesBusy: 'De server leest nu te veel routes tegelijk. Probeer het zo opnieuw.',
+  gpxTooHeavy: 'Dit GPX-bestand is te zwaar om te lezen.',
   nulCharacter: 'Tekst mag geen nul-teken (U+0000) bevatten.',
   databaseDown: 'Server tijdelijk niet beschikbaar: de database antwoordt niet.',
   photosDown: 'Server tijdelijk niet beschikbaar: foto\'s kunnen niet bewaard worden.',

@@ -6,6 +6,7 @@ export const ROUTE_TEXTS = {
   gpxTooLarge: 'Het GPX-bestand is te groot (maximaal 5 MB).',
   tooFewPoints: 'Een route heeft minstens twee punten.',
   tooManyPoints: 'Te veel punten in deze rit.',
+  storageFull: (mb: number) => `Je routes nemen al de ${mb} MB in die een account heeft. Deze route is niet bewaard.`,
 } as const;
 
 /**

@@ -18,6 +18,7 @@ import { type Storage, openStorage } from './storage/database';
 import { type PhotoStore, createFilePhotoStore } from './storage/photo-store';
 import { openPositionSink } from './storage/position-sinks';
 import { type Repositories, createRepositories } from './storage/repositories';
+import { type GpxWork, createGpxThread } from './workers/gpx-reader';
 import { type TileArchive, openTileArchive } from './storage/tile-archive';
 
 /** Outside effects a test may replace. */
@@ -31,6 +32,8 @@ export interface ServerPorts {
   photos: PhotoStore;
   /** Turns an uploaded photo into the JPEG that is stored, decoding in `slot`; sharp with the pixel cap by default. */
   cleanPhoto: (bytes: Buffer, slot: DecodeSlot) => Promise<Buffer>;
+  /** GPX reading and writing; a thread of its own by default. */
+  gpx: GpxWork;
   /** E-mail; over SMTP_URL with nodemailer, or off without it. */
   mailer: Mailer;
   /** The push queue's waits; Expo's advice by default. */
@@ -94,6 +97,9 @@ export async function buildServer(config: Config, ports: Partial<ServerPorts> = 
       positionMaxAgeMs: config.replayMaxAgeMinutes * 60_000,
       serviceUrl: config.push.serviceUrl,
     });
+    // Its thread starts with the first GPX file, not before.
+    const ownGpx = ports.gpx ? undefined : createGpxThread(log);
+    const gpx = ports.gpx ?? ownGpx!;
     const domain = createDomain({
       config,
       repos,
@@ -108,6 +114,7 @@ export async function buildServer(config: Config, ports: Partial<ServerPorts> = 
       positionSink: openPositionSink(storage, repos.positions, log),
       shared: redis,
       cleanPhoto: ports.cleanPhoto ?? cleanHazardPhoto,
+      gpx,
       mailer,
       push,
     });
@@ -126,6 +133,7 @@ export async function buildServer(config: Config, ports: Partial<ServerPorts> = 
       await domain.retention.stop();
       await domain.positions.stop();
       domain.alertPositions.stop();
+      await ownGpx?.stop();
       await push.stop();
       await redis?.close();
       await storage.close();

@@ -20,7 +20,7 @@ describe('loadConfig', () => {
       rateLimits: {
         windowSeconds: 900, authPerAddress: 50, authPerEmail: 10, authSlowdownPerEmail: 10, authSlowdownMs: 2000,
         joinPerAddress: 60, joinPerAccount: 20, socketPerMinute: 240, groupsPerAccount: 10, hazardsPerAccount: 20,
-        sosPerAccount: 10, nearbyPerAccount: 30, nearbyPerAddress: 60, resetPerEmail: 3,
+        sosPerAccount: 10, nearbyPerAccount: 30, nearbyPerAddress: 60, resetPerEmail: 3, routesPerAccount: 20,
       },
       tls: undefined,
       timeouts: { headersMs: 10_000, requestMs: 120_000, keepAliveMs: 5000, idleMs: 60_000, realtimeHandshakeMs: 10_000 },
@@ -28,6 +28,7 @@ describe('loadConfig', () => {
       photos: { decodeConcurrency: 2, decodeQueue: 8 },
       socketsPerAccount: 10,
       sosRepeatWindowMinutes: 5,
+      routeStoragePerAccountMb: 200,
       push: { enabled: true, accessToken: undefined, serviceUrl: 'https://exp.host', perGroupPerMinute: 120 },
       tileSources: ['https://tile.openstreetmap.org'],
       apiSources: [],

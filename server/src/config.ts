@@ -31,6 +31,8 @@ export interface RateLimitConfig {
   hazardsPerAccount: number;
   /** New SOS calls per account per window, and as many crash reports. */
   sosPerAccount: number;
+  /** Routes saved or imported per account per window. */
+  routesPerAccount: number;
   /** Nearby-group searches per account per window. */
   nearbyPerAccount: number;
   /** Nearby-group searches per client address per window. */
@@ -118,6 +120,8 @@ export interface Config {
   socketsPerAccount: number;
   /** Another press of SOS this soon after an open one, in the same group, is the same SOS. */
   sosRepeatWindowMinutes: number;
+  /** What one account's routes may take together on disk, in MB; 0: no limit. */
+  routeStoragePerAccountMb: number;
   /** The club's name, shown by the app when it chooses a server. */
   clubName: string;
   /** The tile template the app is told to use when the server serves no archive of its own. */
@@ -405,6 +409,7 @@ export function loadConfig(env: Env = process.env): Config {
       groupsPerAccount: int(env, 'GROUP_RATE_LIMIT_PER_ACCOUNT', 10, 0),
       hazardsPerAccount: int(env, 'HAZARD_RATE_LIMIT_PER_ACCOUNT', 20, 0),
       sosPerAccount: int(env, 'SOS_RATE_LIMIT_PER_ACCOUNT', 10, 0),
+      routesPerAccount: int(env, 'ROUTE_RATE_LIMIT_PER_ACCOUNT', 20, 0),
       nearbyPerAccount: int(env, 'NEARBY_RATE_LIMIT_PER_ACCOUNT', 30, 0),
       nearbyPerAddress: int(env, 'NEARBY_RATE_LIMIT_PER_ADDRESS', 60, 0),
       resetPerEmail: int(env, 'RESET_RATE_LIMIT_PER_EMAIL', 3, 0),
@@ -427,6 +432,8 @@ export function loadConfig(env: Env = process.env): Config {
     // Long enough for a rider who presses again because nothing seemed to happen; short enough
     // that an SOS left open by a dead phone never stands in for today's.
     sosRepeatWindowMinutes: int(env, 'SOS_REPEAT_WINDOW_MINUTES', 5, 1, 24 * 60),
+    // Years of weekly rides of a few hours; one account cannot fill the server's disk.
+    routeStoragePerAccountMb: int(env, 'ROUTE_STORAGE_PER_ACCOUNT_MB', 200, 0),
     clubName: clubName(env),
     tileUrl: tileUrl(env),
     tilesMbtiles: tilesMbtiles(env),

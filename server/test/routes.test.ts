@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { KorvaltServer } from '../src/build-server';
+import { createGpxThread } from '../src/workers/gpx-reader';
 import { bearer, registerRider, startServer } from './helpers';
 
 let server: KorvaltServer;
@@ -152,5 +153,52 @@ describe('statistics', () => {
     expect((await crash(anna)).statusCode).toBe(201);
     expect((await call(anna, 'GET', '/api/routes/stats')).json()).toEqual({ crashes: 2 });
     expect((await call(bram, 'GET', '/api/routes/stats')).json()).toEqual({ crashes: 0 });
+  });
+});
+
+/** A GPX text of nearly the size limit: about 140 000 track points. */
+function largeGpx(): string {
+  const pts: string[] = [];
+  for (let i = 0; pts.join('').length < ROUTE_GPX_MAX_CHARS - 200 && i < 1e6; i += 1000) {
+    for (let j = i; j < i + 1000; j++) pts.push(`<trkpt lat="${(45 + j * 1e-6).toFixed(6)}" lon="14.000001"></trkpt>\n`);
+  }
+  let body = pts.join('');
+  while (body.length > ROUTE_GPX_MAX_CHARS - 200) body = body.slice(0, body.lastIndexOf('<trkpt'));
+  return `<?xml version="1.0"?><gpx version="1.1" creator="t"><trk><trkseg>\n${body}</trkseg></trk></gpx>`;
+}
+
+describe('one account uploading routes does not hold up the others', () => {
+  it('an SOS is answered while a large GPX is being read, and the file is stored once read', async () => {
+    await server.close();
+    const log = { debug() {}, info() {}, warn() {}, error() {} };
+    const thread = createGpxThread(log);
+    let reading!: () => void;
+    const started = new Promise<void>((resolve) => (reading = resolve));
+    server = await startServer({}, { gpx: { check: (text) => (reading(), thread.check(text)), rewrite: (text, name, at) => thread.rewrite(text, name, at) } });
+    try {
+      anna = (await registerRider(server, 'Anna')).token;
+      const done: string[] = [];
+      const upload = call(anna, 'POST', '/api/routes', { ...BODY, gpx: largeGpx() }).then((res) => (done.push('route'), res));
+      await started;
+      const sos = await server.app.inject({
+        method: 'POST', url: '/api/sos', payload: { message: 'SOS' }, headers: { ...bearer(anna), [IDEMPOTENCY_HEADER]: randomUUID() },
+      });
+      done.push('sos');
+      expect(sos.statusCode).toBe(201);
+      expect((await upload).statusCode).toBe(201);
+      expect(done).toEqual(['sos', 'route']);
+    } finally {
+      await thread.stop();
+    }
+  });
+
+  it('route writes are limited per account before the body is read', async () => {
+    await server.close();
+    server = await startServer({ ROUTE_RATE_LIMIT_PER_ACCOUNT: '2' });
+    [anna, bram] = [(await registerRider(server, 'Anna')).token, (await registerRider(server, 'Bram')).token];
+    const statuses = [];
+    for (let i = 0; i < 3; i++) statuses.push((await call(anna, 'POST', '/api/routes', BODY)).statusCode);
+    expect(statuses).toEqual([201, 201, 429]);
+    expect((await call(bram, 'POST', '/api/routes', BODY)).statusCode).toBe(201);
   });
 });

@@ -1,4 +1,4 @@
-import { type AuthResponse, type Group, IDEMPOTENCY_HEADER, type NearbyGroup, type Route } from '@korvalt/contract';
+import { type AuthResponse, type Group, IDEMPOTENCY_HEADER, type NearbyGroup, ROUTE_TEXTS, type Route } from '@korvalt/contract';
 import { readGpxFixture } from '@korvalt/contract/testing';
 import { describe, expect, it } from 'vitest';
 import { buildServer } from '../src/build-server';
@@ -67,6 +67,30 @@ describe.each(storageTargets)('the server on $name', ({ prepare }) => {
       expect(crash.statusCode).toBe(201);
       const row = await server.storage.db.selectFrom('crashes').select('cancel_by').executeTakeFirstOrThrow();
       expect(Number.isInteger(row.cancel_by)).toBe(true);
+    } finally {
+      await server.close();
+      await db.cleanup();
+    }
+  });
+  it('keeps an account’s routes within its share of the disk, with a Dutch sentence when it is full', async () => {
+    const db = await prepare();
+    const server = await buildServer(testConfig({ DATABASE_URL: db.url, ROUTE_STORAGE_PER_ACCOUNT_MB: '1' }));
+    try {
+      const post = (url: string, payload: object, token = '') => server.app.inject({ method: 'POST', url, payload, headers: bearer(token) });
+      const register = async (name: string) =>
+        (await post('/api/auth/register', { name, email: `${name}@example.be`, password: 'lang genoeg' })).json<AuthResponse>().token;
+      const [anna, bram] = [await register('anna'), await register('bram')];
+      const gpx = readGpxFixture('korita-zbevnica.gpx');
+      const route = { name: 'Rit', distanceKm: 15, points: [{ lat: 45.38, lng: 14.14 }, { lat: 45.381, lng: 14.145 }], gpx };
+      const perRoute = Math.ceil((1024 * 1024) / gpx.length);
+      const statuses: number[] = [];
+      for (let i = 0; i <= perRoute; i++) statuses.push((await post('/api/routes', route, anna)).statusCode);
+      expect(statuses.filter((s) => s === 201).length).toBe(perRoute - 1);
+      const full = await post('/api/routes', route, anna);
+      expect([full.statusCode, full.json()]).toEqual([409, { message: ROUTE_TEXTS.storageFull(1) }]);
+      const list = await server.app.inject({ method: 'GET', url: '/api/routes', headers: bearer(anna) });
+      expect(list.json()).toHaveLength(perRoute - 1);
+      expect((await post('/api/routes', route, bram)).statusCode).toBe(201);
     } finally {
       await server.close();
       await db.cleanup();

@@ -25,6 +25,7 @@ import { type Push, noPush, withPush } from './push';
 import { type Retention, createRetention } from './retention';
 import { type Routes, createRoutes } from './routes';
 import { type Sos, createSos } from './sos';
+import type { GpxWork } from '../workers/gpx-reader';
 
 export interface RateRules {
   authPerAddress: RateRule;
@@ -39,6 +40,7 @@ export interface RateRules {
   hazardsPerAccount: RateRule;
   sosPerAccount: RateRule;
   resetPerEmail: RateRule;
+  routesPerAccount: RateRule;
 }
 
 /** Everything the routes and socket handlers may call; `app.domain` in http/. */
@@ -113,6 +115,8 @@ export interface DomainDeps {
     socketLimiter(local: LocalRateLimiter, rule: RateRule): SocketRateLimiter;
   };
   cleanPhoto: (bytes: Buffer, slot: DecodeSlot) => Promise<Buffer>;
+  /** Reads and writes GPX texts, off the main thread. */
+  gpx: GpxWork;
   /** E-mail out (off when the server has no SMTP settings). */
   mailer: Mailer;
   /** Push to the phones; none when absent. */
@@ -139,6 +143,7 @@ export function rateRulesFrom(config: Config): RateRules {
     groupsPerAccount: { limit: r.groupsPerAccount, windowMs },
     hazardsPerAccount: { limit: r.hazardsPerAccount, windowMs },
     sosPerAccount: { limit: r.sosPerAccount, windowMs },
+    routesPerAccount: { limit: r.routesPerAccount, windowMs },
     resetPerEmail: { limit: r.resetPerEmail, windowMs },
   };
 }
@@ -201,7 +206,10 @@ export function createDomain(d: DomainDeps): Domain {
         concurrency: d.config.photos.decodeConcurrency, queue: d.config.photos.decodeQueue, retryAfterMs: PHOTO_RETRY_AFTER_MS,
       }),
     }),
-    routes: createRoutes({ routes: repos.routes, crashes: repos.crashes, clock, random, log }),
+    routes: createRoutes({
+      routes: repos.routes, crashes: repos.crashes, clock, random, log, gpx: d.gpx,
+      storagePerAccount: d.config.routeStoragePerAccountMb * 1024 * 1024,
+    }),
     devices: createDevices({ devices: repos.devices, push, clock }),
     push,
     limiter,

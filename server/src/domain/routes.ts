@@ -1,7 +1,8 @@
-import { type Route, type RouteCreateBody, type RouteDetail, type RouteStats, Messages } from '@korvalt/contract';
-import { GpxError, readGpx, writeGpx } from '@korvalt/contract/gpx';
+import { type Route, type RouteCreateBody, type RouteDetail, type RouteStats, Messages, ROUTE_TEXTS } from '@korvalt/contract';
+import { GpxError } from '@korvalt/contract/gpx';
 import type { CrashRepository } from '../storage/crash-repository';
 import type { RouteRecord, RouteRepository } from '../storage/route-repository';
+import type { GpxWork } from '../workers/gpx-reader';
 import type { Rider } from './accounts';
 import { DomainError } from './errors';
 import type { Clock, Log, Random } from './ports';
@@ -12,6 +13,10 @@ export interface RoutesDeps {
   clock: Clock;
   random: Random;
   log: Log;
+  /** Reads and writes GPX off the main thread (workers/gpx-reader). */
+  gpx: GpxWork;
+  /** What one account's routes may take together, in bytes; 0: no limit. */
+  storagePerAccount: number;
 }
 
 /** The parsed body of POST /routes. */
@@ -28,19 +33,29 @@ export const toRoute = (r: RouteRecord): Route => ({
 });
 
 const notFound = () => new DomainError('not_found', Messages.notFound);
+const MB = 1024 * 1024;
+// A stored point as JSON, about: {"lat":50.851234,"lng":4.351234,"timestamp":1700000000000},
+const POINT_BYTES = 60;
 
 // Every read goes through the owner's id: another rider's route is a 404, like one that never was.
 export function createRoutes(deps: RoutesDeps) {
-  const { routes, crashes, clock, random, log } = deps;
+  const { routes, crashes, clock, random, log, storagePerAccount } = deps;
 
   return {
     /**
      * Stores a ride or an imported file. The GPX must read as GPX with points (the same reader as
-     * the phone's import), so what is exported later is a document other tools open.
+     * the phone's import), so what is exported later is a document other tools open. An account
+     * whose routes fill its share of the disk is told so before the file is read.
      */
     async create(rider: Rider, body: NewRouteBody): Promise<Route> {
+      if (storagePerAccount > 0) {
+        const incoming = Buffer.byteLength(body.gpx) + body.points.length * POINT_BYTES;
+        if ((await routes.storedBytesOf(rider.id)) + incoming > storagePerAccount) {
+          throw new DomainError('conflict', ROUTE_TEXTS.storageFull(Math.round(storagePerAccount / MB)));
+        }
+      }
       try {
-        readGpx(body.gpx);
+        await deps.gpx.check(body.gpx);
       } catch (err) {
         if (err instanceof GpxError) throw new DomainError('invalid', err.message);
         throw err;
@@ -74,8 +89,7 @@ export function createRoutes(deps: RoutesDeps) {
     async gpx(rider: Rider, id: string): Promise<{ name: string; gpx: string }> {
       const found = await routes.gpxOfOwn(rider.id, id);
       if (!found) throw notFound();
-      const doc = readGpx(found.gpx);
-      return { name: found.name, gpx: writeGpx({ ...doc, name: found.name }, new Date(clock.now())) };
+      return { name: found.name, gpx: await deps.gpx.rewrite(found.gpx, found.name, clock.now()) };
     },
 
     async stats(rider: Rider): Promise<RouteStats> {

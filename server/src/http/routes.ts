@@ -1,5 +1,7 @@
 import { RouteCreateBody, ROUTE_BODY_MAX_BYTES, RouteIdParams } from '@korvalt/contract';
 import { GPX_MIME_TYPE, gpxFileName } from '@korvalt/contract/gpx';
+import type { onRequestAsyncHookHandler } from 'fastify';
+import { enforceRateLimit } from '../domain/rate-limiter';
 import { requireRider } from './auth-hook';
 import type { RoutePlugin } from './zod';
 
@@ -12,12 +14,15 @@ function attachment(fileName: string): string {
 
 /** routesAPI: the rider's own routes, a new one (a ride or an import), its points and its GPX file. */
 export const routeRoutes: RoutePlugin = async (app) => {
-  const { accounts, routes } = app.domain;
+  const { accounts, routes, limiter, rules } = app.domain;
   app.addHook('onRequest', requireRider(accounts));
+  // Before the body is read: a flood costs neither the upload nor a parse.
+  const writeLimit: onRequestAsyncHookHandler = async (req) =>
+    enforceRateLimit(limiter, rules.routesPerAccount, `routes:rider:${req.rider.id}`);
 
   app.get('/routes', async (req) => routes.list(req.rider));
 
-  app.post('/routes', { bodyLimit: ROUTE_BODY_MAX_BYTES, schema: { body: RouteCreateBody } }, async (req, reply) =>
+  app.post('/routes', { onRequest: writeLimit, bodyLimit: ROUTE_BODY_MAX_BYTES, schema: { body: RouteCreateBody } }, async (req, reply) =>
     reply.code(201).send(await routes.create(req.rider, req.body)),
   );
 

@@ -34,15 +34,29 @@ const toRecord = (r: ListRow): RouteRecord => ({
 
 export function createRouteRepository(db: Kysely<Database>) {
   return {
-    async insert(r: NewRoute): Promise<void> {
+    /** Stores the route; answers what its texts take (`size_bytes`). */
+    async insert(r: NewRoute): Promise<number> {
+      const pointsJson = JSON.stringify(r.points);
+      const size = Buffer.byteLength(r.gpx) + Buffer.byteLength(pointsJson);
       await db
         .insertInto('routes')
         .values({
           id: r.id, rider_id: r.riderId, name: r.name, distance_km: r.distanceKm, duration_ms: r.durationMs,
-          max_speed_kmh: r.maxSpeedKmh, point_count: r.pointCount, points_json: JSON.stringify(r.points),
-          gpx: r.gpx, created_at: r.createdAt,
+          max_speed_kmh: r.maxSpeedKmh, point_count: r.pointCount, points_json: pointsJson,
+          gpx: r.gpx, created_at: r.createdAt, size_bytes: size,
         })
         .execute();
+      return size;
+    },
+
+    /** What the rider's stored routes take together, in bytes. */
+    async storedBytesOf(riderId: string): Promise<number> {
+      const r = await db
+        .selectFrom('routes')
+        .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('size_bytes'), eb.lit(0)).as('n'))
+        .where('rider_id', '=', riderId)
+        .executeTakeFirstOrThrow();
+      return Number(r.n);
     },
 
     /** The rider's routes, newest first. */

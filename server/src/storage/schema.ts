@@ -183,6 +183,8 @@ export interface RoutesTable {
   /** km/h, as the phone measured it; null for imported files and older rows */
   max_speed_kmh: number | null;
   point_count: number;
+  /** what its GPX and point texts take, counted when it was stored */
+  size_bytes: Generated<number>;
 }
 
 /** A phone that may be woken by push; one row per token, each held by one session. */

@@ -12,6 +12,7 @@ import * as m012 from './012-hazard-fine-cell';
 import * as m014 from './014-group-watch';
 import * as m015 from './015-hazard-answer-index';
 import * as m016 from './016-sos-superseded';
+import * as m017 from './017-route-size';
 import * as m020 from './020-crash-countdown';
 import * as m024 from './024-devices';
 import * as m028 from './028-account-care';
@@ -42,6 +43,7 @@ const migrationsFor = (dialect: Dialect): Record<string, Migration> => ({
   '014-group-watch': m014,
   '015-hazard-answer-index': forDialect(m015, dialect),
   '016-sos-superseded': m016,
+  '017-route-size': m017,
   '020-crash-countdown': m020,
   '024-devices': m024,
   '028-account-care': m028,
