@@ -61,8 +61,8 @@ test('ride → save → list → export validates → import → on the map → 
   await file.saveAs(path);
   execFileSync('xmllint', ['--noout', '--schema', gpxSchemaPath(), path], { stdio: 'pipe' });
   const text = readFileSync(path, 'utf8');
-  // The name as entered in the document, trimmed in the list.
-  expect(text).toContain('<name>  E2E rit zondag </name>');
+  // The download is written anew under the route's name, as the list shows it.
+  expect(text).toContain('<name>E2E rit zondag</name>');
   const exported = readGpx(text);
   expect(exported.points).toHaveLength(savedBody.points.length);
   await shoot(rider, testInfo, 'routes-list-390x844.png');
