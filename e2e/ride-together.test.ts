@@ -85,7 +85,8 @@ test('two riders see each other ride; a crash and an SOS of one reach the other,
 
     // The tile credit is on the map, in sight and clear of the controls beside it.
     const credit = bram.page.getByTestId('map-attribution');
-    await expect(credit).toHaveText('© OpenStreetMap');
+    // The credit the server names for its tiles.
+    await expect(credit).toHaveText('© OpenStreetMap-bijdragers');
     const creditBox = (await credit.boundingBox())!;
     const onTop = await bram.page.evaluate(([x, y]) => {
       // It lets touches through to the map, so hit-testing skips it unless it is asked to take them.

@@ -4,3 +4,6 @@ jest.mock('react-native-safe-area-context', () => require('react-native-safe-are
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
+
+// MapLibre Native has no JS implementation; the map adapter's own test reads the same fake.
+jest.mock('@maplibre/maplibre-react-native', () => require('./fakes/maplibre'));

@@ -9,6 +9,7 @@ import { useGroupStore } from '../features/group';
 import { APP_TITLE, navigationReady, navigationRef, noteFrontRoute, PAUSED_TITLE, rideSession, RideOverlays, useRideStore } from '../features/ride';
 import { restoreCheckInSettings } from '../features/check-in';
 import { restoreCarryMode } from '../features/crash';
+import { offlineMaps } from '../features/offline-maps';
 import { Colors, NavigationTheme } from '../ui/theme';
 import { dialogs } from '../platform/dialogs';
 import { DialogHost } from '../ui/dialogs/DialogHost';
@@ -42,6 +43,8 @@ export default function App() {
   useEffect(() => {
     // Whatever waited in the safety outbox when the app last closed goes out again from now on.
     void Outbox.start();
+    // The map's tiles come from the server the app talks to, signed in or not.
+    offlineMaps.start();
     void (async () => {
       try {
         const restored = await useAuthStore.getState().restoreSession();

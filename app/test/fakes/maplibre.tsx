@@ -83,3 +83,15 @@ export const TransformRequestManager = {
     return header.id ?? 'header';
   },
 };
+
+// Offline packs as MapLibre's module hands them out; the offline-tiles adapter has its own fake
+// (test/fakes/offline-tiles), so this only has to load and answer.
+export const OfflineManager = {
+  getPacks: async () => [],
+  createPack: async () => {
+    throw new Error('no offline packs under Jest');
+  },
+  deletePack: async () => {},
+  removeListener: () => {},
+  setMaximumAmbientCacheSize: async () => {},
+};

@@ -1,13 +1,14 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
-import { MapView, Polyline, TILE_MAX_ZOOM, TILE_SIZE, UrlTile, type LatLng, type MapViewHandle } from '../../ui/map';
+import { MapView, Polyline, TILE_MAX_ZOOM, TILE_SIZE, UrlTile, type LatLng, type MapViewHandle, type Region, type RegionChangeDetails } from '../../ui/map';
 import { BannerStack } from '../../ui/banners';
 import { BottomBar, HUD, SpeedDisplay } from '../../ui/instruments';
 import { SettingsButton } from '../../ui/instruments/SettingsButton';
 import { LockScreen } from '../lock-screen';
 import { HazardMarker } from '../hazards/HazardMarker';
 import { RiderMarker, type MarkerRider, type RiderWatchMark } from '../../ui/markers/RiderMarker';
-import { tileUrlTemplate } from '../../kernel/config';
+import { OfflineMapBadge } from '../offline-maps/OfflineMapBadge';
+import { useOfflineMapsStore } from '../offline-maps/offline-maps-store';
 import { errorMessage, log } from '../../kernel/log/logger';
 import { useAuthStore } from '../auth/auth-store';
 import { useDeadmanStore } from '../check-in/deadman-store';
@@ -211,6 +212,16 @@ export function MapScreen({ navigation }: MapScreenProps) {
   const [topHeight, setTopHeight] = useState(0);
   const handleTopLayout = useCallback((e: LayoutChangeEvent) => setTopHeight(e.nativeEvent.layout.height), []);
   const { centreOnMe, handleRegionChangeComplete } = useCentreOnRider(mapRef, openedWithPosition, mapReady);
+  const tiles = useOfflineMapsStore((s) => s.source);
+  // Where the map is, for "Dit gebied bewaren" and the offline badge.
+  useEffect(() => useOfflineMapsStore.getState().setView(initialRegion), [initialRegion]);
+  const handleRegionChange = useCallback(
+    (region: Region, details: RegionChangeDetails) => {
+      useOfflineMapsStore.getState().setView(region);
+      handleRegionChangeComplete(region, details);
+    },
+    [handleRegionChangeComplete],
+  );
   // The tile credit sits just above the stats bar, beside the settings control, whatever the bars' height.
   const [barsHeight, setBarsHeight] = useState(0);
   const handleBarsLayout = useCallback((e: LayoutChangeEvent) => setBarsHeight(e.nativeEvent.layout.height), []);
@@ -225,10 +236,11 @@ export function MapScreen({ navigation }: MapScreenProps) {
         style={StyleSheet.absoluteFill}
         initialRegion={initialRegion}
         onMapReady={handleMapReady}
-        onRegionChangeComplete={handleRegionChangeComplete}
+        onRegionChangeComplete={handleRegionChange}
         attributionBottom={barsHeight + Spacing.xs}
+        attribution={tiles.attribution}
       >
-        <UrlTile urlTemplate={tileUrlTemplate} maximumZ={TILE_MAX_ZOOM} tileSize={TILE_SIZE} />
+        <UrlTile urlTemplate={tiles.url} maximumZ={Math.min(tiles.maxZoom, TILE_MAX_ZOOM)} tileSize={TILE_SIZE} />
         <FollowedRouteLine />
         {track.length > 1 && <Polyline coordinates={track} strokeColor={TRACK_COLOUR} strokeWidth={3} />}
         {selfRider && <RiderMarker rider={selfRider} isSelf />}
@@ -243,6 +255,7 @@ export function MapScreen({ navigation }: MapScreenProps) {
       <View style={styles.top} pointerEvents="box-none" onLayout={handleTopLayout}>
         <HUD currentTime={currentTime} avgSpeedKmh={avgSpeedKmh} kmToGo={null} kmDone={totalDistanceKm} />
         <MapNotices noGroup={!currentGroup} onOpenGroup={openGroup} sensorsBlocked={sensorsBlocked} />
+        <OfflineMapBadge />
         <View style={styles.instruments} pointerEvents="box-none">
           <SpeedDisplay speedKmh={speedKmh} accuracy={currentLocation?.accuracy ?? null} offline={offline} />
           <Pressable style={styles.pill} onPress={toggleRiderList} accessibilityRole="button" testID="rider-pill">

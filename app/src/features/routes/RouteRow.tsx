@@ -8,9 +8,11 @@ export interface RouteRowProps {
   route: Route;
   onExport: (route: Route) => void;
   onShowOnMap: (route: Route) => void;
+  /** Keeps the map around the route for use without a connection; absent where the map may not be kept. */
+  onKeepOffline?: (route: Route) => void;
 }
 
-export const RouteRow = memo(function RouteRow({ route, onExport, onShowOnMap }: RouteRowProps) {
+export const RouteRow = memo(function RouteRow({ route, onExport, onShowOnMap, onKeepOffline }: RouteRowProps) {
   const duration = typeof route.duration === 'number' && route.duration !== 0 ? route.duration : null;
   return (
     <View style={styles.row} testID="route-row">
@@ -29,6 +31,16 @@ export const RouteRow = memo(function RouteRow({ route, onExport, onShowOnMap }:
       >
         <Text style={styles.buttonText}>🗺️</Text>
       </Pressable>
+      {onKeepOffline && (
+        <Pressable
+          role="button"
+          aria-label={`Kaart rond ${route.name} offline bewaren`}
+          onPress={() => onKeepOffline(route)}
+          style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+        >
+          <Text style={styles.buttonText}>📥</Text>
+        </Pressable>
+      )}
       <Pressable
         role="button"
         aria-label={`${route.name} als GPX`}

@@ -20,6 +20,10 @@ import { RideRecorder, useCurrentRide } from '../ride/ride-recording';
 import { generateGPX } from './generate-gpx';
 import { computeStats, presetRouteName } from './route-texts';
 import { RouteRow } from './RouteRow';
+import { KeepingProgress } from '../offline-maps/KeepingProgress';
+import { keepWithConsent } from '../offline-maps/keep-area';
+import { offlineMaps } from '../offline-maps/offline-maps';
+import { useOfflineMapsStore } from '../offline-maps/offline-maps-store';
 import { StatsTab } from './StatsTab';
 
 export interface RoutesScreenProps {
@@ -179,13 +183,30 @@ export function RoutesScreen({ navigation }: RoutesScreenProps) {
     [navigation],
   );
 
+  const offlineAllowed = useOfflineMapsStore((s) => s.source.offlineAllowed);
+  const handleKeepOffline = useCallback(async (route: Route) => {
+    let points: Array<{ lat: number; lng: number }>;
+    try {
+      points = (await routesAPI.get(route.id)).data.points ?? [];
+    } catch (e) {
+      void dialogs.alert('Fout', `Route laden mislukt: ${reasonOf(e)}`);
+      return;
+    }
+    await keepWithConsent(offlineMaps.planRoute(points, route.name), 'Kaart rond de route bewaren');
+  }, []);
+
   const stats = useMemo(() => computeStats(routes, crashes), [routes, crashes]);
 
   const renderRoute = useCallback(
     ({ item }: { item: Route }) => (
-      <RouteRow route={item} onExport={(r) => void handleExportGPX(r)} onShowOnMap={(r) => void handleShowOnMap(r)} />
+      <RouteRow
+        route={item}
+        onExport={(r) => void handleExportGPX(r)}
+        onShowOnMap={(r) => void handleShowOnMap(r)}
+        onKeepOffline={offlineAllowed ? (r) => void handleKeepOffline(r) : undefined}
+      />
     ),
-    [handleExportGPX, handleShowOnMap],
+    [handleExportGPX, handleShowOnMap, handleKeepOffline, offlineAllowed],
   );
 
   return (
@@ -209,6 +230,7 @@ export function RoutesScreen({ navigation }: RoutesScreenProps) {
 
         {tab === 'routes' ? (
           <View style={styles.body}>
+            <KeepingProgress />
             <View style={styles.actions}>
               <Pressable
                 role="button"

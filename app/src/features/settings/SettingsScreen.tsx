@@ -12,6 +12,7 @@ import { CARRY_MODE_LABELS, updateCarryMode, useCarryModeStore } from '../crash/
 import { CARRY_MODES, type CarryMode } from '../crash/orientation-rule';
 import { NotificationsSetting } from '../notifications/NotificationsSetting';
 import { rideSession, useRideStore } from '../ride';
+import { OfflineMapsSection } from '../offline-maps/OfflineMapsSection';
 
 export interface SettingsScreenProps {
   navigation: { goBack(): void; navigate(route: 'Routes'): void };
@@ -123,6 +124,8 @@ export function SettingsScreen({ navigation }: SettingsScreenProps) {
           <Text style={styles.label}>📍 Routes & Stats</Text>
           <Text style={styles.linkHint}>Opslaan, GPX, badges ›</Text>
         </Pressable>
+
+        <OfflineMapsSection />
 
         <Text style={styles.sectionTitle}>CHECK-IN</Text>
         <View style={styles.card}>

@@ -48,6 +48,11 @@ type SignInResponse = AuthResponse | SessionResponse;
 
 const signInConfig = (): AxiosRequestConfig => ({ headers: { ...sessionCredential.signInHeaders } });
 
+export const configAPI = {
+  /** The server's name and tiles, asked before sign-in (GET /api/config). */
+  get: () => apiClient.get<unknown>('/config'),
+};
+
 export const healthAPI = {
   /** Answers when the server and its storage do; for telling "offline" apart from "in no group". */
   check: () => apiClient.get<{ ok: boolean }>('/health'),

@@ -3,7 +3,7 @@
 // `readStored` / `writeStored` (and `StoredList` for the lists), so a value that does not fit its
 // schema (another version, a damaged write) falls back to the entry's default instead of reaching
 // a store.
-import { CrashReportBody, QuickMessagePayload, SosTriggerBody } from '@korvalt/contract';
+import { CrashReportBody, QuickMessagePayload, SosTriggerBody, TileSource } from '@korvalt/contract';
 import { z } from 'zod';
 import { SESSION_TOKEN_KEY } from '../../platform/session/types';
 import type { KeyValueStorage } from '../../platform/storage/types';
@@ -150,6 +150,8 @@ export const Stored = {
   crashCountdown: value('ride_crash_countdown', StoredCountdownSchema.nullable(), null),
   /** Background fixes not yet sent, oldest first, for the next batch. */
   backgroundPositions: value('background_positions', z.array(BackgroundFixSchema).nullable(), null),
+  /** The tiles the server named last, for a start without a connection. */
+  tileSource: value('tile_source', TileSource.nullable(), null),
   /** A recorded ride's header: its sums, how many chunks of points are sealed, and the open tail. */
   rideHeader: (riderId: string) => value(rideKey(riderId), RideHeaderSchema.nullable(), null),
   /** A sealed chunk of a recorded ride's points. */
@@ -172,6 +174,7 @@ export const StorageKeys = {
   ownSOS: Stored.ownSOS.key,
   crashCountdown: Stored.crashCountdown.key,
   backgroundPositions: Stored.backgroundPositions.key,
+  tileSource: Stored.tileSource.key,
   outbox: StoredLists.outbox.key,
   waitingMessages: StoredLists.waitingMessages.key,
 } as const;

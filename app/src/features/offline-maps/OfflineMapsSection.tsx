@@ -1,0 +1,122 @@
+import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { dialogs } from '../../platform/dialogs';
+import { BorderRadius, Colors, Spacing, TouchTargets, Typography } from '../../ui/theme';
+import { formatBytes } from './area-plan';
+import { KEEP_TITLE, keepWithConsent } from './keep-area';
+import { KeepingProgress } from './KeepingProgress';
+import { offlineMaps } from './offline-maps';
+import { useOfflineMapsStore } from './offline-maps-store';
+
+const dateText = (ms: number) =>
+  new Date(ms).toLocaleString('nl-BE', { day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit' });
+
+/** "Offline kaarten" on the settings screen: keep what the map shows, the kept areas, and deleting one. */
+export function OfflineMapsSection() {
+  const { width } = useWindowDimensions();
+  const areas = useOfflineMapsStore((s) => s.areas);
+  const keeping = useOfflineMapsStore((s) => s.keeping);
+  const error = useOfflineMapsStore((s) => s.error);
+  const offlineAllowed = useOfflineMapsStore((s) => s.source.offlineAllowed);
+  const unavailable = offlineMaps.unavailableReason();
+
+  const handleKeep = () => void keepWithConsent(offlineMaps.planVisible(width, `Gebied van ${dateText(Date.now())}`));
+
+  const handleDelete = async (id: string, name: string) => {
+    const sure = await dialogs.confirm({
+      title: 'Offline kaart verwijderen',
+      message: `${name} is daarna niet meer te zien zonder verbinding.`,
+      confirmText: 'Verwijder',
+      destructive: true,
+    });
+    if (sure) await offlineMaps.remove(id);
+  };
+
+  return (
+    <>
+      <Text style={styles.sectionTitle}>OFFLINE KAARTEN</Text>
+      <View style={styles.card} testID="offline-maps">
+        {unavailable ? (
+          <Text style={styles.hint} testID="offline-unavailable">{unavailable}</Text>
+        ) : (
+          <>
+            <Text style={styles.hint}>
+              {offlineAllowed
+                ? 'Bewaar het gebied dat de kaart nu toont, tot zoom 16, om het te zien waar je geen bereik hebt.'
+                : 'Deze server staat geen offline kaarten toe: zijn kaart komt van een dienst die downloaden verbiedt. De kaart houdt wel bij wat ze onlangs toonde.'}
+            </Text>
+            {offlineAllowed && !keeping && (
+              <Pressable role="button" aria-label={KEEP_TITLE} onPress={handleKeep} style={({ pressed }) => [styles.keep, pressed && styles.pressed]}>
+                <Text style={styles.keepText}>{`📥 ${KEEP_TITLE}`}</Text>
+              </Pressable>
+            )}
+            <KeepingProgress />
+          </>
+        )}
+        {error && <Text style={styles.error} role="alert">{`⚠️  ${error}`}</Text>}
+        {areas.map((area) => (
+          <View key={area.id} style={styles.area} testID="offline-area">
+            <View style={styles.areaTexts}>
+              <Text style={styles.areaName} numberOfLines={1}>{`${area.kind === 'route' ? '🛣️' : '🗺️'} ${area.name}`}</Text>
+              <Text style={styles.areaMeta}>
+                {`${formatBytes(area.bytes)} • ${area.tileCount} tegels • zoom ${area.minZoom}–${area.maxZoom}${area.complete ? '' : ' • onvolledig'}`}
+              </Text>
+            </View>
+            <Pressable
+              role="button"
+              aria-label={`${area.name} verwijderen`}
+              onPress={() => void handleDelete(area.id, area.name)}
+              style={({ pressed }) => [styles.delete, pressed && styles.pressed]}
+            >
+              <Text style={styles.deleteText}>Verwijder</Text>
+            </Pressable>
+          </View>
+        ))}
+      </View>
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  sectionTitle: {
+    color: Colors.textMuted,
+    fontSize: Typography.xs,
+    fontWeight: Typography.bold,
+    letterSpacing: 1,
+    marginTop: Spacing.sm,
+  },
+  card: {
+    backgroundColor: Colors.surface,
+    borderRadius: BorderRadius.lg,
+    borderWidth: 1,
+    borderColor: Colors.surfaceBorder,
+    padding: Spacing.base,
+    gap: Spacing.md,
+  },
+  hint: { color: Colors.textSecondary, fontSize: Typography.sm, lineHeight: Typography.sm * Typography.normal },
+  keep: {
+    minHeight: TouchTargets.minimum,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderRadius: BorderRadius.md,
+    borderWidth: 1,
+    borderColor: Colors.accent,
+    backgroundColor: `${Colors.accent}22`,
+  },
+  keepText: { color: Colors.accent, fontSize: Typography.base, fontWeight: Typography.bold },
+  error: { color: Colors.danger, fontSize: Typography.sm },
+  area: { flexDirection: 'row', alignItems: 'center', gap: Spacing.md },
+  areaTexts: { flex: 1, minWidth: 0, gap: 2 },
+  areaName: { color: Colors.textPrimary, fontSize: Typography.base, fontWeight: Typography.semibold },
+  areaMeta: { color: Colors.textSecondary, fontSize: Typography.sm },
+  delete: {
+    minHeight: TouchTargets.minimum,
+    paddingHorizontal: Spacing.md,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderRadius: BorderRadius.md,
+    borderWidth: 1,
+    borderColor: `${Colors.danger}55`,
+  },
+  deleteText: { color: Colors.danger, fontSize: Typography.sm, fontWeight: Typography.bold },
+  pressed: { opacity: 0.7 },
+});
