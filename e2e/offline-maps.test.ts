@@ -66,11 +66,21 @@ test('an area kept while the tile server answers still shows when it answers no 
     // The map has found the rider.
     await expect(page.getByText('Ik', { exact: true })).toBeVisible({ timeout: 15000 });
     // Its move there is over once the tiles of one street-level zoom are all that is left.
+    const zooms = () => loadedTiles.evaluateAll((imgs) => [...new Set(imgs.map((i) => Number(new URL((i as HTMLImageElement).src).pathname.split('/')[1])))]);
     const settled = async () => {
-      const zooms = await loadedTiles.evaluateAll((imgs) => [...new Set(imgs.map((i) => Number(new URL((i as HTMLImageElement).src).pathname.split('/')[1])))]);
-      return zooms.length === 1 && zooms[0]! >= 14;
+      const z = await zooms();
+      return z.length === 1 && z[0]! >= 14 ? z[0] : undefined;
     };
-    await expect.poll(settled, { timeout: 20000 }).toBe(true);
+    // The same one zoom a second apart: the map has stopped following the fix in.
+    let keptZoom: number | undefined;
+    await expect
+      .poll(async () => {
+        const first = await settled();
+        await page.waitForTimeout(1000);
+        keptZoom = first !== undefined && first === (await settled()) ? first : undefined;
+        return keptZoom;
+      }, { timeout: 30000 })
+      .toBeDefined();
     expect(await loadedTiles.first().getAttribute('src')).toContain(tiles.template.split('/{z}')[0]);
 
     await page.getByRole('button', { name: 'Instellingen' }).click();
@@ -89,10 +99,21 @@ test('an area kept while the tile server answers still shows when it answers no 
     await page.getByText('← Terug').click();
     await page.reload();
     await expect(page.getByText('Ik', { exact: true })).toBeVisible({ timeout: 15000 });
-    await expect.poll(settled, { timeout: 20000 }).toBe(true);
-    // Every tile of the screen shows: Leaflet marks each one that drew, and none is left undrawn.
-    await expect.poll(() => page.locator('img.leaflet-tile:not(.leaflet-tile-loaded)').count(), { timeout: 15000 }).toBe(0);
-    expect(await loadedTiles.count()).toBeGreaterThanOrEqual(6);
+    // The map is back where it was when the area was kept, at the same zoom.
+    await expect.poll(zooms, { timeout: 20000 }).toEqual([keptZoom]);
+    // Every tile on the screen drew (Leaflet marks each one that did); those it fetches beyond the
+    // screen's edges, ahead of a pan, were never part of the kept view.
+    const onScreen = () =>
+      page.locator('img.leaflet-tile').evaluateAll((imgs) =>
+        imgs
+          .filter((i) => {
+            const r = i.getBoundingClientRect();
+            return r.bottom > 0 && r.right > 0 && r.top < window.innerHeight && r.left < window.innerWidth;
+          })
+          .map((i) => i.classList.contains('leaflet-tile-loaded')),
+      );
+    await expect.poll(async () => (await onScreen()).filter((loaded) => !loaded).length, { timeout: 15000 }).toBe(0);
+    expect((await onScreen()).length).toBeGreaterThanOrEqual(6);
     await expect(page.getByText('📴 offline kaart')).toBeVisible();
     await page.screenshot({ path: testInfo.outputPath('offline-map.png') });
     // Nothing reached the stopped server: the tiles came from the kept area.
