@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { EMERGENCY_CHANNEL_ID } from '@korvalt/contract';
 import { type NativeProjects, prebuild } from './prebuild';
 
@@ -84,5 +86,21 @@ describe('native configuration from expo prebuild', () => {
     expect(native.entitlements).toMatchObject({ 'com.apple.developer.usernotifications.time-sensitive': true });
     expect(native.entitlements).toHaveProperty('aps-environment');
     expect(native.entitlements).not.toHaveProperty('com.apple.developer.usernotifications.critical-alerts');
+  });
+});
+
+describe('the map on phones: MapLibre, no Google key', () => {
+  it('Android needs no Google Maps key and no map library that would want one', () => {
+    const meta = native.manifest.manifest.application?.[0]?.['meta-data'] ?? [];
+    expect(meta.map((m) => m.$['android:name'])).not.toContain('com.google.android.geo.API_KEY');
+    // Autolinking builds every native library the app depends on into the phone app.
+    const app = JSON.parse(readFileSync(join(__dirname, '..', '..', 'package.json'), 'utf8')) as { dependencies: Record<string, string> };
+    expect(Object.keys(app.dependencies)).not.toContain('react-native-maps');
+    expect(Object.keys(app.dependencies)).toContain('@maplibre/maplibre-react-native');
+  });
+
+  it('iOS has no Google Maps key, and MapLibre\'s config plugin has hooked its native framework into the pods', () => {
+    expect(Object.keys(native.infoPlist).filter((k) => /GMS|GoogleMaps/i.test(k))).toEqual([]);
+    expect(native.podfile).toContain('$MLRN.post_install(installer)');
   });
 });

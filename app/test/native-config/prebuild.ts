@@ -19,6 +19,8 @@ export interface NativeProjects {
   androidPermissions: string[];
   /** The permissions it removes from what libraries would merge in. */
   androidRemoved: string[];
+  /** The iOS Podfile, where config plugins hook the libraries' pods in. */
+  podfile: string;
   cleanup(): void;
 }
 
@@ -59,6 +61,7 @@ export async function prebuild(): Promise<NativeProjects> {
       entitlements: plist.parse(readFileSync(join(iosApp, 'Korvalt.entitlements'), 'utf8')) as Plist,
       androidPermissions: uses.filter((p) => !removed(p)).map((p) => p.$['android:name']),
       androidRemoved: uses.filter(removed).map((p) => p.$['android:name']),
+      podfile: readFileSync(join(dir, 'ios', 'Podfile'), 'utf8'),
       cleanup: () => rmSync(dir, { recursive: true, force: true }),
     };
   } catch (e) {
