@@ -12,3 +12,4 @@ export * from './messages';
 export * from './club-config';
 export * from './devices';
 export * from './notification-texts';
+export * from './family';

@@ -1,3 +1,4 @@
+import { SHARE_NAMESPACE } from '@korvalt/contract';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from './config';
 import { type Domain, createDomain } from './domain/domain';
@@ -12,6 +13,7 @@ import { createSmtpMailer } from './mail/smtp-mailer';
 import { createSocketGroupChannel } from './realtime/group-channel';
 import { type RealtimeServer, createRealtimeServer } from './realtime/realtime-server';
 import { createExpoPushSender } from './push/expo-push-sender';
+import { attachShareViewerHandlers, createSocketShareViewers } from './realtime/share-viewers';
 import { attachSocketHandlers } from './realtime/socket-handlers';
 import { type RedisShared, openRedisShared } from './redis/redis-fanout';
 import { type Storage, openStorage } from './storage/database';
@@ -117,7 +119,9 @@ export async function buildServer(config: Config, ports: Partial<ServerPorts> = 
       gpx,
       mailer,
       push,
+      shareViewers: createSocketShareViewers(io),
     });
+    attachShareViewerHandlers(io, domain.shares, clock, log);
     const handlers = attachSocketHandlers(io, domain, config.socketsPerAccount, redis?.liveSockets);
     redis?.onHealthy(() => void handlers.catchUpAfterOutage());
     await registerRoutes(app, domain, config, tiles);
@@ -125,12 +129,15 @@ export async function buildServer(config: Config, ports: Partial<ServerPorts> = 
     app.addHook('preClose', async () => {
       // Open websockets would keep the HTTP server from closing.
       io.local.disconnectSockets(true);
+      io.of(SHARE_NAMESPACE).local.disconnectSockets(true);
       io.engine.close();
     });
     app.addHook('onClose', async () => {
       await io.close();
       await domain.crashes.stop();
       await domain.retention.stop();
+      await domain.emergencyMail.stop();
+      await domain.shares.stop();
       await domain.positions.stop();
       domain.alertPositions.stop();
       await ownGpx?.stop();
@@ -145,6 +152,8 @@ export async function buildServer(config: Config, ports: Partial<ServerPorts> = 
     domain.retention.start();
     await domain.crashes.start();
     push.start();
+    domain.shares.start();
+    domain.emergencyMail.start();
 
     let closing: Promise<void> | undefined;
     return {

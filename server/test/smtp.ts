@@ -21,6 +21,14 @@ export interface TestSmtp {
   delayMs: number;
   /** While set, every message is refused with a temporary failure. */
   refusing: boolean;
+  /** While set, a message's data is answered only at `release()`: a mail server that hangs. */
+  holding: boolean;
+  /** Messages held now. */
+  held(): number;
+  /** Answers (accepts) every held message. */
+  release(): void;
+  /** Resolves once a message is held, or rejects after `timeoutMs`. */
+  waitForHeld(timeoutMs?: number): Promise<void>;
   /** Resolves once `n` messages arrived in all, or rejects after `timeoutMs`. */
   waitFor(n: number, timeoutMs?: number): Promise<ReceivedMail[]>;
   close(): Promise<void>;
@@ -28,8 +36,25 @@ export interface TestSmtp {
 
 export async function startSmtp(port = 0): Promise<TestSmtp> {
   const waiters: Array<() => void> = [];
+  let holds: Array<() => void> = [];
+  const holdWaiters: Array<() => void> = [];
   const state: TestSmtp = {
-    url: '', port: 0, received: [], delayMs: 0, refusing: false,
+    url: '', port: 0, received: [], delayMs: 0, refusing: false, holding: false,
+    held: () => holds.length,
+    release() {
+      const now = holds;
+      holds = [];
+      for (const h of now) h();
+    },
+    waitForHeld: (timeoutMs = 5000) =>
+      new Promise((resolve, reject) => {
+        if (holds.length > 0) return resolve();
+        const timer = setTimeout(() => reject(new Error(`no message held within ${timeoutMs} ms`)), timeoutMs);
+        holdWaiters.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      }),
     waitFor: (n, timeoutMs = 5000) =>
       new Promise((resolve, reject) => {
         const check = () => {
@@ -39,9 +64,15 @@ export async function startSmtp(port = 0): Promise<TestSmtp> {
           return true;
         };
         const timer = setTimeout(() => reject(new Error(`${state.received.length} of ${n} mails within ${timeoutMs} ms`)), timeoutMs);
-        if (!check()) waiters.push(() => void check());
+        const wait = () => {
+          if (!check()) waiters.push(wait);
+        };
+        wait();
       }),
-    close: () => new Promise((resolve) => server.close(() => resolve())),
+    close: () => {
+      holds = [];
+      return new Promise((resolve) => server.close(() => resolve()));
+    },
   };
   const server = new SMTPServer({
     authOptional: true,
@@ -62,7 +93,10 @@ export async function startSmtp(port = 0): Promise<TestSmtp> {
             for (const w of waiters.splice(0)) w();
           }, (err: Error) => callback(err));
         };
-        if (state.delayMs > 0) setTimeout(finish, state.delayMs);
+        if (state.holding) {
+          holds.push(finish);
+          for (const w of holdWaiters.splice(0)) w();
+        } else if (state.delayMs > 0) setTimeout(finish, state.delayMs);
         else finish();
       });
     },

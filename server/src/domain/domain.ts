@@ -11,8 +11,10 @@ import { type Devices, createDevices } from './devices';
 import type { GroupChannel } from './group-channel';
 import { type Groups, createGroups } from './groups';
 import { type DecodeSlot, createPhotoGate } from './hazard-photo';
+import { type EmergencyContacts, createEmergencyContacts } from './emergency-contacts';
+import { type EmergencyMail, createEmergencyMail } from './emergency-mail';
 import { type Hazards, createHazards } from './hazards';
-import type { Mailer } from './mailer';
+import { type Mailer, noMailer } from './mailer';
 import type { PasswordHasher } from './password-hasher';
 import type { Clock, Log, Random, Timers } from './ports';
 import { type PositionBatches, createPositionBatches } from './position-batches';
@@ -24,6 +26,7 @@ import {
 import { type Push, noPush, withPush } from './push';
 import { type Retention, createRetention } from './retention';
 import { type Routes, createRoutes } from './routes';
+import { type ShareViewers, type Shares, createShares } from './share-links';
 import { type Sos, createSos } from './sos';
 import type { GpxWork } from '../workers/gpx-reader';
 
@@ -78,6 +81,11 @@ export interface Domain {
   log: Log;
   /** E-mail out: password resets, emergency contacts. `mailer.enabled` is false without SMTP settings. */
   mailer: Mailer;
+  /** Live links to a rider's ride; `endAllOf(riderId)` on signing out, a password change, deleting the account. */
+  shares: Shares;
+  emergencyContacts: EmergencyContacts;
+  /** The outbox of mails to emergency contacts; started with the server. */
+  emergencyMail: EmergencyMail;
   /** Which parts cannot work now (empty when all can); for the health route. */
   health(): Promise<{ down: HealthPart[]; degraded: DegradedPart[] }>;
 }
@@ -121,9 +129,15 @@ export interface DomainDeps {
   mailer: Mailer;
   /** Push to the phones; none when absent. */
   push?: Push;
+  /** The share pages' side of the realtime channel; none in tests without sockets. */
+  shareViewers?: ShareViewers;
 }
 
 const DAY_MS = 86_400_000;
+// Abuse limits of the people-at-home features. Generous for a rider, tight for a stranger's inbox.
+const SHARE_LINKS_PER_DAY = { limit: 20, windowMs: DAY_MS };
+const CONTACT_CHANGES_PER_DAY = { limit: 10, windowMs: DAY_MS };
+const CONFIRMATIONS_PER_ADDRESS_PER_DAY = { limit: 3, windowMs: DAY_MS };
 const POSITION_FLUSH_MS = 1000;
 // A photo takes a fraction of a second to decode; a few seconds clears any queue.
 const PHOTO_RETRY_AFTER_MS = 5000;
@@ -158,9 +172,27 @@ export function createDomain(d: DomainDeps): Domain {
   // open, costs nothing.
   const newAlerts = (kind: string) => (riderId: string) => enforceRateLimit(limiter, rules.sosPerAccount, `${kind}:rider:${riderId}`);
   const alertPositions = createAlertPositions({ sos: repos.sos, crashes: repos.crashes, channel: d.channel, clock, log });
+  const shares = createShares({
+    shares: repos.shares, users: repos.users, positions: repos.positions, sos: repos.sos, crashes: repos.crashes,
+    viewers: d.shareViewers ?? { position() {}, state() {}, ended() {} }, limiter, linksPerAccount: SHARE_LINKS_PER_DAY,
+    clock, timers: d.timers, random, log, publicUrl: d.config.publicUrl,
+  });
+  const mailOn = d.mailer.enabled && d.config.publicUrl !== undefined;
+  if (d.mailer.enabled && !mailOn) log.error('[Mail] E-mail is off: links in mails need PUBLIC_URL');
+  const emergencyMail = createEmergencyMail({
+    contacts: repos.contacts, users: repos.users, sos: repos.sos, crashes: repos.crashes, shares,
+    mailer: mailOn ? d.mailer : noMailer, clock, timers: d.timers, random, log, publicUrl: d.config.publicUrl ?? '',
+    timeZone: d.config.timeZone, delayMs: d.config.sosMailDelayMs,
+    // A send that outlives every SMTP deadline three times over is taken for dead.
+    claimMs: 3 * (d.config.mail?.timeoutMs ?? 20_000) + 5000,
+  });
+  // Every path that raises or ends an alert (a press, a crash report, a countdown run out on any
+  // process, a resolve) comes through here.
   const alertsChanged = (riderId: string) => {
     alertPositions.alertsChanged(riderId);
     d.channel.alertsChanged(riderId);
+    shares.alertsChanged(riderId);
+    emergencyMail.poke();
   };
   const positions = createPositions({
     sink: d.positionSink ?? createRepositorySink(repos.positions), groups: repos.groups, stored: (riderId) => repos.positions.find(riderId), log, clock,
@@ -189,6 +221,7 @@ export function createDomain(d: DomainDeps): Domain {
     positions,
     positionBatches: createPositionBatches({
       positions, groups: repos.groups, currentGroups: repos.currentGroups, alertPositions, channel: d.channel, clock, log,
+      riderMoved: (riderId, fix) => shares.riderMoved(riderId, fix),
     }),
     sos: createSos({
       sos: repos.sos, crashes: repos.crashes, groups: repos.groups, currentGroups: repos.currentGroups, channel: alertChannel,
@@ -220,6 +253,13 @@ export function createDomain(d: DomainDeps): Domain {
     random,
     log,
     mailer: d.mailer,
+    shares,
+    emergencyContacts: createEmergencyContacts({
+      contacts: repos.contacts, users: repos.users, mailer: mailOn ? d.mailer : noMailer, limiter,
+      confirmPerAddress: CONFIRMATIONS_PER_ADDRESS_PER_DAY, contactsPerAccount: CONTACT_CHANGES_PER_DAY, clock, random, log,
+      mailQueued: () => emergencyMail.poke(),
+    }),
+    emergencyMail,
     async health() {
       const checks: Array<[HealthPart, () => Promise<void>]> = [['database', d.ping], ['photos', () => d.photos.check()]];
       const down: HealthPart[] = [];

@@ -17,6 +17,8 @@ export interface PositionBatchesDeps {
   channel: GroupChannel;
   clock: Clock;
   log: Log;
+  /** Told of the rider's current fix, as the channel's fixes are (the share pages). */
+  riderMoved?(riderId: string, fix: { lat: number; lng: number; speedMs: number; at: number }): void;
 }
 
 /** The parsed body of POST /positions; `speed` in km/h, times on the phone's clock. */
@@ -63,6 +65,7 @@ export function createPositionBatches(deps: PositionBatchesDeps) {
         updatedAt, groupId: batch.groupId,
       });
       alertPositions.riderMoved(rider.id, batch.groupId, newest.lat, newest.lng);
+      deps.riderMoved?.(rider.id, { lat: newest.lat, lng: newest.lng, speedMs, at: updatedAt });
       return { accepted: batch.fixes.length, current: true };
     },
   };

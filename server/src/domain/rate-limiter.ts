@@ -65,9 +65,9 @@ export function createMemoryRateLimiter(clock: Clock): LocalRateLimiter & { size
 }
 
 /** Spends one attempt or refuses with the rider's 429 sentence. */
-export async function enforceRateLimit(limiter: RateLimiter, rule: RateRule, key: string): Promise<void> {
+export async function enforceRateLimit(limiter: RateLimiter, rule: RateRule, key: string, message: string = Messages.rateLimited): Promise<void> {
   const d = await limiter.consume(key, rule);
-  if (!d.ok) throw new DomainError('rate_limited', Messages.rateLimited, d.retryAfterMs);
+  if (!d.ok) throw new DomainError('rate_limited', message, d.retryAfterMs);
 }
 
 /**

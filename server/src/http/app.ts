@@ -13,12 +13,14 @@ import { crashRoutes } from './crash';
 import { positionRoutes } from './positions';
 import { deviceRoutes } from './devices';
 import { answerClientError, errorHandler } from './error-handler';
+import { familyRoutes } from './family';
 import { groupRoutes } from './groups';
 import { hazardRoutes } from './hazards';
 import { healthRoutes } from './health';
 import { createNodeServer } from './node-server';
 import { registerResetPage } from './reset-page';
 import { registerSecurityHeaders } from './security-headers';
+import { sharePageRoutes } from './share-page';
 import { sosRoutes } from './sos';
 import { tileRoutes } from './tiles';
 import { routeRoutes } from './routes';
@@ -124,8 +126,10 @@ export async function registerRoutes(app: FastifyInstance, domain: Domain, confi
       await api.register(hazardRoutes);
       await api.register(routeRoutes);
       await api.register(deviceRoutes);
+      await api.register(familyRoutes);
     },
     { prefix: '/api' },
   );
+  await app.register(sharePageRoutes({ tileUrl: config.tilesMbtiles ? '/tiles/{z}/{x}/{y}' : config.tileUrl, timeZone: config.timeZone }));
   if (tiles) await tileRoutes(app, tiles);
 }

@@ -47,6 +47,8 @@ export const authRoutes: RoutePlugin = async (app) => {
 
   app.post('/auth/logout', { onRequest: requireRider(accounts) }, async (req, reply) => {
     await accounts.logout(req.sessionId);
+    // Whoever signs out stops sharing the ride: a link must not outlive the rider's attention.
+    await app.domain.shares.endAllOf(req.rider.id);
     clearSessionCookie(req, reply);
     return reply.code(204).send();
   });

@@ -46,7 +46,7 @@ export function attachSocketHandlers(
   socketsPerAccount: number,
   liveSockets: LiveSockets = localLiveSockets,
 ): SocketHandlers {
-  const { accounts, groups, positions, alertPositions, catchUp, socketLimiter, clock, log } = domain;
+  const { accounts, groups, positions, alertPositions, shares, catchUp, socketLimiter, clock, log } = domain;
 
   // The same token check as the REST bearer check; a bad token never gets a connection. The web
   // build's session is its cookie, which a page of another site must not ride on.
@@ -269,10 +269,12 @@ export function attachSocketHandlers(
       const parsed = parseLocationUpdate(payload);
       if (!parsed.ok) return drop('location_update', parsed.message);
       const groupId = currentGroup();
-      if (groupId === undefined) return;
       const p = parsed.value;
       const now = clock.now();
       const speedMs = kmhToMs(p.speed);
+      // The people at home may follow a rider who rides alone too; nobody else hears of her.
+      shares.riderMoved(rider.id, { lat: p.lat, lng: p.lng, speedMs, at: now });
+      if (groupId === undefined) return;
       const event: RiderLocationEvent = {
         riderId: rider.id, riderName: rider.name, lat: p.lat, lng: p.lng, speed: speedMs, bearing: p.bearing,
         accuracy: p.accuracy, timestamp: now,

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { createAccountRepository } from './account-repository';
 import { createRetentionRepository } from './retention-repository';
+import { createContactRepository } from './contact-repository';
 import { createCrashRepository } from './crash-repository';
 import { createCurrentGroupRepository } from './current-group-repository';
 import { createDeviceRepository } from './device-repository';
@@ -10,6 +11,7 @@ import { createPositionRepository } from './position-repository';
 import { createRouteRepository } from './route-repository';
 import type { Database } from './schema';
 import { createSessionRepository } from './session-repository';
+import { createShareRepository } from './share-repository';
 import { createSosRepository } from './sos-repository';
 import { createUserRepository } from './user-repository';
 
@@ -28,6 +30,8 @@ export function createRepositories(db: Kysely<Database>) {
     hazards: createHazardRepository(db),
     routes: createRouteRepository(db),
     devices: createDeviceRepository(db),
+    contacts: createContactRepository(db),
+    shares: createShareRepository(db),
   };
 }
 

@@ -199,6 +199,73 @@ export interface DevicesTable {
   updated_at: number;
 }
 
+export interface EmergencyContactsTable {
+  id: string;
+  rider_id: string;
+  name: string;
+  /** trimmed, lower case; unique per rider */
+  email: string;
+  created_at: number;
+  /** when the contact said "Ja, ik wil verwittigd worden"; null until then */
+  confirmed_at: number | null;
+}
+
+/** An address that asked for no more mail about this rider; kept apart from the contact, for good. */
+export interface ContactOptOutsTable {
+  rider_id: string;
+  email: string;
+  created_at: number;
+}
+
+/** A link's token in a mail to a contact: SHA-256 hex only. */
+export interface ContactTokensTable {
+  token_hash: string;
+  purpose: 'confirm' | 'opt_out';
+  rider_id: string;
+  contact_id: string;
+  email: string;
+  created_at: number;
+}
+
+export interface MailOutboxTable {
+  id: string;
+  /** one row per mail that must exist, e.g. `sos:raised:<alert>:<contact>` */
+  dedupe_key: string;
+  kind: 'contact_confirm' | 'sos_raised' | 'sos_resolved';
+  rider_id: string;
+  contact_id: string;
+  alert_id: string | null;
+  status: 'pending' | 'sent' | 'cancelled' | 'failed';
+  attempts: Generated<number>;
+  /** not sent before then: the first try, or the next one after a failure */
+  not_before: number;
+  /** a process is sending it until then */
+  claimed_until: number | null;
+  created_at: number;
+  sent_at: number | null;
+}
+
+export interface ShareLinksTable {
+  id: string;
+  rider_id: string;
+  /** SHA-256 of the token, hex; the token itself is never stored */
+  token_hash: string;
+  kind: 'ride' | 'sos';
+  alert_id: string | null;
+  created_at: number;
+  expires_at: number;
+  ended_at: number | null;
+}
+
+/** A thinned trail of a rider's fixes, a day at most; `speed_ms` in m/s. */
+export interface ShareTrackTable {
+  rider_id: string;
+  at: number;
+  lat: number;
+  lng: number;
+  speed_ms: number;
+}
+
 export interface Database {
   users: UsersTable;
   password_resets: PasswordResetsTable;
@@ -216,4 +283,10 @@ export interface Database {
   current_groups: CurrentGroupsTable;
   routes: RoutesTable;
   devices: DevicesTable;
+  emergency_contacts: EmergencyContactsTable;
+  contact_opt_outs: ContactOptOutsTable;
+  contact_tokens: ContactTokensTable;
+  mail_outbox: MailOutboxTable;
+  share_links: ShareLinksTable;
+  share_track: ShareTrackTable;
 }

@@ -17,6 +17,8 @@ import * as m020 from './020-crash-countdown';
 import * as m024 from './024-devices';
 import * as m028 from './028-account-care';
 import * as m029 from './029-hazard-expiry';
+import * as m032 from './032-emergency-contacts';
+import * as m033 from './033-share-links';
 
 /** A migration whose SQL differs per dialect, told which one it runs on. */
 interface DialectMigration {
@@ -48,6 +50,8 @@ const migrationsFor = (dialect: Dialect): Record<string, Migration> => ({
   '024-devices': m024,
   '028-account-care': m028,
   '029-hazard-expiry': m029,
+  '032-emergency-contacts': m032,
+  '033-share-links': m033,
 });
 
 export const migrationProviderFor = (dialect: Dialect): MigrationProvider => ({
