@@ -149,6 +149,11 @@ describe.each(targets)('share links on $name', ({ prepare }) => {
     expect(answers[0]!.body).toContain('Deze link is verlopen');
     await expect(connectViewer(url, tokenOf(second))).rejects.toThrow('Deze link is verlopen');
 
+    // A password change ends every link, as signing out does.
+    const beforeChange = (await call('POST', '/share-links', anna.token, { minutes: 60 })).json() as ShareLinkCreated;
+    expect((await call('POST', '/auth/password', anna.token, { currentPassword: 'lang genoeg', newPassword: 'nog langer genoeg' })).statusCode).toBeLessThan(300);
+    expect((await server.app.inject({ method: 'GET', url: `/volg/${tokenOf(beforeChange)}` })).statusCode).toBe(410);
+
     // Signing out ends every link at once.
     const fresh = [];
     for (let i = 0; i < SHARE_LINKS_ACTIVE_MAX; i++) fresh.push((await call('POST', '/share-links', anna.token, { minutes: 60 })).json() as ShareLinkCreated);

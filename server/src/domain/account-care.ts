@@ -23,6 +23,8 @@ export interface AccountCareDeps {
   /** The address people open this server at (PUBLIC_URL), for links. */
   publicUrl: string | undefined;
   clubName: string;
+  /** Ends the rider's share links: a changed password or a gone account stops every share of the ride. */
+  endShares(userId: string): Promise<void>;
 }
 
 const escapeHtml = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
@@ -60,6 +62,7 @@ export function createAccountCare(deps: AccountCareDeps) {
       }
       await accounts.setPasswordHash(userId, await hasher.hash(body.newPassword));
       await endSessions(userId, sessionId);
+      await deps.endShares(userId);
     },
 
     /**
@@ -97,6 +100,7 @@ export function createAccountCare(deps: AccountCareDeps) {
       if (!userId) throw new DomainError('invalid', Messages.resetLinkInvalid);
       await accounts.setPasswordHash(userId, await hasher.hash(body.newPassword));
       await endSessions(userId);
+      await deps.endShares(userId);
     },
 
     async exportOf(userId: string): Promise<AccountExport> {
@@ -112,6 +116,8 @@ export function createAccountCare(deps: AccountCareDeps) {
     },
 
     async deleteAccount(userId: string): Promise<void> {
+      // First, so the pages open on her links hear they ended before the links are gone.
+      await deps.endShares(userId);
       for (const id of await accounts.deleteAccount(userId, clock.now())) channel.sessionEnded(id);
       deps.log.info('[Accounts] An account was deleted');
     },
@@ -119,6 +125,7 @@ export function createAccountCare(deps: AccountCareDeps) {
     async disable(userId: string): Promise<void> {
       await accounts.setDisabled(userId, clock.now());
       await endSessions(userId);
+      await deps.endShares(userId);
     },
   };
 }

@@ -208,7 +208,7 @@ export function createDomain(d: DomainDeps): Domain {
     }),
     accountCare: createAccountCare({
       users: repos.users, accounts: repos.accounts, hasher: d.hasher, clock, random, log, channel: d.channel, mailer: d.mailer,
-      publicUrl: d.config.publicUrl, clubName: d.config.clubName,
+      publicUrl: d.config.publicUrl, clubName: d.config.clubName, endShares: (userId) => shares.endAllOf(userId),
     }),
     retention: createRetention({
       repo: repos.retention, photos: d.photos, clock, log,
