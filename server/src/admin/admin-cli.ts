@@ -53,6 +53,8 @@ export async function runAdmin(args: string[], config: Config, io: AdminIo): Pro
     const care = createAccountCare({
       users: repos.users, accounts: repos.accounts, hasher: argon2Hasher, clock: systemClock, random: cryptoRandom, log,
       channel: noGroupChannel, mailer: noMailer, publicUrl: config.publicUrl, clubName: config.clubName,
+      // From outside the server: the links end at once, a page still open hears it at its next reconnect.
+      endShares: async (userId) => void (await repos.shares.endAllOf(userId, systemClock.now())),
     });
     const confirm = async (what: string): Promise<boolean> => {
       if (yes) return true;
