@@ -64,13 +64,13 @@ describe.each(targets)('emergency mail on $name', ({ prepare }) => {
     const server = await inProcess(db, mailEnv(smtp));
     const call = api(server);
     const register = async (name: string) =>
-      (await call('POST', '/auth/register', '', { name, email: `${name.split(' ')[0]!.toLowerCase()}@example.be`, password: 'lang genoeg' })).json() as AuthResponse;
+      (await call('POST', '/auth/register', '', { name, email: `${name.split(' ')[0]!.toLowerCase()}@example.be`, password: 'lang genoeg' })).json<AuthResponse>();
     const anna = await register('Anna Peeters');
     const bram = await register('Bram');
-    const group = (await call('POST', '/groups', anna.token, { name: 'Rit' })).json() as Group;
+    const group = (await call('POST', '/groups', anna.token, { name: 'Rit' })).json<Group>();
     await call('POST', '/groups/join', bram.token, { code: group.code });
 
-    const add = async (name: string, email: string) => (await call('POST', '/contacts', anna.token, { name, email })).json() as EmergencyContact;
+    const add = async (name: string, email: string) => (await call('POST', '/contacts', anna.token, { name, email })).json<EmergencyContact>();
     const moeder = await add('Moeder', 'Moeder@Example.be ');
     expect(moeder).toMatchObject({ email: 'moeder@example.be', state: 'pending' });
     await add('Vader', 'vader@example.be');
@@ -88,7 +88,7 @@ describe.each(targets)('emergency mail on $name', ({ prepare }) => {
     const opened = await server.app.inject({ method: 'GET', url: confirmPath });
     expect(opened.statusCode).toBe(200);
     expect(opened.body).toContain('Ja, ik wil verwittigd worden');
-    const states = async () => ((await call('GET', '/contacts', anna.token)).json() as EmergencyContactsResponse).contacts.map((c) => `${c.name} ${c.state}`);
+    const states = async () => ((await call('GET', '/contacts', anna.token)).json<EmergencyContactsResponse>()).contacts.map((c) => `${c.name} ${c.state}`);
     expect(await states()).toEqual(['Moeder pending', 'Vader pending', 'Zus pending']);
     const press = (path: string) => server.app.inject({ method: 'POST', url: path, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: '' });
     expect((await press(confirmPath)).body).toContain('Bedankt');
@@ -101,7 +101,7 @@ describe.each(targets)('emergency mail on $name', ({ prepare }) => {
     const sosKey = randomUUID();
     const sos = await call('POST', '/sos', anna.token, { lat: 50.85, lng: 4.35, message: 'Val in de bocht' }, sosKey);
     expect(sos.statusCode).toBe(201);
-    const sosId = (sos.json() as { id: string }).id;
+    const sosId = sos.json<{ id: string }>().id;
     await smtp.waitFor(4);
     await server.domain.emergencyMail.runOnce();
     expect(await call('POST', '/sos', anna.token, { lat: 50.85, lng: 4.35, message: 'Val in de bocht' }, sosKey)).toMatchObject({ statusCode: 201 });
@@ -130,7 +130,7 @@ describe.each(targets)('emergency mail on $name', ({ prepare }) => {
     expect(smtp.received).toHaveLength(5);
 
     // Zus, removed and added again, stays opted out; so does her old link's page.
-    const zus = (await call('GET', '/contacts', anna.token)).json() as EmergencyContactsResponse;
+    const zus = (await call('GET', '/contacts', anna.token)).json<EmergencyContactsResponse>();
     await call('DELETE', `/contacts/${zus.contacts.find((c) => c.name === 'Zus')!.id}`, anna.token);
     expect((await call('POST', '/contacts', anna.token, { name: 'Zus', email: 'zus@example.be' })).json()).toEqual({ message: FamilyMessages.contactOptedOut });
     expect((await server.app.inject({ method: 'GET', url: zusOut })).body).toContain('Afgemeld');
@@ -143,7 +143,7 @@ describe.each(targets)('emergency mail on $name', ({ prepare }) => {
     cleanups.push(() => smtp.close());
     const server = await inProcess(db, mailEnv(smtp, { SMTP_TIMEOUT_SECONDS: '30' }));
     const call = api(server);
-    const anna = (await call('POST', '/auth/register', '', { name: 'Anna', email: 'anna@example.be', password: 'lang genoeg' })).json() as AuthResponse;
+    const anna = (await call('POST', '/auth/register', '', { name: 'Anna', email: 'anna@example.be', password: 'lang genoeg' })).json<AuthResponse>();
     await call('POST', '/contacts', anna.token, { name: 'Moeder', email: 'moeder@example.be' });
     await smtp.waitFor(1);
     await server.app.inject({ method: 'POST', url: linkIn(smtp.received[0]!, 'bevestig'), headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: '' });

@@ -63,22 +63,22 @@ describe.each(targets)('share links on $name', ({ prepare }) => {
         headers: { ...bearer(token), 'content-type': 'application/json', [IDEMPOTENCY_HEADER]: randomUUID() },
       });
     const register = async (name: string, email: string) =>
-      (await call('POST', '/auth/register', '', { name, email, password: 'lang genoeg' })).json() as AuthResponse;
+      (await call('POST', '/auth/register', '', { name, email, password: 'lang genoeg' })).json<AuthResponse>();
     const anna = await register('Anna Peeters', 'anna.peeters@example.be');
     const bram = await register('Bram Janssens', 'bram@example.be');
-    const group = (await call('POST', '/groups', anna.token, { name: 'Ardennen geheim' })).json() as Group;
+    const group = (await call('POST', '/groups', anna.token, { name: 'Ardennen geheim' })).json<Group>();
     await call('POST', '/groups/join', bram.token, { code: group.code });
 
     expect((await call('POST', '/share-links', anna.token, { minutes: 24 * 60 + 1 })).json()).toEqual({ message: FamilyMessages.badShareDuration });
     const created = await call('POST', '/share-links', anna.token, { minutes: 120 });
     expect(created.statusCode).toBe(201);
-    const link = created.json() as ShareLinkCreated;
+    const link = created.json<ShareLinkCreated>();
     expect(link.url).toMatch(/^http:\/\/localhost(:\d+)?\/volg\/[A-Za-z0-9_-]{43}$/);
     expect(link.expiresAt - link.createdAt).toBe(120 * 60_000);
     // Only a hash is kept: the token is nowhere in the database.
     const stored = await server.storage.db.selectFrom('share_links').selectAll().execute();
     expect(JSON.stringify(stored)).not.toContain(tokenOf(link));
-    expect(((await call('GET', '/share-links', anna.token)).json() as ShareLink[]).map((l) => l.id)).toEqual([link.id]);
+    expect(((await call('GET', '/share-links', anna.token)).json<ShareLink[]>()).map((l) => l.id)).toEqual([link.id]);
 
     const [a, b] = [await connectRider(url, anna.token), await connectRider(url, bram.token)];
     cleanups.push(() => void a.close(), () => void b.close());
@@ -134,8 +134,8 @@ describe.each(targets)('share links on $name', ({ prepare }) => {
     expect((await call('DELETE', `/share-links/${link.id}`, anna.token)).statusCode).toBe(204);
     await endedAnswer;
     expect((await call('DELETE', `/share-links/${link.id}`, bram.token)).statusCode).toBe(404);
-    const second = (await call('POST', '/share-links', anna.token, { minutes: 60 })).json() as ShareLinkCreated;
-    const third = (await call('POST', '/share-links', anna.token, { minutes: 60 })).json() as ShareLinkCreated;
+    const second = (await call('POST', '/share-links', anna.token, { minutes: 60 })).json<ShareLinkCreated>();
+    const third = (await call('POST', '/share-links', anna.token, { minutes: 60 })).json<ShareLinkCreated>();
     clock.advance(61 * 60_000);
     const answers = await Promise.all([
       tokenOf(link), tokenOf(second), 'A'.repeat(43), 'kort', tokenOf(third).slice(0, 42) + 'x',
@@ -150,13 +150,13 @@ describe.each(targets)('share links on $name', ({ prepare }) => {
     await expect(connectViewer(url, tokenOf(second))).rejects.toThrow('Deze link is verlopen');
 
     // A password change ends every link, as signing out does.
-    const beforeChange = (await call('POST', '/share-links', anna.token, { minutes: 60 })).json() as ShareLinkCreated;
+    const beforeChange = (await call('POST', '/share-links', anna.token, { minutes: 60 })).json<ShareLinkCreated>();
     expect((await call('POST', '/auth/password', anna.token, { currentPassword: 'lang genoeg', newPassword: 'nog langer genoeg' })).statusCode).toBeLessThan(300);
     expect((await server.app.inject({ method: 'GET', url: `/volg/${tokenOf(beforeChange)}` })).statusCode).toBe(410);
 
     // Signing out ends every link at once.
     const fresh = [];
-    for (let i = 0; i < SHARE_LINKS_ACTIVE_MAX; i++) fresh.push((await call('POST', '/share-links', anna.token, { minutes: 60 })).json() as ShareLinkCreated);
+    for (let i = 0; i < SHARE_LINKS_ACTIVE_MAX; i++) fresh.push((await call('POST', '/share-links', anna.token, { minutes: 60 })).json<ShareLinkCreated>());
     expect((await call('POST', '/share-links', anna.token, { minutes: 60 })).json()).toEqual({ message: FamilyMessages.tooManyShareLinks });
     const watching = await connectViewer(url, tokenOf(fresh[0]!));
     const told = new Promise<void>((resolve) => watching.once('share_ended', () => resolve()));

@@ -109,8 +109,8 @@ export function createContactRepository(db: Kysely<Database>) {
         .selectFrom('emergency_contacts as c')
         .select(['c.id', 'c.rider_id'])
         .where('c.confirmed_at', 'is not', null)
-        .where(({ not, exists, selectFrom }) =>
-          not(exists(selectFrom('contact_opt_outs as o').select('o.email').whereRef('o.rider_id', '=', 'c.rider_id').whereRef('o.email', '=', 'c.email'))),
+        .where((eb) =>
+          eb.not(eb.exists(eb.selectFrom('contact_opt_outs as o').select('o.email').whereRef('o.rider_id', '=', 'c.rider_id').whereRef('o.email', '=', 'c.email'))),
         );
       const [calls, crashes] = await Promise.all([
         db
