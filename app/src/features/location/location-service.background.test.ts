@@ -74,7 +74,7 @@ it('the task is defined when the app loads; background updates start at high acc
       distanceInterval: 0,
       deferredUpdatesInterval: 15_000,
       pausesUpdatesAutomatically: false,
-      foregroundService: expect.objectContaining({ notificationTitle: 'Korvalt volgt je rit' }),
+      foregroundService: expect.objectContaining({ notificationTitle: 'Korvalt volgt je rit', killServiceOnDestroy: false }),
     }),
   );
   expect(service.tracksInBackground).toBe(true);

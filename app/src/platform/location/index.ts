@@ -19,6 +19,9 @@ const RIDE_NOTIFICATION = {
   notificationTitle: 'Korvalt volgt je rit',
   notificationBody: 'Je groep ziet waar je bent, ook met het scherm uit.',
   notificationColor: '#FF6B00',
+  // A swipe-away from the recent apps must not end the ride: the service stays, and the task runs
+  // without the app's screen.
+  killServiceOnDestroy: false,
 };
 
 export const location = {
