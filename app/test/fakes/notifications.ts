@@ -47,6 +47,9 @@ export function createFakeNotifications(initial: NotificationPermission = 'undet
     async dismiss(id: string) {
       fake.shown.delete(id);
     },
+    async presented() {
+      return [...fake.shown.values()].map((n) => n.data);
+    },
     onOpen(fn: Listener) {
       openers.add(fn);
       return () => void openers.delete(fn);

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import plist from '@expo/plist';
@@ -44,7 +44,11 @@ function run(cmd: string, args: string[], cwd: string): string {
 export async function prebuild(): Promise<NativeProjects> {
   const dir = mkdtempSync(join(tmpdir(), 'korvalt-prebuild-'));
   try {
-    for (const entry of ['app.json', 'package.json', 'plugins', 'assets']) cpSync(join(APP, entry), join(dir, entry), { recursive: true });
+    // The app config in whichever form it has (app.json, app.config.ts), and what it points at.
+    const config = readdirSync(APP).filter((f) => /^app\.(json|config\.[cm]?[jt]s)$/.test(f));
+    for (const entry of [...config, 'package.json', 'plugins', 'assets']) {
+      if (existsSync(join(APP, entry))) cpSync(join(APP, entry), join(dir, entry), { recursive: true });
+    }
     // The libraries' config plugins resolve from the project, as in the app itself.
     symlinkSync(join(dirname(require.resolve('expo/package.json')), '..'), join(dir, 'node_modules'), 'dir');
     const template = dirname(require.resolve('expo-template-bare-minimum/package.json'));

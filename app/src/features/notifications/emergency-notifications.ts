@@ -102,7 +102,9 @@ async function registerPushToken(): Promise<void> {
 export const emergencyNotifications: RideService = {
   name: 'notifications',
   start() {
-    void notifications.prepare();
+    void notifications.prepare()
+      .then(() => notifications.presented())
+      .then((items) => emergencyNotifier.alreadyShown(items), (e: unknown) => log.warn('[Notifications] Shade not read:', errorMessage(e)));
     let asking = false;
     const removers = [
       appState.onChange((state) => void (appNow = state)),

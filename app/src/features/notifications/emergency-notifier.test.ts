@@ -61,6 +61,15 @@ describe('what rings for an emergency of the group', () => {
     expect(t.notifications.shown.size).toBe(1);
   });
 
+  it('does not ring again for an alert already on the shade at start (a push the system showed, the run before)', () => {
+    const t = setUp('hidden');
+    t.notifier.alreadyShown([{ event: 'sos_triggered', payload: sos }, { unrelated: true }]);
+    t.notifier.handle(sosEvent);
+    expect(t.notifications.posts).toEqual([]);
+    t.notifier.handle({ event: 'sos_resolved', payload: { sosId: 's1', riderId: ANNA } });
+    expect(t.notifications.posts.map((p) => [p.id, p.title, p.ring])).toEqual([['alert:s1', '✅ Anna Peeters is OK', false]]);
+  });
+
   it('rings nothing for a resolve of an alert it never told of, nor for that alert arriving late', () => {
     const t = setUp('hidden');
     t.notifier.handle({ event: 'sos_resolved', payload: { sosId: 's1', riderId: ANNA, riderName: 'Anna Peeters' } });

@@ -1,9 +1,9 @@
 import {
-  type CrashDetectedEvent, NotificationTexts, type SosTriggeredEvent, notificationDistance, notificationId,
+  type CrashDetectedEvent, NotificationTexts, PushDataSchema, type SosTriggeredEvent, notificationDistance, notificationId,
 } from '@korvalt/contract';
 import { log } from '../../kernel/log/logger';
 import type { Haptics } from '../../platform/haptics/types';
-import type { AppNotification, Notifications } from '../../platform/notifications/types';
+import type { AppNotification, NotificationData, Notifications } from '../../platform/notifications/types';
 import { haversineKm } from '../../platform/location/distance';
 
 /**
@@ -81,6 +81,21 @@ export class EmergencyNotifier {
       : NotificationTexts.crash(e.payload.riderName, km);
     entry.notified = true;
     this.post({ id: notificationId(id), ...text, data: { ...e }, ring: true });
+  }
+
+  /**
+   * Alerts already on the shade when the ride starts (from the run before, or shown by the system
+   * from a push while the app was not running): told, so the catch-up after connecting rings none
+   * of them again.
+   */
+  alreadyShown(items: NotificationData[]): void {
+    for (const item of items) {
+      const parsed = PushDataSchema.safeParse(item);
+      if (!parsed.success || parsed.data.event === 'sos_resolved') continue;
+      const p = parsed.data.payload;
+      const id = parsed.data.event === 'sos_triggered' ? parsed.data.payload.sosId : parsed.data.payload.crashId;
+      if (!this.known.has(id)) this.known.set(id, { riderName: p.riderName, notified: true, resolved: false });
+    }
   }
 
   /** A quick message asking for medical help rings like an alert; other messages stay banners. */

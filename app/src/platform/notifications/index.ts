@@ -117,6 +117,12 @@ export const notifications = {
     await ExpoNotifications.dismissNotificationAsync(id);
   },
 
+  async presented() {
+    // Unreadable (no native module, as under test): nothing known to be up, at worst one ring more.
+    const list = await ExpoNotifications.getPresentedNotificationsAsync().catch(() => []);
+    return list.map((n) => n.request.content.data ?? {});
+  },
+
   onOpen(fn: Listener) {
     openListeners.add(fn);
     if (pendingOpen) {

@@ -74,6 +74,10 @@ export const notifications = {
     shown.delete(id);
   },
 
+  async presented() {
+    return [...shown.values()].map((n) => (n.data ?? {}) as NotificationData);
+  },
+
   onOpen(fn: Listener) {
     openListeners.add(fn);
     return () => void openListeners.delete(fn);

@@ -32,6 +32,8 @@ export interface Notifications {
   requestPermission(): Promise<NotificationPermission>;
   show(n: AppNotification): Promise<void>;
   dismiss(id: string): Promise<void>;
+  /** The data of ours still on the shade: the app's own from before a restart, and pushes the system showed. */
+  presented(): Promise<NotificationData[]>;
   /** A tap on one of ours (the app's own or a push), the one that started the app included. */
   onOpen(fn: (data: NotificationData) => void): () => void;
   /** A push that reached the app while it runs; shown by the app's own rules, not by the system. */
