@@ -1,8 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { authAPI } from '../../kernel/api';
+import { authAPI, configAPI } from '../../kernel/api';
+import { linking } from '../../platform/linking';
 import { setLogSink } from '../../kernel/log/logger';
 import { useAuthStore } from './auth-store';
 import { AuthScreen } from './AuthScreen';
+import { DialogHost } from '../../ui/dialogs/DialogHost';
 import { resetFakeSecureStorage } from '../../../test/fakes/secure-storage';
 
 jest.mock('../../platform/secure-storage', () => ({
@@ -10,8 +12,10 @@ jest.mock('../../platform/secure-storage', () => ({
 }));
 jest.mock('../../kernel/api', () => ({
   ...jest.requireActual('../../kernel/api'),
-  authAPI: { login: jest.fn(), register: jest.fn(), logout: jest.fn() },
+  authAPI: { login: jest.fn(), register: jest.fn(), logout: jest.fn(), requestPasswordReset: jest.fn() },
+  configAPI: { get: jest.fn(async () => ({ data: { name: 'Korvalt' } })) },
 }));
+jest.mock('../../platform/linking', () => ({ linking: { openURL: jest.fn(), openWebPage: jest.fn(async () => true) } }));
 jest.mock('../../ui/motion/native-driver', () => ({ NATIVE_DRIVER: false }));
 
 const login = authAPI.login as jest.Mock;
@@ -199,4 +203,50 @@ it('while a request is in flight the button shows the spinner and ignores taps a
 
   await act(async () => resolve(SESSION));
   expect(useAuthStore.getState()).toMatchObject({ loading: false, user: { id: 'u1' } });
+});
+
+describe('"Wachtwoord vergeten?"', () => {
+  const requestReset = authAPI.requestPasswordReset as jest.Mock;
+  beforeEach(() => requestReset.mockReset());
+  const pressInDialog = async (name: string) => {
+    await act(async () => {
+      fireEvent.press(screen.getAllByRole('button', { name }).at(-1)!);
+    });
+  };
+
+  it.each([
+    ['mails a link', () => requestReset.mockResolvedValue({ data: { message: 'Als dit e-mailadres bij een account hoort, krijg je zo een e-mail met een link om je wachtwoord te herstellen.' } }),
+      'Als dit e-mailadres bij een account hoort, krijg je zo een e-mail met een link om je wachtwoord te herstellen.'],
+    ['without e-mail on the server, sends her to the host', () => requestReset.mockRejectedValue(Object.assign(new Error('400'), { userMessage: 'Vraag de beheerder van je club om je wachtwoord te herstellen.' })),
+      'Vraag de beheerder van je club om je wachtwoord te herstellen.'],
+  ])('%s for the address in the form', async (_case, arrange, said) => {
+    arrange();
+    render(<><AuthScreen /><DialogHost /></>);
+    fill({ email: ' Anna@Example.be ' });
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Wachtwoord vergeten?' }));
+    });
+    // The prompt starts with the address of the form.
+    expect(screen.getAllByDisplayValue('Anna@Example.be')).toHaveLength(2);
+    await pressInDialog('Verstuur');
+    expect(requestReset.mock.calls).toEqual([['anna@example.be']]);
+    expect(screen.getByText(said)).toBeOnTheScreen();
+  });
+});
+
+describe("the club's terms and privacy statement", () => {
+  it('are links when the server names them, plain text when it does not', async () => {
+    (configAPI.get as jest.Mock).mockResolvedValueOnce({ data: { name: 'MC Ardennen', termsUrl: 'https://club.be/voorwaarden', privacyUrl: 'https://club.be/privacy' } });
+    render(<AuthScreen />);
+    await act(async () => {});
+    fireEvent.press(screen.getByRole('link', { name: 'gebruiksvoorwaarden' }));
+    fireEvent.press(screen.getByRole('link', { name: 'Privacyverklaring' }));
+    expect((linking.openWebPage as jest.Mock).mock.calls).toEqual([['https://club.be/voorwaarden'], ['https://club.be/privacy']]);
+    screen.unmount();
+
+    render(<AuthScreen />);
+    await act(async () => {});
+    expect(screen.queryByRole('link')).toBeNull();
+    expect(screen.getByText('Door in te loggen ga je akkoord met de gebruiksvoorwaarden.')).toBeOnTheScreen();
+  });
 });

@@ -1,4 +1,4 @@
-import { useRef, useState, type Ref } from 'react';
+import { useEffect, useRef, useState, type Ref } from 'react';
 import {
   ActivityIndicator,
   Animated,
@@ -13,12 +13,23 @@ import {
 } from 'react-native';
 import { NATIVE_DRIVER } from '../../ui/motion/native-driver';
 import { REGISTERED_NOT_SIGNED_IN, useAuthStore } from './auth-store';
+import { authAPI, configAPI, isServerError } from '../../kernel/api';
+import { errorMessage, log } from '../../kernel/log/logger';
+import { dialogs } from '../../platform/dialogs';
+import { linking } from '../../platform/linking';
 import { BorderRadius, Colors, ContentMaxWidth, Shadows, Spacing, TouchTargets, Typography } from '../../ui/theme';
 import { keyboardAvoidance } from '../../platform/keyboard';
 import { SafeAreaView } from '../../platform/safe-area';
 import { validateCredentials, type AuthMode } from './validate-credentials';
 
 const SHAKE_STEP_MS = 60;
+
+/** The club's terms and privacy pages from GET /api/config, when it names them as web pages. */
+function clubPages(config: unknown): { termsUrl?: string; privacyUrl?: string } {
+  const c = (config ?? {}) as { termsUrl?: unknown; privacyUrl?: unknown };
+  const page = (v: unknown) => (typeof v === 'string' && /^https?:\/\//i.test(v) ? v : undefined);
+  return { termsUrl: page(c.termsUrl), privacyUrl: page(c.privacyUrl) };
+}
 const SHAKE_OFFSETS = [10, -10, 6, 0];
 
 export function AuthScreen() {
@@ -40,6 +51,22 @@ export function AuthScreen() {
   const passwordRef = useRef<TextInput>(null);
   const confirmationRef = useRef<TextInput>(null);
 
+  const [pages, setPages] = useState<{ termsUrl?: string; privacyUrl?: string }>({});
+  useEffect(() => {
+    let live = true;
+    // The club's own terms and privacy pages, when its server names them; without, plain text.
+    configAPI.get().then(
+      ({ data }) => {
+        const found = clubPages(data);
+        if (live && (found.termsUrl || found.privacyUrl)) setPages(found);
+      },
+      (e: unknown) => log.warn('[Auth] Club settings not read:', errorMessage(e)),
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+
   const shownError = localError || storeError || '';
   const registering = mode === 'register';
 
@@ -49,6 +76,24 @@ export function AuthScreen() {
         Animated.timing(shakeX, { toValue, duration: SHAKE_STEP_MS, useNativeDriver: NATIVE_DRIVER }),
       ),
     ).start();
+  };
+
+  const handleForgotPassword = async () => {
+    const typed = await dialogs.prompt({
+      title: 'Wachtwoord vergeten?',
+      message: 'Geef het e-mailadres van je account. Je krijgt een link om een nieuw wachtwoord te kiezen.',
+      defaultValue: email.trim(),
+      placeholder: 'jouw@email.com',
+      confirmText: 'Verstuur',
+    });
+    if (typed === null) return;
+    try {
+      const { data } = await authAPI.requestPasswordReset(typed.trim().toLowerCase());
+      await dialogs.alert('Wachtwoord vergeten?', data.message);
+    } catch (e) {
+      // Without e-mail the server says to ask the club's host; that sentence is shown as it is.
+      await dialogs.alert('Wachtwoord vergeten?', isServerError(e) ? e.userMessage : 'Er ging iets mis. Probeer het opnieuw.');
+    }
   };
 
   const handleSubmit = async () => {
@@ -180,10 +225,33 @@ export function AuthScreen() {
                 <Text style={styles.submitText}>{registering ? '🏍  ACCOUNT AANMAKEN' : '🏁  INLOGGEN'}</Text>
               )}
             </Pressable>
+            {!registering && (
+              <Pressable
+                role="button"
+                accessibilityLabel="Wachtwoord vergeten?"
+                onPress={() => void handleForgotPassword()}
+                style={({ pressed }) => [styles.forgot, pressed && { opacity: 0.6 }]}
+              >
+                <Text style={styles.forgotText}>Wachtwoord vergeten?</Text>
+              </Pressable>
+            )}
           </Animated.View>
 
           <View style={styles.footer}>
-            <Text style={styles.footerText}>Door in te loggen ga je akkoord met de gebruiksvoorwaarden.</Text>
+            <Text style={styles.footerText}>
+              {'Door in te loggen ga je akkoord met de '}
+              {pages.termsUrl ? (
+                <Text role="link" style={styles.footerLink} onPress={() => void linking.openWebPage(pages.termsUrl!)}>gebruiksvoorwaarden</Text>
+              ) : (
+                'gebruiksvoorwaarden'
+              )}
+              .
+            </Text>
+            {pages.privacyUrl && (
+              <Text role="link" style={[styles.footerText, styles.footerLink]} onPress={() => void linking.openWebPage(pages.privacyUrl!)}>
+                Privacyverklaring
+              </Text>
+            )}
             <Text style={styles.footerText}>Korvalt deelt je locatie alleen met je groep.</Text>
           </View>
         </ScrollView>
@@ -306,5 +374,8 @@ const styles = StyleSheet.create({
   submitBusy: { opacity: 0.6 },
   submitText: { color: Colors.textPrimary, fontSize: Typography.md, fontWeight: Typography.black, letterSpacing: 1 },
   footer: { alignItems: 'center', marginTop: Spacing.xl },
+  footerLink: { textDecorationLine: 'underline' },
+  forgot: { alignSelf: 'center', minHeight: TouchTargets.minimum, justifyContent: 'center', marginTop: Spacing.sm, paddingHorizontal: Spacing.md },
+  forgotText: { color: Colors.textSecondary, fontSize: Typography.sm, textDecorationLine: 'underline' },
   footerText: { color: Colors.textMuted, fontSize: Typography.xs, textAlign: 'center', marginTop: Spacing.xs },
 });

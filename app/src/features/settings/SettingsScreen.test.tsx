@@ -20,7 +20,13 @@ jest.mock('../../platform/secure-storage', () => ({
 }));
 jest.mock('../../kernel/api', () => ({
   ...jest.requireActual('../../kernel/api'),
-  authAPI: { login: jest.fn(), register: jest.fn(), logout: jest.fn() },
+  authAPI: { login: jest.fn(), register: jest.fn(), logout: jest.fn(), changePassword: jest.fn(), deleteAccount: jest.fn(), exportAccount: jest.fn() },
+}));
+jest.mock('../../platform/files', () => ({
+  files: { cacheDirectory: () => 'file:///cache/', writeText: jest.fn(), writeBytes: jest.fn(), readText: jest.fn() },
+}));
+jest.mock('../../platform/share', () => ({
+  share: { shareText: jest.fn(), canShareFiles: jest.fn(async () => true), shareFile: jest.fn(async () => {}) },
 }));
 
 jest.mock('../ride', () => {
@@ -237,5 +243,86 @@ describe('notifications on the settings screen', () => {
     renderSettings();
     expect(screen.getByText('MELDINGEN')).toBeOnTheScreen();
     expect(screen.getByText(new RegExp(text))).toBeOnTheScreen();
+  });
+});
+
+describe('the account', () => {
+  const refusal = (userMessage: string) => Object.assign(new Error('Request failed with status code 400'), { userMessage });
+  const changePassword = authAPI.changePassword as jest.Mock;
+  const deleteAccount = authAPI.deleteAccount as jest.Mock;
+  const pressInDialog = (name: string) => fireEvent.press(screen.getAllByRole('button', { name }).at(-1)!);
+  beforeEach(async () => {
+    resetFakeSecureStorage({ [StorageKeys.authToken]: 'tok-1' });
+    await AsyncStorage.setItem(StorageKeys.authUser, JSON.stringify(ANNA));
+    useAuthStore.setState({ user: ANNA, token: 'tok-1' });
+  });
+
+  it('changes the password with the current one and says what the server said', async () => {
+    changePassword.mockResolvedValue({ data: { message: 'Je wachtwoord is gewijzigd. Je bent op je andere toestellen afgemeld.' } });
+    renderSettings();
+    fireEvent.press(screen.getByRole('button', { name: 'Wachtwoord wijzigen' }));
+    fireEvent.changeText(screen.getByLabelText('Huidig wachtwoord'), 'oud wachtwoord');
+    fireEvent.changeText(screen.getByLabelText('Nieuw wachtwoord'), 'kort');
+    fireEvent.press(screen.getByRole('button', { name: 'Wachtwoord opslaan' }));
+    await flush();
+    expect(screen.getByText('Wachtwoord moet minstens 8 tekens lang zijn.')).toBeOnTheScreen();
+    expect(changePassword).not.toHaveBeenCalled();
+
+    changePassword.mockRejectedValueOnce(refusal('Je huidige wachtwoord is onjuist.'));
+    fireEvent.changeText(screen.getByLabelText('Nieuw wachtwoord'), 'nieuw wachtwoord');
+    fireEvent.press(screen.getByRole('button', { name: 'Wachtwoord opslaan' }));
+    await flush();
+    expect(screen.getByText('Je huidige wachtwoord is onjuist.')).toBeOnTheScreen();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Wachtwoord opslaan' }));
+    await flush();
+    expect(changePassword).toHaveBeenLastCalledWith({ currentPassword: 'oud wachtwoord', newPassword: 'nieuw wachtwoord' });
+    expect(screen.getByText('Je wachtwoord is gewijzigd. Je bent op je andere toestellen afgemeld.')).toBeOnTheScreen();
+    expect(screen.queryByLabelText('Huidig wachtwoord')).toBeNull();
+    expect(useAuthStore.getState().user).toEqual(ANNA);
+  });
+
+  it('"Mijn gegevens downloaden" hands the server\'s zip to the phone\'s sharing as it came', async () => {
+    const { files } = jest.requireMock('../../platform/files');
+    const { share } = jest.requireMock('../../platform/share');
+    const zip = new Uint8Array([0x50, 0x4b, 0x05, 0x06, 0, 0]);
+    (authAPI.exportAccount as jest.Mock).mockResolvedValue({ data: zip.buffer });
+    renderSettings();
+    fireEvent.press(screen.getByRole('button', { name: 'Mijn gegevens downloaden' }));
+    await flush();
+    const [[path, bytes]] = (files.writeBytes as jest.Mock).mock.calls;
+    expect(path).toMatch(/^file:\/\/\/cache\/korvalt-gegevens-\d{4}-\d\d-\d\d\.zip$/);
+    expect(Array.from(bytes as Uint8Array)).toEqual(Array.from(zip));
+    expect(share.shareFile).toHaveBeenCalledWith(path, { mimeType: 'application/zip', dialogTitle: 'Mijn gegevens' });
+
+    (authAPI.exportAccount as jest.Mock).mockRejectedValue(refusal('Niet geautoriseerd. Log opnieuw in.'));
+    fireEvent.press(screen.getByRole('button', { name: 'Mijn gegevens downloaden' }));
+    await flush();
+    expect(screen.getByText('Downloaden mislukt: Niet geautoriseerd. Log opnieuw in.')).toBeOnTheScreen();
+  });
+
+  it('deletes the account only after she typed her own address and confirmed, then signs out', async () => {
+    deleteAccount.mockResolvedValue({ data: undefined });
+    renderSettings();
+    fireEvent.press(screen.getByRole('button', { name: 'Account verwijderen' }));
+    await flush();
+    fireEvent.changeText(screen.getByPlaceholderText(ANNA.email), 'bram@example.be');
+    pressInDialog('Verder');
+    await flush();
+    expect(screen.getByText('Typ je eigen e-mailadres om je account te verwijderen.')).toBeOnTheScreen();
+    pressInDialog('OK');
+    await flush();
+    expect(deleteAccount).not.toHaveBeenCalled();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Account verwijderen' }));
+    await flush();
+    fireEvent.changeText(screen.getByPlaceholderText(ANNA.email), ' Anna@Example.be ');
+    pressInDialog('Verder');
+    await flush();
+    expect(screen.getByText('Dit kan niet ongedaan gemaakt worden.')).toBeOnTheScreen();
+    pressInDialog('Verwijderen');
+    await flush();
+    expect(deleteAccount.mock.calls).toEqual([['anna@example.be']]);
+    expect(useAuthStore.getState()).toMatchObject({ user: null, token: null });
   });
 });

@@ -1,5 +1,6 @@
 import { useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
+import { AccountActions } from './AccountActions';
 import { ScreenHeader } from '../../ui/screen-header/ScreenHeader';
 import { useAuthStore } from '../auth/auth-store';
 import { useDeadmanStore } from '../check-in/deadman-store';
@@ -207,6 +208,7 @@ export function SettingsScreen({ navigation }: SettingsScreenProps) {
               <Text style={styles.userName}>{user.name}</Text>
             </Text>
           )}
+          <AccountActions />
           <Pressable
             role="button"
             aria-label="Afmelden"

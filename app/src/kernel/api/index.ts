@@ -1,6 +1,7 @@
 import {
   IDEMPOTENCY_HEADER,
   type AuthResponse,
+  type ChangePasswordBody,
   type CrashReportBody,
   type CreateGroupBody,
   type Group,
@@ -68,6 +69,14 @@ export const authAPI = {
     }),
   /** Who the session belongs to; 401 once it has ended. */
   session: () => apiClient.get<SessionResponse>('/auth/session'),
+  /** Changes the password; the server ends every other session of the rider. */
+  changePassword: (body: ChangePasswordBody) => apiClient.post<{ message: string }>('/auth/password', body),
+  /** "Wachtwoord vergeten?": the server mails a link, or says (400) to ask the club's host. */
+  requestPasswordReset: (email: string) => apiClient.post<{ message: string }>('/auth/password-reset/request', { email }),
+  /** What the server keeps of the rider, as a zip (account, groups, routes as GPX, SOS, crashes, hazards). */
+  exportAccount: () => apiClient.get<ArrayBuffer>('/account/export', { responseType: 'arraybuffer' }),
+  /** Deletes the rider's account once she typed her own e-mail address. */
+  deleteAccount: (email: string) => apiClient.delete<void>('/account', { data: { email } }),
   /** Ends the session on the server; `token` names the session when it is no longer in storage. */
   logout: (token?: string) =>
     apiClient.post<void>('/auth/logout', undefined, token ? { headers: { Authorization: `Bearer ${token}` } } : undefined),

@@ -9,7 +9,7 @@ interface PhoneFile {
   exists: boolean;
   delete(): void;
   create(): void;
-  write(text: string): void;
+  write(content: string | Uint8Array): void;
   text(): Promise<string>;
 }
 const phoneFile = (uri: string) => new ExpoFile(uri) as unknown as PhoneFile;
@@ -24,6 +24,12 @@ export const files = {
     if (file.exists) file.delete();
     file.create();
     file.write(text);
+  },
+  writeBytes: async (path, bytes) => {
+    const file = phoneFile(path);
+    if (file.exists) file.delete();
+    file.create();
+    file.write(bytes);
   },
   readText: (location) => phoneFile(location).text(),
 } satisfies Files;

@@ -8,6 +8,9 @@ export const files = {
   writeText: async (path, text) => {
     keepFile(path, new Blob([text], { type: 'application/octet-stream' }));
   },
+  writeBytes: async (path, bytes) => {
+    keepFile(path, new Blob([bytes as BlobPart], { type: 'application/octet-stream' }));
+  },
   // A picked file comes as an object URL; a written one by its name.
   readText: async (location) => {
     const kept = keptFile(location);

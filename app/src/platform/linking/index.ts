@@ -41,4 +41,11 @@ export const linking = {
     log.warn('[Linking] Refused to open', uri);
     return false;
   },
+  openWebPage: async (url) => {
+    if (!/^https?:\/\//i.test(url)) {
+      log.warn('[Linking] Refused to open', url);
+      return false;
+    }
+    return tryOpen(url);
+  },
 } satisfies Linking;

@@ -31,4 +31,12 @@ export const linking = {
     log.warn('[Linking] Refused to open', uri);
     return false;
   },
+  openWebPage: async (url) => {
+    if (!/^https?:\/\//i.test(url)) {
+      log.warn('[Linking] Refused to open', url);
+      return false;
+    }
+    window.open(url, '_blank', 'noopener');
+    return true;
+  },
 } satisfies Linking;

@@ -6,4 +6,6 @@
 export interface Linking {
   /** Resolves true when the URI was handed over, false when nothing could take it. Never rejects. */
   openURL(uri: string): Promise<boolean>;
+  /** Opens an http(s) page (the club's terms, its privacy statement) in the browser; other schemes are refused. */
+  openWebPage(url: string): Promise<boolean>;
 }
