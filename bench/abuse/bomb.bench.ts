@@ -1,6 +1,7 @@
 // Decompression bombs against the group server: a JPEG of a few hundred bytes whose header claims
-// a huge picture. Runs the server as it was ("before") beside the server as it is ("after"), each
-// in its own process, and prints for each:
+// a huge picture, and the same padded to the size a real photo of that claim could have. Runs the
+// server as it was before photos were weighed by their size ("today") beside the server as it is
+// ("after"), each in its own process, and prints for each:
 //   - peak memory of the server process (VmHWM) for 64 bomb uploads at once, and its memory after;
 //   - how long /api/health takes to answer while they run, and when it answered after the burst;
 //   - login p95 latency while 32 bomb uploads keep running, beside the same server idle.
@@ -20,14 +21,27 @@ const BURST = 64;
 const LOAD = 32;
 const LOGINS = 60;
 
-/** A small real JPEG whose frame header is rewritten to claim `w` × `h` pixels. */
-async function bomb(w: number, h: number): Promise<Buffer> {
-  const out = Buffer.from(await sharp({ create: { width: 16, height: 16, channels: 3, background: '#777' } }).jpeg().toBuffer());
+/**
+ * A small real JPEG whose frame header is rewritten to claim `w` × `h` pixels; progressive, as a
+ * decoder then holds every coefficient of the claimed picture. `padTo` bytes with comment segments.
+ */
+export async function bomb(w: number, h: number, padTo = 0): Promise<Buffer> {
+  const small = await sharp({ create: { width: 16, height: 16, channels: 3, background: '#777' } }).jpeg({ progressive: true }).toBuffer();
+  const out = Buffer.from(small);
   for (let i = 2; i < out.length - 9; i++) {
     if (out[i] === 0xff && out[i + 1]! >= 0xc0 && out[i + 1]! <= 0xc2) {
       out.writeUInt16BE(h, i + 5);
       out.writeUInt16BE(w, i + 7);
-      return out;
+      const comments: Buffer[] = [];
+      for (let left = padTo - out.length; left > 4; left -= 65_537) {
+        const length = Math.min(65_535, left - 2);
+        const c = Buffer.alloc(length + 2, 0x20);
+        c[0] = 0xff;
+        c[1] = 0xfe;
+        c.writeUInt16BE(length, 2);
+        comments.push(c);
+      }
+      return Buffer.concat([out.subarray(0, 2), ...comments, out.subarray(2)]);
     }
   }
   throw new Error('no frame header');
@@ -39,7 +53,7 @@ export interface Running {
   dir: string;
 }
 
-export async function start(variant: 'before' | 'after', extraEnv: Record<string, string> = {}): Promise<Running> {
+export async function start(variant: 'before' | 'today' | 'after', extraEnv: Record<string, string> = {}): Promise<Running> {
   const dir = mkdtempSync(join(tmpdir(), `korvalt-bomb-${variant}-`));
   // A file limit of its own (STALL bench) by way of the shell's ulimit.
   const node = [process.execPath, '--import', 'tsx', join(HERE, 'server.ts')].map((a) => `'${a}'`).join(' ');
@@ -160,12 +174,14 @@ async function loginP95(r: Running, photo: Buffer | undefined): Promise<number> 
 const fmt = (n: number, d = 0) => (Number.isFinite(n) ? n.toFixed(d) : '—');
 
 async function main(): Promise<void> {
-  const bombs = { '10000×10000 (the report\'s)': await bomb(10_000, 10_000), '7000×7000 (under the new cap)': await bomb(7000, 7000) };
-  console.log(`[Bench] ${BURST} bomb uploads at once; each bomb is ${bombs['10000×10000 (the report\'s)'].length} bytes`);
+  const tiny = await bomb(8160, 6144);
+  const padded = await bomb(8160, 6144, 300 * 1024);
+  const bombs = { [`8160×6144 in ${tiny.length} bytes`]: tiny, [`8160×6144 in ${Math.round(padded.length / 1024)} KB`]: padded };
+  console.log(`[Bench] ${BURST} bomb uploads at once: a progressive JPEG whose header claims 8160×6144, bare and padded to a photo's size`);
   const rows: string[] = [];
   const peaks: Record<string, Record<string, number>> = {};
   for (const [name, photo] of Object.entries(bombs)) {
-    for (const variant of ['before', 'after'] as const) {
+    for (const variant of ['today', 'after'] as const) {
       const r = await start(variant);
       const { token } = await register(r.url);
       const idle = memoryOf(r.child.pid!);
@@ -179,16 +195,16 @@ async function main(): Promise<void> {
   console.log('|---|---|---|---|---|---|---|---|---|');
   for (const row of rows) console.log(row);
   for (const [name, p] of Object.entries(peaks)) {
-    console.log(`[Bench] ${name}: peak memory after/before = ${fmt(p.after! / p.before!, 2)}`);
+    console.log(`[Bench] ${name}: peak memory after/today = ${fmt(p.after! / p.today!, 2)}`);
   }
 
-  console.log(`\n[Bench] login p95 over ${LOGINS} logins (4 at a time), idle and while ${LOAD} uploads of the 7000×7000 bomb keep running`);
+  console.log(`\n[Bench] login p95 over ${LOGINS} logins (4 at a time), idle and while ${LOAD} uploads of the padded bomb keep running`);
   console.log('| server | idle p95 ms | under bombs p95 ms | ratio |');
   console.log('|---|---|---|---|');
-  for (const variant of ['before', 'after'] as const) {
+  for (const variant of ['today', 'after'] as const) {
     const r = await start(variant);
     const idle = await loginP95(r, undefined);
-    const loaded = await loginP95(r, bombs['7000×7000 (under the new cap)']);
+    const loaded = await loginP95(r, padded);
     await stop(r);
     console.log(`| ${variant} | ${fmt(idle)} | ${fmt(loaded)} | ${fmt(loaded / idle, 2)} |`);
   }

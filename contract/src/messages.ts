@@ -22,6 +22,8 @@ export const Messages = {
   badPhoto: 'De foto moet een JPEG-afbeelding zijn.',
   photoTooLarge: 'De foto is te groot (maximaal 8 MB).',
   photoTooManyPixels: 'De foto heeft te veel pixels (maximaal 50 megapixels).',
+  /** A header that claims far more pixels than the file's picture data can hold. */
+  photoImplausible: 'Deze foto lijkt beschadigd: het bestand is te klein voor het aantal pixels dat het opgeeft.',
   /** Every photo decoder of the server is busy; the answer carries Retry-After. */
   photosBusy: 'De server verwerkt nu te veel foto\'s. Probeer het zo opnieuw.',
   /** Every place for reading GPX files is taken; the answer carries Retry-After. */

@@ -25,7 +25,7 @@ describe('loadConfig', () => {
       tls: undefined,
       timeouts: { headersMs: 10_000, requestMs: 120_000, keepAliveMs: 5000, idleMs: 60_000, realtimeHandshakeMs: 10_000 },
       connectionsPerAddress: 128,
-      photos: { decodeConcurrency: 2, decodeQueue: 8 },
+      photos: { decodeConcurrency: 2, decodeMemoryMb: 200, decodeQueue: 8 },
       socketsPerAccount: 10,
       sosRepeatWindowMinutes: 5,
       routeStoragePerAccountMb: 200,

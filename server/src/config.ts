@@ -63,6 +63,8 @@ export interface TimeoutConfig {
 export interface PhotoConfig {
   /** Photos decoded at once in this process. */
   decodeConcurrency: number;
+  /** What the photos decoded at once may take together, in MB (one photo alone may take more). */
+  decodeMemoryMb: number;
   /** Photos that may wait for a decoder before an upload is answered 503. */
   decodeQueue: number;
 }
@@ -454,6 +456,8 @@ export function loadConfig(env: Env = process.env): Config {
     hazardMaxAgeDays: int(env, 'HAZARD_MAX_AGE_DAYS', 30, 1, 3650),
     photos: {
       decodeConcurrency: int(env, 'PHOTO_DECODE_CONCURRENCY', 2, 1, 64),
+      // One progressive photo at the pixel cap, or two ordinary phone photos.
+      decodeMemoryMb: int(env, 'PHOTO_DECODE_MEMORY_MB', 200, 1),
       decodeQueue: int(env, 'PHOTO_DECODE_QUEUE', 8, 0, 10_000),
     },
   };

@@ -82,6 +82,20 @@ function claimingSize(jpeg: Buffer, w: number, h: number): Buffer {
   throw new Error('no frame header');
 }
 
+/** The JPEG with comment segments after its start marker, up to about `size` bytes. */
+function padded(jpeg: Buffer, size: number): Buffer {
+  const comments: Buffer[] = [];
+  for (let left = size - jpeg.length; left > 4; left -= 65_537) {
+    const length = Math.min(65_535, left - 2);
+    const c = Buffer.alloc(length + 2, 0x20);
+    c[0] = 0xff;
+    c[1] = 0xfe;
+    c.writeUInt16BE(length, 2);
+    comments.push(c);
+  }
+  return Buffer.concat([jpeg.subarray(0, 2), ...comments, jpeg.subarray(2)]);
+}
+
 describe('POST /api/hazards', () => {
   it('stores a hazard without photo and answers it, the same then as in a nearby search', async () => {
     await setup();
@@ -127,8 +141,9 @@ describe('POST /api/hazards', () => {
 
   it('decodes a few photos at a time; the rest wait a little, and beyond that get 503 with Retry-After', async () => {
     await setup({ PHOTO_DECODE_CONCURRENCY: '1', PHOTO_DECODE_QUEUE: '1' });
-    // Under the pixel cap, so each one is decoded for real: long enough for the others to queue up.
-    const heavy = claimingSize(gpsJpeg, 7000, 7000);
+    // A real picture, so each one is decoded for real: long enough for the others to queue up.
+    const heavy = await sharp({ create: { width: 3000, height: 2000, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 40 } } })
+      .jpeg({ quality: 90 }).toBuffer();
     const answers = await Promise.all(Array.from({ length: 6 }, () => report([...FIELDS, photoPart(heavy)])));
     const busy = answers.filter((r) => r.statusCode === 503);
     expect(answers.filter((r) => r.statusCode === 201).length).toBeGreaterThanOrEqual(2);
@@ -184,6 +199,9 @@ describe('POST /api/hazards', () => {
     // 500 bytes that would decode to 300 MB: just over the cap is refused before a pixel is decoded.
     ['a header claiming 10000 × 10000 pixels', () => claimingSize(gpsJpeg, 10_000, 10_000), Messages.photoTooManyPixels],
     ['a header claiming 7200 × 7200 pixels', () => claimingSize(gpsJpeg, 7200, 7200), Messages.photoTooManyPixels],
+    // Under the cap, but a few hundred bytes of picture cannot fill 50 megapixels: it is never decoded.
+    ['a header claiming 8160 × 6144 pixels', () => claimingSize(gpsJpeg, 8160, 6144), Messages.photoImplausible],
+    ['the same padded to 2 MB with comments', () => padded(claimingSize(gpsJpeg, 8160, 6144), 2 * 1024 * 1024), Messages.photoImplausible],
     ['a file over 8 MB', () => Buffer.concat([gpsJpeg, Buffer.alloc(HAZARD_PHOTO_MAX_BYTES)]), Messages.photoTooLarge],
   ])('refuses %s with 400 and keeps nothing', async (_case, bytes, message) => {
     await setup();

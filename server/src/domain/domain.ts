@@ -236,7 +236,8 @@ export function createDomain(d: DomainDeps): Domain {
     hazards: createHazards({
       hazards: repos.hazards, photos: d.photos, cleanPhoto: d.cleanPhoto, clock, random, log,
       photoGate: createPhotoGate({
-        concurrency: d.config.photos.decodeConcurrency, queue: d.config.photos.decodeQueue, retryAfterMs: PHOTO_RETRY_AFTER_MS,
+        concurrency: d.config.photos.decodeConcurrency, memory: d.config.photos.decodeMemoryMb * 1024 * 1024,
+        queue: d.config.photos.decodeQueue, retryAfterMs: PHOTO_RETRY_AFTER_MS,
       }),
     }),
     routes: createRoutes({
