@@ -24,6 +24,7 @@ const ANDROID_REQUIRED: Array<[string, string]> = [
   ['ACCESS_FINE_LOCATION', 'positions to the group'],
   ['ACCESS_BACKGROUND_LOCATION', 'positions with the screen off'],
   ['FOREGROUND_SERVICE_LOCATION', 'the ride as a foreground service'],
+  ['HIGH_SAMPLING_RATE_SENSORS', 'the accelerometer at the 100 ms the crash detector asks for (Android 12 caps it at about 5 Hz without)'],
 ];
 
 /** Each a permission the app must not hold, and why: stores and riders ask about each one. */
@@ -54,6 +55,13 @@ describe('native configuration from expo prebuild', () => {
     expect(native.androidPermissions).not.toContain(android(name));
     // Removed from the merged manifest too: libraries declare permissions of their own.
     expect(native.androidRemoved).toContain(android(name));
+  });
+
+  it('declares the ride\'s location service as a location foreground service, which Android 14 requires to start it', () => {
+    const services = native.manifest.manifest.application?.[0]?.service ?? [];
+    expect(services.map((s) => s.$)).toContainEqual(expect.objectContaining({
+      'android:name': 'expo.modules.location.services.LocationTaskService', 'android:foregroundServiceType': 'location',
+    }));
   });
 
   it('sends pushes without a channel of their own to the emergency channel', () => {
