@@ -1,6 +1,6 @@
 import type { Socket } from 'socket.io-client';
 import { expect, newAccount, noGroupBanner, riderContext, test } from './fixtures';
-import { impact, join, listener, north, shoot, signUp, START } from './fixtures/ride';
+import { impact, join, listener, north, shoot, shootAtSizes, signUp, START } from './fixtures/ride';
 
 // Anna crashes and reloads the page seven seconds into the countdown (a reload, an app restart):
 // the countdown comes back with the time that is left, the group still gets the automatic SOS at
@@ -79,7 +79,7 @@ test('a reload during the crash countdown: it goes on from its deadline, and the
     await expect(ownSos.getByTestId('sos-delivery')).toHaveText('✓ Ontvangen door de server');
     await expect(ownSos.getByTestId('sos-headline')).toHaveText('Je groep is op de hoogte gebracht');
     await expect(countdown).toHaveCount(0);
-    await shoot(anna, testInfo, 'anna-automatic-sos-after-reload.png');
+    await shootAtSizes(anna, testInfo, 'anna-automatic-sos-after-reload');
 
     // A second reload shows the SOS again, not the countdown; still one crash for the group.
     await anna.page.reload();
