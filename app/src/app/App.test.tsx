@@ -2,21 +2,18 @@ import 'react-native-gesture-handler/jestSetup';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, render, screen } from '@testing-library/react-native';
 import App from './App';
-import { rideSession } from '../features/ride';
+import type { AppObjects } from './compose';
 import { StorageKeys } from '../kernel/stored-state/schema';
 import { Outbox } from '../features/sos/delivery';
-import { SocketService } from '../kernel/channel/socket-service';
 import { useAuthStore } from '../features/auth/auth-store';
 import { setLogSink } from '../kernel/log/logger';
 import { resetFakeSecureStorage } from '../../test/fakes/secure-storage';
-import { fakeLocationService, feedLog, liveSubscriptions, resetRideFeeds } from '../../test/fakes/ride-feeds';
+import { fakeAppObjects } from '../../test/fakes/app-objects';
+import { fakeLocationService, fakeSocketService, feedLog, liveSubscriptions, resetRideFeeds } from '../../test/fakes/ride-feeds';
 
 jest.mock('../features/crash/own-crash-instance', () => ({ OwnCrash: { callOff: jest.fn(async () => {}), restore: jest.fn(async () => null) } }));
 jest.mock('../platform/secure-storage', () => ({
   secureStorage: require('../../test/fakes/secure-storage').fakeSecureStorage,
-}));
-jest.mock('../kernel/channel/socket-service', () => ({
-  SocketService: require('../../test/fakes/ride-feeds').fakeSocketService,
 }));
 jest.mock('../features/location/location-service', () => ({
   LocationService: require('../../test/fakes/ride-feeds').fakeLocationService,
@@ -35,8 +32,8 @@ jest.mock('../features/map/MapScreen', () => {
 });
 jest.mock('../features/group/GroupScreen', () => ({ GroupScreen: () => null }));
 
-const connect = SocketService.connect as jest.Mock;
-const disconnect = SocketService.disconnect as jest.Mock;
+const connect = fakeSocketService.connect;
+const disconnect = fakeSocketService.disconnect;
 const ANNA = { id: 'u1', name: 'Anna Claes', email: 'anna@example.be' };
 const GROUP = { id: 'g1', name: 'Ardennen', code: 'ABCD2345', memberCount: 2, discoverable: false, createdBy: 'u1' };
 
@@ -46,21 +43,24 @@ async function store(token: string | null, user: object | null, group: object | 
   if (group) await AsyncStorage.setItem(StorageKeys.currentGroup, JSON.stringify(group));
 }
 
+let objects: AppObjects;
+
 beforeEach(async () => {
   await AsyncStorage.clear();
   resetRideFeeds();
+  objects = fakeAppObjects();
   setLogSink(() => {});
 });
 
 afterEach(() => {
   setLogSink(null);
   // The ride outlives the view (as on a phone whose app was swiped away); the next test is a new start.
-  act(() => rideSession.stop());
+  act(() => objects.rideSession.stop());
 });
 
 it('with empty storage: the splash, then the sign-in screen; no ride, no channel', async () => {
   await store(null, null);
-  render(<App />);
+  render(<App objects={objects} />);
   expect(screen.getByTestId('splash')).toBeTruthy();
   expect(await screen.findByText('Offroad groepstracking voor België')).toBeTruthy();
   expect(screen.queryByTestId('splash')).toBeNull();
@@ -70,7 +70,7 @@ it('with empty storage: the splash, then the sign-in screen; no ride, no channel
 
 it('with a stored session and group: the splash, then the map, and the ride restored with its channel', async () => {
   await store('tok-1', ANNA, GROUP);
-  render(<App />);
+  render(<App objects={objects} />);
   expect(screen.getByTestId('splash')).toBeTruthy();
   expect(await screen.findByText('map route')).toBeTruthy();
   expect(screen.queryByText('Offroad groepstracking voor België')).toBeNull();
@@ -81,9 +81,9 @@ it('with a stored session and group: the splash, then the map, and the ride rest
 it('starts the safety outbox once at launch, signed in or not, so what waited goes out', async () => {
   (Outbox.start as jest.Mock).mockClear();
   await store(null, null);
-  const view = render(<App />);
+  const view = render(<App objects={objects} />);
   expect(await screen.findByText('Offroad groepstracking voor België')).toBeTruthy();
-  view.rerender(<App />);
+  view.rerender(<App objects={objects} />);
   expect(Outbox.start).toHaveBeenCalledTimes(1);
 });
 
@@ -92,13 +92,13 @@ it.each([
   ['a token without a stored user', 'tok-1', null],
 ])('%s opens signed out', async (_case, token, user) => {
   await store(token, user);
-  render(<App />);
+  render(<App objects={objects} />);
   expect(await screen.findByText('Offroad groepstracking voor België')).toBeTruthy();
 });
 
 it('signing in swaps in the ride routes and starts the ride on the current group; signing out stops its services and the channel', async () => {
   await store(null, null, GROUP);
-  render(<App />);
+  render(<App objects={objects} />);
   await screen.findByText('Offroad groepstracking voor België');
 
   await act(async () => useAuthStore.setState({ user: ANNA, token: 'tok-1' }));
@@ -120,13 +120,13 @@ it('signing in swaps in the ride routes and starts the ride on the current group
 
 it('the view going away (a swipe-away, the system closing the app) does not end the ride', async () => {
   await store('tok-1', ANNA, GROUP);
-  const view = render(<App />);
+  const view = render(<App objects={objects} />);
   expect(await screen.findByText('map route')).toBeTruthy();
   await act(async () => fakeLocationService.finishStart());
   feedLog.length = 0;
   view.unmount();
   expect(feedLog.filter((line) => line.endsWith('.stop') || line === 'disconnect')).toEqual([]);
-  expect(rideSession.isRunning).toBe(true);
+  expect(objects.rideSession.isRunning).toBe(true);
 });
 
 it('a failing bootstrap is logged and still ends the splash', async () => {
@@ -134,7 +134,7 @@ it('a failing bootstrap is logged and still ends the splash', async () => {
   setLogSink((_level, args) => lines.push(args));
   const restore = useAuthStore.getState().restoreSession;
   useAuthStore.setState({ restoreSession: () => Promise.reject(new Error('broken storage')) });
-  render(<App />);
+  render(<App objects={objects} />);
   expect(await screen.findByText('Offroad groepstracking voor België')).toBeTruthy();
   expect(lines).toContainEqual(['[App] Bootstrap error:', 'broken storage']);
   useAuthStore.setState({ restoreSession: restore });

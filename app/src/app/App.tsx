@@ -6,7 +6,11 @@ import { errorMessage, log } from '../kernel/log/logger';
 import { Outbox } from '../features/sos';
 import { useAuthStore } from '../features/auth';
 import { useGroupStore } from '../features/group';
-import { APP_TITLE, navigationReady, navigationRef, noteFrontRoute, PAUSED_TITLE, rideSession, RideOverlays, useRideStore } from '../features/ride';
+import { WaitingMessagesContext } from '../features/messages';
+import {
+  APP_TITLE, navigationReady, navigationRef, noteFrontRoute, PAUSED_TITLE, RideOverlays, RideSessionContext, useRideStore,
+} from '../features/ride';
+import { ChannelContext } from '../kernel/channel/channel-context';
 import { restoreCheckInSettings } from '../features/check-in';
 import { restoreCarryMode } from '../features/crash';
 import { offlineMaps } from '../features/offline-maps';
@@ -18,6 +22,7 @@ import { SafeAreaProvider } from '../platform/safe-area';
 import { StatusBar } from '../platform/status-bar';
 import { RootNavigator } from './navigation';
 import { Splash } from './Splash';
+import { compose, type AppObjects } from './compose';
 
 // The navigation library wants its font set too; the colours are ours.
 const navigationTheme: Theme = {
@@ -29,7 +34,9 @@ const navigationTheme: Theme = {
 // A navigation while the tab is hidden (an incoming SOS) keeps the tab saying that positions pause.
 const documentTitle = { formatter: () => (useRideStore.getState().positionsPaused === 'hidden' ? PAUSED_TITLE : APP_TITLE) };
 
-export default function App() {
+/** `objects`: what `compose()` makes, unless a test hands in its own. */
+export default function App({ objects }: { objects?: AppObjects }) {
+  const [{ channel, waitingMessages, rideSession }] = useState(() => objects ?? compose());
   const [booting, setBooting] = useState(true);
   const userId = useAuthStore((s) => s.user?.id ?? null);
   const authNotice = useAuthStore((s) => s.notice);
@@ -70,11 +77,14 @@ export default function App() {
     if (rodeAs.current !== null) rideSession.stop();
     rodeAs.current = userId;
     if (userId !== null) rideSession.start();
-  }, [booting, userId]);
+  }, [rideSession, booting, userId]);
 
   if (booting) return <Splash />;
 
   return (
+    <ChannelContext.Provider value={channel}>
+    <WaitingMessagesContext.Provider value={waitingMessages}>
+    <RideSessionContext.Provider value={rideSession}>
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider>
         <StatusBar style="light" backgroundColor={Colors.background} />
@@ -92,6 +102,9 @@ export default function App() {
         <DialogHost />
       </SafeAreaProvider>
     </GestureHandlerRootView>
+    </RideSessionContext.Provider>
+    </WaitingMessagesContext.Provider>
+    </ChannelContext.Provider>
   );
 }
 

@@ -3,6 +3,7 @@ import { act, render, waitFor } from '@testing-library/react-native';
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { RootNavigator } from './navigation';
 import { SIGNED_IN_ROUTES, type RootStackParamList } from '../kernel/routes';
+import { Provided } from '../../test/fakes/providers';
 
 jest.mock('../features/map/MapScreen', () => ({ MapScreen: () => null }));
 jest.mock('../features/group/GroupScreen', () => ({ GroupScreen: () => null }));
@@ -23,6 +24,7 @@ it.each([
     <NavigationContainer ref={ref}>
       <RootNavigator signedIn />
     </NavigationContainer>,
+    { wrapper: Provided },
   );
   await waitFor(() => expect(ref.isReady()).toBe(true));
   await act(async () => {

@@ -9,6 +9,7 @@ import { linking } from '../../platform/linking';
 import { CONFIRM_WAIT_MS, CRASH_VIBRATION, CrashAlertScreen, type CrashAlertData } from './CrashAlertScreen';
 import { formatTimeAgo } from './crash-texts';
 import { fakeSocketService, liveSubscriptions, resetRideFeeds } from '../../../test/fakes/ride-feeds';
+import { Provided } from '../../../test/fakes/providers';
 
 jest.mock('../../platform/haptics', () => ({ haptics: require('../../../test/fakes/haptics').fakeHaptics }));
 jest.mock('../../platform/linking', () => ({
@@ -16,9 +17,6 @@ jest.mock('../../platform/linking', () => ({
   linking: { openURL: jest.fn(async () => true) },
 }));
 jest.mock('../sos/delivery', () => ({ Outbox: { confirmCrash: jest.fn() } }));
-jest.mock('../../kernel/channel/socket-service', () => ({
-  SocketService: require('../../../test/fakes/ride-feeds').fakeSocketService,
-}));
 jest.mock('../../ui/motion/native-driver', () => ({ NATIVE_DRIVER: false }));
 
 const confirm = Outbox.confirmCrash as jest.Mock;
@@ -39,6 +37,7 @@ function renderAlert(crashData: CrashAlertData | undefined) {
   const navigation = { goBack: jest.fn() };
   const view = render(
     <CrashAlertScreen navigation={navigation} route={{ params: crashData === undefined ? undefined : { crashData } }} />,
+    { wrapper: Provided },
   );
   return { navigation, ...view };
 }

@@ -2,7 +2,7 @@ import { WATCH_DEFAULTS } from '@korvalt/contract';
 import { showBanner } from '../../ui/banners';
 import { emergencyNotifier } from '../notifications/emergency-notifications';
 import { log } from '../../kernel/log/logger';
-import { SocketService, type ChannelPayload } from '../../kernel/channel/socket-service';
+import type { ChannelPayload } from '../../kernel/channel/socket-service';
 import { useAuthStore } from '../auth/auth-store';
 import { useBatteryStore } from '../location/battery-store';
 import { useGroupStore } from '../group/group-store';
@@ -14,6 +14,7 @@ import { positionMessage } from '../location/position-message';
 import type { ChannelSubscription } from '../ride/channel-subscriptions';
 import { WAIT_MESSAGES, trailKeepMs, watchGroup, type Announcement, type WatchMessage } from './group-watch';
 import { useGroupWatchStore } from './group-watch-store';
+import type { RideDeps } from '../ride/ride-deps';
 import type { RideService } from '../ride/ride-services';
 import { useRideStore } from '../ride/ride-store';
 import { announcementParts, plainText, watchIcon } from './watch-texts';
@@ -76,7 +77,7 @@ function waitMessages(): WatchMessage[] {
  * Watches over the group during the ride: every few seconds one look at the members' trails,
  * marks for the map and the lists, and a banner for each situation that is news.
  */
-export const groupWatch: RideService = {
+export const groupWatch = ({ channel }: RideDeps): RideService => ({
   name: 'group watch',
   start() {
     const watchSince = Date.now();
@@ -111,7 +112,7 @@ export const groupWatch: RideService = {
     // phone would with each fix, and the others do not take it for a silent one.
     const stillHere = () => {
       if (!lastFix || Date.now() - lastFix.at < STILL_HERE_EVERY_MS) return;
-      SocketService.sendLocationUpdate(positionMessage(lastFix, 0, useBatteryStore.getState().level));
+      channel.sendLocationUpdate(positionMessage(lastFix, 0, useBatteryStore.getState().level));
       lastFix = { ...lastFix, at: Date.now() };
     };
 
@@ -142,9 +143,9 @@ export const groupWatch: RideService = {
       forgetWatch();
     };
   },
-};
+});
 
 /** A member who left has nothing more to be watched for: their marks and the focus on them go. */
-export const groupWatchFeed: ChannelSubscription = () => [
-  SocketService.on('member_left', (e: ChannelPayload<'member_left'>) => useGroupWatchStore.getState().forget(e.id)),
+export const groupWatchFeed = ({ channel }: RideDeps): ChannelSubscription => () => [
+  channel.on('member_left', (e: ChannelPayload<'member_left'>) => useGroupWatchStore.getState().forget(e.id)),
 ];

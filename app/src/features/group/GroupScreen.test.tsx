@@ -3,7 +3,6 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { groupsAPI } from '../../kernel/api';
 import { StorageKeys } from '../../kernel/stored-state/schema';
 import { setLogSink } from '../../kernel/log/logger';
-import { SocketService } from '../../kernel/channel/socket-service';
 import { useAuthStore } from '../auth/auth-store';
 import { WATCH_DEFAULTS } from '@korvalt/contract';
 import { useGroupStore, type Group, type Member, type NearbyGroup } from './group-store';
@@ -13,7 +12,8 @@ import { share } from '../../platform/share';
 import { fakeHaptics } from '../../../test/fakes/haptics';
 import { fakeLocation } from '../../../test/fakes/location';
 import { RideSession } from '../ride/ride-session';
-import { CHANNEL_SUBSCRIPTIONS } from '../ride/ride-parts';
+import { rideParts } from '../ride/ride-parts';
+import { fakeSocketService as channel, resetRideFeeds } from '../../../test/fakes/ride-feeds';
 import { useGroupWatchStore } from '../group-watch/group-watch-store';
 import { GroupScreen } from './GroupScreen';
 
@@ -24,28 +24,6 @@ jest.mock('../../kernel/api', () => ({
     members: jest.fn(async () => ({ data: [] })),
   },
 }));
-jest.mock('../../kernel/channel/socket-service', () => {
-  const handlers = new Map<string, Set<(payload: unknown) => void>>();
-  return {
-    SocketService: {
-      connect: jest.fn(),
-      leave: jest.fn(),
-      disconnect: jest.fn(),
-      sendLocationUpdate: jest.fn(),
-      isConnected: () => false,
-      onConnect: () => () => {},
-      onDisconnect: () => () => {},
-      on: jest.fn((event: string, fn: (payload: unknown) => void) => {
-        const set = handlers.get(event) ?? new Set();
-        handlers.set(event, set);
-        set.add(fn);
-        return () => set.delete(fn);
-      }),
-      /** Test side: what the server would push to this phone. */
-      deliver: (event: string, payload: unknown) => handlers.get(event)?.forEach((fn) => fn(payload)),
-    },
-  };
-});
 jest.mock('../../platform/haptics', () => ({ haptics: require('../../../test/fakes/haptics').fakeHaptics }));
 jest.mock('../../platform/location', () => ({ location: require('../../../test/fakes/location').fakeLocation }));
 jest.mock('../../platform/share', () => ({ share: { shareText: jest.fn() } }));
@@ -54,7 +32,9 @@ jest.mock('../../platform/motion', () => ({
 }));
 
 const api = groupsAPI as jest.Mocked<typeof groupsAPI>;
-const channel = SocketService as typeof SocketService & { deliver(event: string, payload: unknown): void };
+/** The ride session as `compose` makes it, without its services: it keeps the group store on the channel. */
+const rideOnChannel = () =>
+  new RideSession(channel, { services: [], subscriptions: rideParts({ channel, waitingMessages: { resume: async () => {} } }).subscriptions });
 
 const ardennen: Group = {
   id: 'g1',
@@ -98,6 +78,7 @@ const member = (over: Partial<Member>): Member => ({ id: 'u-bram', name: 'Bram',
 beforeEach(() => {
   setLogSink(() => {});
   jest.clearAllMocks();
+  resetRideFeeds();
   fakeLocation.reset();
   api.nearby.mockResolvedValue(answer([]));
 });
@@ -352,11 +333,11 @@ describe('the group view', () => {
     act(() => useAuthStore.setState({ user: { id: 'u-anna', name: 'Anna', email: 'anna@example.be' } }));
     inGroup();
     // The ride session runs under every ride screen and feeds the group store from the channel.
-    const ride = new RideSession([], CHANNEL_SUBSCRIPTIONS);
+    const ride = rideOnChannel();
     ride.start();
     renderScreen();
     await act(async () => {});
-    expect(SocketService.connect).toHaveBeenCalledWith('g1');
+    expect(channel.connect).toHaveBeenCalledWith('g1');
 
     const position = { lat: HOME.lat, lng: HOME.lng, speed: 10, bearing: 90, accuracy: 5, timestamp: 0 };
     act(() => {
@@ -374,6 +355,8 @@ describe('the group view', () => {
 
   it('leaves only after "Verlaten": on the server and the channel, back to the join view with the list it had', async () => {
     inGroup({}, [member({})]);
+    const ride = rideOnChannel();
+    ride.start();
     useGroupStore.setState({ nearbyGroups: [{ id: 'g2', name: 'Zondagrit', code: 'WXYZ-2345', memberCount: 3 }] });
     api.leave.mockResolvedValue(answer(undefined));
     const navigation = renderScreen();
@@ -393,13 +376,14 @@ describe('the group view', () => {
     await act(async () => fireEvent.press(screen.getByText('Verlaten')));
     expect(screen.getByText('Joinen')).toBeOnTheScreen();
     expect(screen.getByText('Zondagrit')).toBeOnTheScreen();
-    expect(SocketService.leave).toHaveBeenCalled();
+    expect(channel.leave).toHaveBeenCalled();
     expect(api.leave).toHaveBeenCalledWith('g1');
     expect(api.nearby).not.toHaveBeenCalled();
     expect(useGroupStore.getState()).toMatchObject({ currentGroup: null, members: [] });
 
     fireEvent.press(screen.getByText('← Terug'));
     expect(navigation.goBack).toHaveBeenCalledTimes(1);
+    ride.stop();
   });
 });
 

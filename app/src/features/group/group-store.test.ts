@@ -1,18 +1,18 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { groupsAPI } from '../../kernel/api';
 import { StorageKeys } from '../../kernel/stored-state/schema';
-import { SocketService } from '../../kernel/channel/socket-service';
 import { setLogSink } from '../../kernel/log/logger';
 import { RIDER_PALETTE, useGroupStore } from './group-store';
+import { RideSession } from '../ride/ride-session';
+import { fakeSocketService, resetRideFeeds } from '../../../test/fakes/ride-feeds';
 
 jest.mock('../../kernel/api', () => ({
   ...jest.requireActual('../../kernel/api'),
   groupsAPI: { create: jest.fn(), join: jest.fn(), nearby: jest.fn(), leave: jest.fn() },
 }));
-jest.mock('../../kernel/channel/socket-service', () => ({ SocketService: { leave: jest.fn() } }));
 
 const api = groupsAPI as unknown as Record<'create' | 'join' | 'nearby' | 'leave', jest.Mock>;
-const leaveChannel = SocketService.leave as jest.Mock;
+const leaveChannel = fakeSocketService.leave;
 
 const ARDENNEN = { id: 'g1', name: 'Ardennen', code: 'ABCD2345', memberCount: 1, discoverable: false, createdBy: 'u1' };
 const serverError = (userMessage: string) => Object.assign(new Error('Request failed'), { userMessage });
@@ -22,7 +22,7 @@ beforeEach(async () => {
   await AsyncStorage.clear();
   for (const fn of Object.values(api)) fn.mockReset();
   api.leave.mockResolvedValue({ data: undefined });
-  leaveChannel.mockReset();
+  resetRideFeeds();
   setLogSink(() => {});
 });
 
@@ -94,11 +94,16 @@ describe('restoreGroup', () => {
 });
 
 describe('leaveGroup', () => {
+  // The ride session keeps the channel on the rider's group, as under every ride screen.
+  let ride: RideSession;
   beforeEach(async () => {
     api.join.mockResolvedValue({ data: ARDENNEN });
     await useGroupStore.getState().joinGroup('ABCD2345');
     useGroupStore.getState().recordPosition({ riderId: 'r1', riderName: 'Bram', lat: 50.8, lng: 4.3, speed: 5, bearing: 0 });
+    ride = new RideSession(fakeSocketService, { services: [], subscriptions: [] });
+    ride.start();
   });
+  afterEach(() => ride.stop());
 
   it('forgets the group and its members, leaves the channel room and tells the server', async () => {
     await useGroupStore.getState().leaveGroup();

@@ -3,7 +3,6 @@ import { create } from 'zustand';
 import { groupsAPI, isServerError } from '../../kernel/api';
 import { readStored, Stored, writeStored } from '../../kernel/stored-state/schema';
 import { errorMessage, log } from '../../kernel/log/logger';
-import { SocketService } from '../../kernel/channel/socket-service';
 import { storage } from '../../platform/storage';
 import { addToTrail, trailKeepMs, type WatchFix } from '../group-watch/group-watch';
 
@@ -125,9 +124,8 @@ export const useGroupStore = create<GroupState>()((set, get) => {
     leaveGroup: async () => {
       const group = get().currentGroup;
       await writeStored(storage, Stored.currentGroup, null);
-      // Positions must stop reaching the group at once: the channel leaves its room now, and the
-      // server ends the membership so it relays nothing more to or from this rider.
-      SocketService.leave();
+      // The ride session follows: the channel leaves the group's room at once, and the server ends
+      // the membership so it relays nothing more to or from this rider.
       set({ currentGroup: null, members: [] });
       if (!group) return;
       log.info('[Group] Left group', group.id);

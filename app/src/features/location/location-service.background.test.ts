@@ -3,7 +3,6 @@
 // group channel with its thinning of fixes standing still, and the crash detector's speed rule.
 import * as ExpoLocation from 'expo-location';
 import { setLogSink } from '../../kernel/log/logger';
-import { SocketService } from '../../kernel/channel/socket-service';
 import { useLocationStore } from './location-store';
 import { BACKGROUND_LOCATION_TASK } from '../../platform/location/background-task';
 import { LocationServiceClass } from './location-service';
@@ -29,14 +28,14 @@ jest.mock('expo-location', () => ({
   stopLocationUpdatesAsync: jest.fn(async () => {}),
 }));
 jest.mock('../../platform/app-state', () => ({ appState: require('../../../test/fakes/app-state').fakeAppState }));
-jest.mock('../../kernel/channel/socket-service', () => ({ SocketService: { sendLocationUpdate: jest.fn() } }));
 // What leaves over REST out of sight has tests of its own (background-positions); here the road in the app.
 jest.mock('./background-positions-instance', () => ({}));
 const { appState: fakeAppState } = jest.requireMock<{ appState: typeof import('../../../test/fakes/app-state').fakeAppState }>('../../platform/app-state');
 
 const runTask = (body: TaskBody) =>
   jest.requireMock<{ run(name: string, body: TaskBody): Promise<void> }>('expo-task-manager').run(BACKGROUND_LOCATION_TASK, body);
-const sendLocationUpdate = SocketService.sendLocationUpdate as jest.Mock;
+/** The channel the service sends the rider's positions by, as `compose` hands it in. */
+const sendLocationUpdate = jest.fn();
 /** What the task manager was told when the app's modules loaded, before any test cleared it. */
 const definedAtLoad = [...(jest.requireMock('expo-task-manager').defineTask as jest.Mock).mock.calls];
 const T0 = 1_700_000_000_000;
@@ -54,6 +53,7 @@ beforeEach(() => {
   setLogSink(() => {});
   fakeAppState.reset();
   service = new LocationServiceClass();
+  service.sendPositionsTo({ sendLocationUpdate });
 });
 
 afterEach(() => {

@@ -1,5 +1,4 @@
 import { setLogSink } from '../../kernel/log/logger';
-import { SocketService } from '../../kernel/channel/socket-service';
 import { useBatteryStore } from './battery-store';
 import { useLocationStore } from './location-store';
 import { fakeAppState } from '../../../test/fakes/app-state';
@@ -8,9 +7,9 @@ import { LocationServiceClass } from './location-service';
 
 jest.mock('../../platform/location', () => ({ location: require('../../../test/fakes/location').fakeLocation }));
 jest.mock('../../platform/app-state', () => ({ appState: require('../../../test/fakes/app-state').fakeAppState }));
-jest.mock('../../kernel/channel/socket-service', () => ({ SocketService: { sendLocationUpdate: jest.fn() } }));
 
-const sendLocationUpdate = SocketService.sendLocationUpdate as jest.Mock;
+/** The channel the service sends the rider's positions by, as `compose` hands it in. */
+const sendLocationUpdate = jest.fn();
 const T0 = 1_700_000_000_000;
 const REFUSED = 'Locatietoegang geweigerd. Schakel locatie in om Korvalt te gebruiken.';
 
@@ -28,6 +27,7 @@ beforeEach(async () => {
   logLines = [];
   setLogSink((level, args) => logLines.push(`${level} ${args.join(' ')}`));
   service = new LocationServiceClass();
+  service.sendPositionsTo({ sendLocationUpdate });
 });
 
 afterEach(() => {

@@ -1,6 +1,6 @@
 import { Listeners } from '../../kernel/log/listeners';
 import { errorMessage, log } from '../../kernel/log/logger';
-import { SocketService } from '../../kernel/channel/socket-service';
+import type { Channel } from '../../kernel/channel/socket-service';
 import { useBatteryStore } from './battery-store';
 import { positionMessage } from './position-message';
 import { useLocationStore } from './location-store';
@@ -106,6 +106,12 @@ export class LocationServiceClass {
   private extraFixTimer: ReturnType<typeof setTimeout> | null = null;
   /** Fixes handled so far; the extra fix is asked only when none came since the timer was set. */
   private fixCount = 0;
+  private channel: Pick<Channel, 'sendLocationUpdate'> | null = null;
+
+  /** The channel the fixes go to the group by; `compose.ts` hands it in. Until then nothing is sent. */
+  sendPositionsTo(channel: Pick<Channel, 'sendLocationUpdate'>): void {
+    this.channel = channel;
+  }
 
   get isRunning(): boolean {
     return this._started;
@@ -329,7 +335,7 @@ export class LocationServiceClass {
     const last = this.lastSentLocation;
     if (stationary && this.isStationary && last !== null && now - last._sentAt < STATIONARY_SEND_INTERVAL_MS) return;
     this.isStationary = stationary;
-    SocketService.sendLocationUpdate(positionMessage(record, speedKmh, useBatteryStore.getState().level));
+    this.channel?.sendLocationUpdate(positionMessage(record, speedKmh, useBatteryStore.getState().level));
     this.lastSentLocation = { ...record, _sentAt: now };
   }
 }

@@ -16,7 +16,7 @@ jest.mock('../../platform/secure-storage', () => ({
 
 type Services = {
   LocationService: typeof import('./location-service').LocationService;
-  SocketService: typeof import('../../kernel/channel/socket-service').SocketService;
+  SocketService: import('../../kernel/channel/socket-service').SocketServiceClass;
 };
 
 const WAIT_MS = 5000;
@@ -43,8 +43,10 @@ beforeAll(async () => {
   process.env.EXPO_PUBLIC_API_URL = `${server.origin}/api`;
   services = {
     LocationService: require('./location-service').LocationService,
-    SocketService: require('../../kernel/channel/socket-service').SocketService,
+    SocketService: new (require('../../kernel/channel/socket-service').SocketServiceClass)(),
   };
+  // As `compose` hands the channel to the position service.
+  services.LocationService.sendPositionsTo(services.SocketService);
 }, 30000);
 
 afterAll(async () => {

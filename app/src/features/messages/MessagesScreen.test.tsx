@@ -11,11 +11,11 @@ import { DialogHost } from '../../ui/dialogs/DialogHost';
 import { fakeHaptics as haptics } from '../../../test/fakes/haptics';
 import { fakeSocketService as channel, resetRideFeeds } from '../../../test/fakes/ride-feeds';
 import { CLOSE_AFTER_SEND_MS, MessagesScreen } from './MessagesScreen';
+import { WaitingMessagesContext } from './deliver-quick-message';
+import { WaitingMessagesClass } from './waiting-messages';
+import { storage } from '../../platform/storage';
 
 jest.mock('../../platform/haptics', () => ({ haptics: require('../../../test/fakes/haptics').fakeHaptics }));
-jest.mock('../../kernel/channel/socket-service', () => ({
-  SocketService: require('../../../test/fakes/ride-feeds').fakeSocketService,
-}));
 let mockUuids = 0;
 jest.mock('../../platform/uuid', () => ({ uuid: { randomUUID: () => `uuid-${++mockUuids}` } }));
 
@@ -25,11 +25,13 @@ const NO_FIX = 'Locatie niet beschikbaar — wacht op GPS.';
 
 function renderScreen() {
   const navigation = { goBack: jest.fn() };
+  // The messages on their way as `compose` makes them, over the fake channel.
+  const waiting = new WaitingMessagesClass({ storage, channel, riderId: () => useAuthStore.getState().user?.id ?? null });
   render(
-    <>
+    <WaitingMessagesContext.Provider value={waiting}>
       <MessagesScreen navigation={navigation} />
       <DialogHost />
-    </>,
+    </WaitingMessagesContext.Provider>,
   );
   return navigation;
 }

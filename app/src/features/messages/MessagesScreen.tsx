@@ -12,7 +12,7 @@ import { dialogs } from '../../platform/dialogs';
 import { haptics } from '../../platform/haptics';
 import { SafeAreaView } from '../../platform/safe-area';
 import { uuid } from '../../platform/uuid';
-import { deliverQuickMessage } from './deliver-quick-message';
+import { useWaitingMessages } from './deliver-quick-message';
 import { RecentMessages } from './RecentMessages';
 import { QUICK_MESSAGE_SECTIONS, type QuickMessage, type QuickMessageSection } from './quick-messages';
 
@@ -27,6 +27,7 @@ const HINT = 'Berichten worden verstuurd naar alle groepsleden met je locatie.';
 export function MessagesScreen({ navigation }: MessagesScreenProps) {
   const [sendingId, setSendingId] = useState<string | null>(null);
   const closeTimers = useRef<ReturnType<typeof setTimeout>[]>([]);
+  const waitingMessages = useWaitingMessages();
 
   useEffect(() => {
     useMessagesStore.getState().clearUnread();
@@ -49,7 +50,7 @@ export function MessagesScreen({ navigation }: MessagesScreenProps) {
       try {
         haptics.heavyImpact();
         const user = useAuthStore.getState().user;
-        deliverQuickMessage({
+        waitingMessages.deliver({
           type: 'quick_message',
           id: uuid.randomUUID(),
           messageId: entry.id,
@@ -72,7 +73,7 @@ export function MessagesScreen({ navigation }: MessagesScreenProps) {
         setSendingId(null);
       }
     },
-    [navigation],
+    [navigation, waitingMessages],
   );
 
   const handleOpenOnMap = useCallback(() => navigation.goBack(), [navigation]);

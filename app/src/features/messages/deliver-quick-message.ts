@@ -1,18 +1,14 @@
-import { SocketService } from '../../kernel/channel/socket-service';
-import { useAuthStore } from '../auth/auth-store';
-import { storage } from '../../platform/storage';
-import { WaitingMessagesClass, type QuickMessageRecord } from './waiting-messages';
+import { createContext, useContext } from 'react';
+import type { WaitingMessagesClass } from './waiting-messages';
 
 export type { QuickMessageRecord } from './waiting-messages';
 
-/** The app's own messages on their way to the group, kept on the device until the server answered. */
-export const WaitingMessages = new WaitingMessagesClass({
-  storage,
-  channel: SocketService,
-  riderId: () => useAuthStore.getState().user?.id ?? null,
-});
+/** The app's own messages on their way to the group; `App` provides the one `compose.ts` made. */
+export const WaitingMessagesContext = createContext<Pick<WaitingMessagesClass, 'deliver'> | null>(null);
 
-/** See `WaitingMessagesClass.deliver`: listed as waiting, kept until the server answered. */
-export function deliverQuickMessage(record: QuickMessageRecord): void {
-  WaitingMessages.deliver(record);
+/** How the messages screen hands a message over: listed as waiting, kept until the server answered. */
+export function useWaitingMessages(): Pick<WaitingMessagesClass, 'deliver'> {
+  const waiting = useContext(WaitingMessagesContext);
+  if (!waiting) throw new Error('useWaitingMessages outside the WaitingMessagesContext provider');
+  return waiting;
 }

@@ -1,1 +1,3 @@
 export { MessagesScreen } from './MessagesScreen';
+export { WaitingMessagesContext } from './deliver-quick-message';
+export { WaitingMessagesClass } from './waiting-messages';

@@ -25,7 +25,6 @@ jest.mock('../../platform/storage', () => ({ storage: require('../../../test/fak
 jest.mock('../../platform/app-state', () => ({ appState: require('../../../test/fakes/app-state').fakeAppState }));
 jest.mock('../../platform/haptics', () => ({ haptics: require('../../../test/fakes/haptics').fakeHaptics }));
 jest.mock('../../platform/dialogs', () => ({ dialogs: { confirm: jest.fn() } }));
-jest.mock('../../kernel/channel/socket-service', () => ({ SocketService: require('../../../test/fakes/ride-feeds').fakeSocketService }));
 jest.mock('../ride/alert-navigation', () => ({ openScreen: jest.fn() }));
 
 const mockNotifications = notifications as unknown as FakeNotifications;
@@ -39,7 +38,8 @@ const SOS = { sosId: 's1', riderId: 'u-anna', riderName: 'Anna Peeters', lat: 50
 let stops: Array<() => void> = [];
 async function startRide() {
   stops.push(await emergencyNotifications.start());
-  stops.push(...emergencyNotices('g1'));
+  // Made as `compose` makes the ride's parts, over the fake channel.
+  stops.push(...emergencyNotices({ channel: fakeSocketService, waitingMessages: { resume: async () => {} } })('g1'));
   await flush();
 }
 function endRide() {

@@ -1,6 +1,5 @@
 import { type PushData, PushDataSchema } from '@korvalt/contract';
 import { apiClient } from '../../kernel/api';
-import { SocketService } from '../../kernel/channel/socket-service';
 import { errorMessage, log } from '../../kernel/log/logger';
 import { appState } from '../../platform/app-state';
 import type { AppStateName } from '../../platform/app-state/types';
@@ -16,6 +15,7 @@ import { useLockScreenStore } from '../lock-screen/lock-screen-store';
 import { useSOSStore } from '../sos/sos-store';
 import { openScreen } from '../ride/alert-navigation';
 import type { ChannelSubscription } from '../ride/channel-subscriptions';
+import type { RideDeps } from '../ride/ride-deps';
 import type { RideService } from '../ride/ride-services';
 import { seenAlerts } from '../ride/seen-alerts';
 import { EmergencyNotifier, type OwnSOSState, type Visibility } from './emergency-notifier';
@@ -135,9 +135,9 @@ export const emergencyNotifications: RideService = {
 };
 
 /** The channel's emergencies, next to the handlers that open their screens. */
-export const emergencyNotices: ChannelSubscription = () => [
-  SocketService.on('sos_triggered', (payload) => emergencyNotifier.handle({ event: 'sos_triggered', payload })),
-  SocketService.on('crash_detected', (payload) => emergencyNotifier.handle({ event: 'crash_detected', payload })),
-  SocketService.on('sos_resolved', (payload) => emergencyNotifier.handle({ event: 'sos_resolved', payload })),
-  SocketService.on('quick_message', (m) => emergencyNotifier.quickMessage(m)),
+export const emergencyNotices = ({ channel }: RideDeps): ChannelSubscription => () => [
+  channel.on('sos_triggered', (payload) => emergencyNotifier.handle({ event: 'sos_triggered', payload })),
+  channel.on('crash_detected', (payload) => emergencyNotifier.handle({ event: 'crash_detected', payload })),
+  channel.on('sos_resolved', (payload) => emergencyNotifier.handle({ event: 'sos_resolved', payload })),
+  channel.on('quick_message', (m) => emergencyNotifier.quickMessage(m)),
 ];

@@ -10,7 +10,6 @@ import { useRideStore } from './ride-store';
 
 jest.mock('../../platform/location', () => ({ location: require('../../../test/fakes/location').fakeLocation }));
 jest.mock('../../platform/app-state', () => ({ appState: require('../../../test/fakes/app-state').fakeAppState }));
-jest.mock('../../kernel/channel/socket-service', () => ({ SocketService: { sendLocationUpdate: jest.fn() } }));
 jest.mock('../../platform/dialogs', () => ({ dialogs: { confirm: jest.fn() } }));
 jest.mock('../../platform/page-title', () => ({ pageTitle: { set: jest.fn() } }));
 

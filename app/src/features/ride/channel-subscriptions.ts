@@ -1,6 +1,6 @@
 import { log } from '../../kernel/log/logger';
 import { OwnSOS } from '../sos/delivery';
-import { SocketService, type ChannelPayload } from '../../kernel/channel/socket-service';
+import type { ChannelPayload } from '../../kernel/channel/socket-service';
 import { useAuthStore } from '../auth/auth-store';
 import { useCrashStore } from '../crash/crash-store';
 import { useGroupStore } from '../group/group-store';
@@ -8,6 +8,7 @@ import { isNewResponderOfOwnSOS, useSOSStore } from '../sos/sos-store';
 import { receiveQuickMessage } from '../messages/receive-quick-message';
 import { openScreen } from './alert-navigation';
 import { useRideStore } from './ride-store';
+import type { RideDeps } from './ride-deps';
 import { seenAlerts } from './seen-alerts';
 
 /**
@@ -19,18 +20,18 @@ export type ChannelSubscription = (groupId: string) => (() => void)[];
 
 const ownRiderId = () => useAuthStore.getState().user?.id;
 
-export const connectionState: ChannelSubscription = () => {
+export const connectionState = ({ channel }: RideDeps): ChannelSubscription => () => {
   const removers = [
-    SocketService.onConnect(() => useRideStore.getState().setChannelConnected(true)),
-    SocketService.onDisconnect(() => useRideStore.getState().setChannelConnected(false)),
+    channel.onConnect(() => useRideStore.getState().setChannelConnected(true)),
+    channel.onDisconnect(() => useRideStore.getState().setChannelConnected(false)),
   ];
   // A channel that was already open announces no connect of its own.
-  if (SocketService.isConnected()) useRideStore.getState().setChannelConnected(true);
+  if (channel.isConnected()) useRideStore.getState().setChannelConnected(true);
   return removers;
 };
 
-export const riderLocations: ChannelSubscription = () => [
-  SocketService.on('rider_location', (e: ChannelPayload<'rider_location'>) => {
+export const riderLocations = ({ channel }: RideDeps): ChannelSubscription => () => [
+  channel.on('rider_location', (e: ChannelPayload<'rider_location'>) => {
     if (e.riderId === ownRiderId()) return;
     useGroupStore.getState().recordPosition(e);
   }),
@@ -41,8 +42,8 @@ export const riderLocations: ChannelSubscription = () => [
  * before is dropped by its id. The crash alert is acted on whoever it names: the own crash,
  * reported by this phone, is shown as any other.
  */
-export const crashAlerts: ChannelSubscription = () => [
-  SocketService.on('crash_detected', (e: ChannelPayload<'crash_detected'>) => {
+export const crashAlerts = ({ channel }: RideDeps): ChannelSubscription => () => [
+  channel.on('crash_detected', (e: ChannelPayload<'crash_detected'>) => {
     if (!seenAlerts.firstSight('crash', e.crashId)) return;
     log.info('[Ride] Crash of rider', e.riderId);
     useCrashStore.getState().showCrashAlert({
@@ -58,8 +59,8 @@ export const crashAlerts: ChannelSubscription = () => [
   }),
 ];
 
-export const sosAlerts: ChannelSubscription = () => [
-  SocketService.on('sos_triggered', (e: ChannelPayload<'sos_triggered'>) => {
+export const sosAlerts = ({ channel }: RideDeps): ChannelSubscription => () => [
+  channel.on('sos_triggered', (e: ChannelPayload<'sos_triggered'>) => {
     if (e.riderId === ownRiderId()) return;
     if (!seenAlerts.firstSight('sos', e.sosId)) return;
     log.info('[Ride] SOS of rider', e.riderId);
@@ -67,29 +68,29 @@ export const sosAlerts: ChannelSubscription = () => [
   }),
 ];
 
-export const memberJoins: ChannelSubscription = () => [
-  SocketService.on('member_joined', (member: ChannelPayload<'member_joined'>) => {
+export const memberJoins = ({ channel }: RideDeps): ChannelSubscription => () => [
+  channel.on('member_joined', (member: ChannelPayload<'member_joined'>) => {
     useGroupStore.getState().addMember(member);
   }),
 ];
 
 /** A rider who left is no longer drawn, listed or watched over. */
-export const memberLeaves: ChannelSubscription = () => [
-  SocketService.on('member_left', (e: ChannelPayload<'member_left'>) => {
+export const memberLeaves = ({ channel }: RideDeps): ChannelSubscription => () => [
+  channel.on('member_left', (e: ChannelPayload<'member_left'>) => {
     useGroupStore.getState().removeMember(e.id);
   }),
 ];
 
 /** The creator changed a setting of the group (the watch's thresholds among them). */
-export const groupSettings: ChannelSubscription = (groupId) => [
-  SocketService.on('group_updated', (group: ChannelPayload<'group_updated'>) => {
+export const groupSettings = ({ channel }: RideDeps): ChannelSubscription => (groupId) => [
+  channel.on('group_updated', (group: ChannelPayload<'group_updated'>) => {
     if (group.id === groupId) void useGroupStore.getState().replaceCurrentGroup(group);
   }),
 ];
 
 /** Listed on the rider's own SOS screen; a repeat of the event lists nobody twice. */
-export const sosResponders: ChannelSubscription = () => [
-  SocketService.on('sos_responder', (e: ChannelPayload<'sos_responder'>) => {
+export const sosResponders = ({ channel }: RideDeps): ChannelSubscription => () => [
+  channel.on('sos_responder', (e: ChannelPayload<'sos_responder'>) => {
     const sos = useSOSStore.getState();
     if (!isNewResponderOfOwnSOS(sos, e)) return;
     log.info('[Ride] On the way to the own SOS:', e.riderId);
@@ -98,4 +99,4 @@ export const sosResponders: ChannelSubscription = () => [
 ];
 
 /** Into the messages list, counted unread and announced on the map; the rider's own only listed. */
-export const quickMessages: ChannelSubscription = () => [SocketService.on('quick_message', receiveQuickMessage)];
+export const quickMessages = ({ channel }: RideDeps): ChannelSubscription => () => [channel.on('quick_message', receiveQuickMessage)];

@@ -9,31 +9,39 @@ import { backgroundTracking } from './background-tracking';
 import { groupWatch, groupWatchFeed } from '../group-watch/group-watch-service';
 import { hiddenNotice } from './hidden-notice';
 import { emergencyNotices, emergencyNotifications } from '../notifications/emergency-notifications';
+import type { RideDeps } from './ride-deps';
 import { rideRecording } from './ride-recording';
 import {
   batteryLevel, checkIn, crashDetection, followZoom, locationTracking, restoredOwnSOS, rideMessages, type RideService,
 } from './ride-services';
 
-/**
- * Started in this order after sign-in: the recorder listens before the position watch starts, so it
- * has the ride's first fix; the others read the watch's fixes.
- */
-export const RIDE_SERVICES: readonly RideService[] = [
-  rideRecording, locationTracking, backgroundTracking, crashDetection, followZoom, checkIn, restoredOwnSOS, rideMessages,
-  batteryLevel, hiddenNotice, groupWatch, emergencyNotifications,
-];
+/** The ride's parts, made with the shared objects `compose.ts` hands in. */
+export interface RideParts {
+  /**
+   * Started in this order after sign-in: the recorder listens before the position watch starts, so
+   * it has the ride's first fix; the others read the watch's fixes.
+   */
+  services: readonly RideService[];
+  /** Subscribed in this order each time the rider is in a group. */
+  subscriptions: readonly ChannelSubscription[];
+}
 
-/** Subscribed in this order each time the rider is in a group. */
-export const CHANNEL_SUBSCRIPTIONS: readonly ChannelSubscription[] = [
-  connectionState,
-  riderLocations,
-  crashAlerts,
-  sosAlerts,
-  memberJoins,
-  sosResponders,
-  quickMessages,
-  memberLeaves,
-  groupSettings,
-  groupWatchFeed,
-  emergencyNotices,
-];
+export const rideParts = (deps: RideDeps): RideParts => ({
+  services: [
+    rideRecording, locationTracking, backgroundTracking, crashDetection, followZoom, checkIn, restoredOwnSOS,
+    rideMessages(deps), batteryLevel, hiddenNotice, groupWatch(deps), emergencyNotifications,
+  ],
+  subscriptions: [
+    connectionState(deps),
+    riderLocations(deps),
+    crashAlerts(deps),
+    sosAlerts(deps),
+    memberJoins(deps),
+    sosResponders(deps),
+    quickMessages(deps),
+    memberLeaves(deps),
+    groupSettings(deps),
+    groupWatchFeed(deps),
+    emergencyNotices(deps),
+  ],
+});

@@ -3,7 +3,6 @@ import { OwnSOS } from '../sos/delivery';
 import { useBatteryStore } from '../location/battery-store';
 import { useCrashStore } from '../crash/crash-store';
 import { useMessagesStore } from '../messages/messages-store';
-import { WaitingMessages } from '../messages/deliver-quick-message';
 import { useBannerQueue } from '../../ui/banners';
 import { appState } from '../../platform/app-state';
 import { battery } from '../../platform/battery';
@@ -17,6 +16,7 @@ import { BackgroundPositions } from '../location/background-positions-instance';
 import { openScreen } from './alert-navigation';
 import { followMap } from '../map/follow-map';
 import { raiseOwnSOS } from '../sos/raise-own-sos';
+import type { RideDeps } from './ride-deps';
 import { useRideStore } from './ride-store';
 
 /**
@@ -144,14 +144,14 @@ export const restoredOwnSOS: RideService = {
  * The group's messages and the map's announcements belong to the rider who heard them: signing out
  * takes them away, so whoever signs in next on this phone does not read them.
  */
-export const rideMessages: RideService = {
+export const rideMessages = ({ waitingMessages }: RideDeps): RideService => ({
   name: 'messages',
   start: () => {
     // What the rider sent before the app last closed and the server never answered goes out now.
-    void WaitingMessages.resume();
+    void waitingMessages.resume();
     return () => {
       useMessagesStore.getState().clearMessages();
       useBannerQueue.getState().clear();
     };
   },
-};
+});

@@ -24,7 +24,9 @@ import {
 } from '../../../test/fakes/ride-feeds';
 import { openScreen } from './alert-navigation';
 import { callOffOwnCrash } from '../crash/crash-countdown';
-import { CHANNEL_SUBSCRIPTIONS, RIDE_SERVICES } from './ride-parts';
+import { rideParts } from './ride-parts';
+import { WaitingMessagesClass } from '../messages/waiting-messages';
+import { storage } from '../../platform/storage';
 import { RideSession } from './ride-session';
 import { useRideStore } from './ride-store';
 import { seenAlerts } from './seen-alerts';
@@ -41,9 +43,6 @@ jest.mock('../crash/crash-detection-service', () => ({
 }));
 jest.mock('../check-in/deadman-service', () => ({
   DeadmanService: require('../../../test/fakes/ride-feeds').fakeDeadmanService,
-}));
-jest.mock('../../kernel/channel/socket-service', () => ({
-  SocketService: require('../../../test/fakes/ride-feeds').fakeSocketService,
 }));
 jest.mock('../../platform/app-state', () => ({ appState: require('../../../test/fakes/app-state').fakeAppState }));
 jest.mock('../../platform/location', () => ({ location: require('../../../test/fakes/location').fakeLocation }));
@@ -84,7 +83,9 @@ let logLines: string[];
 let connectedStates: boolean[];
 
 function startSession() {
-  session = new RideSession(RIDE_SERVICES, CHANNEL_SUBSCRIPTIONS);
+  // As `compose` makes it, over the fake channel.
+  const waitingMessages = new WaitingMessagesClass({ storage, channel, riderId: () => useAuthStore.getState().user?.id ?? null });
+  session = new RideSession(channel, rideParts({ channel, waitingMessages }));
   act(() => session.start());
   return session;
 }

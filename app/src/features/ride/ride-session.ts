@@ -1,9 +1,8 @@
 import { errorMessage, log } from '../../kernel/log/logger';
-import { SocketService } from '../../kernel/channel/socket-service';
+import type { Channel } from '../../kernel/channel/socket-service';
 import { useGroupStore } from '../group/group-store';
 import { forgetPendingScreen } from './alert-navigation';
-import type { ChannelSubscription } from './channel-subscriptions';
-import type { RideService } from './ride-services';
+import type { RideParts } from './ride-parts';
 import { useRideStore } from './ride-store';
 
 /**
@@ -22,8 +21,8 @@ export class RideSession {
   private stopFollowingGroup: (() => void) | null = null;
 
   constructor(
-    private readonly services: readonly RideService[],
-    private readonly subscriptions: readonly ChannelSubscription[],
+    private readonly channel: Channel,
+    private readonly parts: RideParts,
   ) {}
 
   get isRunning(): boolean {
@@ -55,7 +54,7 @@ export class RideSession {
     this.stopFollowingGroup = null;
     this.removeChannelHandlers();
     for (const stop of this.stops.splice(0).reverse()) this.guarded('stop', stop);
-    SocketService.disconnect();
+    this.channel.disconnect();
     forgetPendingScreen();
     useRideStore.getState().reset();
     useRideStore.getState().setSessionRunning(false);
@@ -63,7 +62,7 @@ export class RideSession {
   }
 
   private async startServices(run: number): Promise<void> {
-    for (const service of this.services) {
+    for (const service of this.parts.services) {
       let stop: () => void;
       try {
         // A part that starts at once is not put behind a turn of the event loop: the next starts now.
@@ -83,9 +82,14 @@ export class RideSession {
 
   private followGroup(groupId: string | undefined): void {
     this.removeChannelHandlers();
-    if (!groupId) return;
-    SocketService.connect(groupId);
-    for (const subscribe of this.subscriptions) {
+    if (!groupId) {
+      // Positions must stop reaching a group the rider left at once: the channel leaves its room
+      // now (and the server ends the membership), the connection itself stays.
+      this.channel.leave();
+      return;
+    }
+    this.channel.connect(groupId);
+    for (const subscribe of this.parts.subscriptions) {
       try {
         this.channelRemovers.push(...subscribe(groupId));
       } catch (e) {

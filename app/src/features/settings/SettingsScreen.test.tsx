@@ -13,6 +13,8 @@ import { resetFakeSecureStorage, storedSecret } from '../../../test/fakes/secure
 import { SettingsScreen } from './SettingsScreen';
 import { restoreCarryMode, useCarryModeStore } from '../crash/carry-mode-setting';
 import { useNotificationPermissionStore } from '../notifications/notification-permission';
+import { RideSessionContext } from '../ride/ride-session-context';
+import { useRideStore } from '../ride/ride-store';
 
 jest.mock('../../platform/haptics', () => ({ haptics: require('../../../test/fakes/haptics').fakeHaptics }));
 jest.mock('../../platform/secure-storage', () => ({
@@ -29,29 +31,24 @@ jest.mock('../../platform/share', () => ({
   share: { shareText: jest.fn(), canShareFiles: jest.fn(async () => true), shareFile: jest.fn(async () => {}) },
 }));
 
-jest.mock('../ride', () => {
-  const { useRideStore } = jest.requireActual('../ride/ride-store');
-  return {
-    useRideStore,
-    // The session as the ride store sees it; its services are the ride session's own tests' business.
-    rideSession: {
-      start: jest.fn(() => useRideStore.getState().setSessionRunning(true)),
-      stop: jest.fn(() => useRideStore.getState().setSessionRunning(false)),
-    },
-  };
-});
 
 const MIN = 60 * 1000;
 const logout = authAPI.logout as jest.Mock;
 const ANNA = { id: 'u1', name: 'Anna Claes', email: 'anna@example.be' };
 
+// The session as the ride store sees it; its services are the ride session's own tests' business.
+const rideSession = {
+  start: jest.fn(() => useRideStore.getState().setSessionRunning(true)),
+  stop: jest.fn(() => useRideStore.getState().setSessionRunning(false)),
+};
+
 function renderSettings() {
   const navigation = { goBack: jest.fn(), navigate: jest.fn() };
   render(
-    <>
+    <RideSessionContext.Provider value={rideSession}>
       <SettingsScreen navigation={navigation} />
       <DialogHost />
-    </>,
+    </RideSessionContext.Provider>,
   );
   return navigation;
 }
@@ -187,7 +184,6 @@ describe('the ride', () => {
   const pressInDialog = (name: string) => fireEvent.press(screen.getAllByRole('button', { name }).at(-1)!);
 
   it('"Rit stoppen" asks first, then ends the ride; "Rit starten" starts it again', async () => {
-    const { rideSession, useRideStore } = jest.requireMock<typeof import('../ride')>('../ride');
     act(() => useRideStore.getState().setSessionRunning(true));
     renderSettings();
     fireEvent.press(screen.getByRole('button', { name: 'Rit stoppen' }));

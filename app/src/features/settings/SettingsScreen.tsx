@@ -12,7 +12,8 @@ import { CHECK_IN_INTERVALS, updateCheckInSettings, type CheckInSettings } from 
 import { CARRY_MODE_LABELS, updateCarryMode, useCarryModeStore } from '../crash/carry-mode-setting';
 import { CARRY_MODES, type CarryMode } from '../crash/orientation-rule';
 import { NotificationsSetting } from '../notifications/NotificationsSetting';
-import { rideSession, useRideStore } from '../ride';
+import { useRideSession } from '../ride/ride-session-context';
+import { useRideStore } from '../ride/ride-store';
 import { OfflineMapsSection } from '../offline-maps/OfflineMapsSection';
 
 export interface SettingsScreenProps {
@@ -59,9 +60,10 @@ export function SettingsScreen({ navigation }: SettingsScreenProps) {
     });
   };
 
+  const ride = useRideSession();
   const handleRide = async () => {
     if (!riding) {
-      rideSession.start();
+      ride.start();
       return;
     }
     const sure = await dialogs.confirm({
@@ -71,7 +73,7 @@ export function SettingsScreen({ navigation }: SettingsScreenProps) {
       confirmText: 'Rit stoppen',
       destructive: true,
     });
-    if (sure) rideSession.stop();
+    if (sure) ride.stop();
   };
 
   const handleSignOut = async () => {

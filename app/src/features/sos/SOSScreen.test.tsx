@@ -8,6 +8,7 @@ import { ownSOSServerId, useSOSStore } from './sos-store';
 import { haptics } from '../../platform/haptics';
 import { linking } from '../../platform/linking';
 import { fakeSocketService, liveSubscriptions, resetRideFeeds } from '../../../test/fakes/ride-feeds';
+import { Provided } from '../../../test/fakes/providers';
 import { formatLocation } from '../../ui/emergency/format-location';
 import { SOS_VIBRATION, SOSScreen, type RemoteSOSData } from './SOSScreen';
 
@@ -23,9 +24,6 @@ jest.mock('./delivery', () => ({
     resolveOwnSOS: jest.fn(),
     end: () => jest.requireActual('./sos-store').useSOSStore.getState().resolveSOS(),
   },
-}));
-jest.mock('../../kernel/channel/socket-service', () => ({
-  SocketService: require('../../../test/fakes/ride-feeds').fakeSocketService,
 }));
 jest.mock('../../ui/motion/native-driver', () => ({ NATIVE_DRIVER: false }));
 
@@ -43,13 +41,13 @@ const member = (id: string, lat?: number, lng?: number): Member => ({
 
 function renderOwn() {
   const navigation = { goBack: jest.fn() };
-  const view = render(<SOSScreen navigation={navigation} route={{ params: undefined }} />);
+  const view = render(<SOSScreen navigation={navigation} route={{ params: undefined }} />, { wrapper: Provided });
   return { navigation, ...view };
 }
 
 function renderRemote(remoteSOSData: RemoteSOSData) {
   const navigation = { goBack: jest.fn() };
-  const view = render(<SOSScreen navigation={navigation} route={{ params: { remoteSOSData } }} />);
+  const view = render(<SOSScreen navigation={navigation} route={{ params: { remoteSOSData } }} />, { wrapper: Provided });
   return { navigation, ...view };
 }
 

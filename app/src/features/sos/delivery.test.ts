@@ -15,14 +15,6 @@ jest.mock('../../kernel/api', () => ({
   crashAPI: { report: jest.fn(), confirm: jest.fn() },
   authAPI: {},
 }));
-jest.mock('../../kernel/channel/socket-service', () => ({
-  SocketService: {
-    onConnect: (fn: () => void) => {
-      socketConnect.push(fn);
-      return () => undefined;
-    },
-  },
-}));
 jest.mock('../../platform/app-state', () => ({ appState: require('../../../test/fakes/app-state').fakeAppState }));
 jest.mock('../../platform/network', () => ({ network: require('../../../test/fakes/network').fakeNetwork }));
 jest.mock('../../platform/uuid', () => {
@@ -42,6 +34,11 @@ afterEach(() => setLogSink(null));
 it("the app's outbox sends under the signed-in rider, stores in device storage, and retries when the channel connects, the app comes to the front, the network is back or a rider signs in", async () => {
   useAuthStore.setState({ user: { id: 'rider-anna', name: 'Anna', email: 'anna@example.be' } });
   trigger.mockRejectedValue(serverDown());
+  // The channel's connect, as `compose.ts` hands it in.
+  Outbox.addRetryTrigger((retryNow) => {
+    socketConnect.push(retryNow);
+    return () => undefined;
+  });
   await Outbox.start();
   await Outbox.enqueue({ kind: 'sosTrigger', body: { lat: 50.85, lng: 4.35, message: 'SOS handmatig geactiveerd' } });
   await Outbox.idle();

@@ -3,7 +3,6 @@
 // outbox.ts is the front (enqueue, flush, idle, a message settling), and own-sos-delivery.ts here is
 // the rider's own SOS built on it, the one code that puts that SOS in the SOS store.
 import { useAuthStore } from '../auth/auth-store';
-import { SocketService } from '../../kernel/channel/socket-service';
 import { appState } from '../../platform/app-state';
 import { network } from '../../platform/network';
 import { storage } from '../../platform/storage';
@@ -22,7 +21,6 @@ export { deliveryOf, ownSOSDelivery, useOutboxStore } from '../../kernel/outbox/
 export type { DeliveryStatus, OutboxEntryView, OutboxKind } from '../../kernel/outbox/outbox-store';
 
 // Moments after which the connection is likely back, or a rider may now send what waited for them.
-const onChannelConnect: RetryTrigger = (retryNow) => SocketService.onConnect(retryNow);
 const onForeground: RetryTrigger = (retryNow) => appState.onChange((state) => state === 'active' && retryNow());
 const onBackOnline: RetryTrigger = (retryNow) => network.onBackOnline(retryNow);
 const onSignIn: RetryTrigger = (retryNow) =>
@@ -36,7 +34,8 @@ export const Outbox = new OutboxClass({
   storage,
   uuid: () => uuid.randomUUID(),
   riderId: () => useAuthStore.getState().user?.id ?? null,
-  retryTriggers: [onChannelConnect, onForeground, onBackOnline, onSignIn],
+  // The channel's connect is handed in by `compose.ts`, which makes the channel.
+  retryTriggers: [onForeground, onBackOnline, onSignIn],
 });
 
 /** The rider's own SOS through the app's outbox. */

@@ -366,4 +366,8 @@ export class SocketServiceClass {
   }
 }
 
-export const SocketService = new SocketServiceClass();
+/** What the rest of the app uses of the group channel; `compose.ts` makes the one there is. */
+export type Channel = Pick<
+  SocketServiceClass,
+  'connect' | 'disconnect' | 'leave' | 'sendLocationUpdate' | 'send' | 'isConnected' | 'currentGroup' | 'onConnect' | 'onDisconnect' | 'on'
+>;

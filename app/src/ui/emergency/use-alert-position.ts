@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { SocketService } from '../../kernel/channel/socket-service';
+import { useChannel } from '../../kernel/channel/channel-context';
 
 export interface AlertPlace {
   lat: number | null | undefined;
@@ -14,12 +14,13 @@ export interface AlertPlace {
 export function useAlertPosition(alert: { sosId?: string | null; crashId?: string | null }, initial: AlertPlace): AlertPlace {
   const [place, setPlace] = useState<AlertPlace>(initial);
   const { sosId, crashId } = alert;
+  const channel = useChannel();
   useEffect(() => {
     if (!sosId && !crashId) return;
-    return SocketService.on('alert_position', (event) => {
+    return channel.on('alert_position', (event) => {
       const ours = sosId ? event?.sosId === sosId : event?.crashId === crashId;
       if (ours) setPlace({ lat: event.lat, lng: event.lng });
     });
-  }, [sosId, crashId]);
+  }, [channel, sosId, crashId]);
   return place;
 }

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { SocketService } from '../../kernel/channel/socket-service';
+import { useChannel } from '../../kernel/channel/channel-context';
 
 /**
  * Whether the rider in trouble has since said they are fine: true from the "sos_resolved" that
@@ -8,11 +8,12 @@ import { SocketService } from '../../kernel/channel/socket-service';
  */
 export function useSOSResolved(id: string | null | undefined): boolean {
   const [resolved, setResolved] = useState(false);
+  const channel = useChannel();
   useEffect(() => {
     if (!id) return;
-    return SocketService.on('sos_resolved', (event) => {
+    return channel.on('sos_resolved', (event) => {
       if (event?.sosId === id) setResolved(true);
     });
-  }, [id]);
+  }, [channel, id]);
   return resolved;
 }

@@ -1,0 +1,12 @@
+// The app's shared objects for a test of `App`: the ride session made as `compose` makes it, over
+// the fake channel of ride-feeds, and messages that go nowhere.
+import type { AppObjects } from '../../src/app/compose';
+import { rideParts, RideSession } from '../../src/features/ride';
+import { fakeWaitingMessages } from './providers';
+import { fakeSocketService } from './ride-feeds';
+
+export function fakeAppObjects(): AppObjects {
+  const channel = fakeSocketService;
+  const waitingMessages = fakeWaitingMessages;
+  return { channel, waitingMessages, rideSession: new RideSession(channel, rideParts({ channel, waitingMessages })) };
+}
