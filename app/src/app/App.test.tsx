@@ -15,9 +15,6 @@ jest.mock('../features/crash/own-crash-instance', () => ({ OwnCrash: { callOff: 
 jest.mock('../platform/secure-storage', () => ({
   secureStorage: require('../../test/fakes/secure-storage').fakeSecureStorage,
 }));
-jest.mock('../features/location/location-service', () => ({
-  LocationService: require('../../test/fakes/ride-feeds').fakeLocationService,
-}));
 jest.mock('../features/crash/crash-detection-service', () => ({
   CrashDetectionService: require('../../test/fakes/ride-feeds').fakeCrashDetectionService,
 }));

@@ -6,6 +6,7 @@ import { errorMessage, log } from '../kernel/log/logger';
 import { Outbox } from '../features/sos';
 import { useAuthStore } from '../features/auth';
 import { useGroupStore } from '../features/group';
+import { LocationContext } from '../features/location';
 import { WaitingMessagesContext } from '../features/messages';
 import {
   APP_TITLE, navigationReady, navigationRef, noteFrontRoute, PAUSED_TITLE, RideOverlays, RideSessionContext, useRideStore,
@@ -36,7 +37,7 @@ const documentTitle = { formatter: () => (useRideStore.getState().positionsPause
 
 /** `objects`: what `compose()` makes, unless a test hands in its own. */
 export default function App({ objects }: { objects?: AppObjects }) {
-  const [{ channel, waitingMessages, rideSession }] = useState(() => objects ?? compose());
+  const [{ channel, waitingMessages, location, rideSession }] = useState(() => objects ?? compose());
   const [booting, setBooting] = useState(true);
   const userId = useAuthStore((s) => s.user?.id ?? null);
   const authNotice = useAuthStore((s) => s.notice);
@@ -85,6 +86,7 @@ export default function App({ objects }: { objects?: AppObjects }) {
     <ChannelContext.Provider value={channel}>
     <WaitingMessagesContext.Provider value={waitingMessages}>
     <RideSessionContext.Provider value={rideSession}>
+    <LocationContext.Provider value={location}>
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider>
         <StatusBar style="light" backgroundColor={Colors.background} />
@@ -102,6 +104,7 @@ export default function App({ objects }: { objects?: AppObjects }) {
         <DialogHost />
       </SafeAreaProvider>
     </GestureHandlerRootView>
+    </LocationContext.Provider>
     </RideSessionContext.Provider>
     </WaitingMessagesContext.Provider>
     </ChannelContext.Provider>

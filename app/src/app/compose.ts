@@ -1,10 +1,10 @@
 // The one place that makes the app's shared objects and hands them to what needs them, as the
 // server's build-server.ts hands its ports to the domain: the group channel, the messages waiting
-// for it, and the ride session with its parts made of them. Views get them through the contexts
+// for it, the position service, and the ride session with its parts made of them. Views get them through the contexts
 // `App` provides; the ride's parts as the `deps` of `rideParts`.
 import { SocketServiceClass, type Channel } from '../kernel/channel/socket-service';
 import { useAuthStore } from '../features/auth';
-import { LocationService } from '../features/location';
+import { LocationServiceClass } from '../features/location';
 import { WaitingMessagesClass } from '../features/messages';
 import { rideParts, RideSession } from '../features/ride';
 import { Outbox } from '../features/sos';
@@ -13,6 +13,7 @@ import { storage } from '../platform/storage';
 export interface AppObjects {
   channel: Channel;
   waitingMessages: Pick<WaitingMessagesClass, 'deliver' | 'resume'>;
+  location: LocationServiceClass;
   rideSession: RideSession;
 }
 
@@ -23,10 +24,9 @@ export function compose(): AppObjects {
     channel,
     riderId: () => useAuthStore.getState().user?.id ?? null,
   });
-  // Made at their import until they are made here too: handed the channel they send by.
-  LocationService.sendPositionsTo(channel);
+  const location = new LocationServiceClass(channel);
   // A connection that is back is the moment to try what waits in the safety outbox again.
   Outbox.addRetryTrigger((retryNow) => channel.onConnect(retryNow));
-  const rideSession = new RideSession(channel, rideParts({ channel, waitingMessages }));
-  return { channel, waitingMessages, rideSession };
+  const rideSession = new RideSession(channel, rideParts({ channel, waitingMessages, location }));
+  return { channel, waitingMessages, location, rideSession };
 }

@@ -3,10 +3,11 @@
 import type { AppObjects } from '../../src/app/compose';
 import { rideParts, RideSession } from '../../src/features/ride';
 import { fakeWaitingMessages } from './providers';
-import { fakeSocketService } from './ride-feeds';
+import { fakeLocationService, fakeSocketService } from './ride-feeds';
 
 export function fakeAppObjects(): AppObjects {
   const channel = fakeSocketService;
   const waitingMessages = fakeWaitingMessages;
-  return { channel, waitingMessages, rideSession: new RideSession(channel, rideParts({ channel, waitingMessages })) };
+  const location = fakeLocationService as unknown as AppObjects['location'];
+  return { channel, waitingMessages, location, rideSession: new RideSession(channel, rideParts({ channel, waitingMessages, location })) };
 }

@@ -6,7 +6,6 @@ import { CrashDetectionServiceClass, type CrashEvent } from './crash-detection-s
 jest.mock('../../platform/location', () => ({ location: require('../../../test/fakes/location').fakeLocation }));
 jest.mock('../../platform/app-state', () => ({ appState: require('../../../test/fakes/app-state').fakeAppState }));
 jest.mock('../../platform/haptics', () => ({ haptics: require('../../../test/fakes/haptics').fakeHaptics }));
-jest.mock('../../kernel/channel/socket-service', () => ({ SocketService: { sendLocationUpdate: jest.fn() } }));
 jest.mock('../location/background-positions-instance', () => ({}));
 
 // A bike that stops dead from 60 km/h: the platform's fixes come a second apart while it rides,
@@ -22,7 +21,7 @@ beforeEach(async () => {
   jest.useFakeTimers({ now: T0 });
   setLogSink(() => {});
   fakeLocation.reset();
-  location = new LocationServiceClass();
+  location = new LocationServiceClass({ sendLocationUpdate: jest.fn() });
   detector = new CrashDetectionServiceClass({ report: jest.fn(async () => {}), countdownOver: jest.fn(async () => null) });
   crashes = [];
   detector.onCrash((e) => crashes.push({ ...e, at: Date.now() }));

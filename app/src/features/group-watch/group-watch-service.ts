@@ -9,7 +9,6 @@ import { useGroupStore } from '../group/group-store';
 import { useMapFocusStore } from '../map/map-focus-store';
 import { useMessagesStore } from '../messages/messages-store';
 import { zoomToLatitudeDelta } from '../../ui/theme';
-import { LocationService } from '../location/location-service';
 import { positionMessage } from '../location/position-message';
 import type { ChannelSubscription } from '../ride/channel-subscriptions';
 import { WAIT_MESSAGES, trailKeepMs, watchGroup, type Announcement, type WatchMessage } from './group-watch';
@@ -77,7 +76,7 @@ function waitMessages(): WatchMessage[] {
  * Watches over the group during the ride: every few seconds one look at the members' trails,
  * marks for the map and the lists, and a banner for each situation that is news.
  */
-export const groupWatch = ({ channel }: RideDeps): RideService => ({
+export const groupWatch = ({ channel, location }: RideDeps): RideService => ({
   name: 'group watch',
   start() {
     const watchSince = Date.now();
@@ -117,7 +116,7 @@ export const groupWatch = ({ channel }: RideDeps): RideService => ({
     };
 
     const removers = [
-      LocationService.onLocation((fix) => {
+      location.onLocation((fix) => {
         lastFix = { at: Date.now(), lat: fix.lat, lng: fix.lng, heading: fix.heading, accuracy: fix.accuracy ?? null };
         useGroupWatchStore.getState().recordOwnFix(
           { t: Date.now(), lat: fix.lat, lng: fix.lng, accuracy: fix.accuracy ?? undefined },

@@ -13,7 +13,9 @@ import { fakeHaptics } from '../../../test/fakes/haptics';
 import { fakeLocation } from '../../../test/fakes/location';
 import { RideSession } from '../ride/ride-session';
 import { rideParts } from '../ride/ride-parts';
-import { fakeSocketService as channel, resetRideFeeds } from '../../../test/fakes/ride-feeds';
+import { fakeLocationService, fakeSocketService as channel, resetRideFeeds } from '../../../test/fakes/ride-feeds';
+import { LocationContext } from '../location/location-context';
+import { LocationServiceClass } from '../location/location-service';
 import { useGroupWatchStore } from '../group-watch/group-watch-store';
 import { GroupScreen } from './GroupScreen';
 
@@ -34,7 +36,10 @@ jest.mock('../../platform/motion', () => ({
 const api = groupsAPI as jest.Mocked<typeof groupsAPI>;
 /** The ride session as `compose` makes it, without its services: it keeps the group store on the channel. */
 const rideOnChannel = () =>
-  new RideSession(channel, { services: [], subscriptions: rideParts({ channel, waitingMessages: { resume: async () => {} } }).subscriptions });
+  new RideSession(channel, {
+    services: [],
+    subscriptions: rideParts({ channel, waitingMessages: { resume: async () => {} }, location: fakeLocationService }).subscriptions,
+  });
 
 const ardennen: Group = {
   id: 'g1',
@@ -56,11 +61,12 @@ const HOME = { lat: 50.25, lng: 5.6 };
 
 function renderScreen() {
   const navigation = { goBack: jest.fn() };
+  // The position service as `compose` makes it, over the fake platform location.
   render(
-    <>
+    <LocationContext.Provider value={new LocationServiceClass(channel)}>
       <GroupScreen navigation={navigation} />
       <DialogHost />
-    </>,
+    </LocationContext.Provider>,
   );
   return navigation;
 }

@@ -13,7 +13,7 @@ import { haptics } from '../../platform/haptics';
 import { QrCode } from '../../platform/qr-code';
 import { SafeAreaView } from '../../platform/safe-area';
 import { share } from '../../platform/share';
-import { LocationService } from '../location/location-service';
+import { useLocationService } from '../location/location-context';
 import { DiscoverableSwitch } from './DiscoverableSwitch';
 import { MemberRow } from './MemberRow';
 import { isRidingWithGroup, memberDistanceText, memberSpeedText } from './member-texts';
@@ -63,10 +63,11 @@ export function GroupScreen({ navigation }: GroupScreenProps) {
 
   // Opened before the ride's first fix (or with no ride running), the screen would offer no groups
   // nearby at all; one lookup of its own fills the list. A fix that arrives first wins.
+  const positions = useLocationService();
   useEffect(() => {
     if (useLocationStore.getState().currentLocation || useGroupStore.getState().currentGroup) return;
     let shown = true;
-    LocationService.getCurrentLocation().then(
+    positions.getCurrentLocation().then(
       (here) => {
         if (!shown || useLocationStore.getState().currentLocation || useGroupStore.getState().currentGroup) return;
         void useGroupStore.getState().fetchNearbyGroups(here.lat, here.lng);
@@ -76,7 +77,7 @@ export function GroupScreen({ navigation }: GroupScreenProps) {
     return () => {
       shown = false;
     };
-  }, []);
+  }, [positions]);
 
   const handleTabPress = (next: 'join' | 'create') => {
     setMode(next);

@@ -52,8 +52,7 @@ beforeEach(() => {
   jest.clearAllMocks();
   setLogSink(() => {});
   fakeAppState.reset();
-  service = new LocationServiceClass();
-  service.sendPositionsTo({ sendLocationUpdate });
+  service = new LocationServiceClass({ sendLocationUpdate });
 });
 
 afterEach(() => {

@@ -26,8 +26,7 @@ beforeEach(async () => {
   sendLocationUpdate.mockClear();
   logLines = [];
   setLogSink((level, args) => logLines.push(`${level} ${args.join(' ')}`));
-  service = new LocationServiceClass();
-  service.sendPositionsTo({ sendLocationUpdate });
+  service = new LocationServiceClass({ sendLocationUpdate });
 });
 
 afterEach(() => {

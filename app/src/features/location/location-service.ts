@@ -106,12 +106,9 @@ export class LocationServiceClass {
   private extraFixTimer: ReturnType<typeof setTimeout> | null = null;
   /** Fixes handled so far; the extra fix is asked only when none came since the timer was set. */
   private fixCount = 0;
-  private channel: Pick<Channel, 'sendLocationUpdate'> | null = null;
 
-  /** The channel the fixes go to the group by; `compose.ts` hands it in. Until then nothing is sent. */
-  sendPositionsTo(channel: Pick<Channel, 'sendLocationUpdate'>): void {
-    this.channel = channel;
-  }
+  /** `channel`: what the fixes go to the group by. */
+  constructor(private readonly channel: Pick<Channel, 'sendLocationUpdate'>) {}
 
   get isRunning(): boolean {
     return this._started;
@@ -335,9 +332,7 @@ export class LocationServiceClass {
     const last = this.lastSentLocation;
     if (stationary && this.isStationary && last !== null && now - last._sentAt < STATIONARY_SEND_INTERVAL_MS) return;
     this.isStationary = stationary;
-    this.channel?.sendLocationUpdate(positionMessage(record, speedKmh, useBatteryStore.getState().level));
+    this.channel.sendLocationUpdate(positionMessage(record, speedKmh, useBatteryStore.getState().level));
     this.lastSentLocation = { ...record, _sentAt: now };
   }
 }
-
-export const LocationService = new LocationServiceClass();

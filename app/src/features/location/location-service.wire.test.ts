@@ -15,7 +15,7 @@ jest.mock('../../platform/secure-storage', () => ({
 }));
 
 type Services = {
-  LocationService: typeof import('./location-service').LocationService;
+  LocationService: import('./location-service').LocationServiceClass;
   SocketService: import('../../kernel/channel/socket-service').SocketServiceClass;
 };
 
@@ -42,11 +42,11 @@ beforeAll(async () => {
   // The app reads its server address once, when the channel module loads.
   process.env.EXPO_PUBLIC_API_URL = `${server.origin}/api`;
   services = {
-    LocationService: require('./location-service').LocationService,
+    LocationService: null as never,
     SocketService: new (require('../../kernel/channel/socket-service').SocketServiceClass)(),
   };
-  // As `compose` hands the channel to the position service.
-  services.LocationService.sendPositionsTo(services.SocketService);
+  // As `compose` makes them: the position service sends by the channel.
+  services.LocationService = new (require('./location-service').LocationServiceClass)(services.SocketService);
 }, 30000);
 
 afterAll(async () => {

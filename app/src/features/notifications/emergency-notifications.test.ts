@@ -3,7 +3,7 @@ import { MISSED_WITHOUT_NOTIFICATIONS, NOTIFICATIONS_ASKED_KEY, PermissionTexts,
 import { emergencyNotices, emergencyNotifications, emergencyNotifier } from './emergency-notifications';
 import type { FakeNotifications } from '../../../test/fakes/notifications';
 import { fakeAppState } from '../../../test/fakes/app-state';
-import { fakeSocketService, resetRideFeeds } from '../../../test/fakes/ride-feeds';
+import { fakeLocationService, fakeSocketService, resetRideFeeds } from '../../../test/fakes/ride-feeds';
 import type { memoryStorage } from '../../../test/fakes/key-value-storage';
 import { notifications } from '../../platform/notifications';
 import { storage } from '../../platform/storage';
@@ -39,7 +39,7 @@ let stops: Array<() => void> = [];
 async function startRide() {
   stops.push(await emergencyNotifications.start());
   // Made as `compose` makes the ride's parts, over the fake channel.
-  stops.push(...emergencyNotices({ channel: fakeSocketService, waitingMessages: { resume: async () => {} } })('g1'));
+  stops.push(...emergencyNotices({ channel: fakeSocketService, waitingMessages: { resume: async () => {} }, location: fakeLocationService })('g1'));
   await flush();
 }
 function endRide() {

@@ -3,7 +3,9 @@ import { setLogSink } from '../../kernel/log/logger';
 import { dialogs } from '../../platform/dialogs';
 import { fakeAppState } from '../../../test/fakes/app-state';
 import { fakeLocation, fixAt } from '../../../test/fakes/location';
-import { LocationService } from '../location/location-service';
+import { LocationServiceClass } from '../location/location-service';
+import { fakeSocketService } from '../../../test/fakes/ride-feeds';
+import type { RideDeps } from './ride-deps';
 import { BACKGROUND_EXPLANATION, backgroundTracking } from './background-tracking';
 import { hiddenNotice, PAUSED_TITLE } from './hidden-notice';
 import { useRideStore } from './ride-store';
@@ -17,6 +19,9 @@ const confirm = dialogs.confirm as jest.Mock;
 const title = jest.requireMock<{ pageTitle: { set: jest.Mock } }>('../../platform/page-title').pageTitle.set;
 let stops: (() => void)[] = [];
 let logLines: string[];
+let service: LocationServiceClass;
+/** The ride's parts made as `compose` makes them, with a position service of their own. */
+const deps = (): RideDeps => ({ channel: fakeSocketService, waitingMessages: { resume: async () => {} }, location: service });
 
 async function ride(part: { start(): (() => void) | Promise<() => void> }) {
   stops.push(await part.start());
@@ -40,19 +45,20 @@ beforeEach(async () => {
   logLines = [];
   setLogSink((level, args) => logLines.push(`${level} ${args.join(' ')}`));
   stops = [];
-  await LocationService.start();
+  service = new LocationServiceClass(fakeSocketService);
+  await service.start();
 });
 
 afterEach(() => {
   stops.forEach((stop) => stop());
-  LocationService.stop();
+  service.stop();
   setLogSink(null);
 });
 
 describe('positions with the screen off', () => {
   it('allowed before: the ride moves onto background updates at once, without a question', async () => {
-    await ride(backgroundTracking);
-    expect(LocationService.tracksInBackground).toBe(true);
+    await ride(backgroundTracking(deps()));
+    expect(service.tracksInBackground).toBe(true);
     // In front the watch stays beside them.
     expect(fakeLocation.runningWatches()).toBe(1);
     expect(confirm).not.toHaveBeenCalled();
@@ -61,7 +67,7 @@ describe('positions with the screen off', () => {
   it('not yet allowed: nothing is asked standing or walking; riding, the explanation first, then the phone', async () => {
     fakeLocation.background = 'undetermined';
     confirm.mockResolvedValue(true);
-    await ride(backgroundTracking);
+    await ride(backgroundTracking(deps()));
     await fixAtKmh(6);
     expect(confirm).not.toHaveBeenCalled();
     expect(fakeLocation.backgroundRequests).toBe(0);
@@ -71,7 +77,7 @@ describe('positions with the screen off', () => {
     await fixAtKmh(25);
     expect(confirm).toHaveBeenCalledWith(BACKGROUND_EXPLANATION);
     expect(fakeLocation.backgroundRequests).toBe(1);
-    expect(LocationService.tracksInBackground).toBe(true);
+    expect(service.tracksInBackground).toBe(true);
     await fixAtKmh(30);
     expect(confirm).toHaveBeenCalledTimes(1);
   });
@@ -82,12 +88,12 @@ describe('positions with the screen off', () => {
   ])('%s: the ride goes on in front, on the watch, and is not asked again this run', async (_case, goOn, answer, requests) => {
     fakeLocation.background = 'undetermined';
     confirm.mockResolvedValue(goOn);
-    await ride(backgroundTracking);
+    await ride(backgroundTracking(deps()));
     fakeLocation.background = answer;
     await fixAtKmh(25);
     await fixAtKmh(40);
     expect(fakeLocation.backgroundRequests).toBe(requests);
-    expect(LocationService.tracksInBackground).toBe(false);
+    expect(service.tracksInBackground).toBe(false);
     expect(fakeLocation.runningWatches()).toBe(1);
     expect(confirm).toHaveBeenCalledTimes(1);
   });
@@ -95,7 +101,7 @@ describe('positions with the screen off', () => {
   it('a platform without background positions (the browser) asks nothing', async () => {
     fakeLocation.backgroundCapable = false;
     fakeLocation.background = 'undetermined';
-    await ride(backgroundTracking);
+    await ride(backgroundTracking(deps()));
     await fixAtKmh(40);
     expect(confirm).not.toHaveBeenCalled();
     expect(fakeLocation.runningWatches()).toBe(1);
@@ -105,7 +111,7 @@ describe('positions with the screen off', () => {
 describe('out of sight without background positions', () => {
   it('the tab says so while hidden and the app says so when back; with background positions nothing is said', async () => {
     fakeLocation.background = 'undetermined';
-    await ride(hiddenNotice);
+    await ride(hiddenNotice(deps()));
     act(() => fakeAppState.emit('background'));
     expect(title).toHaveBeenLastCalledWith(PAUSED_TITLE);
     expect(useRideStore.getState().positionsPaused).toBe('hidden');
@@ -115,7 +121,7 @@ describe('out of sight without background positions', () => {
     act(() => useRideStore.getState().setPositionsPaused(null));
 
     fakeLocation.background = 'granted';
-    await ride(backgroundTracking);
+    await ride(backgroundTracking(deps()));
     title.mockClear();
     act(() => fakeAppState.emit('background'));
     act(() => fakeAppState.emit('active'));

@@ -1,7 +1,7 @@
 import { errorMessage, log } from '../../kernel/log/logger';
 import { dialogs } from '../../platform/dialogs';
 import { location } from '../../platform/location';
-import { LocationService } from '../location/location-service';
+import type { RideDeps } from './ride-deps';
 import type { RideService } from './ride-services';
 
 /** From this speed on the rider is riding, and the question about the background is worth asking. */
@@ -23,7 +23,7 @@ export const BACKGROUND_EXPLANATION = {
  * once. Not yet: once the rider starts riding, the explanation first, then the phone's question;
  * refused, the ride goes on while the app is in front. Asked once per app run.
  */
-export const backgroundTracking: RideService = {
+export const backgroundTracking = ({ location: positions }: RideDeps): RideService => ({
   name: 'background tracking',
   start() {
     if (!location.backgroundCapable) return () => {};
@@ -31,7 +31,7 @@ export const backgroundTracking: RideService = {
     let asked = false;
 
     const switchOver = async () => {
-      if (live && !(await LocationService.startBackground())) log.warn('[Ride] Background positions unavailable — the ride goes on in front');
+      if (live && !(await positions.startBackground())) log.warn('[Ride] Background positions unavailable — the ride goes on in front');
     };
 
     const ask = async () => {
@@ -53,7 +53,7 @@ export const backgroundTracking: RideService = {
       await switchOver();
     };
 
-    const removeFixes = LocationService.onLocation((_fix, speedKmh) => {
+    const removeFixes = positions.onLocation((_fix, speedKmh) => {
       if (asked || speedKmh < RIDING_KMH) return;
       asked = true;
       removeFixes();
@@ -75,4 +75,4 @@ export const backgroundTracking: RideService = {
       removeFixes();
     };
   },
-};
+});

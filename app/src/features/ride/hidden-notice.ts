@@ -1,7 +1,7 @@
 import { log } from '../../kernel/log/logger';
 import { appState } from '../../platform/app-state';
 import { pageTitle } from '../../platform/page-title';
-import { LocationService } from '../location/location-service';
+import type { RideDeps } from './ride-deps';
 import type { RideService } from './ride-services';
 import { useRideStore } from './ride-store';
 
@@ -14,12 +14,12 @@ export const PAUSED_TITLE = '⏸ Korvalt — je positie wordt niet gedeeld';
  * not allow background positions), the rider is told: the tab's title says so while hidden, and
  * the app says so when it is back, so nobody rides on believing the group sees them.
  */
-export const hiddenNotice: RideService = {
+export const hiddenNotice = ({ location }: RideDeps): RideService => ({
   name: 'hidden notice',
   start() {
     const remove = appState.onChange((state) => {
       const ride = useRideStore.getState();
-      if (state === 'background' && !LocationService.tracksInBackground) {
+      if (state === 'background' && !location.tracksInBackground) {
         log.info('[Ride] Out of sight — positions are not shared until the app is back');
         pageTitle.set(PAUSED_TITLE);
         ride.setPositionsPaused('hidden');
@@ -34,4 +34,4 @@ export const hiddenNotice: RideService = {
       useRideStore.getState().setPositionsPaused(null);
     };
   },
-};
+});

@@ -1,8 +1,13 @@
 import type { Channel } from '../../kernel/channel/socket-service';
+import type { LocationServiceClass } from '../location/location-service';
 import type { WaitingMessagesClass } from '../messages/waiting-messages';
 
 /** The shared objects the ride's parts are made with; `app/compose.ts` makes them and hands them in. */
 export interface RideDeps {
   channel: Channel;
   waitingMessages: Pick<WaitingMessagesClass, 'resume'>;
+  location: Pick<
+    LocationServiceClass,
+    'start' | 'stop' | 'isRunning' | 'tracksInBackground' | 'startBackground' | 'onLocation' | 'onZoomChange'
+  >;
 }

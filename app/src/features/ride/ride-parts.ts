@@ -28,8 +28,9 @@ export interface RideParts {
 
 export const rideParts = (deps: RideDeps): RideParts => ({
   services: [
-    rideRecording, locationTracking, backgroundTracking, crashDetection, followZoom, checkIn, restoredOwnSOS,
-    rideMessages(deps), batteryLevel, hiddenNotice, groupWatch(deps), emergencyNotifications,
+    rideRecording(deps), locationTracking(deps), backgroundTracking(deps), crashDetection(deps), followZoom(deps), checkIn,
+    restoredOwnSOS, rideMessages(deps), batteryLevel, hiddenNotice(deps), groupWatch(deps),
+    emergencyNotifications,
   ],
   subscriptions: [
     connectionState(deps),

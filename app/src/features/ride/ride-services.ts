@@ -11,7 +11,6 @@ import { OwnCrash } from '../crash/own-crash-instance';
 import { useAuthStore } from '../auth/auth-store';
 import { useSOSStore } from '../sos/sos-store';
 import { DeadmanService } from '../check-in/deadman-service';
-import { LocationService } from '../location/location-service';
 import { BackgroundPositions } from '../location/background-positions-instance';
 import { openScreen } from './alert-navigation';
 import { followMap } from '../map/follow-map';
@@ -29,9 +28,9 @@ export interface RideService {
   start(): (() => void) | Promise<() => void>;
 }
 
-async function startLocation(): Promise<void> {
+async function startLocation(location: RideDeps['location']): Promise<void> {
   try {
-    await LocationService.start();
+    await location.start();
   } catch (e) {
     log.warn('[Ride] Location service start failed:', errorMessage(e));
   }
@@ -41,34 +40,34 @@ async function startLocation(): Promise<void> {
  * The position watch. A start that failed (permission refused, a watch that did not come up) is
  * tried again each time the app comes back to the front, where the rider may have just allowed it.
  */
-export const locationTracking: RideService = {
+export const locationTracking = ({ location }: RideDeps): RideService => ({
   name: 'location',
   async start() {
-    await startLocation();
+    await startLocation(location);
     const removeForeground = appState.onChange((state) => {
-      if (state === 'active' && !LocationService.isRunning) void startLocation();
+      if (state === 'active' && !location.isRunning) void startLocation(location);
     });
     return () => {
       removeForeground();
-      LocationService.stop();
+      location.stop();
       // Ended on purpose (sign-out, "Rit stoppen"): positions kept for a later batch are of no use.
       void BackgroundPositions.clear();
     };
   },
-};
+});
 
 /**
  * The crash detector, fed every fix, and its countdown in the ride store. At its end the overlay
  * hands over to the rider's SOS screen, which says what became of it. A countdown left running by
  * a reload or a restart goes on from its deadline; one that ran out meanwhile is the SOS at once.
  */
-export const crashDetection: RideService = {
+export const crashDetection = ({ location }: RideDeps): RideService => ({
   name: 'crash detection',
   start() {
     CrashDetectionService.start();
     let live = true;
     const removers = [
-      LocationService.onLocation((fix, speedKmh) => CrashDetectionService.onLocationUpdate(fix, speedKmh)),
+      location.onLocation((fix, speedKmh) => CrashDetectionService.onLocationUpdate(fix, speedKmh)),
       CrashDetectionService.onCrash((event) => {
         useCrashStore.getState().showCrashAlert(event);
         useRideStore.getState().showCrashCountdown(event);
@@ -93,18 +92,18 @@ export const crashDetection: RideService = {
       useRideStore.getState().hideCrashCountdown();
     };
   },
-};
+});
 
-export const followZoom: RideService = {
+export const followZoom = ({ location }: RideDeps): RideService => ({
   name: 'follow zoom',
   start() {
-    const remove = LocationService.onZoomChange((zoomLevel) => followMap.follow(zoomLevel));
+    const remove = location.onZoomChange((zoomLevel) => followMap.follow(zoomLevel));
     return () => {
       remove();
       followMap.reset();
     };
   },
-};
+});
 
 /** The check-in during the ride; an unanswered one raises the SOS as the SOS tab does. */
 export const checkIn: RideService = {

@@ -35,9 +35,6 @@ import { useBatteryStore } from '../location/battery-store';
 import { useMapFocusStore } from '../map/map-focus-store';
 
 jest.mock('../crash/own-crash-instance', () => ({ OwnCrash: { callOff: jest.fn(async () => {}), restore: jest.fn(async () => null) } }));
-jest.mock('../location/location-service', () => ({
-  LocationService: require('../../../test/fakes/ride-feeds').fakeLocationService,
-}));
 jest.mock('../crash/crash-detection-service', () => ({
   CrashDetectionService: require('../../../test/fakes/ride-feeds').fakeCrashDetectionService,
 }));
@@ -85,7 +82,7 @@ let connectedStates: boolean[];
 function startSession() {
   // As `compose` makes it, over the fake channel.
   const waitingMessages = new WaitingMessagesClass({ storage, channel, riderId: () => useAuthStore.getState().user?.id ?? null });
-  session = new RideSession(channel, rideParts({ channel, waitingMessages }));
+  session = new RideSession(channel, rideParts({ channel, waitingMessages, location }));
   act(() => session.start());
   return session;
 }
