@@ -1,5 +1,6 @@
 import { type Group, WATCH_DEFAULTS } from '@korvalt/contract';
-import { MISSED_WITHOUT_NOTIFICATIONS, NOTIFICATIONS_ASKED_KEY, PermissionTexts, useNotificationPermissionStore } from './notification-permission';
+import { MISSED_WITHOUT_NOTIFICATIONS, PermissionTexts, useNotificationPermissionStore } from './notification-permission';
+import { StorageKeys } from '../../kernel/stored-state/schema';
 import { emergencyNotices, emergencyNotifications, emergencyNotifier } from './emergency-notifications';
 import type { FakeNotifications } from '../../../test/fakes/notifications';
 import { fakeAppState } from '../../../test/fakes/app-state';
@@ -92,7 +93,7 @@ describe('asking for notifications', () => {
     await startRide();
     expect(confirm).toHaveBeenCalledTimes(1);
     expect(mockNotifications.asked).toBe(0);
-    expect(mockStorage.values.get(NOTIFICATIONS_ASKED_KEY)).toBe('denied');
+    expect(mockStorage.values.get(StorageKeys.notificationsAsked)).toBe('denied');
     expect(useNotificationPermissionStore.getState().permission).toBe('denied');
     endRide();
     useGroupStore.setState({ currentGroup: null });

@@ -2,10 +2,8 @@ import { create } from 'zustand';
 import { errorMessage, log } from '../../kernel/log/logger';
 import { dialogs } from '../../platform/dialogs';
 import type { NotificationPermission, Notifications } from '../../platform/notifications/types';
+import { readStored, Stored, writeStored } from '../../kernel/stored-state/schema';
 import { storage } from '../../platform/storage';
-
-/** The rider's answer to the question, once asked: asked again never, also not after a restart. */
-export const NOTIFICATIONS_ASKED_KEY = 'notifications_asked';
 
 export const PermissionTexts = {
   title: 'Meldingen bij nood',
@@ -42,7 +40,7 @@ export async function askOnce(notifications: Pick<Notifications, 'permission' | 
   if (now !== 'undetermined') return now;
   let asked: string | null = null;
   try {
-    asked = await storage.getItem(NOTIFICATIONS_ASKED_KEY);
+    asked = (await readStored(storage, Stored.notificationsAsked)).value;
   } catch (e) {
     log.warn('[Notifications] Could not read whether the rider was asked:', errorMessage(e));
   }
@@ -58,7 +56,7 @@ export async function askOnce(notifications: Pick<Notifications, 'permission' | 
   log.info('[Notifications] Asked for notifications:', answer);
   // "Niet nu" leaves the platform's question unasked; the ⚙️ screen says what that costs.
   store.setPermission(go ? now : 'denied');
-  await storage.setItem(NOTIFICATIONS_ASKED_KEY, answer).catch((e: unknown) => {
+  await writeStored(storage, Stored.notificationsAsked, answer).catch((e: unknown) => {
     log.warn('[Notifications] Could not keep the answer:', errorMessage(e));
   });
   return useNotificationPermissionStore.getState().permission;
@@ -67,7 +65,7 @@ export async function askOnce(notifications: Pick<Notifications, 'permission' | 
 /** At start: what the platform says now, and a refusal kept from an earlier "Niet nu". */
 export async function readPermission(notifications: Pick<Notifications, 'permission'>): Promise<NotificationPermission> {
   let now = await notifications.permission();
-  if (now === 'undetermined' && (await storage.getItem(NOTIFICATIONS_ASKED_KEY).catch(() => null))) now = 'denied';
+  if (now === 'undetermined' && (await readStored(storage, Stored.notificationsAsked).catch(() => null))?.value) now = 'denied';
   useNotificationPermissionStore.getState().setPermission(now);
   return now;
 }

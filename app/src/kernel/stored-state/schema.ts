@@ -147,6 +147,8 @@ export const Stored = {
   ),
   carryMode: value('crash_carry_mode', z.enum(CARRY_MODES).nullable(), null, 'text'),
   ownSOS: value('outbox_own_sos', OwnSOSSchema.nullable(), null),
+  /** The rider's answer to the notifications question, once asked: asked again never, also not after a restart. */
+  notificationsAsked: value('notifications_asked', z.string().min(1).nullable(), null, 'text'),
   crashCountdown: value('ride_crash_countdown', StoredCountdownSchema.nullable(), null),
   /** Background fixes not yet sent, oldest first, for the next batch. */
   backgroundPositions: value('background_positions', z.array(BackgroundFixSchema).nullable(), null),
@@ -172,6 +174,7 @@ export const StorageKeys = {
   checkInSettings: Stored.checkInSettings.key,
   carryMode: Stored.carryMode.key,
   ownSOS: Stored.ownSOS.key,
+  notificationsAsked: Stored.notificationsAsked.key,
   crashCountdown: Stored.crashCountdown.key,
   backgroundPositions: Stored.backgroundPositions.key,
   tileSource: Stored.tileSource.key,
