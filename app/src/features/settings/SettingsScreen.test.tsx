@@ -23,6 +23,8 @@ jest.mock('../../platform/secure-storage', () => ({
 jest.mock('../../kernel/api', () => ({
   ...jest.requireActual('../../kernel/api'),
   authAPI: { login: jest.fn(), register: jest.fn(), logout: jest.fn(), changePassword: jest.fn(), deleteAccount: jest.fn(), exportAccount: jest.fn() },
+  sharesAPI: { list: jest.fn(async () => ({ data: [] })), create: jest.fn(), end: jest.fn() },
+  contactsAPI: { list: jest.fn(async () => ({ data: { mailEnabled: false, contacts: [] } })), add: jest.fn(), resend: jest.fn(), remove: jest.fn() },
 }));
 jest.mock('../../platform/files', () => ({
   files: { cacheDirectory: () => 'file:///cache/', writeText: jest.fn(), writeBytes: jest.fn(), readText: jest.fn() },

@@ -11,6 +11,7 @@ import { SafeAreaView } from '../../platform/safe-area';
 import { CHECK_IN_INTERVALS, updateCheckInSettings, type CheckInSettings } from '../check-in/check-in-settings';
 import { CARRY_MODE_LABELS, updateCarryMode, useCarryModeStore } from '../crash/carry-mode-setting';
 import { CARRY_MODES, type CarryMode } from '../crash/orientation-rule';
+import { EmergencyContactsSection, ShareRideSection } from '../family';
 import { NotificationsSetting } from '../notifications/NotificationsSetting';
 import { useRideSession } from '../ride/ride-session-context';
 import { useRideStore } from '../ride/ride-store';
@@ -127,6 +128,10 @@ export function SettingsScreen({ navigation }: SettingsScreenProps) {
           <Text style={styles.label}>📍 Routes & Stats</Text>
           <Text style={styles.linkHint}>Opslaan, GPX, badges ›</Text>
         </Pressable>
+
+        <ShareRideSection />
+
+        <EmergencyContactsSection />
 
         <OfflineMapsSection />
 

@@ -4,6 +4,9 @@ import {
   type ChangePasswordBody,
   type CrashReportBody,
   type CreateGroupBody,
+  type EmergencyContact,
+  type EmergencyContactBody,
+  type EmergencyContactsResponse,
   type Group,
   type GroupMember,
   type Hazard,
@@ -19,6 +22,8 @@ import {
   type RouteDetail,
   type RouteStats,
   type SessionResponse,
+  type ShareLink,
+  type ShareLinkCreated,
   type SosTriggerBody,
   type UpdateGroupBody,
   type UpvoteResponse,
@@ -144,6 +149,21 @@ export const crashAPI = {
 /** Fixes sent without the group channel: the background task's batches. */
 export const positionsAPI = {
   send: (body: PositionsBatchBody) => apiClient.post<PositionsBatchResponse>('/positions', body),
+};
+
+/** Live links of the ride for the people at home. */
+export const sharesAPI = {
+  create: (minutes: number) => apiClient.post<ShareLinkCreated>('/share-links', { minutes }),
+  list: () => apiClient.get<ShareLink[]>('/share-links'),
+  end: (id: string) => apiClient.delete<void>(`/share-links/${segment(id)}`),
+};
+
+/** Emergency contacts, who hear of the rider's SOS by e-mail. */
+export const contactsAPI = {
+  list: () => apiClient.get<EmergencyContactsResponse>('/contacts'),
+  add: (body: EmergencyContactBody) => apiClient.post<EmergencyContact>('/contacts', body),
+  resend: (id: string) => apiClient.post<void>(`/contacts/${segment(id)}/resend`),
+  remove: (id: string) => apiClient.delete<void>(`/contacts/${segment(id)}`),
 };
 
 export const routesAPI = {

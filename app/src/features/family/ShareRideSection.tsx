@@ -1,0 +1,155 @@
+import type { ShareLink } from '@korvalt/contract';
+import { useCallback, useEffect, useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { isServerError, sharesAPI } from '../../kernel/api';
+import { log } from '../../kernel/log/logger';
+import { dialogs } from '../../platform/dialogs';
+import { share } from '../../platform/share';
+import { BorderRadius, Colors, Spacing, TouchTargets, Typography } from '../../ui/theme';
+import { SHARE_DURATIONS, SHARE_TITLE, type ShareDuration, shareMessage, untilText } from './family-texts';
+
+const failure = (err: unknown, fallback: string) => (isServerError(err) ? err.userMessage : fallback);
+
+/** "Deel je rit": a live link for the people at home, shared with the share sheet; the live ones, each ended with a tap. */
+export function ShareRideSection() {
+  const [links, setLinks] = useState<ShareLink[]>([]);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+
+  const load = useCallback(async () => {
+    try {
+      const { data } = await sharesAPI.list();
+      setLinks(Array.isArray(data) ? data : []);
+    } catch (err) {
+      log.warn('[Family] Share links not loaded:', err);
+    }
+  }, []);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  const handleShare = async (d: ShareDuration) => {
+    if (busy) return;
+    setBusy(true);
+    setError(null);
+    try {
+      const created = (await sharesAPI.create(d.minutes(Date.now()))).data;
+      setLinks((now) => [created, ...now.filter((l) => l.id !== created.id)]);
+      await share.shareText({ message: shareMessage(created.url), title: 'Korvalt — Volg mijn rit' });
+    } catch (err) {
+      setError(failure(err, 'De link kon niet gemaakt worden. Probeer opnieuw.'));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const handleEnd = async (link: ShareLink) => {
+    const sure = await dialogs.confirm({
+      title: 'Link beëindigen',
+      message: 'Wie de link heeft, ziet je rit dan niet meer.',
+      confirmText: 'Beëindig',
+      destructive: true,
+    });
+    if (!sure) return;
+    try {
+      await sharesAPI.end(link.id);
+      setLinks((now) => now.filter((l) => l.id !== link.id));
+    } catch (err) {
+      setError(failure(err, 'De link kon niet beëindigd worden. Probeer opnieuw.'));
+      void load();
+    }
+  };
+
+  return (
+    <>
+      <Text style={styles.sectionTitle}>{SHARE_TITLE.toUpperCase()}</Text>
+      <View style={styles.card} testID="share-ride">
+        <Text style={styles.hint}>
+          Geef de mensen thuis een link naar een live kaart van jouw rit: je positie, je snelheid en je spoor, zonder account. Alleen jij staat erop.
+        </Text>
+        <View style={styles.choices}>
+          {SHARE_DURATIONS.map((d) => (
+            <Pressable
+              key={d.label}
+              role="button"
+              aria-label={`Deel je rit: ${d.label}`}
+              disabled={busy}
+              onPress={() => void handleShare(d)}
+              style={({ pressed }) => [styles.choice, (pressed || busy) && styles.pressed]}
+            >
+              <Text style={styles.choiceText}>{d.label}</Text>
+            </Pressable>
+          ))}
+        </View>
+        {busy && <ActivityIndicator color={Colors.accent} />}
+        {error && <Text style={styles.error} role="alert">{`⚠️  ${error}`}</Text>}
+        {links.map((link) => (
+          <View key={link.id} style={styles.item} testID="share-link">
+            <View style={styles.itemTexts}>
+              <Text style={styles.itemName}>{link.kind === 'sos' ? '🆘 Link bij je SOS' : '🔗 Live link'}</Text>
+              <Text style={styles.itemMeta}>{untilText(link.expiresAt)}</Text>
+            </View>
+            <Pressable
+              role="button"
+              aria-label="Link beëindigen"
+              onPress={() => void handleEnd(link)}
+              style={({ pressed }) => [styles.end, pressed && styles.pressed]}
+            >
+              <Text style={styles.endText}>Beëindig</Text>
+            </Pressable>
+          </View>
+        ))}
+      </View>
+    </>
+  );
+}
+
+export const familyStyles = StyleSheet.create({
+  sectionTitle: {
+    color: Colors.textMuted,
+    fontSize: Typography.xs,
+    fontWeight: Typography.bold,
+    letterSpacing: 1,
+    marginTop: Spacing.sm,
+  },
+  card: {
+    backgroundColor: Colors.surface,
+    borderRadius: BorderRadius.lg,
+    borderWidth: 1,
+    borderColor: Colors.surfaceBorder,
+    padding: Spacing.base,
+    gap: Spacing.md,
+  },
+  hint: { color: Colors.textSecondary, fontSize: Typography.sm, lineHeight: Typography.sm * Typography.normal },
+  choices: { flexDirection: 'row', gap: Spacing.sm },
+  choice: {
+    flex: 1,
+    minHeight: TouchTargets.minimum,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderRadius: BorderRadius.md,
+    borderWidth: 1,
+    borderColor: Colors.accent,
+    backgroundColor: `${Colors.accent}22`,
+  },
+  choiceText: { color: Colors.accent, fontSize: Typography.base, fontWeight: Typography.bold },
+  pressed: { opacity: 0.6 },
+  error: { color: Colors.danger, fontSize: Typography.sm },
+  item: { flexDirection: 'row', alignItems: 'center', gap: Spacing.md, minHeight: TouchTargets.minimum },
+  itemTexts: { flex: 1, gap: 2 },
+  itemName: { color: Colors.textPrimary, fontSize: Typography.base, fontWeight: Typography.semibold },
+  itemMeta: { color: Colors.textSecondary, fontSize: Typography.sm },
+  end: {
+    minHeight: TouchTargets.minimum,
+    paddingHorizontal: Spacing.md,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderRadius: BorderRadius.md,
+    borderWidth: 1,
+    borderColor: `${Colors.danger}55`,
+  },
+  endText: { color: Colors.danger, fontSize: Typography.sm, fontWeight: Typography.bold },
+});
+
+const styles = familyStyles;

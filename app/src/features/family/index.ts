@@ -1,0 +1,2 @@
+export { EmergencyContactsSection } from './EmergencyContactsSection';
+export { ShareRideSection } from './ShareRideSection';
