@@ -168,6 +168,7 @@ describe.each(storageTargets)('accounts on $name', ({ prepare }) => {
       await server.app.inject({ method: 'POST', url: '/api/sos', payload: { lat: 50.85, lng: 4.35, message: 'Lekke band' }, headers: { ...bearer(anna.token), 'idempotency-key': '1f2b5a8e-3c1d-4e6f-9a7b-1c2d3e4f5a6b' } });
       server.domain.positions.record({ userId: anna.user.id, lat: 50.85, lng: 4.35, speedMs: 1, bearing: 0, accuracy: 5, updatedAt: Date.now(), groupId: group.id });
       await server.domain.positions.flush();
+      expect((await call(server, 'POST', '/api/devices', { token: 'ExponentPushToken[anna-telefoon]', platform: 'android' }, anna.token)).statusCode).toBe(204);
 
       const mismatch = await call(server, 'DELETE', '/api/account', { email: 'bram@example.be' }, anna.token);
       expect([mismatch.statusCode, mismatch.json()]).toEqual([400, { message: Messages.deleteEmailMismatch }]);
@@ -180,8 +181,8 @@ describe.each(storageTargets)('accounts on $name', ({ prepare }) => {
         Number((await sql<{ n: number }>`select count(*) as n from ${sql.table(table)} where ${sql.ref(column)} = ${anna.user.id}`.execute(db)).rows[0]!.n);
       expect([
         await count('sessions', 'user_id'), await count('routes', 'rider_id'), await count('rider_positions', 'user_id'),
-        await count('group_members', 'user_id'), await count('current_groups', 'user_id'),
-      ]).toEqual([0, 0, 0, 0, 0]);
+        await count('group_members', 'user_id'), await count('current_groups', 'user_id'), await count('devices', 'user_id'),
+      ]).toEqual([0, 0, 0, 0, 0, 0]);
       const sos = await sql<{ name: string; message: string }>`select u.name, s.message from sos_alerts s join users u on u.id = s.rider_id`.execute(db);
       expect(sos.rows).toEqual([{ name: DELETED_RIDER_NAME, message: 'Lekke band' }]);
       expect((await call(server, 'GET', `/api/groups/${group.id}`, undefined, bram.token)).json()).toMatchObject({ memberCount: 1 });

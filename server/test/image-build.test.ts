@@ -91,7 +91,11 @@ afterAll(() => {
   rmSync(scratch, { recursive: true, force: true });
 });
 
-it("runs the Dockerfile's stages from a clean tree: a web build, production packages only, a server that answers its health check", async () => {
+// The image's own server runs on SQLite in its scratch folder: the run of the suite on PostgreSQL
+// would build the same thing again.
+const onPostgres = /^postgres(ql)?:\/\//i.test(process.env.DATABASE_URL ?? '');
+
+it.skipIf(onPostgres)("runs the Dockerfile's stages from a clean tree: a web build, production packages only, a server that answers its health check", async () => {
   const stages = parseDockerfile(readFileSync(DOCKERFILE, 'utf8'));
   expect(stages.map((s) => s.name)).toEqual(['web', 'server-deps', 'stage-2']);
   const ignored = dockerignore(readFileSync(join(ROOT, '.dockerignore'), 'utf8'));
