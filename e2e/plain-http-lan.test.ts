@@ -61,8 +61,14 @@ test('on a plain-http LAN address a rider registers, stays signed in over a relo
   await page.reload();
   await expect(noGroupBanner(page)).toBeVisible();
 
-  // Signing out ends the session on the server and clears the cookie.
+  // Offline maps need a service worker, which plain http does not get: the settings screen says so
+  // instead of offering a button that cannot work.
   await page.getByTestId('settings-button').click();
+  await expect(page.getByTestId('offline-unavailable')).toHaveText(/alleen op een beveiligde pagina \(https\)/);
+  await expect(page.getByRole('button', { name: 'Dit gebied bewaren' })).toHaveCount(0);
+  expect(await page.evaluate(() => 'serviceWorker' in navigator && navigator.serviceWorker.controller !== null)).toBe(false);
+
+  // Signing out ends the session on the server and clears the cookie.
   await page.getByRole('button', { name: 'Afmelden' }).click();
   await page.getByRole('dialog').getByRole('button', { name: 'Afmelden' }).click();
   await expect(authForm(page).submit).toBeVisible();
