@@ -1,9 +1,10 @@
-// The three safety services and the group channel without sensors, timers or a server, for tests of
+// The ride's safety services and the group channel without sensors, timers or a server, for tests of
 // what the ride session does with them. Every start, subscription and removal is written to one
-// `feedLog` in the order it happens, so a test can read start-up and teardown orders off it; the
-// `emit…` handles play the services' and the server's part. Use them through e.g.
-//   jest.mock('<path>/features/location/location-service', () => ({ LocationService: require('<path>/test/fakes/ride-feeds').fakeLocationService }));
-// and call `resetRideFeeds()` before each test.
+// `feedLog` in the order it happens; the `emit…` handles play the services' and the server's part.
+// The channel and the position service are handed in as `rideParts({ channel, location, … })` and
+// through the views' contexts; crash detection and the check-in, still made where they are defined,
+// by e.g. `jest.mock('<path>/features/crash/crash-detection-service', () => ({ CrashDetectionService:
+// require('<path>/test/fakes/ride-feeds').fakeCrashDetectionService }))`. Call `resetRideFeeds()` before each test.
 import { Listeners } from '../../src/kernel/log/listeners';
 import type { ChannelEvent, ChannelPayload, OutgoingMessage } from '../../src/kernel/channel/socket-service';
 import type { CrashEvent } from '../../src/features/crash/crash-detection-service';

@@ -18,7 +18,6 @@ import {
   fakeDeadmanService as deadman,
   fakeLocationService as location,
   fakeSocketService as channel,
-  feedLog,
   liveSubscriptions,
   resetRideFeeds,
 } from '../../../test/fakes/ride-feeds';
@@ -26,6 +25,8 @@ import { openScreen } from './alert-navigation';
 import { callOffOwnCrash } from '../crash/crash-countdown';
 import { rideParts } from './ride-parts';
 import { WaitingMessagesClass } from '../messages/waiting-messages';
+import { RideRecorder } from './ride-recording';
+import { Stored, writeStored } from '../../kernel/stored-state/schema';
 import { storage } from '../../platform/storage';
 import { RideSession } from './ride-session';
 import { useRideStore } from './ride-store';
@@ -116,17 +117,6 @@ const sosTriggered = (riderId: string): SosTriggeredEvent => ({
   sosId: 's1', riderId, riderName: 'Bram', lat: 50.86, lng: 4.36, message: 'SOS handmatig geactiveerd', timestamp: 1,
 });
 
-const CHANNEL_HANDLERS = [
-  'connect handler', 'disconnect handler', 'rider_location', 'crash_detected', 'sos_triggered', 'member_joined', 'sos_responder',
-  'quick_message',
-  'member_left', 'group_updated',
-  // the group watch's own ear: riders leaving
-  'member_left',
-  // what rings while the app is out of sight
-  'sos_triggered', 'crash_detected', 'sos_resolved', 'quick_message',
-];
-const subscribed = (names: string[]) => names.map((n) => `+${n}`);
-const removed = (names: string[]) => names.map((n) => `-${n}`);
 
 let stopWatchingStore: () => void;
 
@@ -164,41 +154,51 @@ describe('start-up and stop', () => {
       () => location.failStart(new Error('Locatietoegang geweigerd. Schakel locatie in om Korvalt te gebruiken.')),
       'warn [Ride] Location service start failed: Locatietoegang geweigerd. Schakel locatie in om Korvalt te gebruiken.',
     ],
-  ])('location %s: the services start in order after the channel, and stop newest first with the channel', async (_case, answer, warning) => {
+  ])('location %s: the group is heard without waiting for it, the ride records from its first fix, and all of it ends with the ride', async (_case, answer, warning) => {
+    // A ride of its own, not one left by an earlier test.
+    await writeStored(storage, Stored.rideHeader(OWN_ID), null);
     setGroup('g1');
     startSession();
-    // The channel does not wait for the location service; the ride recorder listens before it starts.
-    expect(feedLog).toEqual(['connect g1', ...subscribed(CHANNEL_HANDLERS), '+onLocation', 'LocationService.start']);
-    feedLog.length = 0;
+    // The channel does not wait for the rider's answer about positions: the group is heard at once.
+    expect(channel.connect).toHaveBeenCalledWith('g1');
+    act(() => channel.deliver('member_joined', { id: 'u-carla', name: 'Carla' }));
+    expect(useGroupStore.getState().members.map((m) => m.id)).toEqual(['u-carla']);
+    expect(location.start).toHaveBeenCalledTimes(1);
+    expect(crash.start).not.toHaveBeenCalled();
 
     answer();
     await settle();
-    expect(feedLog).toEqual([
-      // The background question waits for the rider to ride.
-      '+onLocation',
-      'CrashDetectionService.start', '+onLocation', '+onCrash', '+onCountdownTick', '+onHandOver',
-      '+onZoomChange',
-      'DeadmanService.start', '+onAutoSOS',
-      // the group watch's own trail of the rider
-      '+onLocation',
-    ]);
+    expect([crash.start, deadman.start].map((f) => f.mock.calls.length)).toEqual([1, 1]);
     expect(logLines.filter((l) => l.startsWith('warn'))).toEqual(warning ? [warning] : []);
-    feedLog.length = 0;
+    // The ride's first fix is in the recorded ride, and reaches crash detection and the group watch.
+    await act(async () => location.emitLocation(fix(), 43));
+    expect(RideRecorder.summary().pointCount).toBe(1);
+    expect(crash.onLocationUpdate).toHaveBeenCalledTimes(1);
 
     act(() => session.stop());
-    expect(feedLog).toEqual([
-      ...removed(CHANNEL_HANDLERS),
-      '-onLocation',
-      '-onAutoSOS', 'DeadmanService.stop',
-      '-onZoomChange',
-      '-onLocation', '-onCrash', '-onCountdownTick', '-onHandOver', 'CrashDetectionService.stop',
-      '-onLocation',
-      'LocationService.stop',
-      '-onLocation',
-      'disconnect',
-    ]);
     expect(liveSubscriptions()).toBe(0);
     expect(outbox.restoredListeners()).toBe(0);
+    expect([location.stop, crash.stop, deadman.stop, channel.disconnect].map((f) => f.mock.calls.length)).toEqual([1, 1, 1, 1]);
+    act(() => channel.deliver('member_joined', { id: 'u-dirk', name: 'Dirk' }));
+    expect(useGroupStore.getState().members.map((m) => m.id)).toEqual(['u-carla']);
+  });
+
+  it('starts its parts one after the other, stops them newest first, and leaves out a part that does not start', async () => {
+    const log: string[] = [];
+    const part = (name: string, fails = false) => ({
+      name,
+      start: async () => {
+        log.push(`start ${name}`);
+        if (fails) throw new Error('no');
+        return () => void log.push(`stop ${name}`);
+      },
+    });
+    session = new RideSession(channel, { services: [part('a'), part('b', true), part('c')], subscriptions: [] });
+    act(() => session.start());
+    await settle();
+    act(() => session.stop());
+    expect(log).toEqual(['start a', 'start b', 'start c', 'stop c', 'stop a']);
+    expect(logLines).toContain('warn [Ride] b did not start: no');
   });
 
   it('a stop while the location service still starts: nothing else starts, and the position watch is stopped', async () => {
@@ -207,7 +207,7 @@ describe('start-up and stop', () => {
     location.finishStart();
     await settle();
     expect(liveSubscriptions()).toBe(0);
-    expect(feedLog).toEqual(['+onLocation', 'LocationService.start', '-onLocation', 'disconnect', 'LocationService.stop']);
+    expect([location.stop, channel.disconnect].map((f) => f.mock.calls.length)).toEqual([1, 1]);
     expect(crash.start).not.toHaveBeenCalled();
   });
 
@@ -249,9 +249,8 @@ describe('start-up and stop', () => {
     act(() => crash.emitCountdownTick(0));
     expect(useRideStore.getState().crashCountdown?.secondsLeft).toBe(0);
 
-    feedLog.length = 0;
     act(() => callOffOwnCrash());
-    expect(feedLog).toEqual(['CrashDetectionService.cancelCrashAlert']);
+    expect(crash.cancelCrashAlert).toHaveBeenCalledTimes(1);
     expect(useCrashStore.getState().alert).toBeNull();
     expect(useRideStore.getState().crashCountdown).toBeNull();
   });
@@ -408,10 +407,11 @@ describe('group channel', () => {
   it('joining another group moves the subscriptions without a disconnect; leaving drops them and keeps the last state', () => {
     startSession();
     act(() => channel.emitConnect());
-    feedLog.length = 0;
+    const handlers = liveSubscriptions();
 
     setGroup('g2');
-    expect(feedLog).toEqual([...removed(CHANNEL_HANDLERS), 'connect g2', ...subscribed(CHANNEL_HANDLERS)]);
+    expect(channel.connect).toHaveBeenLastCalledWith('g2');
+    expect(liveSubscriptions()).toBe(handlers);
     // One handler per event: the old group's were removed.
     act(() => channel.deliver('sos_triggered', sosTriggered('u-bram')));
     expect(navigate).toHaveBeenCalledTimes(1);
@@ -428,7 +428,8 @@ describe('group channel', () => {
     setGroup(null);
     startSession();
     expect(channel.connect).not.toHaveBeenCalled();
-    expect(feedLog).toEqual(['+onLocation', 'LocationService.start']);
+    act(() => channel.deliver('sos_triggered', sosTriggered('u-bram')));
+    expect(navigate).not.toHaveBeenCalled();
     setGroup('g3');
     expect(channel.connect).toHaveBeenCalledWith('g3');
   });
