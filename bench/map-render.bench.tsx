@@ -52,9 +52,11 @@ jest.mock('../app/src/features/map/RiderListPanel', () => {
   return { RiderListPanel };
 });
 
-jest.mock('../app/src/kernel/api', () => ({ sosAPI: { trigger: jest.fn() }, hazardsAPI: { upvote: jest.fn() } }));
-// Only the screen's redraws are measured: its live feeds (services, channel, hazard polling) stay out.
-jest.mock('../app/src/screens/map/map-screen-wiring', () => ({ useMapScreenWiring: () => ({}) }));
+// Only the screen's redraws are measured: hazard polling never answers here.
+jest.mock('../app/src/kernel/api', () => ({
+  sosAPI: { trigger: jest.fn() },
+  hazardsAPI: { upvote: jest.fn(), nearby: jest.fn(() => new Promise(() => undefined)) },
+}));
 // No channel here: the reports are played straight into the group store.
 jest.mock('../app/src/kernel/channel/socket-service', () => ({
   SocketService: {

@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# Every check of the project, in the order that fails fastest: lint, both typechecks, unit and
+# Every check of the project, in the order that fails fastest: lint, unused code, the typechecks, unit and
 # integration suites (the server's also on a throw-away PostgreSQL when the machine has one, with
 # three server processes over a Redis of its own when redis-server is there too),
 # then the browser end-to-end tests.
@@ -10,6 +10,9 @@ step() { printf '\n=== %s\n' "$*"; }
 
 step lint
 npx eslint .
+
+step "unused files, exports and dependencies"
+npx knip --no-progress
 
 step typecheck
 npm run typecheck

@@ -45,7 +45,7 @@ export function serverError(status: number | undefined, code?: string): ServerEr
   return e;
 }
 
-export function scriptedApi(storage: ReturnType<typeof memoryStorage>) {
+function scriptedApi(storage: ReturnType<typeof memoryStorage>) {
   const calls: Call[] = [];
   const answers: Answer[] = [];
   const respond = (op: keyof OutboxApi) => (arg: unknown, key: string) => {

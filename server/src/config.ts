@@ -5,10 +5,10 @@ import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import addressparser from 'nodemailer/lib/addressparser';
 
-export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
-export type LogLevel = (typeof LOG_LEVELS)[number];
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+type LogLevel = (typeof LOG_LEVELS)[number];
 
-export interface RateLimitConfig {
+interface RateLimitConfig {
   /** Length of the window the per-window counts below refer to. */
   windowSeconds: number;
   /** Register and login attempts per client address per window (0 switches the limit off). */
@@ -41,7 +41,7 @@ export interface RateLimitConfig {
   resetPerEmail: number;
 }
 
-export interface TlsConfig {
+interface TlsConfig {
   /** PEM certificate (with its chain) and its private key; the server then speaks HTTPS only. */
   certFile: string;
   keyFile: string;
@@ -60,7 +60,7 @@ export interface TimeoutConfig {
   realtimeHandshakeMs: number;
 }
 
-export interface PhotoConfig {
+interface PhotoConfig {
   /** Photos decoded at once in this process. */
   decodeConcurrency: number;
   /** What the photos decoded at once may take together, in MB (one photo alone may take more). */
@@ -69,7 +69,7 @@ export interface PhotoConfig {
   decodeQueue: number;
 }
 
-export interface MailConfig {
+interface MailConfig {
   /** smtp:// (STARTTLS when offered) or smtps:// with user and password; a secret, never logged. */
   smtpUrl: string;
   /** The From header of every mail. */
@@ -78,7 +78,7 @@ export interface MailConfig {
   timeoutMs: number;
 }
 
-export interface PushConfig {
+interface PushConfig {
   /** Off: no push at all; the phones still hear everything over the channel while their app runs. */
   enabled: boolean;
   /** The Expo access token, when the project's push security demands one; a secret, never logged. */
@@ -185,7 +185,7 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
 }
 
 /** Expo's own push service. */
-export const DEFAULT_PUSH_SERVICE_URL = 'https://exp.host';
+const DEFAULT_PUSH_SERVICE_URL = 'https://exp.host';
 
 function pushServiceUrl(env: Env): string {
   const raw = str(env, 'PUSH_SERVICE_URL', DEFAULT_PUSH_SERVICE_URL);
@@ -294,7 +294,7 @@ function timeZone(env: Env): string {
 }
 
 /** The tile template the web build was made with, as `npm start` builds it. */
-export const DEFAULT_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+const DEFAULT_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 
 /** A template such as https://{s}.tile.example/{z}/{x}/{y}.png as a CSP source: https://*.tile.example. */
 function tileUrl(env: Env): string {
@@ -329,7 +329,7 @@ function apiSources(env: Env): string[] {
  * The one data folder of every way of starting (`npm start`, `npm start -w server`, a service
  * manager): `data/` at the top of the repository, wherever the command was typed.
  */
-export const DEFAULT_DATA_DIR = fileURLToPath(new URL('../../data/', import.meta.url)).replace(/\/$/, '');
+const DEFAULT_DATA_DIR = fileURLToPath(new URL('../../data/', import.meta.url)).replace(/\/$/, '');
 
 /**
  * A path a host gave, relative to the folder the command was typed in: npm runs a workspace's

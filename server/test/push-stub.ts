@@ -4,7 +4,7 @@ import { gunzipSync } from 'node:zlib';
 import type { PushMessage, PushReceipt, PushTicket } from '../src/domain/push';
 
 /** How the stub answers one send request: a status with a body, or tickets for its messages. */
-export type SendAnswer =
+type SendAnswer =
   | { status: number; body: unknown; delayMs?: number }
   | { tickets: (m: PushMessage) => PushTicket; delayMs?: number };
 

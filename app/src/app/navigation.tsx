@@ -21,7 +21,7 @@ const SCREEN_DEFAULTS: NativeStackNavigationOptions = {
 };
 
 /** How each route enters, whether a swipe closes it, and how it is presented. */
-export const ROUTE_OPTIONS: Record<RouteName, NativeStackNavigationOptions> = {
+const ROUTE_OPTIONS: Record<RouteName, NativeStackNavigationOptions> = {
   // The hub and the own SOS must not be swiped away by a glove on the screen edge.
   Map: { animation: 'fade', gestureEnabled: false },
   SOS: { animation: 'slide_from_bottom', gestureEnabled: false, presentation: 'fullScreenModal' },

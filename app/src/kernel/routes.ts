@@ -18,4 +18,3 @@ export type RouteName = keyof RootStackParamList;
 
 /** The ride routes in the order they are declared; the first is shown after signing in. */
 export const SIGNED_IN_ROUTES = ['Map', 'SOS', 'CrashAlert', 'Hazard', 'Messages', 'Group', 'Routes', 'Settings'] as const satisfies readonly RouteName[];
-export const SIGNED_OUT_ROUTES = ['Auth'] as const satisfies readonly RouteName[];

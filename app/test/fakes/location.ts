@@ -1,6 +1,6 @@
 import type { Location, PermissionAnswer, PlatformFix, WatchOptions } from '../../src/platform/location/types';
 
-export interface FakeWatch {
+interface FakeWatch {
   options: WatchOptions;
   onFix(fix: PlatformFix): void;
   ended: boolean;

@@ -2,14 +2,14 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { AxiosInstance } from 'axios';
 
-export interface ReceivedRequest {
+interface ReceivedRequest {
   method: string;
   url: string;
   headers: http.IncomingHttpHeaders;
   body: string;
 }
 
-export type Responder = (req: ReceivedRequest, res: http.ServerResponse) => void;
+type Responder = (req: ReceivedRequest, res: http.ServerResponse) => void;
 
 export interface LocalServer {
   /** http://127.0.0.1:<port> */

@@ -7,8 +7,8 @@ import { AndroidConfig } from 'expo/config-plugins';
 
 const APP = join(__dirname, '..', '..');
 
-export type AndroidManifest = AndroidConfig.Manifest.AndroidManifest;
-export type Plist = Record<string, unknown>;
+type AndroidManifest = AndroidConfig.Manifest.AndroidManifest;
+type Plist = Record<string, unknown>;
 
 /** The native projects `expo prebuild` makes of the app config, read back. */
 export interface NativeProjects {

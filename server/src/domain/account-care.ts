@@ -9,7 +9,7 @@ import type { PasswordHasher } from './password-hasher';
 import type { Clock, Log, Random } from './ports';
 
 /** How long a reset link works. */
-export const RESET_TTL_MS = 60 * 60_000;
+const RESET_TTL_MS = 60 * 60_000;
 
 export interface AccountCareDeps {
   users: UserRepository;

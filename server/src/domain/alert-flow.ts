@@ -131,5 +131,3 @@ export function createAlertFlow<T extends { id: string; riderId: string; groupId
     },
   };
 }
-
-export type AlertFlow = ReturnType<typeof createAlertFlow>;

@@ -6,7 +6,7 @@ import type { Clock } from './ports';
 import { toSosTriggeredEvent } from './sos';
 
 /** How far back a rider who (re)joins the channel hears of calls for help still open. */
-export const CATCH_UP_WINDOW_MS = 60 * 60_000;
+const CATCH_UP_WINDOW_MS = 60 * 60_000;
 
 export interface CatchUpDeps {
   sos: SosRepository;

@@ -39,7 +39,7 @@ export interface CrashReport {
  * reports to the millisecond; this catches those of a process that stopped during a countdown
  * while others run on.
  */
-export const COUNTDOWN_SWEEP_MS = 5000;
+const COUNTDOWN_SWEEP_MS = 5000;
 
 export const toCrashDetectedEvent = (c: CrashRecord, riderName: string): CrashDetectedEvent => ({
   crashId: c.id, riderId: c.riderId, riderName, lat: c.lat, lng: c.lng, gforce: c.gforce, timestamp: c.createdAt,
@@ -49,7 +49,7 @@ export const toCrashDetectedEvent = (c: CrashRecord, riderName: string): CrashDe
  * When a reported countdown ends by this server's clock: the phone's moment, but never past the
  * whole countdown from now (a phone clock ahead, or a made-up moment) and never before now.
  */
-export function countdownEnd(cancelBy: number, now: number): number {
+function countdownEnd(cancelBy: number, now: number): number {
   // Whole ms, as the column holds them: a phone's clock may give fractions.
   return Math.round(Math.min(Math.max(cancelBy, now), now + CRASH_COUNTDOWN_MS));
 }

@@ -30,7 +30,7 @@ import { type ShareViewers, type Shares, createShares } from './share-links';
 import { type Sos, createSos } from './sos';
 import type { GpxWork } from '../workers/gpx-reader';
 
-export interface RateRules {
+interface RateRules {
   authPerAddress: RateRule;
   authPerEmail: RateRule;
   authSlowdownPerEmail: RateRule;
@@ -90,9 +90,9 @@ export interface Domain {
   health(): Promise<{ down: HealthPart[]; degraded: DegradedPart[] }>;
 }
 
-export type HealthPart = 'database' | 'photos';
+type HealthPart = 'database' | 'photos';
 /** Works, but less than fully: `fanout` means events reach this process's sockets only. */
-export type DegradedPart = 'fanout';
+type DegradedPart = 'fanout';
 
 /** The realtime fan-out between processes, when there are several. */
 export interface Fanout {
@@ -142,7 +142,7 @@ const POSITION_FLUSH_MS = 1000;
 // A photo takes a fraction of a second to decode; a few seconds clears any queue.
 const PHOTO_RETRY_AFTER_MS = 5000;
 
-export function rateRulesFrom(config: Config): RateRules {
+function rateRulesFrom(config: Config): RateRules {
   const r = config.rateLimits;
   const windowMs = r.windowSeconds * 1000;
   return {

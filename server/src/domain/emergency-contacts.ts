@@ -27,7 +27,7 @@ export interface EmergencyContactsDeps {
 /** A link's token in a mail: 32 random bytes in base64url. */
 const TOKEN_RE = /^[A-Za-z0-9_-]{43}$/;
 
-export const contactState = (c: ContactRecord): EmergencyContact['state'] =>
+const contactState = (c: ContactRecord): EmergencyContact['state'] =>
   c.optedOut ? 'opted_out' : c.confirmedAt !== null ? 'confirmed' : 'pending';
 
 const toContact = (c: ContactRecord): EmergencyContact => ({

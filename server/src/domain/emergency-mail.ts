@@ -32,7 +32,7 @@ export interface EmergencyMailDeps {
 
 const DAY_MS = 86_400_000;
 /** Every process looks this often for mails to record and mails whose time has come. */
-export const MAIL_SWEEP_MS = 5000;
+const MAIL_SWEEP_MS = 5000;
 /** Waits between tries of one mail: from seconds to half an hour, a bit over an hour in all. */
 const BACKOFF_MS = [10_000, 30_000, 60_000, 120_000, 300_000, 600_000, 1_200_000, 1_800_000];
 const BATCH = 20;

@@ -2,7 +2,7 @@ import type { Mail } from './mailer';
 
 // The e-mails to emergency contacts, in Dutch: plain text first, the same as simple HTML.
 
-export interface Place {
+interface Place {
   lat: number;
   lng: number;
   /** When the rider was there. */
@@ -15,7 +15,7 @@ export interface Helper {
   km: number | null;
 }
 
-export interface Footer {
+interface Footer {
   riderName: string;
   optOutUrl: string;
 }
@@ -63,9 +63,9 @@ export function timeFormats(timeZone: string) {
 export type TimeFormats = ReturnType<typeof timeFormats>;
 
 const coordinate = (n: number) => n.toFixed(5);
-export const osmUrl = (p: { lat: number; lng: number }) =>
+const osmUrl = (p: { lat: number; lng: number }) =>
   `https://www.openstreetmap.org/?mlat=${coordinate(p.lat)}&mlon=${coordinate(p.lng)}#map=16/${coordinate(p.lat)}/${coordinate(p.lng)}`;
-export const geoUri = (p: { lat: number; lng: number }) => `geo:${coordinate(p.lat)},${coordinate(p.lng)}`;
+const geoUri = (p: { lat: number; lng: number }) => `geo:${coordinate(p.lat)},${coordinate(p.lng)}`;
 
 const km = (n: number) => (n < 1 ? `${Math.round(n * 1000)} m` : `${n.toFixed(1)} km`);
 

@@ -6,7 +6,7 @@
 export const EARTH_RADIUS_M = 6_371_000;
 
 /** Cell edge in degrees: about 11 km north–south, so a 2–50 km search touches a handful of rows. */
-export const CELL_DEG = 0.1;
+const CELL_DEG = 0.1;
 
 const rad = (deg: number) => (deg * Math.PI) / 180;
 const deg = (r: number) => (r * 180) / Math.PI;
@@ -60,7 +60,7 @@ export interface Grid {
   readonly cellRanges: (lat: number, lng: number, radiusM: number) => CellRange[];
 }
 
-export function createGrid(cellDeg: number): Grid {
+function createGrid(cellDeg: number): Grid {
   const ROWS = Math.round(180 / cellDeg);
   const COLS = Math.round(360 / cellDeg);
   const rowOf = (lat: number) => Math.min(ROWS - 1, Math.max(0, Math.floor((lat + 90) / cellDeg)));
@@ -105,7 +105,7 @@ export function createGrid(cellDeg: number): Grid {
 }
 
 /** The grid of rider positions (and of hazards' first index). */
-export const grid = createGrid(CELL_DEG);
+const grid = createGrid(CELL_DEG);
 export const cellOf = grid.cellOf;
 export const cellRanges = grid.cellRanges;
 
@@ -114,5 +114,5 @@ export const cellRanges = grid.cellRanges;
  * 1.1 km north–south) lets a search read a few hundred rows around the rider, not whole 0.1°
  * cells of a dense region. 18 000 × 36 000 cells still fit a 32-bit integer.
  */
-export const HAZARD_CELL_DEG = 0.01;
+const HAZARD_CELL_DEG = 0.01;
 export const hazardGrid = createGrid(HAZARD_CELL_DEG);

@@ -29,13 +29,13 @@ export interface GroupsDeps {
 const CODE_ATTEMPTS = 5;
 
 /** Degrees of the grid squares the nearby search places members in: about 1.1 km north–south. */
-export const NEARBY_SQUARE_DEG = 0.01;
+const NEARBY_SQUARE_DEG = 0.01;
 const coarse = (deg: number) => Math.round(deg / NEARBY_SQUARE_DEG) * NEARBY_SQUARE_DEG;
 // A member's square centre lies up to half a diagonal (≈ 0.8 km) from the member, so the cell
 // query reaches that much further than the radius.
 const NEARBY_SQUARE_SLACK_M = 1000;
 
-export const toGroup = (g: GroupRecord, memberCount: number): Group => ({
+const toGroup = (g: GroupRecord, memberCount: number): Group => ({
   id: g.id, name: g.name, code: formatJoinCode(g.code), memberCount, discoverable: g.discoverable,
   createdBy: g.createdBy, watch: g.watch,
 });

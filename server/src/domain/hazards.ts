@@ -33,7 +33,7 @@ export interface HazardFields {
 }
 
 /** Hazards the nearby answer takes from one spot. */
-export const HAZARDS_PER_SPOT = 3;
+const HAZARDS_PER_SPOT = 3;
 /** A spot: a grid square of 0.00025° (about 28 m north–south, 18 m east–west in Belgium). */
 const SPOT_DEG = 0.00025;
 /** The spot's number; columns run from -720 000 to 720 000, so rows 2 000 000 apart never meet. */
@@ -79,9 +79,9 @@ function chooseNearby<T extends HazardCandidate>(candidates: readonly T[], lat: 
 }
 
 /** Below /api, like every path the app appends to its base URL. */
-export const hazardPhotoPath = (id: string) => `/hazards/${id}/photo`;
+const hazardPhotoPath = (id: string) => `/hazards/${id}/photo`;
 
-export function toHazard(h: HazardRecord): Hazard {
+function toHazard(h: HazardRecord): Hazard {
   const hazard: Hazard = {
     id: h.id, category: h.category as HazardCategory, severity: h.severity as HazardSeverity, lat: h.lat, lng: h.lng,
     upvotes: h.upvotes, reportedBy: h.reportedBy, createdAt: h.createdAt,

@@ -26,7 +26,7 @@ export interface PushMessage {
   tag: string;
 }
 
-export interface PushErrorDetails {
+interface PushErrorDetails {
   error?: string;
 }
 export type PushTicket = { status: 'ok'; id: string } | { status: 'error'; message: string; details?: PushErrorDetails };
@@ -87,7 +87,7 @@ export interface PushDeps {
 }
 
 /** What an alert tells; a resolve's rider is named from the group's members. */
-export type PushAlert =
+type PushAlert =
   | Exclude<PushData, { event: 'sos_resolved' }>
   | { event: 'sos_resolved'; payload: { sosId: string; riderId: string; riderName?: string } };
 

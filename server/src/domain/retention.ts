@@ -4,7 +4,7 @@ import type { Clock, Log } from './ports';
 
 const DAY_MS = 86_400_000;
 /** How long a hazard taken off the map is kept before it is deleted with its photo. */
-export const EXPIRED_HAZARD_KEPT_MS = 365 * DAY_MS;
+const EXPIRED_HAZARD_KEPT_MS = 365 * DAY_MS;
 // The first run waits for the start to settle; then once a day.
 const FIRST_RUN_MS = 60_000;
 

@@ -22,7 +22,7 @@ export interface RoutesDeps {
 /** The parsed body of POST /routes. */
 export type NewRouteBody = Omit<RouteCreateBody, 'name'> & { name: string };
 
-export const toRoute = (r: RouteRecord): Route => ({
+const toRoute = (r: RouteRecord): Route => ({
   id: r.id,
   name: r.name,
   distanceKm: r.distanceKm,

@@ -42,7 +42,7 @@ export interface SharesDeps {
 
 const DAY_MS = 86_400_000;
 /** The page shows the trail of the last hours. */
-export const TRACK_SHOWN_MS = 6 * 3600_000;
+const TRACK_SHOWN_MS = 6 * 3600_000;
 const TRACK_POINTS_MAX = 2000;
 /** A point of the trail at most this often, or sooner after this far: enough for a map, little to store. */
 const TRACK_EVERY_MS = 15_000;

@@ -13,7 +13,7 @@ import type { RoutePlugin } from './zod';
 const fileName = (s: string) => s.normalize('NFKD').replace(/[^\w.-]+/g, '-').replace(/^-+|-+$/g, '').slice(0, 60) || 'route';
 
 /** The download: everything as one JSON file, and each route as a GPX file beside it. */
-export function exportArchive(data: AccountExport, at: Date): Buffer {
+function exportArchive(data: AccountExport, at: Date): Buffer {
   const { routes, ...rest } = data;
   const json = { exportedAt: at.toISOString(), ...rest, routes: routes.map(({ gpx: _gpx, ...r }) => ({ ...r, file: `routes/${r.id}.gpx` })) };
   return zipBuffer([

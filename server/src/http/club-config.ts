@@ -5,7 +5,7 @@ import { SERVER_VERSION } from '../version';
 import type { RoutePlugin } from './zod';
 
 /** The tiles the app is told to use: the server's own archive when it has one, else TILE_URL. */
-export function tileSource(config: Config, archive: TileArchive | undefined): TileSource {
+function tileSource(config: Config, archive: TileArchive | undefined): TileSource {
   if (!archive) {
     // Outside tile services (OpenStreetMap's first) forbid apps to download areas in bulk, unless
     // the host says its own tile server allows it.
@@ -29,7 +29,7 @@ const HOST_RE = /^[a-z0-9.-]+(:\d{1,5})?$|^\[[0-9a-f:.]+\](:\d{1,5})?$/i;
  * The tiles as a MapLibre style with one raster source: phones name it when they keep an area, and
  * MapLibre wants whole URLs there, so the server's own path gets the origin the phone asked on.
  */
-export function mapStyle(tiles: TileSource, origin: string): MapStyle {
+function mapStyle(tiles: TileSource, origin: string): MapStyle {
   const url = tiles.url.startsWith('/') ? `${origin}${tiles.url}` : tiles.url;
   return {
     version: 8,

@@ -31,14 +31,14 @@ const BY_STATUS: Record<number, string> = {
 /** What a 503 for a database outage asks the client to wait. */
 export const STORAGE_RETRY_AFTER_MS = 5000;
 
-export interface HttpFailure {
+interface HttpFailure {
   status: number;
   message: string;
   retryAfterMs?: number;
 }
 
 /** Every failure as a status and one Dutch sentence; never a stack, SQL text or path. */
-export function toHttpFailure(err: unknown): HttpFailure {
+function toHttpFailure(err: unknown): HttpFailure {
   if (err instanceof DomainError) {
     return { status: STATUS[err.kind], message: err.message, retryAfterMs: err.retryAfterMs };
   }

@@ -76,7 +76,7 @@ const HOST_RE = /^(?:[a-z0-9.-]+|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i;
  * The answer to plain http on the TLS port: a redirect to the same address over https, with a
  * short page for a client that does not follow it. Without it the browser shows an empty answer.
  */
-export function plainHttpAnswer(head: string): string {
+function plainHttpAnswer(head: string): string {
   const requestLine = /^[A-Z]+ (\/[^\s]*) HTTP\/1\.[01]\r?\n/.exec(head);
   const host = /\r?\nhost:[ \t]*([^\r\n]*)/i.exec(head)?.[1]?.trim();
   const target = requestLine && host && HOST_RE.test(host) ? `https://${host}${requestLine[1]}` : undefined;

@@ -46,7 +46,7 @@ function page(reply: FastifyReply, status: number, title: string, body: string):
       + `<body>${body}</body></html>`);
 }
 
-export const EXPIRED_TEXT = 'Deze link is verlopen';
+const EXPIRED_TEXT = 'Deze link is verlopen';
 
 const expired = (reply: FastifyReply) =>
   page(reply, 410, EXPIRED_TEXT, `<main class="expired"><h1>${EXPIRED_TEXT}</h1><p>Vraag wie hem deelde om een nieuwe link.</p></main>`);
@@ -56,7 +56,7 @@ const STILL_MS = 2 * 60_000;
 const SILENT_MS = 3 * 60_000;
 
 /** The state line as the page's script writes it, for the first view (and a browser without scripts). */
-export function stateLine(view: ShareView, now: number, time: (ms: number) => string): string {
+function stateLine(view: ShareView, now: number, time: (ms: number) => string): string {
   if (view.state.sosSince !== null) {
     return `🆘 SOS actief sinds ${time(view.state.sosSince)}${view.state.groupAlerted ? ' — de groep is verwittigd' : ''}`;
   }

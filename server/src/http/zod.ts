@@ -3,7 +3,7 @@ import type { z } from 'zod';
 import { validate } from '../domain/validate';
 
 /** Lets a route's `schema: { body: SomeContractSchema }` type `req.body` as the parsed value. */
-export interface ZodTypeProvider extends FastifyTypeProvider {
+interface ZodTypeProvider extends FastifyTypeProvider {
   validator: this['schema'] extends z.ZodType ? z.output<this['schema']> : unknown;
   serializer: this['schema'] extends z.ZodType ? z.input<this['schema']> : unknown;
 }

@@ -3,7 +3,7 @@ import type { ClientToServerEvents, ServerToClientEvents } from '@korvalt/contra
 import { Server, type Socket } from 'socket.io';
 import type { Rider } from '../domain/accounts';
 
-export interface SocketData {
+interface SocketData {
   rider: Rider;
   sessionId: string;
   /** When the session ends by itself; the socket is closed then. */
@@ -17,7 +17,7 @@ export interface SocketData {
 }
 
 /** What the server processes tell each other over the adapter (several processes over Redis). */
-export interface BetweenProcessEvents {
+interface BetweenProcessEvents {
   /** The rider raised or ended an alert on the sending process. */
   alerts_changed: (riderId: string) => void;
 }

@@ -19,7 +19,7 @@ function codeOf(err: unknown): string | undefined {
 }
 
 /** A postgres:// URL without its password, fit for a message. */
-export function redactedDatabaseUrl(url: string): string {
+function redactedDatabaseUrl(url: string): string {
   if (!isPostgresUrl(url)) return url;
   try {
     const u = new URL(url);

@@ -15,7 +15,7 @@ export interface PhotoStore {
 }
 
 /** A server-made name: a UUID and the extension, nothing that could climb out of the folder. */
-export const PHOTO_NAME_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.jpg$/;
+const PHOTO_NAME_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.jpg$/;
 
 function checked(name: string): string {
   if (!PHOTO_NAME_RE.test(name)) throw new Error(`[Photos] Refused file name ${JSON.stringify(name)}`);

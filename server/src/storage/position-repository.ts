@@ -23,7 +23,7 @@ export const toPositionRecord = (r: Selectable<RiderPositionsTable>): PositionRe
 /** 9 values a row: 4 500 parameters a statement, within both dialects' limits. */
 const ROWS_PER_STATEMENT = 500;
 
-export const toRow = (p: PositionRecord): Insertable<RiderPositionsTable> => ({
+const toRow = (p: PositionRecord): Insertable<RiderPositionsTable> => ({
   user_id: p.userId, lat: p.lat, lng: p.lng, speed_ms: p.speedMs, bearing: p.bearing, accuracy: p.accuracy,
   cell: cellOf(p.lat, p.lng), updated_at: p.updatedAt, group_id: p.groupId,
 });

@@ -16,7 +16,7 @@ export interface UsersTable {
   deleted_at: number | null;
 }
 
-export interface PasswordResetsTable {
+interface PasswordResetsTable {
   token_hash: string;
   user_id: string;
   created_at: number;
@@ -24,7 +24,7 @@ export interface PasswordResetsTable {
   used_at: number | null;
 }
 
-export interface SessionsTable {
+interface SessionsTable {
   id: string;
   /** SHA-256 of the bearer token, hex; the token itself is never stored */
   token_hash: string;
@@ -49,7 +49,7 @@ export interface GroupsTable {
   watch_battery_pct: Generated<number>;
 }
 
-export interface GroupMembersTable {
+interface GroupMembersTable {
   group_id: string;
   user_id: string;
   joined_at: number;
@@ -87,7 +87,7 @@ export interface SosAlertsTable {
   superseded_by: Generated<string | null>;
 }
 
-export interface SosRespondersTable {
+interface SosRespondersTable {
   sos_id: string;
   rider_id: string;
   created_at: number;
@@ -115,7 +115,7 @@ export interface CrashesTable {
 }
 
 /** One row per rider who confirmed (responded to) a crash. */
-export interface CrashConfirmationsTable {
+interface CrashConfirmationsTable {
   crash_id: string;
   rider_id: string;
   created_at: number;
@@ -140,7 +140,7 @@ export interface HazardsTable {
   renewed_at: Generated<number | null>;
 }
 
-export interface ExpiredHazardsTable {
+interface ExpiredHazardsTable {
   id: string;
   reported_by: string;
   category: string;
@@ -156,14 +156,14 @@ export interface ExpiredHazardsTable {
   expired_at: number;
 }
 
-export interface HazardUpvotesTable {
+interface HazardUpvotesTable {
   hazard_id: string;
   rider_id: string;
   created_at: number;
 }
 
 /** The group a rider rides with now; at most one row per rider. */
-export interface CurrentGroupsTable {
+interface CurrentGroupsTable {
   user_id: string;
   group_id: string;
   chosen_at: number;
@@ -188,7 +188,7 @@ export interface RoutesTable {
 }
 
 /** A phone that may be woken by push; one row per token, each held by one session. */
-export interface DevicesTable {
+interface DevicesTable {
   /** the Expo push token of the app's install */
   token: string;
   user_id: string;
@@ -211,7 +211,7 @@ export interface EmergencyContactsTable {
 }
 
 /** An address that asked for no more mail about this rider; kept apart from the contact, for good. */
-export interface ContactOptOutsTable {
+interface ContactOptOutsTable {
   rider_id: string;
   email: string;
   created_at: number;
@@ -258,7 +258,7 @@ export interface ShareLinksTable {
 }
 
 /** A thinned trail of a rider's fixes, a day at most; `speed_ms` in m/s. */
-export interface ShareTrackTable {
+interface ShareTrackTable {
   rider_id: string;
   at: number;
   lat: number;

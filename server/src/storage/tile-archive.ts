@@ -1,15 +1,15 @@
 import { statSync } from 'node:fs';
 import Database from 'better-sqlite3';
 
-export type TileFormat = 'png' | 'jpg' | 'webp';
+type TileFormat = 'png' | 'jpg' | 'webp';
 
-export const TILE_CONTENT_TYPES: Record<TileFormat, string> = {
+const TILE_CONTENT_TYPES: Record<TileFormat, string> = {
   png: 'image/png',
   jpg: 'image/jpeg',
   webp: 'image/webp',
 };
 
-export interface TileArchiveInfo {
+interface TileArchiveInfo {
   name: string | undefined;
   attribution: string | undefined;
   minZoom: number;
@@ -19,7 +19,7 @@ export interface TileArchiveInfo {
   format: TileFormat;
 }
 
-export interface Tile {
+interface Tile {
   bytes: Buffer;
   contentType: string;
 }
@@ -38,7 +38,7 @@ export class TileArchiveError extends Error {
 }
 
 /** The format by the first bytes: the archive's own `format` is sometimes wrong or missing. */
-export function sniffTileFormat(bytes: Uint8Array): TileFormat | undefined {
+function sniffTileFormat(bytes: Uint8Array): TileFormat | undefined {
   if (bytes.length >= 8 && bytes[0] === 0x89 && bytes[1] === 0x50 && bytes[2] === 0x4e && bytes[3] === 0x47) return 'png';
   if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpg';
   if (

@@ -8,14 +8,14 @@ import { DeadmanService } from './deadman-service';
 
 /** The intervals the rider can choose from, in minutes. */
 export const CHECK_IN_INTERVALS = [5, 10, 15, 30] as const;
-export type CheckInInterval = (typeof CHECK_IN_INTERVALS)[number];
+type CheckInInterval = (typeof CHECK_IN_INTERVALS)[number];
 
 export interface CheckInSettings {
   enabled: boolean;
   intervalMinutes: number;
 }
 
-export const isCheckInInterval = (value: unknown): value is CheckInInterval =>
+const isCheckInInterval = (value: unknown): value is CheckInInterval =>
   CHECK_IN_INTERVALS.includes(value as CheckInInterval);
 
 function current(): CheckInSettings {

@@ -28,7 +28,7 @@ export interface CrashAlertData {
   timestamp?: number | null;
 }
 
-export type CrashAlertRouteParams = { crashData?: CrashAlertData } | undefined;
+type CrashAlertRouteParams = { crashData?: CrashAlertData } | undefined;
 
 export interface CrashAlertScreenProps {
   navigation: EmergencyNavigation;
@@ -180,8 +180,6 @@ export function CrashAlertScreen({ navigation, route }: CrashAlertScreenProps) {
     </EmergencyScreen>
   );
 }
-
-export default CrashAlertScreen;
 
 const styles = StyleSheet.create({
   scroll: { flexGrow: 1, justifyContent: 'center', padding: Spacing.xl },

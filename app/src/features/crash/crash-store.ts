@@ -15,7 +15,7 @@ export interface RemoteCrashAlert {
 }
 
 /** The rider's own crash (no `remote` field) or another rider's. */
-export type CrashAlert = CrashEvent | RemoteCrashAlert;
+type CrashAlert = CrashEvent | RemoteCrashAlert;
 
 interface CrashState {
   alert: CrashAlert | null;

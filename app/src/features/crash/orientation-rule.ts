@@ -39,11 +39,11 @@ export const CARRY_THRESHOLDS: Record<CarryMode, OrientationThresholds> = {
 };
 
 /** Speed at which the rider counts as riding: learning runs, and a fall can follow. */
-export const RIDING_KMH = 10;
+const RIDING_KMH = 10;
 /** Below this the bike stands (GPS noise at a standstill stays under it). */
-export const WALKING_KMH = 6;
+const WALKING_KMH = 6;
 /** Riding time, summed, with the phone lying steadily one way, before that way counts as learned. */
-export const LEARN_AFTER_MS = 5_000;
+const LEARN_AFTER_MS = 5_000;
 /** A fix older than this no longer says the rider is riding (fixes come every 1–2 s while riding). */
 const FIX_FRESH_MS = 5_000;
 /** Time constant of the learned orientation: slow, so vibration and leaning average out. */
@@ -55,13 +55,13 @@ const FREEZE_LEARNING_DEGREES = 30;
 /** A turn once counted lasts until the angle falls this far below the threshold (no flicker at the edge). */
 const HYSTERESIS_DEGREES = 10;
 /** The rider must have been riding this shortly before the turn began: a bike going down, not a phone picked up at a stop. */
-export const FALL_WINDOW_MS = 5_000;
+const FALL_WINDOW_MS = 5_000;
 /** A jolt this long before the turn began still belongs to it (the impact often comes first). */
 const IMPACT_BEFORE_MS = 2_000;
 /** A turn that lasts this long while the rider keeps riding is the phone put elsewhere: learn it anew. */
 const RELEARN_WHILE_RIDING_MS = 10_000;
 /** Standing this long forgets the orientation: the phone may be carried otherwise when the ride goes on. */
-export const FORGET_AFTER_STOP_MS = 30_000;
+const FORGET_AFTER_STOP_MS = 30_000;
 
 const RAD_TO_DEG = 180 / Math.PI;
 

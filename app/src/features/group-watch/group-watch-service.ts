@@ -19,7 +19,7 @@ import { useRideStore } from '../ride/ride-store';
 import { announcementParts, plainText, watchIcon } from './watch-texts';
 
 /** How often the phone looks at the group; the thresholds are minutes, a stray a few fixes. */
-export const WATCH_EVERY_MS = 5000;
+const WATCH_EVERY_MS = 5000;
 /** An announcement stays up longer than a quick message: it asks the rider to look. */
 const BANNER_MS = 12_000;
 const WAIT_END = 'all_ok';

@@ -15,7 +15,7 @@ export interface WatchFix {
   accuracy?: number;
 }
 
-export interface WatchedRider {
+interface WatchedRider {
   id: string;
   name: string;
   /** Oldest first. */
@@ -58,7 +58,7 @@ export type Situation =
   | { kind: 'stationary'; since: number; behindKm: number }
   | { kind: 'strayed'; km: number }
   | { kind: 'silent'; lastFix: WatchFix };
-export type SituationKind = Situation['kind'];
+type SituationKind = Situation['kind'];
 
 export interface MemberAssessment {
   situation: Situation | null;
@@ -66,7 +66,7 @@ export interface MemberAssessment {
   lowBattery: number | null;
 }
 
-export type AnnouncementKind = SituationKind | 'battery';
+type AnnouncementKind = SituationKind | 'battery';
 
 /** Said once to the rider holding this phone, when a member's situation comes up. */
 export interface Announcement {
@@ -103,12 +103,12 @@ export interface WatchStep {
 
 const MINUTE = 60_000;
 /** A phone standing still sends every 10 s; older than this and we no longer know where the rider is. */
-export const FRESH_MS = 60_000;
+const FRESH_MS = 60_000;
 /** Standing GPS wanders; anything within this of where the rider stands is standing. */
 const STANDING_RADIUS_M = 60;
 const STANDING_RADIUS_MAX_M = 150;
 /** A situation that comes back this soon after it went is the same one, not news. */
-export const REANNOUNCE_AFTER_MS = 2 * MINUTE;
+const REANNOUNCE_AFTER_MS = 2 * MINUTE;
 /** A stray ends only well inside the limit, so a rider riding along it is told about once. */
 const STRAY_EXIT_FACTOR = 0.75;
 const BATTERY_EXIT_MARGIN = 5;

@@ -10,7 +10,7 @@ export interface WatchTextPart {
 }
 
 /** The rider's situation in the group's own words, the name marked out. */
-export function situationParts(name: string, situation: Situation, now: number): WatchTextPart[] {
+function situationParts(name: string, situation: Situation, now: number): WatchTextPart[] {
   const who = { text: name, tone: 'strong' as const };
   switch (situation.kind) {
     case 'stationary':
@@ -22,7 +22,7 @@ export function situationParts(name: string, situation: Situation, now: number):
   }
 }
 
-export const batteryParts = (name: string, percent: number): WatchTextPart[] => [
+const batteryParts = (name: string, percent: number): WatchTextPart[] => [
   { text: 'Batterij van ' },
   { text: name, tone: 'strong' },
   { text: `: ${percent}%` },

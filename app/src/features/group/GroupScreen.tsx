@@ -297,8 +297,6 @@ export function GroupScreen({ navigation }: GroupScreenProps) {
   );
 }
 
-export default GroupScreen;
-
 function Tab({ label, selected, onPress }: { label: string; selected: boolean; onPress: () => void }) {
   return (
     <Pressable

@@ -29,7 +29,7 @@ export interface Member {
 }
 
 /** A member's position as the channel relays it; `timestamp` is the server's stamp. */
-export type MemberPosition = Pick<RiderLocationEvent, 'riderId' | 'riderName' | 'lat' | 'lng' | 'speed' | 'bearing'> &
+type MemberPosition = Pick<RiderLocationEvent, 'riderId' | 'riderName' | 'lat' | 'lng' | 'speed' | 'bearing'> &
   Partial<Pick<RiderLocationEvent, 'accuracy' | 'battery' | 'timestamp'>>;
 
 type GroupState = {

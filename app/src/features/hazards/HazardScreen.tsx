@@ -21,7 +21,7 @@ export interface HazardScreenProps {
 }
 
 /** A phone's picture scaled down to this long side before it goes out: the server keeps no more. */
-export const UPLOAD_MAX_EDGE = 2048;
+const UPLOAD_MAX_EDGE = 2048;
 const UPLOAD_QUALITY = 0.6;
 /** A quick upload shows only the spinner; one that takes longer also shows how far it is. */
 export const PROGRESS_AFTER_MS = 1000;
@@ -281,8 +281,6 @@ export function HazardScreen({ navigation }: HazardScreenProps) {
     </SafeAreaView>
   );
 }
-
-export default HazardScreen;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Colors.background },

@@ -18,7 +18,7 @@ export const SEVERITIES: ReadonlyArray<{ id: HazardSeverity; label: string; colo
   { id: 'high', label: 'Hoog', colour: '#FF1744' },
 ];
 
-export const PHOTO_FILE_NAME = 'hazard.jpg';
+const PHOTO_FILE_NAME = 'hazard.jpg';
 
 /**
  * The shortest text that reads back as the same number, always in plain decimals: JavaScript

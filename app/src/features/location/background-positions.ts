@@ -9,7 +9,7 @@ import { readStored, Stored, writeStored } from '../../kernel/stored-state/schem
  * At most this many unsent fixes are kept, the newest: at the background's pace that is the last
  * quarter of an hour or so of a ride out of reach, which is all the group's map needs of it.
  */
-export const BACKGROUND_POSITIONS_KEPT = POSITIONS_BATCH_MAX * 2;
+const BACKGROUND_POSITIONS_KEPT = POSITIONS_BATCH_MAX * 2;
 
 /** What became of a batch. */
 export type BatchOutcome = 'sent' | 'kept' | 'no-group' | 'signed-out';
@@ -29,7 +29,7 @@ export interface BackgroundPositionsPorts {
 const speedKmh = (ms: number | null) => (ms !== null && Number.isFinite(ms) && ms > 0 ? Math.min(ms * 3.6, 400) : 0);
 const bearingOf = (deg: number | null) => (deg !== null && Number.isFinite(deg) && deg >= 0 && deg <= 360 ? deg : 0);
 
-export function positionFixOf(fix: PlatformFix): PositionFix {
+function positionFixOf(fix: PlatformFix): PositionFix {
   return {
     lat: fix.latitude, lng: fix.longitude, speed: speedKmh(fix.speed), bearing: bearingOf(fix.heading),
     accuracy: fix.accuracy !== null && fix.accuracy >= 0 ? fix.accuracy : 0, timestamp: fix.timestamp,

@@ -47,13 +47,13 @@ const WATCH_MIN_DISTANCE_M = 3;
  * Below `SLOW_KMH` the filter is back; between the two the watch keeps what it has, so riding
  * around 20 km/h does not restart it at every fix.
  */
-export const FAST_KMH = 20;
+const FAST_KMH = 20;
 const SLOW_KMH = 15;
 /**
  * After a fix at riding speed, this long without another one and the app asks the platform for
  * one more: a bike that stopped dead gives no next fix of its own.
  */
-export const EXTRA_FIX_AFTER_MS = 2000;
+const EXTRA_FIX_AFTER_MS = 2000;
 const STATIONARY_BELOW_KMH = 2;
 const STATIONARY_SEND_INTERVAL_MS = 10000;
 const INITIAL_ZOOM = 16;

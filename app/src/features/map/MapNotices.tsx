@@ -1,8 +1,8 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { BorderRadius, Colors, Spacing, TouchTargets, Typography } from '../../ui/theme';
 
-export const NO_GROUP_TEXT = 'Geen groep actief — tik om te joinen';
-export const INSECURE_PAGE_TEXT = 'Onbeveiligde verbinding: je positie delen en valdetectie werken alleen via https.';
+const NO_GROUP_TEXT = 'Geen groep actief — tik om te joinen';
+const INSECURE_PAGE_TEXT = 'Onbeveiligde verbinding: je positie delen en valdetectie werken alleen via https.';
 
 export interface MapNoticesProps {
   /** The rider is in no group; the notice opens the group screen. */

@@ -42,7 +42,7 @@ import { formatClock, formatRideTime } from './time-texts';
 import { useCentreOnRider } from './use-centre-on-rider';
 import { useServerReachable } from './use-server-reachable';
 
-export type MapScreenNavigation = Pick<NativeStackNavigationProp<RootStackParamList, 'Map'>, 'navigate'>;
+type MapScreenNavigation = Pick<NativeStackNavigationProp<RootStackParamList, 'Map'>, 'navigate'>;
 
 export interface MapScreenProps {
   navigation: MapScreenNavigation;

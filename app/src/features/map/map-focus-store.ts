@@ -1,7 +1,7 @@
 import { create } from 'zustand';
 
 /** A spot to bring into view; `seq` tells two requests for the same spot apart. */
-export interface MapFocusRequest {
+interface MapFocusRequest {
   lat: number;
   lng: number;
   seq: number;

@@ -1,7 +1,6 @@
 import { createContext, useContext } from 'react';
 import type { WaitingMessagesClass } from './waiting-messages';
 
-export type { QuickMessageRecord } from './waiting-messages';
 
 /** The app's own messages on their way to the group; `App` provides the one `compose.ts` made. */
 export const WaitingMessagesContext = createContext<Pick<WaitingMessagesClass, 'deliver'> | null>(null);

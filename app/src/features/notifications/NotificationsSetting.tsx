@@ -1,7 +1,7 @@
 import { type StyleProp, Text, type TextStyle } from 'react-native';
 import { MISSED_WITHOUT_NOTIFICATIONS, useNotificationPermissionStore } from './notification-permission';
 
-export const NotificationsSettingTexts = {
+const NotificationsSettingTexts = {
   granted: 'Meldingen staan aan: een SOS of valpartij van je groep rinkelt ook als Korvalt niet openstaat of je scherm vergrendeld is.',
   undetermined: 'Korvalt vraagt of het meldingen mag tonen zodra je met een groep rijdt.',
   denied: MISSED_WITHOUT_NOTIFICATIONS,

@@ -35,7 +35,7 @@ export const SOS_VIBRATION = [0, 700, 250, 700, 250, 700] as const;
 
 export const OWN_SOS_NOTIFICATION_ID = 'own-sos';
 
-export const OwnSOSTexts = {
+const OwnSOSTexts = {
   queued: { title: 'SOS wacht op verbinding', body: 'Korvalt blijft proberen. Bel 112 als het niet kan wachten.' },
   sent: { title: 'SOS actief — je groep is verwittigd', body: 'Tik om je SOS te openen.' },
 } as const;

@@ -3,15 +3,15 @@
 import type { TileSource } from '@korvalt/contract';
 
 /** Deeper zooms quadruple the tiles for detail a rider on a trail does not need. */
-export const OFFLINE_MAX_ZOOM = 16;
+const OFFLINE_MAX_ZOOM = 16;
 /** Kilometres kept on each side of a route. */
-export const ROUTE_CORRIDOR_KM = 2;
+const ROUTE_CORRIDOR_KM = 2;
 /** A route's corridor is kept from this zoom: the region around the ride, not the whole province. */
-export const ROUTE_MIN_ZOOM = 12;
+const ROUTE_MIN_ZOOM = 12;
 /** About 300 MB at the estimate below: what a phone or a browser can spare without a second thought. */
 export const MAX_AREA_TILES = 20_000;
 /** A usual raster tile of the countryside, for the estimate shown before a download. */
-export const TILE_BYTES_ESTIMATE = 15 * 1024;
+const TILE_BYTES_ESTIMATE = 15 * 1024;
 
 const MAX_MERCATOR_LAT = 85.0511;
 const KM_PER_DEGREE_LAT = 111.32;
@@ -29,7 +29,7 @@ export interface LatLngPoint {
   lng: number;
 }
 
-export type AreaKind = 'area' | 'route';
+type AreaKind = 'area' | 'route';
 
 export interface AreaPlan {
   kind: AreaKind;
@@ -45,7 +45,7 @@ export type PlanResult = { ok: true; plan: AreaPlan } | { ok: false; message: st
 
 export type TileId = readonly [z: number, x: number, y: number];
 
-export const PlanMessages = {
+const PlanMessages = {
   notAllowed: 'Deze server staat geen offline kaarten toe: zijn kaart komt van een dienst die downloaden verbiedt.',
   outside: 'Dit gebied ligt buiten de kaart van deze server.',
   routeTooShort: 'Deze route heeft te weinig punten om er een kaart van te bewaren.',
@@ -126,7 +126,7 @@ function zoomSpan(source: TileSource, fromZoom: number): { minZoom: number; maxZ
 }
 
 /** The zoom at which `lngSpan` degrees fill `widthPx` screen pixels. */
-export function zoomForSpan(lngSpan: number, widthPx: number): number {
+function zoomForSpan(lngSpan: number, widthPx: number): number {
   return Math.log2((360 * widthPx) / (TILE_PX * Math.max(lngSpan, 1e-9)));
 }
 
@@ -159,7 +159,7 @@ function distanceKm(a: LatLngPoint, b: LatLngPoint): number {
  * A corridor of ROUTE_CORRIDOR_KM on each side of the route, as boxes around pieces of about that
  * length: a long straight stretch with few points is filled in, so no piece is wider than its box.
  */
-export function corridorBoxes(points: readonly LatLngPoint[], corridorKm = ROUTE_CORRIDOR_KM): Box[] {
+function corridorBoxes(points: readonly LatLngPoint[], corridorKm = ROUTE_CORRIDOR_KM): Box[] {
   const boxes: Box[] = [];
   let piece: LatLngPoint[] = [];
   let pieceKm = 0;

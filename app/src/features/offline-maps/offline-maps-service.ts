@@ -6,7 +6,7 @@ import type { KeyValueStorage } from '../../platform/storage/types';
 import { type AreaPlan, type LatLngPoint, type PlanResult, planRouteCorridor, planTiles, planVisibleArea } from './area-plan';
 import { useOfflineMapsStore } from './offline-maps-store';
 
-export const OfflineMapsTexts = {
+const OfflineMapsTexts = {
   busy: 'Er wordt al een gebied bewaard. Wacht tot het klaar is, of annuleer het eerst.',
   noView: 'De kaart heeft nog geen gebied getoond. Open eerst de kaart.',
   failed: 'Het gebied kon niet bewaard worden. Probeer opnieuw.',
@@ -27,7 +27,7 @@ export interface OfflineMapsDeps {
 }
 
 /** A template the server gave as a path on itself, made whole. */
-export function wholeTileUrl(url: string, origin: string): string {
+function wholeTileUrl(url: string, origin: string): string {
   return url.startsWith('/') ? `${origin.replace(/\/+$/, '')}${url}` : url;
 }
 

@@ -13,7 +13,7 @@ export const BUILD_TILE_SOURCE: TileSource = {
   offlineAllowed: false,
 };
 
-export interface KeepingState {
+interface KeepingState {
   id: string;
   name: string;
   done: number;

@@ -5,7 +5,7 @@ import type { RideDeps } from './ride-deps';
 import type { RideService } from './ride-services';
 
 /** From this speed on the rider is riding, and the question about the background is worth asking. */
-export const RIDING_KMH = 10;
+const RIDING_KMH = 10;
 
 /** What the rider reads before the phone asks for positions in the background. */
 export const BACKGROUND_EXPLANATION = {

@@ -30,7 +30,7 @@ export interface RecordedRide {
 export type RideSummary = Omit<RecordedRide, 'points'> & { pointCount: number };
 
 /** Nearer than this to the last kept point is standing still or GPS jitter. */
-export const MIN_STEP_M = 5;
+const MIN_STEP_M = 5;
 /** A fix vaguer than this is no part of the track (a cell-tower or Wi-Fi position). */
 const TRACK_MAX_ACCURACY_M = 100;
 /** Only fixes at least this precise may set the top speed. */

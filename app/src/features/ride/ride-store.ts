@@ -3,7 +3,7 @@ import type { CrashEvent } from '../crash/crash-detection-service';
 import type { RouteName } from '../../kernel/routes';
 
 /** The rider's own crash while its countdown to the automatic SOS runs. */
-export interface OwnCrashCountdown {
+interface OwnCrashCountdown {
   event: CrashEvent;
   /** Whole seconds left before the automatic SOS; 0 once it went out. */
   secondsLeft: number;

@@ -3,7 +3,7 @@
  * SOS calls and crashes again after every reconnect, so that a rider who was offline hears of
  * them; a rider who has seen one already must not have it opened over their map a second time.
  */
-export class SeenAlerts {
+class SeenAlerts {
   private readonly ids = new Set<string>();
 
   /** True the first time an alert of this kind and id comes by; an alert without an id is always new. */

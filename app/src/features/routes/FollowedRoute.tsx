@@ -12,7 +12,7 @@ const MARGIN = 1.3;
 const MIN_DELTA = 0.005;
 
 /** The region that shows the whole route, with a margin. */
-export function regionOfRoute(points: FollowedRoute['points']): Region {
+function regionOfRoute(points: FollowedRoute['points']): Region {
   let [minLat, maxLat, minLng, maxLng] = [Infinity, -Infinity, Infinity, -Infinity];
   for (const p of points) {
     minLat = Math.min(minLat, p.lat);
@@ -29,7 +29,7 @@ export function regionOfRoute(points: FollowedRoute['points']): Region {
 }
 
 /** One line per segment of the route. */
-export function segmentLines(points: FollowedRoute['points']): LatLng[][] {
+function segmentLines(points: FollowedRoute['points']): LatLng[][] {
   const lines: LatLng[][] = [];
   let current: LatLng[] = [];
   points.forEach((p, i) => {

@@ -288,8 +288,6 @@ function Gap() {
   return <View style={{ height: Spacing.sm }} />;
 }
 
-export default RoutesScreen;
-
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Colors.background },
   // A phone's width on a desktop screen too: rows and badges stay readable, not stretched.

@@ -236,8 +236,6 @@ export function SettingsScreen({ navigation }: SettingsScreenProps) {
   );
 }
 
-export default SettingsScreen;
-
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Colors.background },
   content: {

@@ -30,7 +30,7 @@ export interface RemoteSOSData {
 }
 
 /** No parameters: the rider's own SOS. `remoteSOSData`: someone else's. */
-export type SOSRouteParams = { remoteSOSData?: RemoteSOSData } | undefined;
+type SOSRouteParams = { remoteSOSData?: RemoteSOSData } | undefined;
 
 export interface SOSScreenProps {
   navigation: EmergencyNavigation;
@@ -77,8 +77,6 @@ export function SOSScreen({ navigation, route }: SOSScreenProps) {
     </EmergencyScreen>
   );
 }
-
-export default SOSScreen;
 
 function OwnSOSView({ onDone }: { onDone: () => void }) {
   const sosData = useSOSStore((s) => s.sosData);

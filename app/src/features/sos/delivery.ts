@@ -12,13 +12,10 @@ import { OutboxClass, type RetryTrigger } from '../../kernel/outbox/outbox';
 import { OwnSOSClass } from './own-sos-delivery';
 
 export { OutboxClass } from '../../kernel/outbox/outbox';
-export type {
-  OutboxApi, OutboxMessage, OutboxPorts, OwnSOSDetails, RetryTrigger, SettledMessage, SOSTarget, SOSTriggerMessage,
-} from '../../kernel/outbox/outbox';
-export { FIRST_ANSWER_WAIT_MS, OwnSOSClass } from './own-sos-delivery';
-export type { RaisedSOS } from './own-sos-delivery';
-export { deliveryOf, ownSOSDelivery, useOutboxStore } from '../../kernel/outbox/outbox-store';
-export type { DeliveryStatus, OutboxEntryView, OutboxKind } from '../../kernel/outbox/outbox-store';
+export type { OutboxApi } from '../../kernel/outbox/outbox';
+export { OwnSOSClass } from './own-sos-delivery';
+export { ownSOSDelivery, useOutboxStore } from '../../kernel/outbox/outbox-store';
+export type { OutboxEntryView } from '../../kernel/outbox/outbox-store';
 
 // Moments after which the connection is likely back, or a rider may now send what waited for them.
 const onForeground: RetryTrigger = (retryNow) => appState.onChange((state) => state === 'active' && retryNow());

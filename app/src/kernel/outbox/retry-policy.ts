@@ -7,7 +7,7 @@ import { errorMessage } from '../log/logger';
  * - `unreachable`: no answer at all (no network, server down); trying costs the server nothing.
  * - `server`: the server was reached but could not take it now (5xx, 429, a time-out).
  */
-export type FailureKind = 'refused' | 'unreachable' | 'server';
+type FailureKind = 'refused' | 'unreachable' | 'server';
 
 export interface Failure {
   kind: FailureKind;

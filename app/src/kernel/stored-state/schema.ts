@@ -50,7 +50,7 @@ const bodyOf = <T>(schema: { safeParse(v: unknown): { success: boolean } }) =>
 const details = OwnSOSDetailsSchema.optional().catch(undefined);
 
 /** One message of the safety outbox as it is stored. */
-export const OutboxEntrySchema = z.discriminatedUnion('kind', [
+const OutboxEntrySchema = z.discriminatedUnion('kind', [
   z.object({ ...outboxBase, kind: z.literal('sosTrigger'), body: bodyOf<SosTriggerBody>(SosTriggerBody), details }),
   z.object({ ...outboxBase, kind: z.literal('crashReport'), body: bodyOf<CrashReportBody>(CrashReportBody), details }),
   z.object({ ...outboxBase, kind: z.literal('sosResolve'), target: SOSTargetSchema }),

@@ -2,7 +2,6 @@ import type { Ref } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 import type { PermissionAnswer } from '../location/types';
 
-export type { PermissionAnswer };
 
 /** A picture the camera took, kept on the device until it is sent. */
 export interface Picture {

@@ -22,7 +22,7 @@ export interface DialogRequest {
   settle(answer: DialogAnswer): void;
 }
 
-export type DialogContent = Omit<DialogRequest, 'id' | 'settle'>;
+type DialogContent = Omit<DialogRequest, 'id' | 'settle'>;
 
 type DialogQueueState = {
   /** The first entry is on screen; the others wait their turn, so no answer is ever lost. */

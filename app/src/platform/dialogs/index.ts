@@ -1,7 +1,7 @@
 import { useDialogQueue } from './dialog-queue';
 import type { Dialogs } from './types';
 
-export type { ConfirmOptions, DialogButtonRole, Dialogs, PromptOptions } from './types';
+export type { Dialogs } from './types';
 
 const CANCEL = 'Annuleer';
 const OK = 'OK';

@@ -1,7 +1,7 @@
 /** How a dialog button reads: `cancel` only closes, `destructive` does something that cannot be undone. */
 export type DialogButtonRole = 'default' | 'cancel' | 'destructive';
 
-export interface ConfirmOptions {
+interface ConfirmOptions {
   title: string;
   message?: string;
   /** The button that answers true, e.g. "Verlaten". */
@@ -12,7 +12,7 @@ export interface ConfirmOptions {
   destructive?: boolean;
 }
 
-export interface PromptOptions {
+interface PromptOptions {
   title: string;
   message?: string;
   /** The text the field starts with, e.g. "Rit 12/5/2026". */

@@ -1,7 +1,7 @@
 import * as ExpoDocumentPicker from 'expo-document-picker';
 import type { DocumentPicker } from './types';
 
-export type { DocumentPicker, PickedFile, PickResult } from './types';
+export type { DocumentPicker } from './types';
 
 export const documentPicker = {
   pick: async (types) => {

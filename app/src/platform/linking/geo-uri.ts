@@ -23,7 +23,7 @@ export function coordinateText(value: number): string {
  * Percent-encoding as RFC 3986 has it: `encodeURIComponent` leaves `!'()*` alone, and a ")" in a
  * label would end the label early, so those are encoded too.
  */
-export function encodeRfc3986(text: string): string {
+function encodeRfc3986(text: string): string {
   return encodeURIComponent(text).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
 }
 

@@ -12,7 +12,7 @@ function _answer(status: ExpoLocation.PermissionStatus): PermissionAnswer {
 }
 
 /** How long fixes gather on the phone before the background task gets them (with the app out of sight). */
-export const BACKGROUND_BATCH_MS = 15_000;
+const BACKGROUND_BATCH_MS = 15_000;
 
 /** The notification Android shows while the foreground service keeps the ride going. */
 const RIDE_NOTIFICATION = {

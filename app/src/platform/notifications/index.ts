@@ -8,7 +8,7 @@ import type { AppNotification, NotificationData, NotificationPermission, Notific
 /** The rider's own SOS and quiet updates: in the shade, without a sound. */
 const STATUS_CHANNEL_ID = 'korvalt-status';
 /** Long, so a phone in a jacket pocket is felt: three long pulses, twice. */
-export const EMERGENCY_VIBRATION = [0, 800, 300, 800, 300, 800, 600, 800, 300, 800, 300, 800];
+const EMERGENCY_VIBRATION = [0, 800, 300, 800, 300, 800, 600, 800, 300, 800, 300, 800];
 
 // A critical alert needs Apple's entitlement; the app config's plugin turns it on (off by default).
 const criticalAlerts = (Constants.expoConfig?.extra as { criticalAlerts?: unknown } | undefined)?.criticalAlerts === true;

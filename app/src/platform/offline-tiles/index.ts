@@ -6,7 +6,7 @@ import * as Network from 'expo-network';
 import type { KeepDownload, KeepRequest, KeptArea, OfflineTiles, TileBox } from './types';
 
 /** The map's own cache of tiles it showed: enough for a day's ride back through the same valleys. */
-export const RECENT_CACHE_BYTES = 150 * 1024 * 1024;
+const RECENT_CACHE_BYTES = 150 * 1024 * 1024;
 
 interface PackMeta {
   areaId: string;

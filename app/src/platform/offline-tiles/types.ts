@@ -6,7 +6,7 @@ export interface TileBox {
   north: number;
 }
 
-export type KeptAreaKind = 'area' | 'route';
+type KeptAreaKind = 'area' | 'route';
 
 /** What to keep: the tiles of `boxes` from `minZoom` to `maxZoom` of one tile source. */
 export interface KeepRequest {

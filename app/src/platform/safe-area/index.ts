@@ -1,7 +1,6 @@
 import * as SafeAreaContext from 'react-native-safe-area-context';
 import type { SafeArea } from './types';
 
-export type { SafeAreaEdge, SafeAreaInsets } from './types';
 
 // The library measures the notch and system bars on phones and reads the CSS env(safe-area-inset-*)
 // values in the browser, so one variant serves both.

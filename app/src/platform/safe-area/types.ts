@@ -1,9 +1,9 @@
 import type { ComponentType, ReactNode } from 'react';
 import type { ViewProps } from 'react-native';
 
-export type SafeAreaEdge = 'top' | 'right' | 'bottom' | 'left';
+type SafeAreaEdge = 'top' | 'right' | 'bottom' | 'left';
 
-export interface SafeAreaInsets {
+interface SafeAreaInsets {
   top: number;
   right: number;
   bottom: number;

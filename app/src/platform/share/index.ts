@@ -3,7 +3,7 @@ import { Share as NativeShare } from 'react-native';
 import { errorMessage, log } from '../../kernel/log/logger';
 import type { Share } from './types';
 
-export type { Share, ShareFileOptions, ShareOutcome, ShareTextContent } from './types';
+export type { Share } from './types';
 
 export const share = {
   shareText: async ({ message, title }) => {

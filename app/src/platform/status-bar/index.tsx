@@ -1,7 +1,6 @@
 import { StatusBar as ExpoStatusBar } from 'expo-status-bar';
 import type { StatusBarComponent } from './types';
 
-export type { StatusBarProps } from './types';
 
 // Phones draw the app edge to edge; the bar takes the colour of the screen below it, whose content
 // starts under the top inset.

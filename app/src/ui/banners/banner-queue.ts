@@ -10,10 +10,10 @@ import { haptics } from '../../platform/haptics';
 export type BannerKind = 'danger' | 'warning' | 'info' | 'success';
 
 /** The feedback the phone gives when the banner arrives. */
-export type BannerHaptic = 'error' | 'warning' | 'success' | 'selection' | 'none';
+type BannerHaptic = 'error' | 'warning' | 'success' | 'selection' | 'none';
 
 /** A run of the banner's one line of text; `strong` for a name, `muted` for a detail such as a distance. */
-export interface BannerTextPart {
+interface BannerTextPart {
   text: string;
   tone?: 'strong' | 'muted';
 }

@@ -1,5 +1,4 @@
 export {
-  BANNER_SHOWN_MS, dismissBanner, showBanner, useBannerQueue,
-  type Banner, type BannerHaptic, type BannerKind, type BannerRequest, type BannerTextPart,
+  BANNER_SHOWN_MS, dismissBanner, showBanner, useBannerQueue, type BannerKind, type BannerRequest,
 } from './banner-queue';
-export { BannerStack, type BannerStackProps } from './BannerStack';
+export { BannerStack } from './BannerStack';

@@ -4,7 +4,7 @@ import { linking } from '../../platform/linking';
 
 /** `large` on the rider's own SOS, where a shaking hand must still hit it; `regular` elsewhere. */
 export type EmergencyButtonSize = 'large' | 'regular';
-export type EmergencyButtonTone = 'ok' | 'navigate' | 'close' | 'call' | 'callOnAlarm';
+type EmergencyButtonTone = 'ok' | 'navigate' | 'close' | 'call' | 'callOnAlarm';
 
 export interface EmergencyButtonProps {
   /** What a screen reader says, and what the rider reads without the icon. */

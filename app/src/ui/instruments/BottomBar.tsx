@@ -12,7 +12,7 @@ export interface BottomBarProps {
   unreadMessages?: number;
 }
 
-export const TABS: readonly { id: TabId; label: string; icon: string }[] = [
+const TABS: readonly { id: TabId; label: string; icon: string }[] = [
   { id: 'lock', label: 'LOCK', icon: '🔒' },
   { id: 'messages', label: 'CHAT', icon: '💬' },
   { id: 'hazard', label: 'GEVAAR', icon: '⚠️' },

@@ -1,3 +1,3 @@
-export { SpeedDisplay, type SpeedDisplayProps } from './SpeedDisplay';
-export { HUD, type HUDProps } from './HUD';
-export { BottomBar, TABS, type BottomBarProps, type TabId } from './BottomBar';
+export { SpeedDisplay } from './SpeedDisplay';
+export { HUD } from './HUD';
+export { BottomBar } from './BottomBar';

@@ -2,7 +2,7 @@ import { StyleSheet, Text } from 'react-native';
 import { Colors, Spacing, Typography } from '../theme';
 
 /** The credit OpenStreetMap's tile licence asks for, wherever its tiles are shown. */
-export const TILE_ATTRIBUTION = '© OpenStreetMap';
+const TILE_ATTRIBUTION = '© OpenStreetMap';
 
 /**
  * Small, at the map's lower left, `bottom` above its edge so that bars drawn over the map keep it

@@ -31,7 +31,7 @@ import {
 export * from './types';
 
 /** Sent with every request MapLibre makes, so a tile service can tell who asks. */
-export const TILE_USER_AGENT = 'Korvalt/1.0';
+const TILE_USER_AGENT = 'Korvalt/1.0';
 
 let userAgentSet = false;
 function setTileUserAgent(): void {
@@ -53,7 +53,7 @@ const toBounds = (region: Region): [number, number, number, number] => {
 };
 
 /** MapLibre's colours are CSS colours; #RRGGBBAA is written out as rgba() for older parsers. */
-export function cssColor(hex: string): string {
+function cssColor(hex: string): string {
   const m = /^#([0-9a-f]{6})([0-9a-f]{2})?$/i.exec(hex);
   if (!m?.[2]) return hex;
   const n = parseInt(m[1]!, 16);

@@ -3,7 +3,7 @@ import { BorderRadius, Colors, Spacing, TouchTargets, Typography } from '../them
 import { haptics } from '../../platform/haptics';
 
 /** `crash`: the countdown to the automatic SOS after a crash; `checkIn`: the check-in's, larger and darker. */
-export type CountdownAlertLook = 'crash' | 'checkIn';
+type CountdownAlertLook = 'crash' | 'checkIn';
 
 export interface CountdownAlertProps {
   /** Prefix of the testIDs: `<testID>`, `-card`, `-ring`, `-countdown`, `-ok`. */

@@ -1,2 +1,2 @@
-export { CrashAlert, type CrashAlertProps } from './CrashOverlay';
-export { DeadmanAlert, type DeadmanAlertProps } from './DeadmanOverlay';
+export { CrashAlert } from './CrashOverlay';
+export { DeadmanAlert } from './DeadmanOverlay';

@@ -85,7 +85,7 @@ export const Shadows = {
 } as const;
 
 /** Map zoom levels by speed band. */
-export const MapZoom = { stationary: 16, slow: 14, medium: 13, fast: 12 } as const;
+const MapZoom = { stationary: 16, slow: 14, medium: 13, fast: 12 } as const;
 
 /** km/h → zoom; a boundary value belongs to the faster band. */
 export function getZoomForSpeed(speedKmh: number): number {
