@@ -83,6 +83,12 @@ test('an area kept while the tile server answers still shows when it answers no 
       .toBeDefined();
     expect(await loadedTiles.first().getAttribute('src')).toContain(tiles.template.split('/{z}')[0]);
 
+    // A tile far from here, asked while the tile server answers (as the map does on the way in):
+    // the worker keeps it among the recent ones, kept area or not.
+    const elsewhere = tiles.template.replace('{z}/{x}/{y}', '10/527/345');
+    const ask = (url: string) => page.evaluate(async (u) => (await fetch(u)).status, url);
+    expect(await ask(elsewhere)).toBe(200);
+
     await page.getByRole('button', { name: 'Instellingen' }).click();
     await page.getByRole('button', { name: 'Dit gebied bewaren' }).click();
     await expect(page.getByText(/ongeveer \d+ tegels, .* van zoom 1[3-6] tot 16/)).toBeVisible();
@@ -118,6 +124,9 @@ test('an area kept while the tile server answers still shows when it answers no 
     await page.screenshot({ path: testInfo.outputPath('offline-map.png') });
     // Nothing reached the stopped server: the tiles came from the kept area.
     expect(tiles.requests.length).toBe(keptCount);
+    // The way back: the recently shown tile still comes, one never shown does not.
+    expect(await ask(elsewhere)).toBe(200);
+    await expect(ask(tiles.template.replace('{z}/{x}/{y}', '10/600/300'))).rejects.toThrow();
   } finally {
     await context.close();
   }
