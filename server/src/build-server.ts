@@ -98,6 +98,7 @@ export async function buildServer(config: Config, ports: Partial<ServerPorts> = 
       perGroupPerMinute: config.push.perGroupPerMinute,
       positionMaxAgeMs: config.replayMaxAgeMinutes * 60_000,
       serviceUrl: config.push.serviceUrl,
+      openSosOf: (riderId) => repos.sos.findOpenOf(riderId),
     });
     // Its thread starts with the first GPX file, not before.
     const ownGpx = ports.gpx ? undefined : createGpxThread(log);

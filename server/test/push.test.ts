@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { type AuthResponse, EMERGENCY_CHANNEL_ID, type Group, IDEMPOTENCY_HEADER } from '@korvalt/contract';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type KorvaltServer, buildServer } from '../src/build-server';
-import { bearer, testConfig } from './helpers';
+import { bearer, fakeClock, testConfig } from './helpers';
 import { type PushStub, startPushStub } from './push-stub';
 import { storageTargets } from './storage-targets';
 
@@ -33,12 +33,12 @@ describe.each(storageTargets)('push on $name', ({ prepare }) => {
    * Anna, Bram (a phone and a tablet), Chris and Dirk ride in one group, each with a phone
    * registered; Dirk has left again.
    */
-  async function ride(env: Record<string, string> = {}, stub?: PushStub): Promise<Ride> {
+  async function ride(env: Record<string, string> = {}, stub?: PushStub, clock = fakeClock()): Promise<Ride> {
     const db = await prepare();
     const pushStub = stub ?? (await startPushStub());
     const server = await buildServer(
       testConfig({ DATABASE_URL: db.url, PUSH_ENABLED: 'true', PUSH_SERVICE_URL: pushStub.url, ...env }),
-      { pushTiming: { receiptDelayMs: 50, retryBaseMs: 20, retryMaxMs: 200 } },
+      { clock, pushTiming: { receiptDelayMs: 50, retryBaseMs: 20, retryMaxMs: 200 } },
     );
     open.push(async () => {
       await server.close();
@@ -112,6 +112,21 @@ describe.each(storageTargets)('push on $name', ({ prepare }) => {
     });
     await r.server.close();
     expect(r.stub.delivered).toHaveLength(9);
+  });
+
+  it('says no "is OK" for an SOS closed because its rider raised a new one', async () => {
+    const clock = fakeClock();
+    const r = await ride({}, undefined, clock);
+    const first = (await r.post('/sos', r.anna, { lat: 50.85, lng: 4.35 })).json<{ id: string }>();
+    await r.stub.until(() => r.stub.delivered.length >= 3);
+    clock.advance(30 * 60_000);
+    const second = (await r.post('/sos', r.anna, { lat: 50.85, lng: 4.35 })).json<{ id: string }>();
+    expect(second.id).not.toBe(first.id);
+    await r.stub.until(() => r.stub.delivered.length >= 6);
+    await r.server.close();
+    expect(r.stub.delivered.slice(3).map((m) => [m.data.event, m.collapseId])).toEqual(
+      othersNow.map(() => ['sos_triggered', `alert:${second.id}`]),
+    );
   });
 
   it('answers the SOS at once while the push service takes 5 s', async () => {

@@ -84,6 +84,11 @@ export interface PushDeps {
   positionMaxAgeMs: number;
   /** For the log lines: where pushes go. */
   serviceUrl: string;
+  /**
+   * The rider's open SOS, if any. An SOS closed because the rider raised a new one ends with no
+   * "is OK": the new one is what the group must hear.
+   */
+  openSosOf?(riderId: string): Promise<{ id: string } | undefined>;
 }
 
 /** What an alert tells; a resolve's rider is named from the group's members. */
@@ -358,6 +363,13 @@ export function createPush(deps: PushDeps): Push {
 
   async function enqueue(groupId: string, alert: PushAlert): Promise<void> {
     const riderId = alert.payload.riderId;
+    if (alert.event === 'sos_resolved') {
+      const open = await deps.openSosOf?.(riderId);
+      if (open && open.id !== alert.payload.sosId) {
+        log.info(`[Push] SOS ${alert.payload.sosId} was superseded by ${open.id}: no "is OK" push`);
+        return;
+      }
+    }
     const targets = await devices.ofGroup(groupId, riderId);
     if (!targets.length) return;
     const members = await groups.membersWithPositions(groupId);

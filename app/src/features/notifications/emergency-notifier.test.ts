@@ -61,6 +61,14 @@ describe('what rings for an emergency of the group', () => {
     expect(t.notifications.shown.size).toBe(1);
   });
 
+  it('takes an "is OK" away when the same rider raises a new SOS (her old one closed by the new)', () => {
+    const t = setUp('hidden');
+    t.notifier.handle(sosEvent);
+    t.notifier.handle({ event: 'sos_resolved', payload: { sosId: 's1', riderId: ANNA } });
+    t.notifier.handle({ event: 'sos_triggered', payload: { ...sos, sosId: 's2' } });
+    expect([...t.notifications.shown.values()].map((n) => [n.id, n.title])).toEqual([['alert:s2', '🆘 SOS van Anna Peeters · 1,2 km']]);
+  });
+
   it('does not ring again for an alert already on the shade at start (a push the system showed, the run before)', () => {
     const t = setUp('hidden');
     t.notifier.alreadyShown([{ event: 'sos_triggered', payload: sos }, { unrelated: true }]);

@@ -41,6 +41,7 @@ const OwnSOSTexts = {
 } as const;
 
 interface Known {
+  riderId?: string;
   riderName: string;
   /** A notification of it is up (or was). */
   notified: boolean;
@@ -68,8 +69,16 @@ export class EmergencyNotifier {
     const before = this.known.get(id);
     if (before) return;
     const where = this.deps.visibility();
-    const entry: Known = { riderName: e.payload.riderName, notified: false, resolved: false };
+    const entry: Known = { riderId: e.payload.riderId, riderName: e.payload.riderName, notified: false, resolved: false };
     this.known.set(id, entry);
+    // A new alert of a rider makes an "is OK" of her earlier one wrong to read: the server closes
+    // an older SOS when its rider raises a new one.
+    for (const [otherId, k] of this.known) {
+      if (otherId !== id && k.riderId === e.payload.riderId && k.resolved && k.notified) {
+        k.notified = false;
+        void this.deps.notifications.dismiss(notificationId(otherId)).catch(() => {});
+      }
+    }
     // In front the alert screen opens by itself; a crash alert vibrates there already.
     if (where === 'front') {
       if (e.event === 'sos_triggered') this.deps.haptics.vibrate([...SOS_VIBRATION]);
