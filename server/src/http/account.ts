@@ -24,7 +24,7 @@ function exportArchive(data: AccountExport, at: Date): Buffer {
       data: Buffer.from(
         'Dit zijn de gegevens die de Korvalt-server van je club over jou bewaart.\n\n' +
           'korvalt-gegevens.json: je account, je groepen, je SOS-oproepen, gemelde valpartijen, de gevaren die je meldde, ' +
-          'je laatst gekende positie en je actieve sessies.\n' +
+          'je laatst gekende positie, je noodcontacten en je actieve sessies.\n' +
           `routes/: je ${routes.length} opgeslagen rit(ten) als GPX-bestand${routes.length ? ` (${routes.map((r) => fileName(r.name)).join(', ')})` : ''}.\n`,
       ),
     },

@@ -29,6 +29,7 @@ export interface AccountExport {
   crashes: Array<Record<string, unknown>>;
   hazards: Array<Record<string, unknown>>;
   lastPosition: Record<string, unknown> | null;
+  emergencyContacts: Array<{ name: string; email: string; createdAt: number; confirmedAt: number | null }>;
   sessions: Array<{ createdAt: number; expiresAt: number }>;
 }
 
@@ -101,11 +102,14 @@ export function createAccountRepository(db: Kysely<Database>) {
       const position = await db.selectFrom('rider_positions').select(['lat', 'lng', 'speed_ms', 'bearing', 'accuracy', 'updated_at', 'group_id'])
         .where('user_id', '=', userId).executeTakeFirst();
       const sessions = await db.selectFrom('sessions').select(['created_at', 'expires_at']).where('user_id', '=', userId).orderBy('created_at').execute();
+      const contacts = await db.selectFrom('emergency_contacts').select(['name', 'email', 'created_at', 'confirmed_at'])
+        .where('rider_id', '=', userId).orderBy('created_at').execute();
       return {
         account: { id: user.id, name: user.name, email: user.email, createdAt: user.created_at },
         groups: groups.map((g) => ({ id: g.id, name: g.name, code: formatJoinCode(g.code), joinedAt: g.joined_at, createdByMe: g.created_by === userId })),
         routes: routes.map((r) => ({ id: r.id, name: r.name, createdAt: r.created_at, distanceKm: r.distance_km, durationMs: r.duration_ms, gpx: r.gpx })),
         sos, crashes, hazards, lastPosition: position ?? null,
+        emergencyContacts: contacts.map((c) => ({ name: c.name, email: c.email, createdAt: c.created_at, confirmedAt: c.confirmed_at })),
         sessions: sessions.map((s) => ({ createdAt: s.created_at, expiresAt: s.expires_at })),
       };
     },
