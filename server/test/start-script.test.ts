@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import SQLite from 'better-sqlite3';
 import { type Server, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -124,7 +125,9 @@ describe('npm start with a data path it cannot use', () => {
   const notADatabase = join(dir, 'notes.txt');
   writeFileSync(notADatabase, 'Dit is geen database, maar een boodschappenlijst.\n'.repeat(100));
   const newer = join(dir, 'newer.db');
-  spawnSync('sqlite3', [newer, "create table kysely_migration (name varchar(255) primary key, timestamp varchar(255)); insert into kysely_migration values ('001-accounts-groups', 'x'), ('999-from-the-future', 'x');"]);
+  const future = new SQLite(newer);
+  future.exec("create table kysely_migration (name varchar(255) primary key, timestamp varchar(255)); insert into kysely_migration values ('001-accounts-groups', 'x'), ('999-from-the-future', 'x');");
+  future.close();
   const readOnly = join(dir, 'read-only');
   mkdirSync(readOnly);
 
