@@ -87,6 +87,20 @@ describe('asking for notifications', () => {
     expect(post).toHaveBeenCalledWith('/devices', expect.objectContaining({ token: 'ExponentPushToken[phone]' }));
   });
 
+  it('registers the push token at the next connect when the start could not reach the server', async () => {
+    mockNotifications.permissionState = 'granted';
+    mockNotifications.token = { token: 'ExponentPushToken[phone]', platform: 'ios' };
+    post.mockRejectedValueOnce(new Error('Network Error'));
+    await startRide();
+    expect(post).toHaveBeenCalledTimes(1);
+    fakeSocketService.emitConnect();
+    await flush();
+    fakeSocketService.emitConnect();
+    await flush();
+    expect(post).toHaveBeenCalledTimes(2);
+    expect(post).toHaveBeenLastCalledWith('/devices', { token: 'ExponentPushToken[phone]', platform: 'ios' });
+  });
+
   it('keeps "Niet nu" as a refusal: never asked again, and the settings say what the rider misses', async () => {
     confirm.mockResolvedValue(false);
     useGroupStore.setState({ currentGroup: GROUP });

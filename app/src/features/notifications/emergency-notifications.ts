@@ -19,7 +19,7 @@ import type { RideDeps } from '../ride/ride-deps';
 import type { RideService } from '../ride/ride-services';
 import { seenAlerts } from '../ride/seen-alerts';
 import { EmergencyNotifier, type OwnSOSState, type Visibility } from './emergency-notifier';
-import { askOnce, readPermission } from './notification-permission';
+import { askOnce, readPermission, useNotificationPermissionStore } from './notification-permission';
 
 let appNow: AppStateName = 'active';
 
@@ -84,11 +84,15 @@ function pushed(raw: NotificationData): void {
   if (data.event === 'crash_detected' && seenAlerts.firstSight('crash', data.payload.crashId)) openAlert(data);
 }
 
+/** This run told the server its push token; until it has, each connect of the channel tries again. */
+let tokenRegistered = false;
+
 async function registerPushToken(): Promise<void> {
   const registration = await notifications.pushToken();
   if (!registration) return;
   try {
     await apiClient.post('/devices', registration);
+    tokenRegistered = true;
     log.info('[Notifications] Push token registered');
   } catch (e) {
     log.warn('[Notifications] Could not register the push token:', errorMessage(e));
@@ -102,6 +106,7 @@ async function registerPushToken(): Promise<void> {
 export const emergencyNotifications: RideService = {
   name: 'notifications',
   start() {
+    tokenRegistered = false;
     void notifications.prepare()
       .then(() => notifications.presented())
       .then((items) => emergencyNotifier.alreadyShown(items), (e: unknown) => log.warn('[Notifications] Shade not read:', errorMessage(e)));
@@ -136,6 +141,10 @@ export const emergencyNotifications: RideService = {
 
 /** The channel's emergencies, next to the handlers that open their screens. */
 export const emergencyNotices = ({ channel }: RideDeps): ChannelSubscription => () => [
+  // A start without a connection could not register the token: the first connect does.
+  channel.onConnect(() => {
+    if (!tokenRegistered && useNotificationPermissionStore.getState().permission === 'granted') void registerPushToken();
+  }),
   channel.on('sos_triggered', (payload) => emergencyNotifier.handle({ event: 'sos_triggered', payload })),
   channel.on('crash_detected', (payload) => emergencyNotifier.handle({ event: 'crash_detected', payload })),
   channel.on('sos_resolved', (payload) => emergencyNotifier.handle({ event: 'sos_resolved', payload })),
