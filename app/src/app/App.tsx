@@ -3,7 +3,7 @@ import { StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { DarkTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { errorMessage, log } from '../kernel/log/logger';
-import { Outbox } from '../features/sos';
+import { Outbox, SOSDeliveryContext } from '../features/sos';
 import { useAuthStore } from '../features/auth';
 import { useGroupStore } from '../features/group';
 import { LocationContext } from '../features/location';
@@ -37,7 +37,7 @@ const documentTitle = { formatter: () => (useRideStore.getState().positionsPause
 
 /** `objects`: what `compose()` makes, unless a test hands in its own. */
 export default function App({ objects }: { objects?: AppObjects }) {
-  const [{ channel, waitingMessages, location, rideSession }] = useState(() => objects ?? compose());
+  const [{ channel, waitingMessages, location, sosDelivery, rideSession }] = useState(() => objects ?? compose());
   const [booting, setBooting] = useState(true);
   const userId = useAuthStore((s) => s.user?.id ?? null);
   const authNotice = useAuthStore((s) => s.notice);
@@ -87,6 +87,7 @@ export default function App({ objects }: { objects?: AppObjects }) {
     <WaitingMessagesContext.Provider value={waitingMessages}>
     <RideSessionContext.Provider value={rideSession}>
     <LocationContext.Provider value={location}>
+    <SOSDeliveryContext.Provider value={sosDelivery}>
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider>
         <StatusBar style="light" backgroundColor={Colors.background} />
@@ -104,6 +105,7 @@ export default function App({ objects }: { objects?: AppObjects }) {
         <DialogHost />
       </SafeAreaProvider>
     </GestureHandlerRootView>
+    </SOSDeliveryContext.Provider>
     </LocationContext.Provider>
     </RideSessionContext.Provider>
     </WaitingMessagesContext.Provider>

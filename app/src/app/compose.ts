@@ -7,13 +7,15 @@ import { useAuthStore } from '../features/auth';
 import { LocationServiceClass } from '../features/location';
 import { WaitingMessagesClass } from '../features/messages';
 import { rideParts, RideSession } from '../features/ride';
-import { Outbox } from '../features/sos';
+import { Outbox, OwnSOS, type SOSDelivery } from '../features/sos';
 import { storage } from '../platform/storage';
 
 export interface AppObjects {
   channel: Channel;
   waitingMessages: Pick<WaitingMessagesClass, 'deliver' | 'resume'>;
   location: LocationServiceClass;
+  /** Still made at their import (`features/sos/delivery.ts`); handed to the emergency screens from here. */
+  sosDelivery: SOSDelivery;
   rideSession: RideSession;
 }
 
@@ -28,5 +30,5 @@ export function compose(): AppObjects {
   // A connection that is back is the moment to try what waits in the safety outbox again.
   Outbox.addRetryTrigger((retryNow) => channel.onConnect(retryNow));
   const rideSession = new RideSession(channel, rideParts({ channel, waitingMessages, location }));
-  return { channel, waitingMessages, location, rideSession };
+  return { channel, waitingMessages, location, sosDelivery: { outbox: Outbox, ownSOS: OwnSOS }, rideSession };
 }

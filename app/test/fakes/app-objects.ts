@@ -2,12 +2,12 @@
 // the fake channel of ride-feeds, and messages that go nowhere.
 import type { AppObjects } from '../../src/app/compose';
 import { rideParts, RideSession } from '../../src/features/ride';
-import { fakeWaitingMessages } from './providers';
+import { fakeSOSDelivery, fakeWaitingMessages } from './providers';
 import { fakeLocationService, fakeSocketService } from './ride-feeds';
 
 export function fakeAppObjects(): AppObjects {
   const channel = fakeSocketService;
   const waitingMessages = fakeWaitingMessages;
   const location = fakeLocationService as unknown as AppObjects['location'];
-  return { channel, waitingMessages, location, rideSession: new RideSession(channel, rideParts({ channel, waitingMessages, location })) };
+  return { channel, waitingMessages, location, sosDelivery: fakeSOSDelivery(), rideSession: new RideSession(channel, rideParts({ channel, waitingMessages, location })) };
 }

@@ -1,16 +1,29 @@
 // The shared objects a screen takes from its contexts, as `App` provides them: the fake channel of
-// ride-feeds and messages that go nowhere (`render(ui, { wrapper: Provided })`).
+// ride-feeds, messages that go nowhere and an outbox that answers at once
+// (`render(ui, { wrapper: Provided })`); `providedWith` hands in a test's own.
 import type { ReactNode } from 'react';
 import { ChannelContext } from '../../src/kernel/channel/channel-context';
 import { WaitingMessagesContext } from '../../src/features/messages/deliver-quick-message';
+import { SOSDeliveryContext, type SOSDelivery } from '../../src/features/sos/sos-context';
 import { fakeSocketService } from './ride-feeds';
 
 export const fakeWaitingMessages = { deliver: jest.fn(), resume: jest.fn(async () => {}) };
 
-export function Provided({ children }: { children: ReactNode }) {
-  return (
-    <ChannelContext.Provider value={fakeSocketService}>
-      <WaitingMessagesContext.Provider value={fakeWaitingMessages}>{children}</WaitingMessagesContext.Provider>
-    </ChannelContext.Provider>
-  );
+export const fakeSOSDelivery = () => ({
+  outbox: { respondToSOS: jest.fn(async (): Promise<string | null> => null), confirmCrash: jest.fn(async (): Promise<string | null> => null) },
+  ownSOS: { resolveOwnSOS: jest.fn(async (): Promise<string | null> => null), end: jest.fn() },
+});
+
+export function providedWith({ sosDelivery = fakeSOSDelivery() }: { sosDelivery?: SOSDelivery } = {}) {
+  return function Provided({ children }: { children: ReactNode }) {
+    return (
+      <ChannelContext.Provider value={fakeSocketService}>
+        <WaitingMessagesContext.Provider value={fakeWaitingMessages}>
+          <SOSDeliveryContext.Provider value={sosDelivery}>{children}</SOSDeliveryContext.Provider>
+        </WaitingMessagesContext.Provider>
+      </ChannelContext.Provider>
+    );
+  };
 }
+
+export const Provided = providedWith();

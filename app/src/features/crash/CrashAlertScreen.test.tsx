@@ -1,7 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Animated, StyleSheet } from 'react-native';
 import { setLogSink } from '../../kernel/log/logger';
-import { Outbox } from '../sos/delivery';
 import { useCrashStore } from './crash-store';
 import { Colors } from '../../ui/theme';
 import { haptics } from '../../platform/haptics';
@@ -9,17 +8,19 @@ import { linking } from '../../platform/linking';
 import { CONFIRM_WAIT_MS, CRASH_VIBRATION, CrashAlertScreen, type CrashAlertData } from './CrashAlertScreen';
 import { formatTimeAgo } from './crash-texts';
 import { fakeSocketService, liveSubscriptions, resetRideFeeds } from '../../../test/fakes/ride-feeds';
-import { Provided } from '../../../test/fakes/providers';
+import { fakeSOSDelivery, providedWith } from '../../../test/fakes/providers';
 
 jest.mock('../../platform/haptics', () => ({ haptics: require('../../../test/fakes/haptics').fakeHaptics }));
 jest.mock('../../platform/linking', () => ({
   ...jest.requireActual('../../platform/linking'),
   linking: { openURL: jest.fn(async () => true) },
 }));
-jest.mock('../sos/delivery', () => ({ Outbox: { confirmCrash: jest.fn() } }));
 jest.mock('../../ui/motion/native-driver', () => ({ NATIVE_DRIVER: false }));
 
-const confirm = Outbox.confirmCrash as jest.Mock;
+// The outbox the screen is handed.
+const delivery = fakeSOSDelivery();
+const Provided = providedWith({ sosDelivery: delivery });
+const confirm = delivery.outbox.confirmCrash;
 const openURL = linking.openURL as jest.Mock;
 const NOW = Date.UTC(2025, 5, 1, 10, 0, 0);
 
@@ -131,14 +132,14 @@ describe('CrashAlertScreen', () => {
   });
 
   it('confirms the crash, then opens navigation to the spot', async () => {
-    let answer!: () => void;
-    confirm.mockReturnValue(new Promise<void>((r) => (answer = r)));
+    let answer!: (ref: string) => void;
+    confirm.mockReturnValue(new Promise<string>((r) => (answer = r)));
     renderAlert(BRAM);
     fireEvent.press(screen.getByText('🧭  NAVIGEER ERHEEN'));
     fireEvent.press(screen.getByText('🧭  NAVIGEER ERHEEN'));
     expect(confirm.mock.calls).toEqual([['c-1']]);
     expect(openURL).not.toHaveBeenCalled();
-    await act(async () => answer());
+    await act(async () => answer('confirm-ref'));
     expect(openURL.mock.calls).toEqual([['geo:50.85,4.35?q=50.85,4.35(Bram)']]);
   });
 

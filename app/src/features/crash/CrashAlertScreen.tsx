@@ -3,7 +3,7 @@ import { type EmergencyNavigation, useLeaveByOwnButtons } from '../../ui/emergen
 import { Animated, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { NATIVE_DRIVER } from '../../ui/motion/native-driver';
 import { errorMessage, log } from '../../kernel/log/logger';
-import { Outbox } from '../sos/delivery';
+import { useSOSDelivery } from '../sos/sos-context';
 import { BorderRadius, Colors, Spacing, Typography } from '../../ui/theme';
 import { haptics } from '../../platform/haptics';
 import { geoUri, linking } from '../../platform/linking';
@@ -60,6 +60,7 @@ function settledWithin(work: Promise<unknown>, ms: number): Promise<void> {
 }
 
 export function CrashAlertScreen({ navigation, route }: CrashAlertScreenProps) {
+  const { outbox } = useSOSDelivery();
   const goBack = useLeaveByOwnButtons(navigation);
   const crash: CrashAlertData = route.params?.crashData ?? {};
   const name = crash.riderName || UNKNOWN_RIDER;
@@ -102,7 +103,7 @@ export function CrashAlertScreen({ navigation, route }: CrashAlertScreenProps) {
   const handleConfirmCrash = async () => {
     if (!crash.crashId) return;
     try {
-      const queued = await Outbox.confirmCrash(crash.crashId);
+      const queued = await outbox.confirmCrash(crash.crashId);
       log.info('[CrashAlert] Confirmation queued', crash.crashId, queued ?? '(not stored)');
     } catch (e) {
       log.warn('[CrashAlert] Confirm failed:', errorMessage(e));

@@ -1,14 +1,16 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { AccessibilityInfo, Animated, StyleSheet } from 'react-native';
 import { setLogSink } from '../../kernel/log/logger';
-import { Outbox, OwnSOS, useOutboxStore, type OutboxEntryView } from './delivery';
+import { useOutboxStore, type OutboxEntryView } from '../../kernel/outbox/outbox-store';
 import { useGroupStore, type Member } from '../group/group-store';
 import { useLocationStore } from '../location/location-store';
-import { ownSOSServerId, useSOSStore } from './sos-store';
+import { useSOSStore } from './sos-store';
 import { haptics } from '../../platform/haptics';
 import { linking } from '../../platform/linking';
 import { fakeSocketService, liveSubscriptions, resetRideFeeds } from '../../../test/fakes/ride-feeds';
-import { Provided } from '../../../test/fakes/providers';
+import { fakeSOSDelivery, providedWith } from '../../../test/fakes/providers';
+import { appRun, DETAILS, SOS_BODY } from '../../../test/outbox-run';
+import { StorageKeys } from '../../kernel/stored-state/schema';
 import { formatLocation } from '../../ui/emergency/format-location';
 import { SOS_VIBRATION, SOSScreen, type RemoteSOSData } from './SOSScreen';
 
@@ -17,18 +19,14 @@ jest.mock('../../platform/linking', () => ({
   ...jest.requireActual('../../platform/linking'),
   linking: { openURL: jest.fn(async () => true) },
 }));
-jest.mock('./delivery', () => ({
-  ...jest.requireActual('../../kernel/outbox/outbox-store'),
-  Outbox: { respondToSOS: jest.fn() },
-  OwnSOS: {
-    resolveOwnSOS: jest.fn(),
-    end: () => jest.requireActual('./sos-store').useSOSStore.getState().resolveSOS(),
-  },
-}));
 jest.mock('../../ui/motion/native-driver', () => ({ NATIVE_DRIVER: false }));
 
-const resolve = OwnSOS.resolveOwnSOS as jest.Mock;
-const respond = Outbox.respondToSOS as jest.Mock;
+// The outbox and own SOS the screens are handed; ending the own SOS ends it in the SOS store, as the real one does.
+const delivery = fakeSOSDelivery();
+delivery.ownSOS.end.mockImplementation(() => useSOSStore.getState().resolveSOS());
+const Provided = providedWith({ sosDelivery: delivery });
+const resolve = delivery.ownSOS.resolveOwnSOS;
+const respond = delivery.outbox.respondToSOS;
 const openURL = linking.openURL as jest.Mock;
 
 const BRUSSELS = { lat: 50.85, lng: 4.35 };
@@ -150,28 +148,26 @@ describe('SOSScreen for the rider\'s own SOS', () => {
     expect(screen.queryByTestId('sos-nearest')).toBeNull();
   });
 
-  it('a double tap of IK BEN OK resolves once, through the outbox and then here, then closes', async () => {
-    let answer!: (ref: string) => void;
-    const shownWhenQueued: (string | null)[] = [];
-    resolve.mockImplementation(() => {
-      // The outbox reads which SOS to resolve from the store: it must still be there.
-      shownWhenQueued.push(ownSOSServerId(useSOSStore.getState()));
-      return new Promise<string>((r) => (answer = r));
+  it('a double tap of IK BEN OK tells the server once that the SOS is over, ends it here, then closes', async () => {
+    // The app's outbox and own SOS over a scripted server, which has the SOS as sos-42.
+    const run = appRun();
+    run.api.answer({ id: 'sos-42' });
+    await run.outbox.start();
+    await run.own.raiseSOS({ kind: 'sosTrigger', body: SOS_BODY }, DETAILS);
+    const navigation = { goBack: jest.fn() };
+    render(<SOSScreen navigation={navigation} route={{ params: undefined }} />, {
+      wrapper: providedWith({ sosDelivery: { outbox: run.outbox, ownSOS: run.own } }),
     });
-    raiseOwnSOS('sos-42');
-    const { navigation } = renderOwn();
 
     fireEvent.press(screen.getByText('✅  IK BEN OK'));
     fireEvent.press(screen.getByRole('button', { name: 'IK BEN OK' }));
     expect(screen.getByText('Bezig…')).toBeOnTheScreen();
-    expect(useSOSStore.getState().active).toBe(true);
-
-    await act(async () => answer('resolve-ref'));
-    expect(resolve).toHaveBeenCalledTimes(1);
-    expect(shownWhenQueued).toEqual(['sos-42']);
+    await act(async () => run.outbox.idle());
+    expect(run.api.calls.filter((c) => c.op === 'sosResolve').map((c) => c.arg)).toEqual(['sos-42']);
     expect(haptics.success).toHaveBeenCalledTimes(1);
     expect(useSOSStore.getState()).toMatchObject({ active: false, delivery: null, sosData: null });
     expect(navigation.goBack).toHaveBeenCalledTimes(1);
+    run.outbox.stop();
   });
 
   it.each([
@@ -333,18 +329,27 @@ describe('SOSScreen tells the rider the truth about their SOS', () => {
 describe('SOSScreen for another rider\'s SOS as it goes on', () => {
   const BRAMS_SOS: RemoteSOSData = { sosId: 's1', riderId: 'u2', riderName: 'Bram', ...BRUSSELS };
 
-  it('tells the server once that the rider is on the way, before the maps app opens', async () => {
-    let stored!: (ref: string) => void;
-    respond.mockReturnValueOnce(new Promise<string>((r) => (stored = r)));
-    renderRemote(BRAMS_SOS);
-    fireEvent.press(screen.getByText('🧭  NAVIGEER ERHEEN'));
-    expect(respond.mock.calls).toEqual([['s1']]);
-    expect(openURL).not.toHaveBeenCalled();
-    await act(async () => stored('respond-ref'));
-    expect(openURL).toHaveBeenCalledTimes(1);
+  it('tells the server once that the rider is on the way, kept on the phone before the maps app opens', async () => {
+    // A server that takes its time: what opens the maps app is the answer kept on the phone.
+    const run = appRun();
+    run.api.answer('hang');
+    await run.outbox.start();
+    const keptWhenMapsOpened: string[] = [];
+    openURL.mockImplementation(async () => {
+      keptWhenMapsOpened.push(run.storage.values.get(StorageKeys.outbox) ?? '');
+      return true;
+    });
+    const navigation = { goBack: jest.fn() };
+    render(<SOSScreen navigation={navigation} route={{ params: { remoteSOSData: BRAMS_SOS } }} />, {
+      wrapper: providedWith({ sosDelivery: { outbox: run.outbox, ownSOS: run.own } }),
+    });
     await act(async () => fireEvent.press(screen.getByText('🧭  NAVIGEER ERHEEN')));
-    expect(respond).toHaveBeenCalledTimes(1);
-    expect(openURL).toHaveBeenCalledTimes(2);
+    await act(async () => fireEvent.press(screen.getByText('🧭  NAVIGEER ERHEEN')));
+    expect(run.api.calls.filter((c) => c.op === 'sosRespond').map((c) => c.arg)).toEqual(['s1']);
+    expect(keptWhenMapsOpened).toHaveLength(2);
+    expect(keptWhenMapsOpened[0]).toContain('"kind":"sosRespond"');
+    run.outbox.stop();
+    openURL.mockImplementation(async () => true);
   });
 
   it('without an SOS id navigates all the same, telling the server nothing', async () => {

@@ -2,7 +2,8 @@ import { useEffect, useRef, useState } from 'react';
 import { type EmergencyNavigation, useLeaveByOwnButtons } from '../../ui/emergency/leave-by-own-buttons';
 import { Animated, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { errorMessage, log } from '../../kernel/log/logger';
-import { Outbox, OwnSOS, ownSOSDelivery, useOutboxStore } from './delivery';
+import { ownSOSDelivery, useOutboxStore } from '../../kernel/outbox/outbox-store';
+import { useSOSDelivery } from './sos-context';
 import { useGroupStore } from '../group/group-store';
 import { useLocationStore } from '../location/location-store';
 import { ownSOSServerId, useSOSStore } from './sos-store';
@@ -87,6 +88,7 @@ function OwnSOSView({ onDone }: { onDone: () => void }) {
   const currentLocation = useLocationStore((s) => s.currentLocation);
   const responders = respondersToShow(useSOSStore((s) => s.respondingRiders));
   const ownDelivery = useOutboxStore(ownSOSDelivery);
+  const { ownSOS } = useSOSDelivery();
   // A server id in the SOS store: the server has it, also when its message left the outbox in a
   // run before this one.
   const serverHasIt = !queued && sosId !== null;
@@ -111,14 +113,14 @@ function OwnSOSView({ onDone }: { onDone: () => void }) {
     // Stored before the SOS ends here, and sent until the server has it, so the group is told it
     // is over also from a dead zone; an SOS not yet sent goes out first, then its resolve.
     try {
-      const resolve = await OwnSOS.resolveOwnSOS();
+      const resolve = await ownSOS.resolveOwnSOS();
       log.info('[SOS] Called off', resolve ?? '(nothing for the server to resolve)');
     } catch (e) {
       // The SOS ends on this phone all the same: a rider who is fine is never kept on this screen.
       log.warn('[SOS] Resolve not queued:', errorMessage(e));
     }
     haptics.success();
-    OwnSOS.end();
+    ownSOS.end();
     // The ref stays set: the screen is on its way out, and a tap during that must not run this again.
     setBusy(false);
     onDone();
@@ -179,6 +181,7 @@ function OwnSOSView({ onDone }: { onDone: () => void }) {
 }
 
 function RemoteSOS({ record, over, onClose }: { record: RemoteSOSData; over: boolean; onClose: () => void }) {
+  const { outbox } = useSOSDelivery();
   const name = record.riderName || UNKNOWN_RIDER;
   const responded = useRef(false);
   // Where the rider is now: the SOS follows her fixes, and one raised without a fix gets its first.
@@ -189,7 +192,7 @@ function RemoteSOS({ record, over, onClose }: { record: RemoteSOSData; over: boo
     // Told to the server once per screen, and stored before the maps app takes the phone over.
     if (record.sosId && !responded.current) {
       responded.current = true;
-      await Outbox.respondToSOS(record.sosId);
+      await outbox.respondToSOS(record.sosId);
     }
     if (!isKnownCoordinate(place.lat) || !isKnownCoordinate(place.lng)) return;
     void linking.openURL(geoUri(place.lat, place.lng, GEO_LABEL));

@@ -1,2 +1,3 @@
 export { SOSScreen } from './SOSScreen';
-export { Outbox } from './delivery';
+export { Outbox, OwnSOS } from './delivery';
+export { SOSDeliveryContext, type SOSDelivery } from './sos-context';
