@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   CrashReportBody, GroupsNearbyQuery, HazardCreateFields, JoinGroupBody, LocationUpdatePayload, RegisterBody, SosTriggerBody,
-  formatJoinCode, normalizeJoinCode,
+  appInviteLink, formatJoinCode, inviteLink, normalizeJoinCode, parseInvite,
 } from './index';
 
 describe('join codes', () => {
@@ -90,5 +90,28 @@ describe('bodies', () => {
       if (typeof expected === 'string') expect(r.error?.issues[0]?.message).toBe(expected);
       else expect(r.data).toEqual(expect.objectContaining({ ...rest, ...expected }));
     }
+  });
+});
+
+describe('invites', () => {
+  it.each([
+    ['https://korvalt.mijnclub.be/join/ABCD-EFGH', { server: 'https://korvalt.mijnclub.be', code: 'ABCDEFGH' }],
+    ['http://192.168.1.20:8080/join/abcdefgh/', { server: 'http://192.168.1.20:8080', code: 'ABCDEFGH' }],
+    ['korvalt://join?server=https%3A%2F%2Fkorvalt.mijnclub.be&code=ABCD-EFGH', { server: 'https://korvalt.mijnclub.be', code: 'ABCDEFGH' }],
+    ['korvalt:join?server=http://[fd00::2]:8080&code=ABCDEFGH', { server: 'http://[fd00::2]:8080', code: 'ABCDEFGH' }],
+    ['https://korvalt.mijnclub.be/join/ABCD-EFG0', null], // not a code
+    ['https://korvalt.mijnclub.be/groep', null],
+    ['korvalt://join?server=javascript:alert(1)&code=ABCDEFGH', null],
+    ['korvalt://sos?server=https://x.be&code=ABCDEFGH', null],
+    ['ftp://x.be/join/ABCDEFGH', null],
+    ['ABCD-EFGH', null],
+  ])('parseInvite(%j)', (text, invite) => {
+    expect(parseInvite(text)).toEqual(invite);
+  });
+
+  it('both links read back to the server and the code they were made of', () => {
+    const server = 'http://192.168.1.20:8080';
+    expect(parseInvite(inviteLink(`${server}/`, 'ABCD-EFGH'))).toEqual({ server, code: 'ABCDEFGH' });
+    expect(parseInvite(appInviteLink(server, 'ABCD-EFGH'))).toEqual({ server, code: 'ABCDEFGH' });
   });
 });

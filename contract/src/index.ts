@@ -1,5 +1,6 @@
 export * from './limits';
 export * from './join-code';
+export * from './invite-link';
 export * from './fields';
 export * from './auth';
 export * from './groups';

@@ -2,7 +2,7 @@ import type { AddressInfo } from 'node:net';
 import { buildServer } from './build-server';
 import { type Config, ConfigError, loadConfig } from './config';
 import { ensureDataFolder } from './storage/data-folder';
-import { addressLines, openAddresses } from './startup/open-addresses';
+import { addressLines, addressQrLines, openAddresses } from './startup/open-addresses';
 import { startupFailureMessage } from './startup/startup-failure';
 
 // Longer than any request should take; after this a stuck stop gives up.
@@ -48,7 +48,10 @@ async function main(config: Config): Promise<void> {
   // Of several processes on one port, the first one tells where they are.
   if (process.env.CLUSTER_SLOT && process.env.CLUSTER_SLOT !== '0') return;
   const { port } = server.app.server.address() as AddressInfo;
-  for (const line of addressLines(openAddresses(config.tls ? 'https' : 'http', config.host, port))) console.log(line);
+  const addresses = openAddresses(config.tls ? 'https' : 'http', config.host, port);
+  for (const line of addressLines(addresses)) console.log(line);
+  // A terminal too small for the code still has the addresses above.
+  for (const line of await addressQrLines(addresses.network).catch(() => [])) console.log(line);
 }
 
 let config: Config;

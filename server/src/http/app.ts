@@ -17,6 +17,7 @@ import { familyRoutes } from './family';
 import { groupRoutes } from './groups';
 import { hazardRoutes } from './hazards';
 import { healthRoutes } from './health';
+import { registerJoinPage } from './join-page';
 import { createNodeServer } from './node-server';
 import { registerResetPage } from './reset-page';
 import { registerSecurityHeaders } from './security-headers';
@@ -24,7 +25,7 @@ import { sharePageRoutes } from './share-page';
 import { sosRoutes } from './sos';
 import { tileRoutes } from './tiles';
 import { routeRoutes } from './routes';
-import { registerWeb, sendWebApp, wantsWebApp } from './web';
+import { registerWeb, wantsWebApp } from './web';
 import { zodValidatorCompiler } from './zod';
 
 declare module 'fastify' {
@@ -106,10 +107,11 @@ export function createHttpApp(config: Config): FastifyInstance {
 export async function registerRoutes(app: FastifyInstance, domain: Domain, config: Config, tiles?: TileArchive): Promise<void> {
   app.decorate('domain', domain);
   await registerSecurityHeaders(app, config);
-  const spa = await registerWeb(app, config.webDir);
+  const webApp = await registerWeb(app, config.webDir, config.clubName);
   registerResetPage(app, config.clubName);
+  registerJoinPage(app, config.clubName, webApp !== null);
   app.setNotFoundHandler((req, reply) => {
-    if (spa && wantsWebApp(req)) return sendWebApp(reply);
+    if (webApp && wantsWebApp(req)) return webApp(reply);
     return reply.code(404).send({ message: Messages.notFound });
   });
   await app.register(

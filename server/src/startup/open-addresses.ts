@@ -1,4 +1,5 @@
 import { networkInterfaces } from 'node:os';
+import QRCode from 'qrcode';
 
 type Interfaces = ReturnType<typeof networkInterfaces>;
 
@@ -41,4 +42,20 @@ export function addressLines(addresses: { local: string; network: string[] }): s
   if (addresses.network.length === 0) lines.push('  (no network address: only this machine can reach it)');
   lines.push('Stop it with Ctrl+C.', '');
   return lines;
+}
+
+/**
+ * The address a rider's phone on the same Wi-Fi scans: an IPv4 one first, as a club's router hands
+ * those out to every phone, while IPv6 ones change and are long to type.
+ */
+export function phoneAddress(network: string[]): string | undefined {
+  return network.find((a) => !a.includes('[')) ?? network[0];
+}
+
+/** The QR code `npm start` prints of that address, for the app's "Server kiezen" scanner. */
+export async function addressQrLines(network: string[]): Promise<string[]> {
+  const address = phoneAddress(network);
+  if (!address) return [];
+  const picture = await QRCode.toString(address, { type: 'terminal', small: true });
+  return [`Riders point the Korvalt app at ${address}: Server kiezen, then scan this code.`, picture];
 }
