@@ -10,7 +10,7 @@ import { geoUri, linking } from '../../platform/linking';
 import { isKnownCoordinate } from '../../ui/emergency/format-location';
 import { useAlertPosition } from '../../ui/emergency/use-alert-position';
 import { useReducedMotion } from '../../ui/emergency/use-reduced-motion';
-import { useSOSResolved } from '../../ui/emergency/use-sos-resolved';
+import { useSOSResolved } from '../sos/use-sos-resolved';
 import { Call112Button, EmergencyButton } from '../../ui/emergency/EmergencyButton';
 import { CloseControl, EmergencyScreen, usePulse } from '../../ui/emergency/EmergencyScreen';
 import { formatTimeAgo, gforceColor, gforceSeverity } from './crash-texts';

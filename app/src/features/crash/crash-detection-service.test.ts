@@ -39,7 +39,7 @@ function ride(steps: [number, number][]) {
   }
 }
 
-const crashLines = () => lines.filter((l) => l.startsWith('[Crash]') && !l.includes('Detection service'));
+const crashLines = () => lines.filter((l) => l.startsWith('[Crash]') && !l.includes('Detection service') && !l.includes('Motion'));
 
 beforeEach(() => {
   jest.useFakeTimers({ now: T0 });

@@ -52,6 +52,8 @@ export class CrashDetectionServiceClass {
   private _countdownTimer: ReturnType<typeof setInterval> | null = null;
   private _lastTick = -1;
   private _latestGForce = 0;
+  /** Whether any accelerometer sample came since start: what says, in the end, that motion is watched. */
+  private _samplesSeen = false;
   /** The tilt sign: a lasting turn away from how the phone was carried while riding. */
   private readonly _orientation = new OrientationRule();
   private _latestLocation: LocationFix | null = null;
@@ -72,10 +74,14 @@ export class CrashDetectionServiceClass {
   start(): void {
     if (this._started) return;
     this._started = true;
+    this._samplesSeen = false;
     this._orientation.reset();
     // The web build may need a tap before samples flow; until then the position check still works.
+    // A browser that wants a tap first answers only after it (the adapter says so meanwhile).
     void motion.requestPermission().then((granted) => {
-      if (!granted) log.warn('[Crash] Motion sensor access not granted — only speed drops are detected');
+      if (granted) log.info('[Crash] Motion sensor access granted');
+      else if (this._samplesSeen) log.info('[Crash] Motion sensor access not confirmed, but samples arrive: motion is watched');
+      else log.warn('[Crash] Motion sensor access refused — speed drops are watched, motion once samples arrive');
     });
     this._stopSamples = motion.watchAcceleration(SAMPLE_INTERVAL_MS, this._handleSample);
     log.info('[Crash] Detection service started');
@@ -153,6 +159,10 @@ export class CrashDetectionServiceClass {
 
   // Bound once: runs ten times a second and must leave nothing behind.
   private readonly _handleSample = (x: number, y: number, z: number): void => {
+    if (!this._samplesSeen) {
+      this._samplesSeen = true;
+      log.info('[Crash] Motion samples arriving');
+    }
     const g = Math.sqrt(x * x + y * y + z * z);
     this._latestGForce = g;
     const turn = this._orientation.sample(x, y, z, g, Date.now());

@@ -25,6 +25,7 @@ import { secureContext } from '../../platform/secure-context';
 import { FollowedRouteChip, FollowedRouteLine, useShowFollowedRoute } from '../routes/FollowedRoute';
 import { initialRegionFor, regionAround } from './initial-region';
 import { MapNotices } from './MapNotices';
+import { OpenSOSList } from '../sos/OpenSOSList';
 import { followMap } from './follow-map';
 import { raiseOwnSOS } from '../sos/raise-own-sos';
 import { useEmergencyInFront, useRideStore } from '../ride/ride-store';
@@ -255,6 +256,7 @@ export function MapScreen({ navigation }: MapScreenProps) {
       <View style={styles.top} pointerEvents="box-none" onLayout={handleTopLayout}>
         <HUD currentTime={currentTime} avgSpeedKmh={avgSpeedKmh} kmToGo={null} kmDone={totalDistanceKm} />
         <MapNotices noGroup={!currentGroup} onOpenGroup={openGroup} sensorsBlocked={sensorsBlocked} />
+        <OpenSOSList />
         <OfflineMapBadge />
         <View style={styles.instruments} pointerEvents="box-none">
           <SpeedDisplay speedKmh={speedKmh} accuracy={currentLocation?.accuracy ?? null} offline={offline} />

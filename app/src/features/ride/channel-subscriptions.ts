@@ -6,7 +6,9 @@ import { useCrashStore } from '../crash/crash-store';
 import { useGroupStore } from '../group/group-store';
 import { isNewResponderOfOwnSOS, useSOSStore } from '../sos/sos-store';
 import { receiveQuickMessage } from '../messages/receive-quick-message';
-import { openScreen } from './alert-navigation';
+import { openAlertScreen } from './alert-navigation';
+import { useGroupSOSStore } from '../sos/group-sos-store';
+import { openGroupSOS } from '../sos/open-group-sos';
 import { useRideStore } from './ride-store';
 import type { RideDeps } from './ride-deps';
 import { seenAlerts } from './seen-alerts';
@@ -55,17 +57,36 @@ export const crashAlerts = ({ channel }: RideDeps): ChannelSubscription => () =>
       timestamp: Date.now(),
       remote: true,
     });
-    openScreen('CrashAlert', { crashData: e });
+    openAlertScreen(`crash:${e.crashId}`, 'CrashAlert', { crashData: e });
   }),
 ];
 
+/**
+ * Another rider's SOS goes into the group's list, where the map and the own SOS screen find it,
+ * and opens at once unless the rider is on her own SOS: then it waits behind it, named on her
+ * screen, and opens when she ends hers.
+ */
 export const sosAlerts = ({ channel }: RideDeps): ChannelSubscription => () => [
   channel.on('sos_triggered', (e: ChannelPayload<'sos_triggered'>) => {
     if (e.riderId === ownRiderId()) return;
+    useGroupSOSStore.getState().received(e);
     if (!seenAlerts.firstSight('sos', e.sosId)) return;
+    if (useSOSStore.getState().active) {
+      log.info('[Ride] SOS of rider', e.riderId, 'waits behind the own SOS');
+      return;
+    }
     log.info('[Ride] SOS of rider', e.riderId);
-    openScreen('SOS', { remoteSOSData: e });
+    openGroupSOS(e);
   }),
+];
+
+/** An ended SOS (or the SOS after a crash, by its crash id) is marked so by its own id only. */
+export const sosResolves = ({ channel }: RideDeps): ChannelSubscription => () => [
+  channel.on('sos_resolved', (e: ChannelPayload<'sos_resolved'>) => {
+    if (e?.sosId) useGroupSOSStore.getState().resolve(e.sosId);
+  }),
+  // Leaving the group, or the end of the ride: the old group's calls are not this group's.
+  () => useGroupSOSStore.getState().clear(),
 ];
 
 export const memberJoins = ({ channel }: RideDeps): ChannelSubscription => () => [

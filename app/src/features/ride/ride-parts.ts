@@ -2,7 +2,7 @@
 // handlers here, and the session starts and stops it with the rest.
 import {
   connectionState, crashAlerts, groupSettings, memberJoins, memberLeaves, quickMessages, riderLocations, sosAlerts,
-  sosResponders,
+  sosResolves, sosResponders,
   type ChannelSubscription,
 } from './channel-subscriptions';
 import { backgroundTracking } from './background-tracking';
@@ -36,6 +36,7 @@ export const rideParts = (deps: RideDeps): RideParts => ({
     connectionState(deps),
     riderLocations(deps),
     crashAlerts(deps),
+    sosResolves(deps),
     sosAlerts(deps),
     memberJoins(deps),
     sosResponders(deps),

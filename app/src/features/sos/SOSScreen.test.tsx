@@ -13,6 +13,7 @@ import { appRun, DETAILS, SOS_BODY } from '../../../test/outbox-run';
 import { StorageKeys } from '../../kernel/stored-state/schema';
 import { formatLocation } from '../../ui/emergency/format-location';
 import { SOS_VIBRATION, SOSScreen, type RemoteSOSData } from './SOSScreen';
+import { useGroupSOSStore } from './group-sos-store';
 
 jest.mock('../../platform/haptics', () => ({ haptics: require('../../../test/fakes/haptics').fakeHaptics }));
 jest.mock('../../platform/linking', () => ({
@@ -368,6 +369,8 @@ describe('SOSScreen for another rider\'s SOS as it goes on', () => {
     timing.mockClear();
     act(() => fakeSocketService.deliver('sos_resolved', { sosId: 's1', riderId: 'u2' }));
     expect(screen.getByTestId('sos-over')).toHaveTextContent('✓ Bram heeft aangegeven dat alles in orde is');
+    expect(screen.getByTestId('sos-remote-title')).toHaveTextContent('✅ Bram is OK');
+    expect(screen.queryByText('🚨 SOS ONTVANGEN')).toBeNull();
     expect(screen.queryByText('heeft nood aan hulp!')).toBeNull();
     expect(screen.queryByText('🧭  NAVIGEER ERHEEN')).toBeNull();
     expect(screen.queryByText('Sluit melding')).toBeNull();
@@ -388,5 +391,53 @@ describe('SOSScreen for another rider\'s SOS as it goes on', () => {
     expect(liveSubscriptions()).toBe(0);
     renderRemote({ ...BRAMS_SOS, sosId: undefined });
     expect(liveSubscriptions()).toBe(0);
+  });
+});
+
+describe('SOS calls that overlap: each screen follows its own SOS only', () => {
+  const call = (sosId: string, riderName: string) => ({
+    sosId, riderId: `u-${sosId}`, riderName, lat: 50.85, lng: 4.35, message: 'SOS handmatig geactiveerd', timestamp: 1,
+  });
+  const ANNA = call('s-anna', 'Anna Peeters');
+  const BRAM = call('s-bram', 'Bram Peeters');
+  const DIRK = call('s-dirk', 'Bram De Smet');
+  type Step = ['raised', ReturnType<typeof call>] | ['ended', string];
+  const play = (steps: Step[]) =>
+    act(() => {
+      for (const [what, arg] of steps) {
+        if (what === 'raised') useGroupSOSStore.getState().received(arg);
+        else fakeSocketService.deliver('sos_resolved', { sosId: arg, riderId: 'u' });
+      }
+    });
+
+  it.each<[string, Step[], string]>([
+    ['Anna ends hers while Bram\'s is open', [['raised', ANNA], ['raised', BRAM], ['ended', 's-anna']], '🚨 SOS ONTVANGEN'],
+    ['Bram ends his', [['raised', ANNA], ['raised', BRAM], ['ended', 's-bram']], '✅ Bram Peeters is OK'],
+    ['Anna, then Bram end theirs', [['raised', ANNA], ['raised', BRAM], ['ended', 's-anna'], ['ended', 's-bram']], '✅ Bram Peeters is OK'],
+    ['Bram, then Anna end theirs', [['raised', ANNA], ['raised', BRAM], ['ended', 's-bram'], ['ended', 's-anna']], '✅ Bram Peeters is OK'],
+    ['a repeat of Anna\'s SOS after a reconnect', [['raised', BRAM], ['ended', 's-anna'], ['raised', ANNA]], '🚨 SOS ONTVANGEN'],
+  ])('%s: a helper\'s screen of Bram\'s SOS reads %s', (_name, steps, title) => {
+    renderRemote(BRAM);
+    play(steps);
+    expect(screen.getByTestId('sos-remote-title')).toHaveTextContent(title);
+  });
+
+  it.each<[string, Step[], string[]]>([
+    ['nobody else', [], []],
+    ['Bram De Smet raised one', [['raised', DIRK]], ['Ook Bram De Smet heeft SOS geactiveerd — bekijk']],
+    ['two others, one of them ended', [['raised', DIRK], ['raised', BRAM], ['ended', 's-dirk']], ['Ook Bram Peeters heeft SOS geactiveerd — bekijk']],
+    ['two others open', [['raised', DIRK], ['raised', BRAM]], ['Ook Bram De Smet heeft SOS geactiveerd — bekijk', 'Ook Bram Peeters heeft SOS geactiveerd — bekijk']],
+  ])('the rider on her own SOS screen, when %s, reads each other open SOS', (_name, steps, lines) => {
+    raiseOwnSOS();
+    renderOwn();
+    // The group's resolves reach the store through the ride's channel handlers; here, straight.
+    act(() => {
+      for (const [what, arg] of steps) {
+        if (what === 'raised') useGroupSOSStore.getState().received(arg);
+        else useGroupSOSStore.getState().resolve(arg);
+      }
+    });
+    expect(screen.queryAllByText(/^Ook .* heeft SOS geactiveerd — bekijk$/).map((n) => n.props.children as string)).toEqual(lines);
+    expect(screen.getByText('SOS ACTIEF')).toBeOnTheScreen();
   });
 });

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { type EmergencyNavigation, useLeaveByOwnButtons } from '../../ui/emergency/leave-by-own-buttons';
-import { Animated, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Animated, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useShallow } from 'zustand/react/shallow';
 import { errorMessage, log } from '../../kernel/log/logger';
 import { ownSOSDelivery, useOutboxStore } from '../../kernel/outbox/outbox-store';
 import { useSOSDelivery } from './sos-context';
@@ -15,9 +16,11 @@ import { distanceText, nearestRiders } from './nearest-riders';
 import { deliveryText, ownSOSHeadline, respondersToShow } from './own-sos-texts';
 import { useAlertPosition } from '../../ui/emergency/use-alert-position';
 import { useReducedMotion } from '../../ui/emergency/use-reduced-motion';
-import { useSOSResolved } from '../../ui/emergency/use-sos-resolved';
+import { useSOSResolved } from './use-sos-resolved';
 import { Call112Button, EmergencyButton } from '../../ui/emergency/EmergencyButton';
 import { CloseControl, EmergencyScreen, usePulse } from '../../ui/emergency/EmergencyScreen';
+import { openCalls, useGroupSOSStore } from './group-sos-store';
+import { openGroupSOS, openWaitingGroupSOS } from './open-group-sos';
 
 /** Another rider's SOS as the channel delivered it; its id, the name and the place are read. */
 export interface RemoteSOSData {
@@ -51,12 +54,19 @@ export function SOSScreen({ navigation, route }: SOSScreenProps) {
   const goBack = useLeaveByOwnButtons(navigation);
   // The mode is fixed when the screen opens; a later record for the same screen only refreshes it.
   const [openedRemote] = useState(() => route.params?.remoteSOSData ?? null);
-  const remote = openedRemote ? (route.params?.remoteSOSData ?? openedRemote) : null;
+  // A refreshed record counts only when it is about this screen's SOS.
+  const refreshed = route.params?.remoteSOSData;
+  const remote = openedRemote ? (refreshed?.sosId === openedRemote.sosId ? refreshed : openedRemote) : null;
   const pulse = useRef(new Animated.Value(1)).current;
 
   const reducedMotion = useReducedMotion();
   // Another rider's SOS is over once that rider says they are fine; the alarm then calms down.
   const over = useSOSResolved(openedRemote?.sosId);
+
+  useEffect(() => {
+    // However it was opened (the channel, a notification, the map), this SOS has now been seen here.
+    if (openedRemote?.sosId) useGroupSOSStore.getState().shown(openedRemote.sosId);
+  }, [openedRemote]);
 
   useEffect(() => {
     // Only the rider in trouble feels the SOS; a rider receiving one is told by the screen itself.
@@ -124,6 +134,8 @@ function OwnSOSView({ onDone }: { onDone: () => void }) {
     // The ref stays set: the screen is on its way out, and a tap during that must not run this again.
     setBusy(false);
     onDone();
+    // Another rider's SOS that waited behind this one is shown now.
+    openWaitingGroupSOS();
   };
 
   return (
@@ -143,6 +155,7 @@ function OwnSOSView({ onDone }: { onDone: () => void }) {
           {`Onderweg: ${r.riderName}`}
         </Text>
       ))}
+      <OtherOpenSOS />
 
       <View style={styles.box}>
         <Text style={styles.boxLabel}>Jouw locatie:</Text>
@@ -180,6 +193,26 @@ function OwnSOSView({ onDone }: { onDone: () => void }) {
   );
 }
 
+/** The group's other open SOS calls, each a tap away from its own screen. */
+function OtherOpenSOS() {
+  const calls = useGroupSOSStore(useShallow(openCalls));
+  return calls.map((c) => {
+    const text = `Ook ${c.riderName || UNKNOWN_RIDER} heeft SOS geactiveerd — bekijk`;
+    return (
+      <Pressable
+        key={c.sosId}
+        role="button"
+        aria-label={text}
+        onPress={() => openGroupSOS(c)}
+        style={({ pressed }) => [styles.otherSOS, pressed && styles.pressed]}
+        testID="sos-other-open"
+      >
+        <Text style={styles.otherSOSText}>{text}</Text>
+      </Pressable>
+    );
+  });
+}
+
 function RemoteSOS({ record, over, onClose }: { record: RemoteSOSData; over: boolean; onClose: () => void }) {
   const { outbox } = useSOSDelivery();
   const name = record.riderName || UNKNOWN_RIDER;
@@ -200,9 +233,15 @@ function RemoteSOS({ record, over, onClose }: { record: RemoteSOSData; over: boo
 
   return (
     <View style={styles.remoteContent}>
-      <Text style={[styles.title, styles.remoteTitle]}>🚨 SOS ONTVANGEN</Text>
-      <Text style={styles.remoteName}>{name}</Text>
-      {!over && <Text style={styles.subtitle}>heeft nood aan hulp!</Text>}
+      {over ? (
+        <Text style={[styles.title, styles.remoteTitle]} testID="sos-remote-title">{`✅ ${name} is OK`}</Text>
+      ) : (
+        <>
+          <Text style={[styles.title, styles.remoteTitle]} testID="sos-remote-title">🚨 SOS ONTVANGEN</Text>
+          <Text style={styles.remoteName}>{name}</Text>
+          <Text style={styles.subtitle}>heeft nood aan hulp!</Text>
+        </>
+      )}
       <Text style={styles.remoteLocation} testID="sos-remote-location">
         {`📍 ${formatLocation(place.lat, place.lng)}`}
       </Text>
@@ -224,8 +263,18 @@ function RemoteSOS({ record, over, onClose }: { record: RemoteSOSData; over: boo
         />
       )}
 
-      <Call112Button size="large" onAlarm />
-      <CloseControl over={over} linkText="Sluit melding" size="large" onAlarm onPress={() => onClose()} />
+      {/* Once the rider is OK, closing is what is left to do; 112 stays, no longer the main action. */}
+      {over ? (
+        <>
+          <CloseControl over linkText="Sluit melding" size="large" onPress={() => onClose()} />
+          <Call112Button size="regular" />
+        </>
+      ) : (
+        <>
+          <Call112Button size="large" onAlarm />
+          <CloseControl over={false} linkText="Sluit melding" size="large" onAlarm onPress={() => onClose()} />
+        </>
+      )}
     </View>
   );
 }
@@ -269,6 +318,18 @@ const styles = StyleSheet.create({
     fontWeight: Typography.bold,
     textAlign: 'center',
   },
+  otherSOS: {
+    alignSelf: 'stretch',
+    minHeight: 60,
+    justifyContent: 'center',
+    backgroundColor: 'rgba(0,0,0,0.35)',
+    borderRadius: BorderRadius.lg,
+    borderWidth: 2,
+    borderColor: Colors.textPrimary,
+    padding: Spacing.md,
+  },
+  otherSOSText: { color: Colors.textPrimary, fontSize: Typography.base, fontWeight: Typography.bold, textAlign: 'center' },
+  pressed: { opacity: 0.7 },
   responder: { color: Colors.textPrimary, fontSize: Typography.base, fontWeight: Typography.semibold, textAlign: 'center' },
   overLine: {
     color: Colors.textPrimary,

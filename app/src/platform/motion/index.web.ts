@@ -1,3 +1,4 @@
+import { log } from '../../kernel/log/logger';
 import { STANDARD_GRAVITY, type Motion } from './types';
 
 // expo-sensors' web Accelerometer reports device orientation angles, not acceleration, so the
@@ -17,6 +18,7 @@ function permissionRequester(): (() => Promise<PermissionAnswer>) | null {
 
 /** Safari only lets a page ask from inside a tap: ask again on the rider's next one. */
 function askOnNextTap(request: () => Promise<PermissionAnswer>): Promise<boolean> {
+  log.info('[Motion] Access to the motion sensors not yet asked: asked at the next tap');
   return new Promise((resolve) => {
     const onTap = () => {
       window.removeEventListener('touchend', onTap, true);
