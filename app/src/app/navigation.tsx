@@ -21,6 +21,10 @@ const SCREEN_DEFAULTS: NativeStackNavigationOptions = {
 };
 
 /** How each route enters, whether a swipe closes it, and how it is presented. */
+const sosScreenId = ({ params }: { params?: RootStackParamList['SOS'] }) =>
+  params?.remoteSOSData ? `sos:${params.remoteSOSData.sosId}` : 'own';
+const crashScreenId = ({ params }: { params?: RootStackParamList['CrashAlert'] }) => `crash:${params?.crashData.crashId ?? ''}`;
+
 const ROUTE_OPTIONS: Record<RouteName, NativeStackNavigationOptions> = {
   // The hub and the own SOS must not be swiped away by a glove on the screen edge.
   Map: { animation: 'fade', gestureEnabled: false },
@@ -44,8 +48,10 @@ export function RootNavigator({ signedIn }: { signedIn: boolean }) {
       {signedIn ? (
         <>
           <Stack.Screen name="Map" component={MapScreen} options={ROUTE_OPTIONS.Map} />
-          <Stack.Screen name="SOS" component={SOSScreen} options={ROUTE_OPTIONS.SOS} />
-          <Stack.Screen name="CrashAlert" component={CrashAlertScreen} options={ROUTE_OPTIONS.CrashAlert} />
+          {/* One screen per alert: a second SOS or crash opens its own screen instead of taking over
+              the first one's, and going back shows the first again. */}
+          <Stack.Screen name="SOS" component={SOSScreen} options={ROUTE_OPTIONS.SOS} getId={sosScreenId} />
+          <Stack.Screen name="CrashAlert" component={CrashAlertScreen} options={ROUTE_OPTIONS.CrashAlert} getId={crashScreenId} />
           <Stack.Screen name="Hazard" component={HazardScreen} options={ROUTE_OPTIONS.Hazard} />
           <Stack.Screen name="Messages" component={MessagesScreen} options={ROUTE_OPTIONS.Messages} />
           <Stack.Screen name="Group" component={GroupScreen} options={ROUTE_OPTIONS.Group} />

@@ -6,7 +6,7 @@ import { useCrashStore } from '../crash/crash-store';
 import { useGroupStore } from '../group/group-store';
 import { isNewResponderOfOwnSOS, useSOSStore } from '../sos/sos-store';
 import { receiveQuickMessage } from '../messages/receive-quick-message';
-import { openAlertScreen } from './alert-navigation';
+import { openScreen } from './alert-navigation';
 import { useGroupSOSStore } from '../sos/group-sos-store';
 import { openGroupSOS } from '../sos/open-group-sos';
 import { useRideStore } from './ride-store';
@@ -57,7 +57,7 @@ export const crashAlerts = ({ channel }: RideDeps): ChannelSubscription => () =>
       timestamp: Date.now(),
       remote: true,
     });
-    openAlertScreen(`crash:${e.crashId}`, 'CrashAlert', { crashData: e });
+    openScreen('CrashAlert', { crashData: e });
   }),
 ];
 

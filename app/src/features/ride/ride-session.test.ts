@@ -44,11 +44,7 @@ jest.mock('../check-in/deadman-service', () => ({
 }));
 jest.mock('../../platform/app-state', () => ({ appState: require('../../../test/fakes/app-state').fakeAppState }));
 jest.mock('../../platform/location', () => ({ location: require('../../../test/fakes/location').fakeLocation }));
-// Which screens open is what these tests look at; an alert's own screen key is looked at apart.
-jest.mock('./alert-navigation', () => {
-  const openScreen = jest.fn();
-  return { openScreen, openAlertScreen: jest.fn((_key: string, ...to: unknown[]) => openScreen(...to)), forgetPendingScreen: jest.fn() };
-});
+jest.mock('./alert-navigation', () => ({ openScreen: jest.fn(), forgetPendingScreen: jest.fn() }));
 jest.mock('../sos/delivery', () => {
   const { Listeners } = require('../../kernel/log/listeners');
   const restored = new Listeners();

@@ -1,11 +1,11 @@
 import type { SosTriggeredEvent } from '@korvalt/contract';
-import { openAlertScreen } from '../ride/alert-navigation';
+import { openScreen } from '../ride/alert-navigation';
 import { isResolved, openCalls, useGroupSOSStore } from './group-sos-store';
 
 /** Opens another rider's SOS on a screen of its own (one per SOS), over whatever is in front. */
 export function openGroupSOS(sos: SosTriggeredEvent): void {
   useGroupSOSStore.getState().shown(sos.sosId);
-  openAlertScreen(`sos:${sos.sosId}`, 'SOS', { remoteSOSData: sos });
+  openScreen('SOS', { remoteSOSData: sos });
 }
 
 /**

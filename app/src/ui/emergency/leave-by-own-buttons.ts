@@ -3,6 +3,9 @@ import { useCallback, useEffect, useRef } from 'react';
 /** What an emergency screen gets of the navigation; tests hand a bare `goBack`. */
 export interface EmergencyNavigation {
   goBack(): void;
+  canGoBack?(): boolean;
+  /** Puts the map in this screen's place. */
+  replace?(route: 'Map'): void;
   addListener?(type: 'beforeRemove', listener: (e: { preventDefault(): void }) => void): () => void;
 }
 
@@ -21,6 +24,9 @@ export function useLeaveByOwnButtons(navigation: EmergencyNavigation): () => voi
   );
   return useCallback(() => {
     leaving.current = true;
-    navigation.goBack();
+    // A screen opened as the first of the stack (an SOS restored at start-up can be) has none
+    // under it to go back to: the map takes its place, so the rider is never left on it.
+    if (navigation.canGoBack?.() === false && navigation.replace) navigation.replace('Map');
+    else navigation.goBack();
   }, [navigation]);
 }
