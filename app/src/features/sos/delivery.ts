@@ -14,7 +14,7 @@ import { OwnSOSClass } from './own-sos-delivery';
 export { OutboxClass } from '../../kernel/outbox/outbox';
 export type { OutboxApi } from '../../kernel/outbox/outbox';
 export { OwnSOSClass } from './own-sos-delivery';
-export { ownSOSDelivery, useOutboxStore } from '../../kernel/outbox/outbox-store';
+export { useOutboxStore } from '../../kernel/outbox/outbox-store';
 export type { OutboxEntryView } from '../../kernel/outbox/outbox-store';
 
 // Moments after which the connection is likely back, or a rider may now send what waited for them.
