@@ -17,10 +17,19 @@ export const TileSource = z.object({
 });
 export type TileSource = z.infer<typeof TileSource>;
 
+/**
+ * The wire's generation: raised when a change would break apps or servers of the one before. An
+ * app takes servers from the oldest generation it still speaks up to its own; a server before this
+ * field existed counts as generation 0.
+ */
+export const WIRE_PROTOCOL = 1;
+export const OLDEST_WIRE_PROTOCOL = 1;
+
 /** GET /api/config, asked before sign-in: what this server is and where its map comes from. */
 export const ClubConfig = z.object({
   name: z.string(),
   version: z.string(),
+  protocol: z.number().int().min(0).optional(),
   tiles: TileSource,
   /** "Wachtwoord vergeten?" mails a link (true) or sends the rider to the club's host (false or absent). */
   passwordResetByMail: z.boolean().optional(),

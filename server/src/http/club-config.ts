@@ -1,4 +1,4 @@
-import { type ClubConfig, MAP_STYLE_SOURCE, type MapStyle, OSM_ATTRIBUTION, OSM_MAX_ZOOM, SERVER_TILES_PATH, type TileSource } from '@korvalt/contract';
+import { type ClubConfig, MAP_STYLE_SOURCE, WIRE_PROTOCOL, type MapStyle, OSM_ATTRIBUTION, OSM_MAX_ZOOM, SERVER_TILES_PATH, type TileSource } from '@korvalt/contract';
 import type { Config } from '../config';
 import type { TileArchive } from '../storage/tile-archive';
 import { SERVER_VERSION } from '../version';
@@ -55,7 +55,7 @@ function mapStyle(tiles: TileSource, origin: string): MapStyle {
 export function clubConfigRoutes(config: Config, archive: TileArchive | undefined): RoutePlugin {
   const tiles = tileSource(config, archive);
   const body: ClubConfig = {
-    name: config.clubName, version: SERVER_VERSION, tiles,
+    name: config.clubName, version: SERVER_VERSION, protocol: WIRE_PROTOCOL, tiles,
     ...(config.termsUrl ? { termsUrl: config.termsUrl } : {}),
     ...(config.privacyUrl ? { privacyUrl: config.privacyUrl } : {}),
   };

@@ -13,7 +13,7 @@ import { useRideStore } from './ride-store';
 jest.mock('../../platform/location', () => ({ location: require('../../../test/fakes/location').fakeLocation }));
 jest.mock('../../platform/app-state', () => ({ appState: require('../../../test/fakes/app-state').fakeAppState }));
 jest.mock('../../platform/dialogs', () => ({ dialogs: { confirm: jest.fn() } }));
-jest.mock('../../platform/page-title', () => ({ pageTitle: { set: jest.fn() } }));
+jest.mock('../../platform/page-title', () => ({ pageTitle: { set: jest.fn(), appTitle: 'MC De Kneuters · Korvalt' } }));
 
 const confirm = dialogs.confirm as jest.Mock;
 const title = jest.requireMock<{ pageTitle: { set: jest.Mock } }>('../../platform/page-title').pageTitle.set;
@@ -116,7 +116,7 @@ describe('out of sight without background positions', () => {
     expect(title).toHaveBeenLastCalledWith(PAUSED_TITLE);
     expect(useRideStore.getState().positionsPaused).toBe('hidden');
     act(() => fakeAppState.emit('active'));
-    expect(title).toHaveBeenLastCalledWith('Korvalt');
+    expect(title).toHaveBeenLastCalledWith('MC De Kneuters · Korvalt');
     expect(useRideStore.getState().positionsPaused).toBe('back');
     act(() => useRideStore.getState().setPositionsPaused(null));
 

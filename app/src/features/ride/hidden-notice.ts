@@ -5,7 +5,8 @@ import type { RideDeps } from './ride-deps';
 import type { RideService } from './ride-services';
 import { useRideStore } from './ride-store';
 
-export const APP_TITLE = 'Korvalt';
+/** What the browser tab says otherwise: the club's name, as the server serves the page. */
+export const APP_TITLE = pageTitle.appTitle;
 /** What the browser tab says while the ride cannot share positions. */
 export const PAUSED_TITLE = '⏸ Korvalt — je positie wordt niet gedeeld';
 

@@ -1,3 +1,3 @@
 import type { PageTitle } from './types';
 
-export const pageTitle = { set(_title) {} } satisfies PageTitle;
+export const pageTitle = { set(_title) {}, appTitle: 'Korvalt' } satisfies PageTitle;
