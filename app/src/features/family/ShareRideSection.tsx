@@ -36,7 +36,10 @@ export function ShareRideSection() {
     try {
       const created = (await sharesAPI.create(d.minutes(Date.now()))).data;
       setLinks((now) => [created, ...now.filter((l) => l.id !== created.id)]);
-      await share.shareText({ message: shareMessage(created.url), title: 'Korvalt — Volg mijn rit' });
+      await share.shareText({
+        message: shareMessage(created.url), title: 'Korvalt — Volg mijn rit',
+        copiedText: 'De link staat op je klembord. Plak hem in een bericht aan wie je rit mag volgen.',
+      });
     } catch (err) {
       setError(failure(err, 'De link kon niet gemaakt worden. Probeer opnieuw.'));
     } finally {

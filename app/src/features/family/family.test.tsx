@@ -46,7 +46,7 @@ describe('Deel je rit', () => {
     render(<><ShareRideSection /><DialogHost /></>);
     await act(async () => fireEvent.press(await screen.findByLabelText('Deel je rit: 8 uur')));
     expect(shares.create).toHaveBeenCalledWith(480);
-    expect(share.shareText).toHaveBeenCalledWith({ message: 'Volg mijn rit live met Korvalt: https://rit.club.be/volg/abc', title: 'Korvalt — Volg mijn rit' });
+    expect(share.shareText).toHaveBeenCalledWith(expect.objectContaining({ message: 'Volg mijn rit live met Korvalt: https://rit.club.be/volg/abc', title: 'Korvalt — Volg mijn rit' }));
     expect(screen.getByText(/^Geldig tot \d\d:\d\d$/)).toBeTruthy();
 
     fireEvent.press(screen.getByLabelText('Link beëindigen'));

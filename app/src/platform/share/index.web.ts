@@ -44,7 +44,7 @@ export const share = {
     if (viaSheet) return viaSheet;
 
     if (await copyToClipboard(content.message)) {
-      void dialogs.alert('Gekopieerd', 'De uitnodiging staat op je klembord. Plak ze in een SMS of WhatsApp-bericht.');
+      void dialogs.alert('Gekopieerd', content.copiedText ?? 'De uitnodiging staat op je klembord. Plak ze in een SMS of WhatsApp-bericht.');
       return 'copied';
     }
     // Neither a sheet nor a clipboard: show the text so the rider can still copy it by hand.

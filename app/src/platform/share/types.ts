@@ -2,6 +2,8 @@ export interface ShareTextContent {
   message: string;
   /** The sheet's title where the platform shows one (Android's chooser, the e-mail subject). */
   title?: string;
+  /** What the rider is told when a browser without a share sheet copied the text instead. */
+  copiedText?: string;
 }
 
 /**
