@@ -1,5 +1,5 @@
 import { expect, test } from './fixtures';
-import { createGroupThroughUI, north, shoot, signUp, START, VIEWPORTS } from './fixtures/ride';
+import { createGroupThroughUI, north, shoot, signUp, START } from './fixtures/ride';
 import { newAccount, riderContext } from './fixtures';
 
 // The people at home: Anna shares a live link of her ride; someone without an account opens it in
@@ -43,7 +43,7 @@ test('a share link shows the ride live to a signed-out browser, the SOS, and its
     await expect(page.locator('#speed')).toHaveText('36 km/u', { timeout: 15000 });
     await expect.poll(() => marker.getAttribute('d'), { timeout: 15000 }).not.toBe(before);
     await expect(page.locator('#age')).toHaveText('zojuist');
-    for (const size of VIEWPORTS) {
+    for (const size of [{ width: 360, height: 640 }, { width: 390, height: 844 }, { width: 1280, height: 800 }]) {
       await page.setViewportSize(size);
       await page.screenshot({ path: testInfo.outputPath(`home-following-${size.width}x${size.height}.png`) });
     }
