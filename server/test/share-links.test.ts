@@ -88,7 +88,13 @@ describe.each(targets)('share links on $name', ({ prepare }) => {
     await settle(a);
     await settle(b);
 
-    const page = await server.app.inject({ method: 'GET', url: `/volg/${tokenOf(link)}` });
+    // The first fix after a link is made waits for the server to learn the rider shares (a
+    // database read): the page has it a moment after the relay, not with the relay's ack.
+    const openPage = () => server.app.inject({ method: 'GET', url: `/volg/${tokenOf(link)}` });
+    let page = await openPage();
+    for (const until = Date.now() + 5000; !page.body.includes('Onderweg') && Date.now() < until; page = await openPage()) {
+      await new Promise((r) => setTimeout(r, 50));
+    }
     expect(page.statusCode).toBe(200);
     expect(page.headers['referrer-policy']).toBe('no-referrer');
     expect(page.headers['x-robots-tag']).toContain('noindex');
