@@ -1,7 +1,7 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type ClubConfig, OSM_TILE_URL } from '@korvalt/contract';
+import { type ClubConfig, OSM_TILE_URL, WIRE_PROTOCOL } from '@korvalt/contract';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { KorvaltServer } from '../src/build-server';
@@ -119,6 +119,7 @@ describe('GET /api/config', () => {
         offlineAllowed: true,
       },
       passwordResetByMail: false,
+      protocol: WIRE_PROTOCOL,
     });
   });
 
@@ -130,6 +131,7 @@ describe('GET /api/config', () => {
       version,
       tiles: { url: OSM_TILE_URL, maxZoom: 19, attribution: '© OpenStreetMap-bijdragers', offlineAllowed: false },
       passwordResetByMail: false,
+      protocol: WIRE_PROTOCOL,
     });
     expect((await get('/tiles/1/1/0')).statusCode).toBe(404);
   });
