@@ -156,3 +156,61 @@ test('a hazard reported with a photo in one browser is on the other rider\'s map
     await bram.context.close();
   }
 });
+
+const ELSEWHERE = { lat: 51.2, lng: 4.4 };
+
+test('a report that finds no server waits on the phone with its photo, across a reload, and is reported once the server answers; a refusal shows beside the button', async ({ browser }, testInfo) => {
+  test.setTimeout(90000);
+  // Far from the other journeys' reports, so no marker of theirs lies over hers.
+  const anna = await riderContext(browser, ELSEWHERE);
+  try {
+    const a = anna.page;
+    await a.setViewportSize({ width: 360, height: 640 });
+    await signUp(a, newAccount('Anna Claes'));
+    const fillForm = async () => {
+      await a.getByTestId('tab-hazard').click();
+      await expect(a.getByText('📍 51.2000°, 4.4000°')).toBeVisible();
+      await a.getByRole('button', { name: 'Water/Modder' }).click();
+      await a.getByRole('button', { name: 'Maak foto' }).click();
+      await expect(a.locator('video')).toHaveJSProperty('readyState', 4);
+      await a.getByRole('button', { name: 'Foto nemen' }).click();
+      await expect(a.getByTestId('hazard-photo')).toBeVisible();
+    };
+    const send = a.getByRole('button', { name: '⚠️  GEVAAR MELDEN' });
+
+    // The server refuses: the sentence stands where the rider looks, the form stays.
+    await a.route('**/api/hazards', (route) =>
+      route.fulfill({ status: 400, contentType: 'application/json', body: JSON.stringify({ message: 'Ongeldige categorie.' }) }),
+    );
+    await fillForm();
+    await send.click();
+    const error = a.getByTestId('hazard-error');
+    await expect(error).toHaveText('⚠️  Ongeldige categorie.');
+    await expect(error).toBeInViewport();
+    await expect(error).toHaveAttribute('role', 'alert');
+    await a.screenshot({ path: testInfo.outputPath('refused-360x640.png'), animations: 'disabled' });
+
+    // No server at all: the report waits, and the map says so.
+    await a.unroute('**/api/hazards');
+    await a.route('**/api/hazards', (route) => route.abort('internetdisconnected'));
+    await send.click();
+    await expect(a.getByRole('heading', { name: 'Gevaar Melden' })).toHaveCount(0);
+    await expect(a.getByText('Water/Modder — wordt verstuurd zodra er verbinding is')).toBeVisible();
+    await a.screenshot({ path: testInfo.outputPath('waiting-360x640.png'), animations: 'disabled' });
+
+    // The app is reloaded; the server is back. The kept report goes out, photo included.
+    await a.unroute('**/api/hazards');
+    const answered = a.waitForResponse((r) => r.url().endsWith('/api/hazards') && r.request().method() === 'POST');
+    await a.reload();
+    const response = await answered;
+    expect(response.status()).toBe(201);
+    const hazard = (await response.json()) as StoredHazard;
+    expect(hazard).toMatchObject({ category: 'water', severity: 'medium' });
+    expect(hazard.photoUrl).toBe(`/hazards/${hazard.id}/photo`);
+    await expect(a.getByText('Water/Modder — alsnog gemeld')).toBeVisible();
+    await expect(a.getByTestId(`hazard-marker-${hazard.id}`)).toHaveCount(1);
+    await a.screenshot({ path: testInfo.outputPath('sent-after-wait-360x640.png'), animations: 'disabled' });
+  } finally {
+    await anna.context.close();
+  }
+});

@@ -17,6 +17,7 @@ export const cameraFake = {
   takePicture: jest.fn<Promise<Picture>, [TakePictureOptions]>(),
   scaleDown: jest.fn<Promise<Picture>, [Picture, number, number]>(),
   released: [] as string[],
+  discarded: [] as string[],
 };
 
 function FakeCameraView({ onReady, ref }: CameraViewProps) {
@@ -36,6 +37,11 @@ export const fakeCamera = {
   release: (picture: Picture) => {
     cameraFake.released.push(picture.uri);
   },
+  keep: async (picture: Picture) => `kept:${picture.uri}`,
+  restore: (kept: string, width: number, height: number) => ({ uri: kept.replace(/^kept:/, ''), width, height }),
+  discard: (kept: string) => {
+    cameraFake.discarded.push(kept);
+  },
 } satisfies Camera;
 
 /** Scales like a phone: the long side down to `maxEdge`, into a new file. */
@@ -53,5 +59,6 @@ export function resetFakeCamera(): void {
   cameraFake.takePicture.mockReset().mockImplementation(async () => cameraFake.picture);
   cameraFake.scaleDown.mockReset().mockImplementation(scaleLikeAPhone);
   cameraFake.released = [];
+  cameraFake.discarded = [];
   fakeCamera.requestPermission.mockClear();
 }

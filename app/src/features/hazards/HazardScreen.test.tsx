@@ -11,6 +11,9 @@ import { cameraFake, resetFakeCamera } from '../../../test/fakes/camera';
 import { fakeHaptics } from '../../../test/fakes/haptics';
 import { resetFakeSecureStorage } from '../../../test/fakes/secure-storage';
 import { HazardScreen, PROGRESS_AFTER_MS } from './HazardScreen';
+import { WaitingHazards } from './waiting-hazards';
+import { useAuthStore } from '../auth/auth-store';
+import { useBannerQueue } from '../../ui/banners';
 
 jest.mock('../../platform/haptics', () => ({ haptics: require('../../../test/fakes/haptics').fakeHaptics }));
 jest.mock('../../platform/camera', () => ({ camera: require('../../../test/fakes/camera').fakeCamera }));
@@ -272,16 +275,29 @@ describe('sending', () => {
     expect(navigation.goBack).toHaveBeenCalledTimes(1);
   });
 
-  it.each([
-    ['a failure without an answer', () => settle[0]!.answer(502, '<html>'), '⚠️  Er is iets misgegaan. Probeer opnieuw.'],
-    ['a refusal with a sentence for the rider', () => settle[0]!.answer(400, { message: 'Ongeldige categorie.' }), '⚠️  Ongeldige categorie.'],
-  ])('%s shows it in the error box', async (_case, fail, message) => {
+  it('a refusal with a sentence for the rider shows it right above the button, announced', async () => {
     renderScreen();
     at(50.85, 4.35);
     press('Obstakel');
     await act(async () => press('⚠️  GEVAAR MELDEN'));
-    await act(async () => fail());
-    expect(screen.getByText(message)).toBeOnTheScreen();
+    await act(async () => settle[0]!.answer(400, { message: 'Ongeldige categorie.' }));
+    const box = screen.getByTestId('hazard-error');
+    expect(box).toHaveTextContent('⚠️  Ongeldige categorie.');
+    expect(box.props.role).toBe('alert');
     expect(useHazardStore.getState().hazards).toEqual([]);
+  });
+
+  it('a server that cannot take it now: the report waits on the phone, the screen closes and the map says so', async () => {
+    useAuthStore.setState({ user: { id: 'rider-anna', name: 'Anna', email: 'anna@example.be' } });
+    const navigation = renderScreen();
+    at(50.85, 4.35);
+    press('Obstakel');
+    await act(async () => press('⚠️  GEVAAR MELDEN'));
+    await act(async () => settle[0]!.answer(502, '<html>'));
+    expect(navigation.goBack).toHaveBeenCalledTimes(1);
+    const banners = useBannerQueue.getState().banners.map((b) => `${b.icon} ${b.parts.map((p) => p.text).join('')}`);
+    expect(banners).toContain('⏳ Obstakel — wordt verstuurd zodra er verbinding is');
+    expect(await WaitingHazards.waiting()).toEqual([expect.objectContaining({ category: 'obstacle', lat: 50.85, lng: 4.35 })]);
+    WaitingHazards.stop();
   });
 });

@@ -4,9 +4,11 @@ import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, Text
 import type { HazardCategory, HazardSeverity } from '@korvalt/contract';
 import type { RootStackParamList } from '../../kernel/routes';
 import { ScreenHeader } from '../../ui/screen-header/ScreenHeader';
-import { hazardsAPI, isServerError } from '../../kernel/api';
+import { hazardsAPI } from '../../kernel/api';
+import { classifyFailure } from '../../kernel/outbox/retry-policy';
 import { errorMessage, log } from '../../kernel/log/logger';
-import { useHazardStore, type Hazard } from './hazard-store';
+import { useHazardStore } from './hazard-store';
+import { storedHazard, WaitingHazards } from './waiting-hazards';
 import { useLocationStore } from '../location/location-store';
 import { BorderRadius, Colors, Spacing, TouchTargets, Typography } from '../../ui/theme';
 import { camera, type Picture } from '../../platform/camera';
@@ -37,12 +39,10 @@ const Texts = {
   cameraFailed: 'Camera starten mislukt: ',
 } as const;
 
-/** The server's answer when it is a hazard the map can draw. */
-function storedHazard(data: unknown): Hazard | null {
-  const h = data as Partial<Hazard> | null;
-  return h && typeof h === 'object' && typeof h.id === 'string' && typeof h.lat === 'number' && typeof h.lng === 'number'
-    ? (h as Hazard)
-    : null;
+/** No answer, or a server that could not take it: the report is worth keeping. A 4xx (429 too) is the rider's to read. */
+function noServerNow(e: unknown): boolean {
+  const status = (e as { response?: { status?: number } } | null)?.response?.status;
+  return status === undefined || status >= 500;
 }
 
 export function HazardScreen({ navigation }: HazardScreenProps) {
@@ -136,8 +136,9 @@ export function HazardScreen({ navigation }: HazardScreenProps) {
       setProgress(null);
       progressShownAt = setTimeout(() => setProgress(sent), PROGRESS_AFTER_MS);
     }
+    const report = { category, severity, description, photo };
     try {
-      const form = buildHazardForm({ category, severity, description, photo }, here);
+      const form = buildHazardForm(report, here);
       const response = await hazardsAPI.create(
         form,
         withPhoto
@@ -155,8 +156,22 @@ export function HazardScreen({ navigation }: HazardScreenProps) {
       haptics.success();
       navigation.goBack();
     } catch (e) {
-      log.warn('[Hazard] Report failed:', errorMessage(e));
-      setError(isServerError(e) && e.userMessage ? e.userMessage : Texts.sendFailed);
+      const failure = classifyFailure(e);
+      log.warn('[Hazard] Report failed:', failure.detail);
+      if (noServerNow(e)) {
+        // No server now: the report waits on the phone, and the map says so.
+        try {
+          await WaitingHazards.keep(report, here);
+          navigation.goBack();
+          return;
+        } catch (kept) {
+          setError(errorMessage(kept));
+          setSending(false);
+          return;
+        }
+      }
+      haptics.error();
+      setError(failure.userMessage || Texts.sendFailed);
       setSending(false);
     } finally {
       clearTimeout(progressShownAt);
@@ -180,12 +195,6 @@ export function HazardScreen({ navigation }: HazardScreenProps) {
               {position ? `📍 ${position.lat.toFixed(4)}°, ${position.lng.toFixed(4)}°` : '⏳ Wachten op GPS…'}
             </Text>
           </View>
-
-          {error ? (
-            <View style={styles.errorBox} role="alert">
-              <Text style={styles.errorText}>{`⚠️  ${error}`}</Text>
-            </View>
-          ) : null}
 
           <Text style={styles.sectionTitle}>Categorie</Text>
           <View style={styles.grid}>
@@ -258,6 +267,13 @@ export function HazardScreen({ navigation }: HazardScreenProps) {
               </>
             )}
           </Pressable>
+
+          {/* Beside the button the rider just pressed, not scrolled out of view above the form. */}
+          {error ? (
+            <View testID="hazard-error" style={styles.errorBox} role="alert" aria-live="assertive">
+              <Text style={styles.errorText}>{`⚠️  ${error}`}</Text>
+            </View>
+          ) : null}
 
           <Pressable
             role="button"

@@ -12,7 +12,7 @@ import { emergencyNotices, emergencyNotifications } from '../notifications/emerg
 import type { RideDeps } from './ride-deps';
 import { rideRecording } from './ride-recording';
 import {
-  batteryLevel, checkIn, crashDetection, followZoom, locationTracking, restoredOwnSOS, rideMessages, type RideService,
+  batteryLevel, checkIn, crashDetection, followZoom, locationTracking, restoredOwnSOS, rideMessages, waitingHazards, type RideService,
 } from './ride-services';
 
 /** The ride's parts, made with the shared objects `compose.ts` hands in. */
@@ -29,7 +29,7 @@ export interface RideParts {
 export const rideParts = (deps: RideDeps): RideParts => ({
   services: [
     rideRecording(deps), locationTracking(deps), backgroundTracking(deps), crashDetection(deps), followZoom(deps), checkIn,
-    restoredOwnSOS, rideMessages(deps), batteryLevel, hiddenNotice(deps), groupWatch(deps),
+    restoredOwnSOS, rideMessages(deps), waitingHazards(deps), batteryLevel, hiddenNotice(deps), groupWatch(deps),
     emergencyNotifications,
   ],
   subscriptions: [

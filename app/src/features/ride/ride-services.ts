@@ -17,6 +17,7 @@ import { followMap } from '../map/follow-map';
 import { raiseOwnSOS } from '../sos/raise-own-sos';
 import type { RideDeps } from './ride-deps';
 import { useRideStore } from './ride-store';
+import { WaitingHazards } from '../hazards/waiting-hazards';
 
 /**
  * A part of the ride that runs while the rider is signed in. `start` may wait (the rider may be
@@ -138,6 +139,22 @@ export const restoredOwnSOS: RideService = {
   name: 'restored own SOS',
   start: () => OwnSOS.onOwnSOSRestored(() => openScreen('SOS')),
 };
+
+/**
+ * Hazard reports that found no server: taken up when the ride starts (also after a restart) and
+ * tried again each time the channel is back.
+ */
+export const waitingHazards = ({ channel }: RideDeps): RideService => ({
+  name: 'waiting hazards',
+  start: () => {
+    WaitingHazards.retryNow();
+    const removeConnect = channel.onConnect(() => WaitingHazards.retryNow());
+    return () => {
+      removeConnect();
+      WaitingHazards.stop();
+    };
+  },
+});
 
 /**
  * The group's messages and the map's announcements belong to the rider who heard them: signing out

@@ -80,6 +80,20 @@ const WaitingMessageSchema = z.object({
   }),
 });
 
+/** A hazard report of the rider's own that could not reach the server yet, with its kept photo. */
+const WaitingHazardSchema = z.object({
+  id: z.string().min(1),
+  riderId: z.string().min(1),
+  createdAt: z.number(),
+  category: z.string().min(1),
+  severity: z.string().min(1),
+  description: z.string(),
+  lat: z.number(),
+  lng: z.number(),
+  photo: z.object({ kept: z.string().min(1), width: z.number(), height: z.number() }).nullable(),
+});
+export type StoredWaitingHazard = z.infer<typeof WaitingHazardSchema>;
+
 /** A point of a recorded ride: six decimals are the GPX document's own precision. */
 const RidePointSchema = z.tuple([z.number(), z.number(), z.number()]);
 export type StoredRidePoint = z.infer<typeof RidePointSchema>;
@@ -164,6 +178,7 @@ export const Stored = {
 export const StoredLists = {
   outbox: { key: 'outbox_queue', version: 1, entry: OutboxEntrySchema } satisfies StoredListShape<OutboxEntry>,
   waitingMessages: { key: 'quick_messages_waiting', version: 1, entry: WaitingMessageSchema },
+  waitingHazards: { key: 'hazards_waiting', version: 1, entry: WaitingHazardSchema },
 } as const;
 
 /** The keys as they are on the device; the session token lives in protected storage. */
@@ -180,6 +195,7 @@ export const StorageKeys = {
   tileSource: Stored.tileSource.key,
   outbox: StoredLists.outbox.key,
   waitingMessages: StoredLists.waitingMessages.key,
+  waitingHazards: StoredLists.waitingHazards.key,
 } as const;
 
 /** What `readStored` found: the value (the fallback where there is none), whether one was stored, and why it was not read. */

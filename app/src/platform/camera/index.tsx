@@ -1,6 +1,7 @@
 // Phones: expo-camera for the live view and the picture, expo-image-manipulator to scale it down.
 import { useImperativeHandle, useRef } from 'react';
 import { Camera as ExpoCamera, CameraView as ExpoCameraView } from 'expo-camera';
+import { Directory, File as ExpoFile, Paths } from 'expo-file-system';
 import { ImageManipulator, SaveFormat, type ImageManipulatorContext } from 'expo-image-manipulator';
 import type { Camera, CameraViewProps, Picture } from './types';
 
@@ -38,6 +39,9 @@ function CameraView({ onReady, onError, style, ref }: CameraViewProps) {
   );
 }
 
+/** The folder of pictures kept for reports that wait for a connection. */
+const KEPT_FOLDER = 'waiting-photos';
+
 export const camera = {
   requestPermission: async () => {
     const { status } = await ExpoCamera.requestCameraPermissionsAsync();
@@ -71,4 +75,25 @@ export const camera = {
 
   // The camera and the manipulator write into the app's cache directory, which the system clears.
   release: (_picture: Picture): void => {},
+
+  // The cache may be cleared while a report waits: its copy goes into the app's documents.
+  keep: async (picture: Picture): Promise<string> => {
+    const folder = new Directory(Paths.document, KEPT_FOLDER) as unknown as { exists: boolean; create(): void };
+    if (!folder.exists) folder.create();
+    const name = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}.jpg`;
+    const target = new ExpoFile(Paths.document, KEPT_FOLDER, name) as unknown as { uri: string };
+    (new ExpoFile(picture.uri) as unknown as { copy(to: unknown): void }).copy(target);
+    return target.uri;
+  },
+
+  restore: (kept: string, width: number, height: number): Picture => ({ uri: kept, width, height }),
+
+  discard: (kept: string): void => {
+    try {
+      const file = new ExpoFile(kept) as unknown as { exists: boolean; delete(): void };
+      if (file.exists) file.delete();
+    } catch {
+      // Already gone: nothing to free.
+    }
+  },
 } satisfies Camera;

@@ -155,4 +155,30 @@ export const camera = {
     if (!pictures.delete(picture.uri)) return;
     URL.revokeObjectURL(picture.uri);
   },
+
+  keep: (picture) => {
+    const blob = pictures.get(picture.uri);
+    if (!blob) return Promise.reject(new Error('de foto is niet meer beschikbaar'));
+    return new Promise<string>((resolve, reject) => {
+      const reader = new FileReader();
+      reader.onload = () =>
+        typeof reader.result === 'string' ? resolve(reader.result) : reject(new Error('de foto kon niet bewaard worden'));
+      reader.onerror = () => reject(reader.error ?? new Error('de foto kon niet bewaard worden'));
+      reader.readAsDataURL(blob);
+    });
+  },
+
+  restore: (kept, width, height) => {
+    const base64 = kept.slice(kept.indexOf(',') + 1);
+    const binary = atob(base64);
+    const bytes = new Uint8Array(binary.length);
+    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+    const blob = new Blob([bytes], { type: 'image/jpeg' });
+    const uri = URL.createObjectURL(blob);
+    pictures.set(uri, blob);
+    return { uri, width, height };
+  },
+
+  // The data URL lives in the stored list only: nothing else to free.
+  discard: () => {},
 } satisfies Camera;

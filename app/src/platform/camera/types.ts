@@ -45,4 +45,14 @@ export interface Camera {
   appendToForm(form: FormData, field: string, picture: Picture, fileName: string): void;
   /** The picture is no longer needed; its memory or file may go. */
   release(picture: Picture): void;
+  /**
+   * A copy of the picture that outlives the app's run (a report waiting for a connection): a file
+   * of the app's own on phones, the JPEG itself as a data URL in the browser. The text goes into
+   * device storage; `restore` makes a picture of it again.
+   */
+  keep(picture: Picture): Promise<string>;
+  /** The kept copy as a picture to send; release it after use. */
+  restore(kept: string, width: number, height: number): Picture;
+  /** The kept copy is no longer needed. */
+  discard(kept: string): void;
 }
