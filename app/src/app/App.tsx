@@ -12,6 +12,8 @@ import {
   APP_TITLE, navigationReady, navigationRef, noteFrontRoute, PAUSED_TITLE, RideOverlays, RideSessionContext, useRideStore,
 } from '../features/ride';
 import { ChannelContext } from '../kernel/channel/channel-context';
+import { restoreServer } from '../kernel/server/current-server';
+import { storage } from '../platform/storage';
 import { restoreCheckInSettings } from '../features/check-in';
 import { restoreCarryMode } from '../features/crash';
 import { offlineMaps } from '../features/offline-maps';
@@ -49,11 +51,13 @@ export default function App({ objects }: { objects?: AppObjects }) {
   // The stored session, then the stored group, with no server call: a restored token is trusted
   // until the server refuses it.
   useEffect(() => {
-    // Whatever waited in the safety outbox when the app last closed goes out again from now on.
-    void Outbox.start();
-    // The map's tiles come from the server the app talks to, signed in or not.
-    offlineMaps.start();
     void (async () => {
+      // The chosen server first: the outbox, the map and the session all belong to it.
+      await restoreServer(storage);
+      // Whatever waited in the safety outbox when the app last closed goes out again from now on.
+      void Outbox.start();
+      // The map's tiles come from the server the app talks to, signed in or not.
+      offlineMaps.start();
       try {
         const restored = await useAuthStore.getState().restoreSession();
         await useGroupStore.getState().restoreGroup();

@@ -36,7 +36,7 @@ it.each([
   expect((ref.getCurrentOptions() as { presentation?: string }).presentation).toBe(presentation);
 });
 
-it('the signed-in set starts on the map and the signed-out set is the sign-in screen alone', async () => {
+it('the signed-in set starts on the map and the signed-out set opens on the sign-in screen, with the server choice beside it', async () => {
   const ref = createNavigationContainerRef<RootStackParamList>();
   const view = render(
     <NavigationContainer ref={ref}>
@@ -52,6 +52,6 @@ it('the signed-in set starts on the map and the signed-out set is the sign-in sc
       <RootNavigator signedIn={false} />
     </NavigationContainer>,
   );
-  await waitFor(() => expect(ref.getRootState()?.routeNames).toEqual(['Auth']));
+  await waitFor(() => expect(ref.getRootState()?.routeNames).toEqual(['Auth', 'Server']));
   expect(ref.getRootState()?.routes.map((r) => r.name)).toEqual(['Auth']);
 });

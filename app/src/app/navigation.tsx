@@ -9,6 +9,7 @@ import { RoutesScreen } from '../features/routes';
 import { SettingsScreen } from '../features/settings';
 import { MessagesScreen } from '../features/messages';
 import { HazardScreen } from '../features/hazards';
+import { ServerScreen } from '../features/server';
 import type { RootStackParamList, RouteName } from '../kernel/routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -36,6 +37,7 @@ const ROUTE_OPTIONS: Record<RouteName, NativeStackNavigationOptions> = {
   Routes: { animation: 'slide_from_right', gestureEnabled: true },
   Settings: { animation: 'slide_from_right', gestureEnabled: true },
   Auth: { animation: 'fade', gestureEnabled: true },
+  Server: { animation: 'slide_from_right', gestureEnabled: true },
 };
 
 /**
@@ -59,7 +61,10 @@ export function RootNavigator({ signedIn }: { signedIn: boolean }) {
           <Stack.Screen name="Settings" component={SettingsScreen} options={ROUTE_OPTIONS.Settings} />
         </>
       ) : (
-        <Stack.Screen name="Auth" component={AuthScreen} options={ROUTE_OPTIONS.Auth} />
+        <>
+          <Stack.Screen name="Auth" component={AuthScreen} options={ROUTE_OPTIONS.Auth} />
+          <Stack.Screen name="Server" component={ServerScreen} options={ROUTE_OPTIONS.Server} />
+        </>
       )}
     </Stack.Navigator>
   );

@@ -13,7 +13,10 @@ function nonEmpty(value: string | undefined): string | undefined {
 /** Raster tile template with {z}/{x}/{y}; tests and self-hosters point it at their own tile host. */
 export const tileUrlTemplate: string = nonEmpty(process.env.EXPO_PUBLIC_TILE_URL as string | undefined) ?? DEFAULT_TILE_URL;
 
-/** The group server's REST base, ending in /api; the web build defaults to the origin that served it. */
+/**
+ * The group server's REST base the build names, ending in /api; the web build's is the origin that
+ * served it. On phones only the default: the rider may choose another (kernel/server).
+ */
 export const apiBaseUrl: string = (nonEmpty(process.env.EXPO_PUBLIC_API_URL as string | undefined) ?? serverAddress.defaultApiBaseUrl()).replace(
   /\/+$/,
   '',

@@ -12,6 +12,8 @@ export type RootStackParamList = {
   Routes: undefined;
   Settings: undefined;
   Auth: undefined;
+  /** "Server kiezen": the server the app talks to. */
+  Server: undefined;
 };
 
 export type RouteName = keyof RootStackParamList;

@@ -21,6 +21,8 @@ import { BorderRadius, Colors, ContentMaxWidth, Shadows, Spacing, TouchTargets, 
 import { keyboardAvoidance } from '../../platform/keyboard';
 import { SafeAreaView } from '../../platform/safe-area';
 import { validateCredentials, type AuthMode } from './validate-credentials';
+import { ServerRow } from './ServerRow';
+import { useServerStore } from '../../kernel/server/current-server';
 
 const SHAKE_STEP_MS = 60;
 
@@ -32,7 +34,12 @@ function clubPages(config: unknown): { termsUrl?: string; privacyUrl?: string } 
 }
 const SHAKE_OFFSETS = [10, -10, 6, 0];
 
-export function AuthScreen() {
+export interface AuthScreenProps {
+  navigation?: { navigate(route: 'Server'): void };
+}
+
+export function AuthScreen({ navigation }: AuthScreenProps = {}) {
+  const serverBase = useServerStore((s) => s.server.apiBaseUrl);
   const login = useAuthStore((s) => s.login);
   const register = useAuthStore((s) => s.register);
   const loading = useAuthStore((s) => s.loading);
@@ -57,6 +64,8 @@ export function AuthScreen() {
     // The club's own terms and privacy pages, when its server names them; without, plain text.
     configAPI.get().then(
       ({ data }) => {
+        const name = (data as { name?: unknown } | null)?.name;
+        if (live && typeof name === 'string') useServerStore.getState().setClubName(name);
         const found = clubPages(data);
         if (live && (found.termsUrl || found.privacyUrl)) setPages(found);
       },
@@ -65,7 +74,7 @@ export function AuthScreen() {
     return () => {
       live = false;
     };
-  }, []);
+  }, [serverBase]);
 
   const shownError = localError || storeError || '';
   const registering = mode === 'register';
@@ -136,6 +145,8 @@ export function AuthScreen() {
             <Text style={styles.brand}>KORVALT</Text>
             <Text style={styles.tagline}>Offroad groepstracking voor België</Text>
           </View>
+
+          <ServerRow onPress={() => navigation?.navigate('Server')} />
 
           <Animated.View style={[styles.card, { transform: [{ translateX: shakeX }] }]}>
             <View style={styles.tabs} role="tablist">
@@ -300,7 +311,7 @@ const styles = StyleSheet.create({
     maxWidth: ContentMaxWidth,
     alignSelf: 'center',
   },
-  header: { alignItems: 'center', marginBottom: Spacing.xxl },
+  header: { alignItems: 'center', marginBottom: Spacing.sm },
   logo: { fontSize: 72 },
   brand: {
     color: Colors.accent,

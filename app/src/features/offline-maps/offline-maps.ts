@@ -1,5 +1,5 @@
 import { configAPI } from '../../kernel/api';
-import { apiBaseUrl } from '../../kernel/config';
+import { currentApiBaseUrl, currentOrigin } from '../../kernel/server/current-server';
 import { offlineTiles } from '../../platform/offline-tiles';
 import { storage } from '../../platform/storage';
 import { uuid } from '../../platform/uuid';
@@ -10,8 +10,12 @@ export const offlineMaps = new OfflineMapsService({
   tiles: offlineTiles,
   storage,
   fetchConfig: async () => (await configAPI.get()).data,
-  serverOrigin: apiBaseUrl.replace(/\/api$/, ''),
-  apiBaseUrl,
+  get serverOrigin() {
+    return currentOrigin();
+  },
+  get apiBaseUrl() {
+    return currentApiBaseUrl();
+  },
   newId: () => uuid.randomUUID(),
   now: () => Date.now(),
 });

@@ -8,6 +8,7 @@ import { network } from '../../platform/network';
 import { storage } from '../../platform/storage';
 import { uuid } from '../../platform/uuid';
 import { apiOutboxPort } from '../../kernel/outbox/api-port';
+import { currentApiBaseUrl } from '../../kernel/server/current-server';
 import { OutboxClass, type RetryTrigger } from '../../kernel/outbox/outbox';
 import { OwnSOSClass } from './own-sos-delivery';
 
@@ -31,6 +32,7 @@ export const Outbox = new OutboxClass({
   storage,
   uuid: () => uuid.randomUUID(),
   riderId: () => useAuthStore.getState().user?.id ?? null,
+  server: currentApiBaseUrl,
   // The channel's connect is handed in by `compose.ts`, which makes the channel.
   retryTriggers: [onForeground, onBackOnline, onSignIn],
 });

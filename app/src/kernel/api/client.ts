@@ -1,5 +1,5 @@
 import axios, { type AxiosResponse } from 'axios';
-import { apiBaseUrl } from '../config';
+import { currentApiBaseUrl, useServerStore } from '../server/current-server';
 import { errorMessage, log } from '../log/logger';
 import { sessionCredential } from '../../platform/session';
 import { storage } from '../../platform/storage';
@@ -73,7 +73,7 @@ function userMessageFor(status: number | undefined, data: unknown, code: string 
 }
 
 export const apiClient = axios.create({
-  baseURL: apiBaseUrl,
+  baseURL: currentApiBaseUrl(),
   timeout: REQUEST_TIMEOUT_MS,
   headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
   // A timeout then reads ETIMEDOUT, apart from a request cancelled for other reasons.
@@ -94,6 +94,11 @@ export async function authHeaders(): Promise<Record<string, string>> {
     return {};
   }
 }
+
+// Every request after the rider chose another server goes to that one.
+useServerStore.subscribe((state, before) => {
+  if (state.server.apiBaseUrl !== before.server.apiBaseUrl) apiClient.defaults.baseURL = state.server.apiBaseUrl;
+});
 
 apiClient.interceptors.request.use(async (config) => {
   // A caller that names its own token (sign-out sends the session it ends) keeps it.

@@ -2,7 +2,7 @@ import type {
   Ack, ClientToServerEvents, LocationUpdatePayload, QuickMessagePayload, ServerToClientEvents,
 } from '@korvalt/contract';
 import { io, type Socket } from 'socket.io-client';
-import { apiBaseUrl } from '../config';
+import { currentApiBaseUrl } from '../server/current-server';
 import { Listeners } from '../log/listeners';
 import { errorMessage, log } from '../log/logger';
 import { sessionCredential } from '../../platform/session';
@@ -216,7 +216,7 @@ export class SocketServiceClass {
   }
 
   private open(): void {
-    const { url, path } = socketTarget(this.options.apiBaseUrl ?? apiBaseUrl);
+    const { url, path } = socketTarget(this.options.apiBaseUrl ?? currentApiBaseUrl());
     const socket: ChannelSocket = io(url, {
       path,
       transports: ['websocket'],

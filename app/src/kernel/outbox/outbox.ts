@@ -35,6 +35,11 @@ export interface OutboxPorts {
   uuid: () => string;
   /** The signed-in rider; a message is sent only under the rider who made it. */
   riderId: () => string | null;
+  /**
+   * The server the app talks to now (its REST base). A message goes only to the server it was
+   * made for: an SOS for one club's group must never reach another club's server.
+   */
+  server?: () => string | null;
   clock?: Clock;
   timers?: Timers;
   /** 0 ≤ n < 1, for the jitter. */
@@ -101,6 +106,7 @@ export class OutboxClass {
   private readonly api: OutboxApi;
   private readonly uuid: () => string;
   readonly riderId: () => string | null;
+  readonly server: () => string | null;
   readonly clock: Clock;
   readonly timers: Timers;
   private readonly retryTriggers: RetryTrigger[];
@@ -128,6 +134,7 @@ export class OutboxClass {
     this.api = ports.api;
     this.uuid = ports.uuid;
     this.riderId = ports.riderId;
+    this.server = ports.server ?? (() => null);
     this.clock = ports.clock ?? systemClock;
     this.timers = ports.timers ?? systemTimers;
     this.retryTriggers = [...(ports.retryTriggers ?? [])];
@@ -137,6 +144,7 @@ export class OutboxClass {
         loaded: () => this.loaded,
         waiting: () => this.queue,
         riderId: this.riderId,
+        server: this.server,
         isUnstored: (entry) => this.unstored.has(entry),
         send: (entry) => this.call(entry),
         delivered: (entry, answer) => this.delivered(entry, answer),
@@ -321,20 +329,20 @@ export class OutboxClass {
   private entryFor(message: OutboxMessage): Entry {
     const base = { ref: this.uuid(), key: this.uuid(), createdAt: this.clock.now(), status: 'pending' as const, attempts: 0 };
     if (message.kind === 'sosTrigger' || message.kind === 'crashReport') {
-      return { ...base, kind: message.kind, riderId: this.riderId(), body: message.body };
+      return { ...base, kind: message.kind, riderId: this.riderId(), server: this.server(), body: message.body };
     }
     if ('ref' in message.target) {
       const trigger = this.find(message.target.ref);
       if (trigger?.status === 'pending') {
         // Sent under the rider of the SOS it follows, or it would never be sent after it.
-        return { ...base, kind: message.kind, riderId: trigger.riderId, target: { ref: trigger.ref } };
+        return { ...base, kind: message.kind, riderId: trigger.riderId, server: trigger.server ?? null, target: { ref: trigger.ref } };
       }
       if (trigger?.status === 'sent' && trigger.serverId) {
-        return { ...base, kind: message.kind, riderId: trigger.riderId, target: { id: trigger.serverId } };
+        return { ...base, kind: message.kind, riderId: trigger.riderId, server: trigger.server ?? null, target: { id: trigger.serverId } };
       }
       throw new UnknownSOSError(`the SOS ${message.target.ref} did not reach the server`);
     }
-    return { ...base, kind: message.kind, riderId: this.riderId(), target: { id: message.target.id } };
+    return { ...base, kind: message.kind, riderId: this.riderId(), server: this.server(), target: { id: message.target.id } };
   }
 
   private find(ref: string): Entry | undefined {

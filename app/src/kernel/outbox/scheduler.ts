@@ -19,6 +19,8 @@ export interface SchedulerHost {
   waiting(): readonly Entry[];
   /** The signed-in rider; a message is sent only under the rider who made it. */
   riderId(): string | null;
+  /** The server the app talks to now; a message goes only to the server it was made for. */
+  server(): string | null;
   /** Queued but not yet stored: it waits, and what follows it too. */
   isUnstored(entry: Entry): boolean;
   send(entry: Entry): Promise<unknown>;
@@ -101,10 +103,13 @@ export class Scheduler {
     } else {
       this.clearTimer();
       const rider = host.riderId();
+      const server = host.server();
       for (const entry of host.waiting()) {
         if (this.inFlight.size >= this.options.maxInFlight) break;
         // Another rider's messages wait for that rider; they are not in this rider's order.
         if (entry.riderId !== null && entry.riderId !== rider) continue;
+        // Made for another server: it waits until the rider is back on that one.
+        if (entry.server != null && entry.server !== server) continue;
         if (this.inFlight.has(entry)) continue;
         // Not yet stored: its enqueue pumps again once it is.
         if (host.isUnstored(entry)) break;

@@ -13,6 +13,8 @@ export interface Entry {
   key: string;
   kind: OutboxKind;
   riderId: string | null;
+  /** The server it goes to (its REST base); null: whichever the app talks to. */
+  server?: string | null;
   createdAt: number;
   /** Only on the triggers. */
   body?: SosTriggerBody | CrashReportBody;
@@ -34,8 +36,8 @@ export interface Entry {
 
 export const isTrigger = (kind: OutboxKind): kind is 'sosTrigger' | 'crashReport' => kind === 'sosTrigger' || kind === 'crashReport';
 
-const storedFormOf = ({ ref, key, kind, riderId, createdAt, body, target, details }: Entry) =>
-  ({ ref, key, kind, riderId, createdAt, body, target, details });
+const storedFormOf = ({ ref, key, kind, riderId, server, createdAt, body, target, details }: Entry) =>
+  ({ ref, key, kind, riderId, server, createdAt, body, target, details });
 
 /**
  * The queue on the device: read once, each entry checked; written whole at every change, one

@@ -42,7 +42,8 @@ export type OwnSOSDetails = z.infer<typeof OwnSOSDetailsSchema>;
 export type SOSTarget = { id: string } | { ref: string };
 const SOSTargetSchema = z.union([z.object({ id: z.string() }), z.object({ ref: z.string() })]);
 
-const outboxBase = { ref: z.string(), key: z.string(), riderId: z.string().nullable(), createdAt: z.number() };
+// `server`: the REST base it is for; absent on messages kept before a rider could choose a server.
+const outboxBase = { ref: z.string(), key: z.string(), riderId: z.string().nullable(), server: z.string().nullable().optional(), createdAt: z.number() };
 /** A body as the phone sent it, kept as it was; read back only when the contract still takes it. */
 const bodyOf = <T>(schema: { safeParse(v: unknown): { success: boolean } }) =>
   z.custom<T>((v) => schema.safeParse(v).success, 'not a body the server takes');
@@ -148,7 +149,12 @@ const BackgroundFixSchema = z.object({
   lat: z.number(), lng: z.number(), speed: z.number(), bearing: z.number(), accuracy: z.number(), timestamp: z.number(),
 });
 
+/** The server the rider chose: the session and the outbox belong to it. */
+const ServerSchema = z.object({ origin: z.string().min(1), apiBaseUrl: z.string().min(1), insecure: z.boolean(), clubName: z.string().nullable() });
+
 export const Stored = {
+  /** The chosen server; none: the build's default (on the web build, always the page's origin). */
+  server: value('server', ServerSchema.nullable(), null),
   /** The signed-in rider; with the session token (protected storage) it restores the session. */
   authUser: value('auth_user', z.looseObject({ id: z.string(), name: z.string() }).nullable(), null),
   /** The rider's current group; only its id is relied on, the rest as the server last sent it. */
@@ -185,6 +191,7 @@ export const StoredLists = {
 export const StorageKeys = {
   authToken: SESSION_TOKEN_KEY,
   authUser: Stored.authUser.key,
+  server: Stored.server.key,
   currentGroup: Stored.currentGroup.key,
   checkInSettings: Stored.checkInSettings.key,
   carryMode: Stored.carryMode.key,

@@ -11,7 +11,7 @@ export type { Camera, CameraViewHandle, CameraViewProps, Picture, TakePictureOpt
 // the native module, whose `manipulate` is what is used here.
 const manipulator = ImageManipulator as unknown as { manipulate(uri: string): ImageManipulatorContext };
 
-function CameraView({ onReady, onError, style, ref }: CameraViewProps) {
+function CameraView({ onReady, onError, style, ref, onCodeScanned }: CameraViewProps) {
   const inner = useRef<ExpoCameraView>(null);
   useImperativeHandle(
     ref,
@@ -35,6 +35,9 @@ function CameraView({ onReady, onError, style, ref }: CameraViewProps) {
       animateShutter
       onCameraReady={onReady}
       onMountError={(e) => onError?.(e.message)}
+      {...(onCodeScanned
+        ? { barcodeScannerSettings: { barcodeTypes: ['qr'] }, onBarcodeScanned: ({ data }: { data: string }) => onCodeScanned(data) }
+        : {})}
     />
   );
 }

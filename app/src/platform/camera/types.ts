@@ -28,6 +28,8 @@ export interface CameraViewProps {
   onError?: (message: string) => void;
   style?: StyleProp<ViewStyle>;
   ref?: Ref<CameraViewHandle>;
+  /** Given: the view reads QR codes and hands over the text of each one it sees. */
+  onCodeScanned?: (text: string) => void;
 }
 
 /** The back camera: permission, a live view, taking a picture, and readying it for an upload. */

@@ -17,6 +17,7 @@ export const navigationHistory: NavigationHistory = {
       Routes: 'ritten',
       Settings: 'instellingen',
       Auth: 'inloggen',
+      Server: 'server',
     },
   },
 };

@@ -4,4 +4,5 @@ import type { ServerAddress } from './types';
 // development machine, which is right for the iOS simulator and for `adb reverse tcp:8080 tcp:8080`.
 export const serverAddress = {
   defaultApiBaseUrl: () => 'http://localhost:8080/api',
+  choosable: true,
 } satisfies ServerAddress;
