@@ -185,7 +185,9 @@ test('without a share sheet the browser copies the invitation and says so', asyn
     await rider.page.getByRole('button', { name: '📤  Deel via SMS / WhatsApp' }).click();
     await expect(rider.page.getByText('Gekopieerd')).toBeVisible();
     await shoot(rider, testInfo, 'share-copied.png');
-    expect(await rider.page.evaluate(() => navigator.clipboard.readText())).toBe(`Kom bij mijn Korvalt groep! Code: ${code}`);
+    expect(await rider.page.evaluate(() => navigator.clipboard.readText())).toBe(
+      `Kom bij mijn Korvalt groep! ${process.env.KORVALT_BASE_URL}/join/${code} (code: ${code})`,
+    );
     await rider.page.getByRole('button', { name: 'OK' }).click();
     await expect(rider.page.getByText('Gekopieerd')).toHaveCount(0);
   } finally {

@@ -9,10 +9,12 @@ import { useGroupStore } from '../features/group';
 import { LocationContext } from '../features/location';
 import { WaitingMessagesContext } from '../features/messages';
 import {
-  APP_TITLE, navigationReady, navigationRef, noteFrontRoute, PAUSED_TITLE, RideOverlays, RideSessionContext, useRideStore,
+  APP_TITLE, navigationReady, navigationRef, noteFrontRoute, openScreen, PAUSED_TITLE, RideOverlays, RideSessionContext, useRideStore,
 } from '../features/ride';
 import { ChannelContext } from '../kernel/channel/channel-context';
 import { restoreServer } from '../kernel/server/current-server';
+import { takeInvite, usePendingInvite } from '../features/server';
+import { linking } from '../platform/linking';
 import { storage } from '../platform/storage';
 import { restoreCheckInSettings } from '../features/check-in';
 import { restoreCarryMode } from '../features/crash';
@@ -83,6 +85,22 @@ export default function App({ objects }: { objects?: AppObjects }) {
     rodeAs.current = userId;
     if (userId !== null) rideSession.start();
   }, [rideSession, booting, userId]);
+
+  // An invite the app was opened with, or one opened while it runs: after the start, when its
+  // questions can be shown.
+  useEffect(() => {
+    if (booting) return;
+    void linking.initialURL().then((url) => (url ? takeInvite(url) : false));
+    return linking.onURL((url) => void takeInvite(url));
+  }, [booting]);
+
+  // Its group is joined once the rider is signed in (on the invite's server by then).
+  const inviteCode = usePendingInvite((s) => s.code);
+  useEffect(() => {
+    if (booting || userId === null || inviteCode === null) return;
+    usePendingInvite.getState().setCode(null);
+    void useGroupStore.getState().joinGroup(inviteCode).then(() => openScreen('Group'));
+  }, [booting, userId, inviteCode]);
 
   if (booting) return <Splash />;
 

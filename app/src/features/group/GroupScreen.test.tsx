@@ -260,7 +260,7 @@ describe('the group view', () => {
     fireEvent.press(screen.getByText('📤  Deel via SMS / WhatsApp'));
     if (shares) {
       expect(share.shareText).toHaveBeenCalledWith({
-        message: 'Kom bij mijn Korvalt groep! Code: ABCD-EFGH',
+        message: 'Kom bij mijn Korvalt groep! http://localhost:8080/join/ABCD-EFGH (code: ABCD-EFGH)',
         title: 'Korvalt — Groepsuitnodiging',
       });
     } else expect(share.shareText).not.toHaveBeenCalled();

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { inviteLink } from '@korvalt/contract';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { RootStackParamList } from '../../kernel/routes';
@@ -11,6 +12,7 @@ import { BorderRadius, Colors, ContentMaxWidth, Spacing, TouchTargets, Typograph
 import { dialogs } from '../../platform/dialogs';
 import { haptics } from '../../platform/haptics';
 import { QrCode } from '../../platform/qr-code';
+import { currentOrigin } from '../../kernel/server/current-server';
 import { SafeAreaView } from '../../platform/safe-area';
 import { share } from '../../platform/share';
 import { useLocationService } from '../location/location-context';
@@ -120,7 +122,7 @@ export function GroupScreen({ navigation }: GroupScreenProps) {
     const groupCode = currentGroup?.code;
     if (!groupCode) return;
     void share.shareText({
-      message: `Kom bij mijn Korvalt groep! Code: ${groupCode}`,
+      message: `Kom bij mijn Korvalt groep! ${inviteLink(currentOrigin(), groupCode)} (code: ${groupCode})`,
       title: 'Korvalt — Groepsuitnodiging',
     });
   };
@@ -169,7 +171,7 @@ export function GroupScreen({ navigation }: GroupScreenProps) {
             <Text style={styles.activeCount}>{`${members.length + 1} rijders in de groep`}</Text>
             <View style={styles.qr}>
               <QrCode
-                value={shownCode}
+                value={inviteLink(currentOrigin(), shownCode)}
                 size={160}
                 color={Colors.textPrimary}
                 backgroundColor={Colors.surface}

@@ -1,4 +1,4 @@
-export { navigationRef, navigationReady, noteFrontRoute } from './alert-navigation';
+export { navigationRef, navigationReady, noteFrontRoute, openScreen } from './alert-navigation';
 export { APP_TITLE, PAUSED_TITLE } from './hidden-notice';
 export { useEmergencyInFront, useRideStore } from './ride-store';
 export { RideOverlays } from './RideOverlays';

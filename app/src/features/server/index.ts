@@ -1,1 +1,2 @@
 export { ServerScreen } from './ServerScreen';
+export { takeInvite, usePendingInvite } from './invite';

@@ -48,4 +48,16 @@ export const linking = {
     }
     return tryOpen(url);
   },
+  initialURL: async () => {
+    try {
+      return await NativeLinking.getInitialURL();
+    } catch (e) {
+      log.warn('[Linking] No initial link:', errorMessage(e));
+      return null;
+    }
+  },
+  onURL: (fn) => {
+    const subscription = NativeLinking.addEventListener('url', ({ url }: { url: string }) => fn(url));
+    return () => subscription.remove();
+  },
 } satisfies Linking;

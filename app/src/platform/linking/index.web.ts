@@ -39,4 +39,7 @@ export const linking = {
     window.open(url, '_blank', 'noopener');
     return true;
   },
+  initialURL: async () => window.location.href,
+  // A link in the browser loads the page again, and with it the app.
+  onURL: (_fn: (url: string) => void) => () => {},
 } satisfies Linking;

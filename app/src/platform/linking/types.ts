@@ -8,4 +8,8 @@ export interface Linking {
   openURL(uri: string): Promise<boolean>;
   /** Opens an http(s) page (the club's terms, its privacy statement) in the browser; other schemes are refused. */
   openWebPage(url: string): Promise<boolean>;
+  /** The link the app was opened with (an invite), or null; in the browser, the page's own address. */
+  initialURL(): Promise<string | null>;
+  /** Links opened while the app runs (a scanned invite on a phone); returns its remover. */
+  onURL(fn: (url: string) => void): () => void;
 }
