@@ -1,6 +1,6 @@
 import { setLogSink } from '../../kernel/log/logger';
 import { fakeLocation, fixAt } from '../../../test/fakes/location';
-import { LocationServiceClass } from '../location/location-service';
+import { LocationServiceClass, NO_FIX_PROBE_MS } from '../location/location-service';
 import { CrashDetectionServiceClass, type CrashEvent } from './crash-detection-service';
 
 jest.mock('../../platform/location', () => ({ location: require('../../../test/fakes/location').fakeLocation }));
@@ -54,9 +54,12 @@ it('a dead stop at 60 km/h is seen within 3 s, from the one extra fix the app as
   expect(fakeLocation.currentRequests).toBe(1);
   expect(crashes).toEqual([expect.objectContaining({ reason: 'speed_drop', fromSpeed: expect.closeTo(60, 6) })]);
   expect(crashes[0]!.at - stoppedAt).toBeLessThanOrEqual(3000);
-  // One extra fix, not one every two seconds while the rider stands.
-  await jest.advanceTimersByTimeAsync(20_000);
+  // One extra fix, not one every two seconds while the rider stands: the next ask is the lost-fix
+  // check, a whole while later.
+  await jest.advanceTimersByTimeAsync(NO_FIX_PROBE_MS - 1);
   expect(fakeLocation.currentRequests).toBe(1);
+  await jest.advanceTimersByTimeAsync(1);
+  expect(fakeLocation.currentRequests).toBe(2);
 });
 
 it('above 20 km/h the watch has no distance filter; below 15 it has its 3 m again, and a slow ride asks no extra fix', async () => {

@@ -3,7 +3,7 @@ import { useBatteryStore } from './battery-store';
 import { useLocationStore } from './location-store';
 import { fakeAppState } from '../../../test/fakes/app-state';
 import { fakeLocation, fixAt } from '../../../test/fakes/location';
-import { LocationServiceClass } from './location-service';
+import { LocationServiceClass, NO_FIX_PROBE_MS } from './location-service';
 
 jest.mock('../../platform/location', () => ({ location: require('../../../test/fakes/location').fakeLocation }));
 jest.mock('../../platform/app-state', () => ({ appState: require('../../../test/fakes/app-state').fakeAppState }));
@@ -281,5 +281,50 @@ describe('getCurrentLocation', () => {
   it('fails with the Dutch sentence and the platform message', async () => {
     fakeLocation.current = new Error('timeout');
     await expect(service.getCurrentLocation()).rejects.toThrow('Huidige locatie niet beschikbaar: timeout');
+  });
+});
+
+describe('a lost GPS fix', () => {
+  const settle = async () => {
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+  };
+
+  it('is called lost only when the platform has no fix when asked; a rider standing still is not', async () => {
+    await started();
+    fakeLocation.deliver(fixAt(32));
+    // Standing still: the distance filter lets no fix through, but the platform still has one.
+    fakeLocation.current = fixAt(0);
+    jest.advanceTimersByTime(NO_FIX_PROBE_MS);
+    await settle();
+    expect(useLocationStore.getState().fixLost).toBe(false);
+    expect(useLocationStore.getState().speedKmh).toBe(0);
+
+    // In a tunnel: no fix at all, now or when asked.
+    fakeLocation.current = null;
+    jest.advanceTimersByTime(NO_FIX_PROBE_MS);
+    await settle();
+    expect(useLocationStore.getState().fixLost).toBe(true);
+    // Asked again while it lasts, and the first fix ends it.
+    const asked = fakeLocation.currentRequests;
+    jest.advanceTimersByTime(NO_FIX_PROBE_MS);
+    await settle();
+    expect(fakeLocation.currentRequests).toBe(asked + 1);
+    fakeLocation.deliver(fixAt(20));
+    expect(useLocationStore.getState().fixLost).toBe(false);
+  });
+
+  it('asks nothing while fixes come, nor after the service stopped', async () => {
+    await started();
+    fakeLocation.current = null;
+    for (let i = 0; i < 5; i++) {
+      jest.advanceTimersByTime(NO_FIX_PROBE_MS - 1);
+      fakeLocation.deliver(fixAt(12));
+    }
+    expect(fakeLocation.currentRequests).toBe(0);
+    service.stop();
+    jest.advanceTimersByTime(10 * NO_FIX_PROBE_MS);
+    await settle();
+    expect(fakeLocation.currentRequests).toBe(0);
+    expect(useLocationStore.getState().fixLost).toBe(false);
   });
 });

@@ -41,6 +41,8 @@ type SentLocation = LocationFix & { _sentAt: number };
 
 const WATCH_MIN_INTERVAL_MS = 2000;
 const WATCH_MIN_DISTANCE_M = 3;
+/** Without a fix this long the platform is asked for one; none means the GPS signal is lost. */
+export const NO_FIX_PROBE_MS = 20_000;
 /**
  * Above this speed the watch asks for fixes with no distance filter: a bike that stops dead moves
  * less than the filter's metres, and the crash detector must still see the fix that says so.
@@ -106,6 +108,7 @@ export class LocationServiceClass {
   private extraFixTimer: ReturnType<typeof setTimeout> | null = null;
   /** Fixes handled so far; the extra fix is asked only when none came since the timer was set. */
   private fixCount = 0;
+  private noFixTimer: ReturnType<typeof setTimeout> | null = null;
 
   /** `channel`: what the fixes go to the group by. */
   constructor(private readonly channel: Pick<Channel, 'sendLocationUpdate'>) {}
@@ -187,6 +190,7 @@ export class LocationServiceClass {
     this._started = true;
     useLocationStore.getState().startRide();
     this.watchForeground = endWatch;
+    this._armNoFixProbe();
 
     this.appStateSubscription = appState.onChange((state) => {
       if (state === 'active') {
@@ -210,6 +214,8 @@ export class LocationServiceClass {
     this._run += 1;
     this._starting = null;
     this._clearExtraFix();
+    if (this.noFixTimer !== null) clearTimeout(this.noFixTimer);
+    this.noFixTimer = null;
     this.fast = false;
     if (this.watchForeground) {
       this.watchForeground();
@@ -263,6 +269,7 @@ export class LocationServiceClass {
     this._sendToWS(record, speedKmh);
     this.onLocationCallbacks.emit(record, speedKmh);
     this._followSpeed(speedKmh);
+    this._armNoFixProbe();
   }
 
   private _watch(): Promise<() => void> {
@@ -289,6 +296,34 @@ export class LocationServiceClass {
     }
     this.watchForeground?.();
     this.watchForeground = endWatch;
+  }
+
+  /**
+   * A phone standing still gets no fixes through the distance filter, so silence alone says
+   * nothing: after `NO_FIX_PROBE_MS` without one the platform is asked for a fix, and only when
+   * it has none is the signal called lost (the speed then reads "--"). Asked again until one comes.
+   */
+  private _armNoFixProbe(): void {
+    if (this.noFixTimer !== null) clearTimeout(this.noFixTimer);
+    this.noFixTimer = null;
+    if (!this._started) return;
+    const seen = this.fixCount;
+    this.noFixTimer = setTimeout(() => {
+      this.noFixTimer = null;
+      if (!this._started || this.fixCount !== seen) return;
+      location.getCurrentPosition().then(
+        (fix) => {
+          if (!this._started) return;
+          if (this.fixCount === seen) this._handleLocationUpdate(fix);
+        },
+        (e: unknown) => {
+          if (!this._started || this.fixCount !== seen) return;
+          if (!useLocationStore.getState().fixLost) log.warn('[Location] No GPS fix:', errorMessage(e));
+          useLocationStore.getState().setFixLost(true);
+          this._armNoFixProbe();
+        },
+      );
+    }, NO_FIX_PROBE_MS);
   }
 
   /** The distance filter by speed, and the extra fix that shows a dead stop. */

@@ -47,6 +47,9 @@ interface LocationState {
   rideActive: boolean;
   locationHistory: TrackPoint[];
   manualZoomLocked: boolean;
+  /** The platform had no fix when asked after a while without one; the next fix ends it. */
+  fixLost: boolean;
+  setFixLost(lost: boolean): void;
   zoomLockTimer: ReturnType<typeof setTimeout> | null;
   updateLocation(fix: LocationInput): void;
   startRide(): void;
@@ -71,6 +74,10 @@ export const useLocationStore = create<LocationState>()((set, get) => ({
   rideActive: false,
   locationHistory: [],
   manualZoomLocked: false,
+  fixLost: false,
+  setFixLost: (lost) => {
+    if (get().fixLost !== lost) set({ fixLost: lost });
+  },
   zoomLockTimer: null,
 
   updateLocation: (fix) => {
@@ -92,6 +99,7 @@ export const useLocationStore = create<LocationState>()((set, get) => ({
       timestamp: Date.now(),
     };
     set({
+      fixLost: false,
       currentLocation: position,
       // Not clamped: a negative speed marks a missing reading on some platforms and stays visible here.
       speedKmh: fix.speed ? fix.speed * 3.6 : 0,
@@ -106,7 +114,7 @@ export const useLocationStore = create<LocationState>()((set, get) => ({
 
   startRide: () => set({ rideActive: true, rideStartTime: Date.now(), totalDistanceKm: 0, locationHistory: [] }),
 
-  stopRide: () => set({ rideActive: false }),
+  stopRide: () => set({ rideActive: false, fixLost: false }),
 
   lockManualZoom: () => {
     const pending = get().zoomLockTimer;

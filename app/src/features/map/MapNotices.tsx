@@ -2,6 +2,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { BorderRadius, Colors, Spacing, TouchTargets, Typography } from '../../ui/theme';
 
 const NO_GROUP_TEXT = 'Geen groep actief — tik om te joinen';
+export const NO_FIX_TEXT = '📡 Geen GPS-signaal';
 const INSECURE_PAGE_TEXT = 'Onbeveiligde verbinding: je positie delen en valdetectie werken alleen via https.';
 
 export interface MapNoticesProps {
@@ -10,19 +11,26 @@ export interface MapNoticesProps {
   onOpenGroup: () => void;
   /** The page may not use the position and motion sensors (a browser on plain http). */
   sensorsBlocked: boolean;
+  /** The phone has had no GPS fix for a while. */
+  noFix?: boolean;
 }
 
 /**
  * The map's standing notices, in the flow of its top instruments: each takes its own row, so none
  * covers the speed read-out or the rider pill, on a phone or on a wide window.
  */
-export function MapNotices({ noGroup, onOpenGroup, sensorsBlocked }: MapNoticesProps) {
-  if (!noGroup && !sensorsBlocked) return null;
+export function MapNotices({ noGroup, onOpenGroup, sensorsBlocked, noFix = false }: MapNoticesProps) {
+  if (!noGroup && !sensorsBlocked && !noFix) return null;
   return (
     <View style={styles.column} pointerEvents="box-none">
       {sensorsBlocked && (
         <View style={[styles.notice, styles.danger]} role="alert" testID="insecure-page-banner">
           <Text style={styles.dangerText}>{`🔓  ${INSECURE_PAGE_TEXT}`}</Text>
+        </View>
+      )}
+      {noFix && (
+        <View style={[styles.notice, styles.danger]} role="status" aria-live="polite" testID="no-fix-banner">
+          <Text style={styles.dangerText}>{NO_FIX_TEXT}</Text>
         </View>
       )}
       {noGroup && (

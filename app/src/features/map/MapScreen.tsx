@@ -64,6 +64,7 @@ export function MapScreen({ navigation }: MapScreenProps) {
   const members = useGroupStore((s) => s.members);
   const currentLocation = useLocationStore((s) => s.currentLocation);
   const speedKmh = useLocationStore((s) => s.speedKmh);
+  const fixLost = useLocationStore((s) => s.fixLost);
   const totalDistanceKm = useLocationStore((s) => s.totalDistanceKm);
   const rideStartTime = useLocationStore((s) => s.rideStartTime);
   const locationHistory = useLocationStore((s) => s.locationHistory);
@@ -255,11 +256,11 @@ export function MapScreen({ navigation }: MapScreenProps) {
 
       <View style={styles.top} pointerEvents="box-none" onLayout={handleTopLayout}>
         <HUD currentTime={currentTime} avgSpeedKmh={avgSpeedKmh} kmToGo={null} kmDone={totalDistanceKm} />
-        <MapNotices noGroup={!currentGroup} onOpenGroup={openGroup} sensorsBlocked={sensorsBlocked} />
+        <MapNotices noGroup={!currentGroup} onOpenGroup={openGroup} sensorsBlocked={sensorsBlocked} noFix={fixLost} />
         <OpenSOSList />
         <OfflineMapBadge />
         <View style={styles.instruments} pointerEvents="box-none">
-          <SpeedDisplay speedKmh={speedKmh} accuracy={currentLocation?.accuracy ?? null} offline={offline} />
+          <SpeedDisplay speedKmh={speedKmh} accuracy={currentLocation?.accuracy ?? null} offline={offline} noFix={fixLost} />
           <Pressable style={styles.pill} onPress={toggleRiderList} accessibilityRole="button" testID="rider-pill">
             <Text style={styles.pillText}>{`👥 ${riderCount} rijders`}</Text>
             {offline && <View style={styles.offlineDot} testID="rider-pill-offline" />}

@@ -23,6 +23,12 @@ describe('SpeedDisplay speed', () => {
   });
 });
 
+it('without a GPS fix the last speed is not shown as if it were now', () => {
+  render(<SpeedDisplay speedKmh={32} accuracy={35} noFix />);
+  expect(screen.getByTestId('speed-value')).toHaveTextContent('--', { exact: true });
+  expect(screen.queryByTestId('accuracy-badge')).toBeNull();
+});
+
 describe('SpeedDisplay badges', () => {
   it.each([
     [20, null],

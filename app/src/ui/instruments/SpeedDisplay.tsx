@@ -9,6 +9,8 @@ export interface SpeedDisplayProps {
   accuracy?: number | null;
   /** The group channel is down: positions of the others are stale. */
   offline?: boolean;
+  /** No GPS fix now: the last speed is no speed of now. */
+  noFix?: boolean;
 }
 
 const ACCURACY_BADGE_ABOVE_M = 20;
@@ -20,14 +22,14 @@ function _speedColor(rounded: number): string {
   return Colors.textPrimary;
 }
 
-export function SpeedDisplay({ speedKmh, accuracy, offline = false }: SpeedDisplayProps) {
+export function SpeedDisplay({ speedKmh, accuracy, offline = false, noFix = false }: SpeedDisplayProps) {
   const speed = wholeKmh(speedKmh);
   const showAccuracy = accuracy != null && Number.isFinite(accuracy) && accuracy > ACCURACY_BADGE_ABOVE_M;
 
   return (
     <View style={styles.panel} testID="speed-display">
-      <Text testID="speed-value" style={[styles.speed, { color: _speedColor(speed) }]}>
-        {speed}
+      <Text testID="speed-value" style={[styles.speed, { color: noFix ? Colors.textSecondary : _speedColor(speed) }]}>
+        {noFix ? '--' : speed}
       </Text>
       <Text style={styles.unit}>km/u</Text>
       {offline && (
@@ -35,7 +37,7 @@ export function SpeedDisplay({ speedKmh, accuracy, offline = false }: SpeedDispl
           <Text style={styles.offlineText}>⚡ offline</Text>
         </View>
       )}
-      {showAccuracy && (
+      {showAccuracy && !noFix && (
         <View testID="accuracy-badge" style={styles.accuracyBadge}>
           <Text style={styles.accuracyText}>{`±${Math.round(accuracy)}m`}</Text>
         </View>
