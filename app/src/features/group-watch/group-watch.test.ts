@@ -133,6 +133,16 @@ describe('the group watch', () => {
       [{ riderId: 'bram', kind: 'strayed', fromS: 12 * MIN, toS: 13 * MIN + 10 }],
     ],
     [
+      'three riders, Bram takes a wrong turn: Anna\'s phone names him',
+      { plans: { anna: ride(40), bram: turnOff(40, 10 * MIN), cas: ride(40) }, self: 'anna', minutes: 25 },
+      [{ riderId: 'bram', kind: 'strayed', fromS: 12 * MIN, toS: 13 * MIN + 10 }],
+    ],
+    [
+      'three riders, Bram takes a wrong turn: his own phone names nobody, Anna and Cas ride together',
+      { plans: { anna: ride(40), bram: turnOff(40, 10 * MIN), cas: ride(40) }, self: 'bram', minutes: 25 },
+      [],
+    ],
+    [
       'a dead phone: no position for 5 min while the others still send',
       { plans: group({ cas: deadFrom(ride(40), 10 * MIN) }), minutes: 30 },
       [{ riderId: 'cas', kind: 'silent', fromS: 15 * MIN, toS: 15 * MIN + 10 }],
