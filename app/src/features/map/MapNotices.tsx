@@ -2,7 +2,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { BorderRadius, Colors, Spacing, TouchTargets, Typography } from '../../ui/theme';
 
 const NO_GROUP_TEXT = 'Geen groep actief — tik om te joinen';
-export const NO_FIX_TEXT = '📡 Geen GPS-signaal';
+const NO_FIX_TEXT = '📡 Geen GPS-signaal';
 const INSECURE_PAGE_TEXT = 'Onbeveiligde verbinding: je positie delen en valdetectie werken alleen via https.';
 
 export interface MapNoticesProps {
