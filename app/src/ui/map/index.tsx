@@ -10,7 +10,7 @@ import {
   RasterSource,
   TransformRequestManager,
   type CameraRef,
-  type StyleSpecification,
+  type StyleSpecification as MapStyle,
   type ViewStateChangeEvent,
 } from '@maplibre/maplibre-react-native';
 import { createContext, useCallback, useContext, useId, useImperativeHandle, useMemo, useRef, useState } from 'react';
@@ -41,7 +41,7 @@ function setTileUserAgent(): void {
 }
 
 /** Nothing but the background: the tile layer below is the whole map. */
-const EMPTY_STYLE: StyleSpecification = {
+const EMPTY_STYLE: MapStyle = {
   version: 8,
   sources: {},
   layers: [{ id: 'background', type: 'background', paint: { 'background-color': Colors.background } }],
