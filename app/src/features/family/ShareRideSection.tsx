@@ -7,6 +7,7 @@ import { dialogs } from '../../platform/dialogs';
 import { share } from '../../platform/share';
 import { BorderRadius, Colors, Spacing, TouchTargets, Typography } from '../../ui/theme';
 import { SHARE_DURATIONS, SHARE_TITLE, type ShareDuration, shareMessage, untilText } from './family-texts';
+import { sectionStyles } from '../../ui/settings-section/section-styles';
 
 const failure = (err: unknown, fallback: string) => (isServerError(err) ? err.userMessage : fallback);
 
@@ -109,22 +110,7 @@ export function ShareRideSection() {
 }
 
 export const familyStyles = StyleSheet.create({
-  sectionTitle: {
-    color: Colors.textMuted,
-    fontSize: Typography.xs,
-    fontWeight: Typography.bold,
-    letterSpacing: 1,
-    marginTop: Spacing.sm,
-  },
-  card: {
-    backgroundColor: Colors.surface,
-    borderRadius: BorderRadius.lg,
-    borderWidth: 1,
-    borderColor: Colors.surfaceBorder,
-    padding: Spacing.base,
-    gap: Spacing.md,
-  },
-  hint: { color: Colors.textSecondary, fontSize: Typography.sm, lineHeight: Typography.sm * Typography.normal },
+  ...sectionStyles,
   choices: { flexDirection: 'row', gap: Spacing.sm },
   choice: {
     flex: 1,

@@ -6,6 +6,7 @@ import { KEEP_TITLE, keepWithConsent } from './keep-area';
 import { KeepingProgress } from './KeepingProgress';
 import { offlineMaps } from './offline-maps';
 import { useOfflineMapsStore } from './offline-maps-store';
+import { sectionStyles } from '../../ui/settings-section/section-styles';
 
 const dateText = (ms: number) =>
   new Date(ms).toLocaleString('nl-BE', { day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit' });
@@ -77,22 +78,7 @@ export function OfflineMapsSection() {
 }
 
 const styles = StyleSheet.create({
-  sectionTitle: {
-    color: Colors.textMuted,
-    fontSize: Typography.xs,
-    fontWeight: Typography.bold,
-    letterSpacing: 1,
-    marginTop: Spacing.sm,
-  },
-  card: {
-    backgroundColor: Colors.surface,
-    borderRadius: BorderRadius.lg,
-    borderWidth: 1,
-    borderColor: Colors.surfaceBorder,
-    padding: Spacing.base,
-    gap: Spacing.md,
-  },
-  hint: { color: Colors.textSecondary, fontSize: Typography.sm, lineHeight: Typography.sm * Typography.normal },
+  ...sectionStyles,
   keep: {
     minHeight: TouchTargets.minimum,
     alignItems: 'center',

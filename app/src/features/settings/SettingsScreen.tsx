@@ -16,6 +16,7 @@ import { NotificationsSetting } from '../notifications/NotificationsSetting';
 import { useRideSession } from '../ride/ride-session-context';
 import { useRideStore } from '../ride/ride-store';
 import { OfflineMapsSection } from '../offline-maps/OfflineMapsSection';
+import { sectionStyles } from '../../ui/settings-section/section-styles';
 
 export interface SettingsScreenProps {
   navigation: { goBack(): void; navigate(route: 'Routes'): void };
@@ -237,6 +238,7 @@ export function SettingsScreen({ navigation }: SettingsScreenProps) {
 }
 
 const styles = StyleSheet.create({
+  ...sectionStyles,
   screen: { flex: 1, backgroundColor: Colors.background },
   content: {
     padding: Spacing.base,
@@ -246,25 +248,9 @@ const styles = StyleSheet.create({
     maxWidth: ContentMaxWidth,
     alignSelf: 'center',
   },
-  sectionTitle: {
-    color: Colors.textMuted,
-    fontSize: Typography.xs,
-    fontWeight: Typography.bold,
-    letterSpacing: 1,
-    marginTop: Spacing.sm,
-  },
-  card: {
-    backgroundColor: Colors.surface,
-    borderRadius: BorderRadius.lg,
-    borderWidth: 1,
-    borderColor: Colors.surfaceBorder,
-    padding: Spacing.base,
-    gap: Spacing.md,
-  },
   row: { flexDirection: 'row', alignItems: 'center', gap: Spacing.md, minHeight: TouchTargets.minimum },
   label: { flex: 1, color: Colors.textPrimary, fontSize: Typography.base, fontWeight: Typography.semibold },
   subLabel: { color: Colors.textPrimary, fontSize: Typography.base, fontWeight: Typography.semibold },
-  hint: { color: Colors.textSecondary, fontSize: Typography.sm, lineHeight: Typography.sm * Typography.normal },
   muted: { opacity: 0.5 },
   choices: { flexDirection: 'row', gap: Spacing.sm },
   stacked: { gap: Spacing.sm },
