@@ -112,3 +112,32 @@ describe('the map on phones: MapLibre, no Google key', () => {
     expect(native.podfile).toContain('$MLRN.post_install(installer)');
   });
 });
+
+describe('connections Android allows', () => {
+  type Anchors = Array<{ certificates?: Array<{ $: { src: string } }> }>;
+  type Domain = { $?: Record<string, string>; 'trust-anchors'?: Anchors };
+  const sources = (anchors: Anchors | undefined) => (anchors ?? []).flatMap((a) => (a.certificates ?? []).map((c) => c.$.src));
+
+  it('the app points Android at its network security configuration, and no build type contradicts it on plain http', () => {
+    const app = native.manifest.manifest.application?.[0]?.$ as Record<string, string>;
+    expect(app['android:networkSecurityConfig']).toBe('@xml/network_security_config');
+    // Plain http to the rider's own network is allowed by the app's address rules; every manifest
+    // (the debug one has its own for the development server) says the same.
+    for (const [set, manifest] of Object.entries(native.sourceSetManifests)) {
+      const cleartext = (manifest.manifest.application?.[0]?.$ as Record<string, string> | undefined)?.['android:usesCleartextTraffic'];
+      expect([set, cleartext ?? 'true']).toEqual([set, 'true']);
+    }
+  });
+
+  it('release builds trust only the system\'s certificate authorities; a user-added one only in debuggable builds', () => {
+    const root = native.networkSecurity?.['network-security-config'] as Record<string, Domain[]> | undefined;
+    expect(root).toBeDefined();
+    const [base, ...moreBases] = root!['base-config'] ?? [];
+    expect(moreBases).toEqual([]);
+    expect(base?.$).toEqual({ cleartextTrafficPermitted: 'true' });
+    expect(sources(base?.['trust-anchors'])).toEqual(['system']);
+    // No per-domain exceptions that could pin, widen or loosen any host behind the rules' back.
+    expect(root!['domain-config']).toBeUndefined();
+    expect(sources(root!['debug-overrides']?.[0]?.['trust-anchors'])).toEqual(['user']);
+  });
+});

@@ -3,7 +3,7 @@ import { cpSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, sym
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import plist from '@expo/plist';
-import { AndroidConfig } from 'expo/config-plugins';
+import { AndroidConfig, XML } from 'expo/config-plugins';
 
 const APP = join(__dirname, '..', '..');
 
@@ -21,6 +21,10 @@ export interface NativeProjects {
   androidRemoved: string[];
   /** The iOS Podfile, where config plugins hook the libraries' pods in. */
   podfile: string;
+  /** `res/xml/network_security_config.xml` as parsed XML; null when the build has none. */
+  networkSecurity: Record<string, unknown> | null;
+  /** The main manifest and each build type's own (debug, …), by source set, as parsed XML. */
+  sourceSetManifests: Record<string, AndroidManifest>;
   cleanup(): void;
 }
 
@@ -57,6 +61,13 @@ export async function prebuild(): Promise<NativeProjects> {
 
     const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(join(dir, 'android/app/src/main/AndroidManifest.xml'));
     const iosApp = join(dir, 'ios', 'Korvalt');
+    const sources = join(dir, 'android/app/src');
+    const sourceSetManifests: Record<string, AndroidManifest> = {};
+    for (const set of readdirSync(sources)) {
+      const file = join(sources, set, 'AndroidManifest.xml');
+      if (existsSync(file)) sourceSetManifests[set] = await AndroidConfig.Manifest.readAndroidManifestAsync(file);
+    }
+    const securityFile = join(sources, 'main/res/xml/network_security_config.xml');
     const uses = manifest.manifest['uses-permission'] ?? [];
     const removed = (p: (typeof uses)[number]) => (p.$ as Record<string, string>)['tools:node'] === 'remove';
     return {
@@ -66,6 +77,8 @@ export async function prebuild(): Promise<NativeProjects> {
       androidPermissions: uses.filter((p) => !removed(p)).map((p) => p.$['android:name']),
       androidRemoved: uses.filter(removed).map((p) => p.$['android:name']),
       podfile: readFileSync(join(dir, 'ios', 'Podfile'), 'utf8'),
+      networkSecurity: existsSync(securityFile) ? (await XML.readXMLAsync({ path: securityFile })) : null,
+      sourceSetManifests,
       cleanup: () => rmSync(dir, { recursive: true, force: true }),
     };
   } catch (e) {
