@@ -9,7 +9,8 @@ import { useGroupStore } from '../features/group';
 import { LocationContext } from '../features/location';
 import { WaitingMessagesContext } from '../features/messages';
 import {
-  APP_TITLE, navigationReady, navigationRef, noteFrontRoute, openScreen, PAUSED_TITLE, RideOverlays, RideSessionContext, useRideStore,
+  APP_TITLE, navigationReady, navigationRef, noteFrontRoute, openScreen, PAUSED_TITLE, RideOverlays, RideRecorderContext, RideSessionContext,
+  useRideStore,
 } from '../features/ride';
 import { ChannelContext } from '../kernel/channel/channel-context';
 import { restoreServer } from '../kernel/server/current-server';
@@ -41,7 +42,7 @@ const documentTitle = { formatter: () => (useRideStore.getState().positionsPause
 
 /** `objects`: what `compose()` makes, unless a test hands in its own. */
 export default function App({ objects }: { objects?: AppObjects }) {
-  const [{ channel, waitingMessages, location, sosDelivery, rideSession }] = useState(() => objects ?? compose());
+  const [{ channel, waitingMessages, location, sosDelivery, recorder, rideSession }] = useState(() => objects ?? compose());
   const [booting, setBooting] = useState(true);
   const userId = useAuthStore((s) => s.user?.id ?? null);
   const authNotice = useAuthStore((s) => s.notice);
@@ -108,6 +109,7 @@ export default function App({ objects }: { objects?: AppObjects }) {
     <ChannelContext.Provider value={channel}>
     <WaitingMessagesContext.Provider value={waitingMessages}>
     <RideSessionContext.Provider value={rideSession}>
+    <RideRecorderContext.Provider value={recorder}>
     <LocationContext.Provider value={location}>
     <SOSDeliveryContext.Provider value={sosDelivery}>
     <GestureHandlerRootView style={styles.root}>
@@ -129,6 +131,7 @@ export default function App({ objects }: { objects?: AppObjects }) {
     </GestureHandlerRootView>
     </SOSDeliveryContext.Provider>
     </LocationContext.Provider>
+    </RideRecorderContext.Provider>
     </RideSessionContext.Provider>
     </WaitingMessagesContext.Provider>
     </ChannelContext.Provider>

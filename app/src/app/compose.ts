@@ -6,7 +6,7 @@ import { SocketServiceClass, type Channel } from '../kernel/channel/socket-servi
 import { useAuthStore } from '../features/auth';
 import { LocationServiceClass } from '../features/location';
 import { WaitingMessagesClass } from '../features/messages';
-import { rideParts, RideSession } from '../features/ride';
+import { RideRecorderClass, rideParts, RideSession } from '../features/ride';
 import { Outbox, OwnSOS, type SOSDelivery } from '../features/sos';
 import { storage } from '../platform/storage';
 
@@ -16,6 +16,8 @@ export interface AppObjects {
   location: LocationServiceClass;
   /** Still made at their import (`features/sos/delivery.ts`); handed to the emergency screens from here. */
   sosDelivery: SOSDelivery;
+  /** The ride under way, kept in device storage per rider: the map and the statistics read this one. */
+  recorder: RideRecorderClass;
   rideSession: RideSession;
 }
 
@@ -29,6 +31,7 @@ export function compose(): AppObjects {
   const location = new LocationServiceClass(channel);
   // A connection that is back is the moment to try what waits in the safety outbox again.
   Outbox.addRetryTrigger((retryNow) => channel.onConnect(retryNow));
-  const rideSession = new RideSession(channel, rideParts({ channel, waitingMessages, location }));
-  return { channel, waitingMessages, location, sosDelivery: { outbox: Outbox, ownSOS: OwnSOS }, rideSession };
+  const recorder = new RideRecorderClass(storage);
+  const rideSession = new RideSession(channel, rideParts({ channel, waitingMessages, location, recorder }));
+  return { channel, waitingMessages, location, sosDelivery: { outbox: Outbox, ownSOS: OwnSOS }, recorder, rideSession };
 }

@@ -1,10 +1,14 @@
 // The shared objects a screen takes from its contexts, as `App` provides them: the fake channel of
 // ride-feeds, messages that go nowhere and an outbox that answers at once
-// (`render(ui, { wrapper: Provided })`); `providedWith` hands in a test's own.
+// and a ride recorder over storage in memory (`render(ui, { wrapper: Provided })`); `providedWith`
+// hands in a test's own.
 import type { ReactNode } from 'react';
 import { ChannelContext } from '../../src/kernel/channel/channel-context';
 import { WaitingMessagesContext } from '../../src/features/messages/deliver-quick-message';
 import { SOSDeliveryContext, type SOSDelivery } from '../../src/features/sos/sos-context';
+import { RideRecorderClass } from '../../src/features/ride/ride-recorder';
+import { RideRecorderContext } from '../../src/features/ride/ride-recording';
+import { memoryStorage } from './key-value-storage';
 import { fakeSocketService } from './ride-feeds';
 
 export const fakeWaitingMessages = { deliver: jest.fn(), resume: jest.fn(async () => {}) };
@@ -14,12 +18,17 @@ export const fakeSOSDelivery = () => ({
   ownSOS: { resolveOwnSOS: jest.fn(async (): Promise<string | null> => null), end: jest.fn() },
 });
 
-export function providedWith({ sosDelivery = fakeSOSDelivery() }: { sosDelivery?: SOSDelivery } = {}) {
+export function providedWith({
+  sosDelivery = fakeSOSDelivery(),
+  recorder = new RideRecorderClass(memoryStorage()),
+}: { sosDelivery?: SOSDelivery; recorder?: RideRecorderClass } = {}) {
   return function Provided({ children }: { children: ReactNode }) {
     return (
       <ChannelContext.Provider value={fakeSocketService}>
         <WaitingMessagesContext.Provider value={fakeWaitingMessages}>
-          <SOSDeliveryContext.Provider value={sosDelivery}>{children}</SOSDeliveryContext.Provider>
+          <SOSDeliveryContext.Provider value={sosDelivery}>
+            <RideRecorderContext.Provider value={recorder}>{children}</RideRecorderContext.Provider>
+          </SOSDeliveryContext.Provider>
         </WaitingMessagesContext.Provider>
       </ChannelContext.Provider>
     );

@@ -13,7 +13,8 @@ import { fakeHaptics } from '../../../test/fakes/haptics';
 import { fakeLocation } from '../../../test/fakes/location';
 import { RideSession } from '../ride/ride-session';
 import { rideParts } from '../ride/ride-parts';
-import { fakeLocationService, fakeSocketService as channel, resetRideFeeds } from '../../../test/fakes/ride-feeds';
+import { fakeSocketService as channel, resetRideFeeds } from '../../../test/fakes/ride-feeds';
+import { fakeRideDeps } from '../../../test/fakes/ride-deps';
 import { LocationContext } from '../location/location-context';
 import { LocationServiceClass } from '../location/location-service';
 import { useGroupWatchStore } from '../group-watch/group-watch-store';
@@ -38,7 +39,7 @@ const api = groupsAPI as jest.Mocked<typeof groupsAPI>;
 const rideOnChannel = () =>
   new RideSession(channel, {
     services: [],
-    subscriptions: rideParts({ channel, waitingMessages: { resume: async () => {} }, location: fakeLocationService }).subscriptions,
+    subscriptions: rideParts(fakeRideDeps({ channel })).subscriptions,
   });
 
 const ardennen: Group = {

@@ -4,7 +4,8 @@ import { StorageKeys } from '../../kernel/stored-state/schema';
 import { emergencyNotices, emergencyNotifications, emergencyNotifier } from './emergency-notifications';
 import type { FakeNotifications } from '../../../test/fakes/notifications';
 import { fakeAppState } from '../../../test/fakes/app-state';
-import { fakeLocationService, fakeSocketService, resetRideFeeds } from '../../../test/fakes/ride-feeds';
+import { fakeSocketService, resetRideFeeds } from '../../../test/fakes/ride-feeds';
+import { fakeRideDeps } from '../../../test/fakes/ride-deps';
 import type { memoryStorage } from '../../../test/fakes/key-value-storage';
 import { notifications } from '../../platform/notifications';
 import { storage } from '../../platform/storage';
@@ -40,7 +41,7 @@ let stops: Array<() => void> = [];
 async function startRide() {
   stops.push(await emergencyNotifications.start());
   // Made as `compose` makes the ride's parts, over the fake channel.
-  stops.push(...emergencyNotices({ channel: fakeSocketService, waitingMessages: { resume: async () => {} }, location: fakeLocationService })('g1'));
+  stops.push(...emergencyNotices(fakeRideDeps())('g1'));
   await flush();
 }
 function endRide() {

@@ -5,6 +5,7 @@ import { fakeAppState } from '../../../test/fakes/app-state';
 import { fakeLocation, fixAt } from '../../../test/fakes/location';
 import { LocationServiceClass } from '../location/location-service';
 import { fakeSocketService } from '../../../test/fakes/ride-feeds';
+import { fakeRideDeps } from '../../../test/fakes/ride-deps';
 import type { RideDeps } from './ride-deps';
 import { BACKGROUND_EXPLANATION, backgroundTracking } from './background-tracking';
 import { hiddenNotice, PAUSED_TITLE } from './hidden-notice';
@@ -21,7 +22,7 @@ let stops: (() => void)[] = [];
 let logLines: string[];
 let service: LocationServiceClass;
 /** The ride's parts made as `compose` makes them, with a position service of their own. */
-const deps = (): RideDeps => ({ channel: fakeSocketService, waitingMessages: { resume: async () => {} }, location: service });
+const deps = (): RideDeps => fakeRideDeps({ location: service });
 
 async function ride(part: { start(): (() => void) | Promise<() => void> }) {
   stops.push(await part.start());

@@ -1,6 +1,7 @@
 import type { Channel } from '../../kernel/channel/socket-service';
 import type { LocationServiceClass } from '../location/location-service';
 import type { WaitingMessagesClass } from '../messages/waiting-messages';
+import type { RideRecorderClass } from './ride-recorder';
 
 /** The shared objects the ride's parts are made with; `app/compose.ts` makes them and hands them in. */
 export interface RideDeps {
@@ -10,4 +11,6 @@ export interface RideDeps {
     LocationServiceClass,
     'start' | 'stop' | 'isRunning' | 'tracksInBackground' | 'startBackground' | 'onLocation' | 'onZoomChange'
   >;
+  /** The whole ride, fed by the position watch; the map and the statistics read it. */
+  recorder: Pick<RideRecorderClass, 'start' | 'stop'>;
 }

@@ -25,7 +25,7 @@ import { openScreen } from './alert-navigation';
 import { callOffOwnCrash } from '../crash/crash-countdown';
 import { rideParts } from './ride-parts';
 import { WaitingMessagesClass } from '../messages/waiting-messages';
-import { RideRecorder } from './ride-recording';
+import { RideRecorderClass } from './ride-recorder';
 import { Stored, writeStored } from '../../kernel/stored-state/schema';
 import { storage } from '../../platform/storage';
 import { RideSession } from './ride-session';
@@ -76,6 +76,7 @@ const navigate = openScreen as jest.Mock;
 const OWN_ID = 'u-anna';
 const HERE = { lat: 50.85, lng: 4.35 };
 let session: RideSession;
+let recorder: RideRecorderClass;
 let logLines: string[];
 /** Every value the channel state took, in order. */
 let connectedStates: boolean[];
@@ -83,7 +84,8 @@ let connectedStates: boolean[];
 function startSession() {
   // As `compose` makes it, over the fake channel.
   const waitingMessages = new WaitingMessagesClass({ storage, channel, riderId: () => useAuthStore.getState().user?.id ?? null });
-  session = new RideSession(channel, rideParts({ channel, waitingMessages, location }));
+  recorder = new RideRecorderClass(storage);
+  session = new RideSession(channel, rideParts({ channel, waitingMessages, location, recorder }));
   act(() => session.start());
   return session;
 }
@@ -172,7 +174,7 @@ describe('start-up and stop', () => {
     expect(logLines.filter((l) => l.startsWith('warn'))).toEqual(warning ? [warning] : []);
     // The ride's first fix is in the recorded ride, and reaches crash detection and the group watch.
     await act(async () => location.emitLocation(fix(), 43));
-    expect(RideRecorder.summary().pointCount).toBe(1);
+    expect(recorder.summary().pointCount).toBe(1);
     expect(crash.onLocationUpdate).toHaveBeenCalledTimes(1);
 
     act(() => session.stop());

@@ -9,8 +9,9 @@ import { DialogHost } from '../../ui/dialogs/DialogHost';
 import { documentPicker } from '../../platform/document-picker';
 import { files } from '../../platform/files';
 import { share } from '../../platform/share';
-import { RideRecorder } from '../ride/ride-recording';
-import type { RecorderFix } from '../ride/ride-recorder';
+import { RideRecorderClass, type RecorderFix } from '../ride/ride-recorder';
+import { memoryStorage } from '../../../test/fakes/key-value-storage';
+import { providedWith } from '../../../test/fakes/providers';
 import { fakeHaptics } from '../../../test/fakes/haptics';
 import { RoutesScreen } from './RoutesScreen';
 
@@ -34,6 +35,7 @@ const route = (over: Partial<Route> = {}): Route => ({
 });
 
 let pushFix: (fix: RecorderFix) => void = () => {};
+let recorder: RideRecorderClass;
 const T0 = Date.now();
 const ride = (n: number) => {
   for (let i = 0; i < n; i++) {
@@ -50,6 +52,7 @@ async function renderScreen(list: Route[] = [], crashes = 0) {
       <RoutesScreen navigation={navigation} />
       <DialogHost />
     </>,
+    { wrapper: providedWith({ recorder }) },
   );
   await act(async () => {});
   return navigation;
@@ -64,7 +67,8 @@ beforeEach(async () => {
   setLogSink(() => {});
   jest.clearAllMocks();
   useFollowedRouteStore.setState({ route: null });
-  RideRecorder.start('u-anna', (onFix) => {
+  recorder = new RideRecorderClass(memoryStorage());
+  recorder.start('u-anna', (onFix) => {
     pushFix = onFix;
     return () => {
       pushFix = () => {};
@@ -75,8 +79,8 @@ beforeEach(async () => {
   });
 });
 afterEach(async () => {
-  RideRecorder.stop();
-  await RideRecorder.flushed();
+  recorder.stop();
+  await recorder.flushed();
   setLogSink(null);
   await new Promise((r) => setTimeout(r, 0));
   await AsyncStorage.clear();
@@ -110,7 +114,7 @@ describe('saving the ride', () => {
     expect(screen.getAllByTestId('route-row').map((r) => within(r).getAllByText(/./)[0]!.props.children)).toEqual(['Spa', 'Ouder']);
     expect(fakeHaptics.success).toHaveBeenCalled();
     // The saved ride is over; the next one starts empty.
-    expect(RideRecorder.summary().pointCount).toBe(0);
+    expect(recorder.summary().pointCount).toBe(0);
   });
 
   it.each([
@@ -124,7 +128,7 @@ describe('saving the ride', () => {
     await press(button);
     expect(api.create).not.toHaveBeenCalled();
     noDialogOpen();
-    expect(RideRecorder.summary().pointCount).toBe(3);
+    expect(recorder.summary().pointCount).toBe(3);
   });
 
   it.each([
@@ -139,7 +143,7 @@ describe('saving the ride', () => {
     expect(dialog().getByText('Fout')).toBeOnTheScreen();
     expect(dialog().getByText(text)).toBeOnTheScreen();
     expect(screen.getAllByTestId('route-row')).toHaveLength(1);
-    expect(RideRecorder.summary().pointCount).toBe(2);
+    expect(recorder.summary().pointCount).toBe(2);
     expect(screen.getByRole('button', { name: 'Rit opslaan' })).toBeEnabled();
   });
 });
@@ -162,7 +166,7 @@ describe('the list', () => {
   it('a failed load shows the error and "Opnieuw proberen"; a good retry shows the list', async () => {
     api.list.mockRejectedValueOnce(refusal('Server tijdelijk niet beschikbaar.'));
     api.stats.mockResolvedValue(answer({ crashes: 0 }));
-    render(<RoutesScreen navigation={{ goBack: jest.fn(), popTo: jest.fn() }} />);
+    render(<RoutesScreen navigation={{ goBack: jest.fn(), popTo: jest.fn() }} />, { wrapper: providedWith({ recorder }) });
     await act(async () => {});
     expect(screen.getByText('⚠️  Server tijdelijk niet beschikbaar.')).toBeOnTheScreen();
     api.list.mockResolvedValueOnce(answer([route()]));

@@ -16,7 +16,7 @@ import { files } from '../../platform/files';
 import { haptics } from '../../platform/haptics';
 import { SafeAreaView } from '../../platform/safe-area';
 import { share } from '../../platform/share';
-import { RideRecorder, useCurrentRide } from '../ride/ride-recording';
+import { useCurrentRide, useRideRecorder } from '../ride/ride-recording';
 import { generateGPX } from './generate-gpx';
 import { computeStats, presetRouteName } from './route-texts';
 import { RouteRow } from './RouteRow';
@@ -65,6 +65,7 @@ export function RoutesScreen({ navigation }: RoutesScreenProps) {
   const savingRef = useRef(false);
   const mounted = useRef(true);
   const speedKmh = useLocationStore((s) => s.speedKmh);
+  const recorder = useRideRecorder();
   const currentRide = useCurrentRide();
 
   useEffect(() => {
@@ -93,7 +94,7 @@ export function RoutesScreen({ navigation }: RoutesScreenProps) {
   const handleSaveCurrentRoute = useCallback(async () => {
     if (savingRef.current) return;
     // What stood when the button was tapped is what is saved.
-    const ride = RideRecorder.snapshot();
+    const ride = recorder.snapshot();
     if (ride.points.length < 2) {
       void dialogs.alert('Geen route', 'Start een rit om een route op te slaan.');
       return;
@@ -120,14 +121,14 @@ export function RoutesScreen({ navigation }: RoutesScreenProps) {
       haptics.success();
       log.info('[Routes] Ride saved as', data.id);
       // Saved: the next ride starts now, with whatever came in while the request ran.
-      await RideRecorder.startNewRide(ride);
+      await recorder.startNewRide(ride);
     } catch (e) {
       void dialogs.alert('Fout', isServerError(e) ? e.userMessage : SAVE_FAILED);
     } finally {
       savingRef.current = false;
       if (mounted.current) setSaving(false);
     }
-  }, []);
+  }, [recorder]);
 
   const handleExportGPX = useCallback(async (route: Route) => {
     try {
