@@ -99,6 +99,8 @@ describe('invites', () => {
     ['http://192.168.1.20:8080/join/abcdefgh/', { server: 'http://192.168.1.20:8080', code: 'ABCDEFGH' }],
     ['korvalt://join?server=https%3A%2F%2Fkorvalt.mijnclub.be&code=ABCD-EFGH', { server: 'https://korvalt.mijnclub.be', code: 'ABCDEFGH' }],
     ['korvalt:join?server=http://[fd00::2]:8080&code=ABCDEFGH', { server: 'http://[fd00::2]:8080', code: 'ABCDEFGH' }],
+    ['https://mijnclub.be/korvalt/join/ABCD-EFGH', { server: 'https://mijnclub.be/korvalt', code: 'ABCDEFGH' }],
+    ['korvalt://join?server=https://mijnclub.be/korvalt/&code=ABCDEFGH', { server: 'https://mijnclub.be/korvalt', code: 'ABCDEFGH' }],
     ['https://korvalt.mijnclub.be/join/ABCD-EFG0', null], // not a code
     ['https://korvalt.mijnclub.be/groep', null],
     ['korvalt://join?server=javascript:alert(1)&code=ABCDEFGH', null],
@@ -109,8 +111,7 @@ describe('invites', () => {
     expect(parseInvite(text)).toEqual(invite);
   });
 
-  it('both links read back to the server and the code they were made of', () => {
-    const server = 'http://192.168.1.20:8080';
+  it.each(['http://192.168.1.20:8080', 'https://mijnclub.be/korvalt'])('both links of %s read back to the server and the code they were made of', (server) => {
     expect(parseInvite(inviteLink(`${server}/`, 'ABCD-EFGH'))).toEqual({ server, code: 'ABCDEFGH' });
     expect(parseInvite(appInviteLink(server, 'ABCD-EFGH'))).toEqual({ server, code: 'ABCDEFGH' });
   });

@@ -20,7 +20,7 @@ export function appInviteLink(origin: string, code: string): string {
 }
 
 export interface Invite {
-  /** The server's origin, without `/api`. */
+  /** The server's address as riders see it (its origin, and a path it sits behind), without `/api`. */
   server: string;
   /** The bare join code. */
   code: string;
@@ -43,13 +43,14 @@ export function parseInvite(text: string): Invite | null {
     try {
       const origin = new URL(server);
       if (origin.protocol !== 'https:' && origin.protocol !== 'http:') return null;
-      return { server: origin.origin, code };
+      return { server: `${origin.origin}${origin.pathname.replace(/\/+$/, '')}`, code };
     } catch {
       return null;
     }
   }
   if (url.protocol !== 'https:' && url.protocol !== 'http:') return null;
-  const match = new RegExp(`^${JOIN_PATH}/([^/]+)/?$`).exec(url.pathname);
-  const code = match ? normalizeJoinCode(decodeURIComponent(match[1]!)) : null;
-  return code ? { server: url.origin, code } : null;
+  // A server behind a path of its own (`https://club.be/korvalt`) has its join page under it.
+  const match = new RegExp(`^(.*?)${JOIN_PATH}/([^/]+)/?$`).exec(url.pathname);
+  const code = match ? normalizeJoinCode(decodeURIComponent(match[2]!)) : null;
+  return code ? { server: `${url.origin}${match![1]!.replace(/\/+$/, '')}`, code } : null;
 }

@@ -125,3 +125,12 @@ export function fetchNode(url: string, init: { method: string; headers: Record<s
     req.end(init.body);
   });
 }
+
+/**
+ * `fetch` as the server check calls it, over Node's http client: hand it in, or put it in place of
+ * the global one the app's code reaches for.
+ */
+export async function nodeFetch(url: string, init: { headers?: Record<string, string> } = {}) {
+  const res = await fetchNode(url, { method: 'GET', headers: init.headers ?? {} });
+  return { ok: res.status >= 200 && res.status < 300, status: res.status, json: async () => JSON.parse(res.text) as unknown };
+}

@@ -6,6 +6,7 @@ import { BorderRadius, Colors, Spacing, TouchTargets, Typography } from '../../u
 export function ServerRow({ onPress }: { onPress: () => void }) {
   const server = useServerStore((s) => s.server);
   const choosable = useServerStore((s) => s.choosable);
+  const notice = useServerStore((s) => s.notice);
   const body = (
     <>
       <Text style={styles.label}>Server</Text>
@@ -25,9 +26,12 @@ export function ServerRow({ onPress }: { onPress: () => void }) {
     );
   }
   return (
-    <Pressable role="button" aria-label={`Server: ${server.clubName ?? server.origin}. Server kiezen`} style={styles.row} onPress={onPress} testID="server-row">
-      {body}
-    </Pressable>
+    <>
+      <Pressable role="button" aria-label={`Server: ${server.clubName ?? server.origin}. Server kiezen`} style={styles.row} onPress={onPress} testID="server-row">
+        {body}
+      </Pressable>
+      {notice !== null && <Text role="alert" style={styles.notice}>{notice}</Text>}
+    </>
   );
 }
 
@@ -41,5 +45,6 @@ const styles = StyleSheet.create({
   club: { color: Colors.textPrimary, fontSize: Typography.base, fontWeight: '700' },
   origin: { color: Colors.textSecondary, fontSize: Typography.sm },
   line: { color: Colors.textMuted, fontSize: Typography.sm, textAlign: 'center', marginBottom: Spacing.base },
+  notice: { color: Colors.warning, fontSize: Typography.sm, lineHeight: 20, marginBottom: Spacing.base },
   chevron: { color: Colors.textSecondary, fontSize: Typography.xl },
 });

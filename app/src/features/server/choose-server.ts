@@ -5,7 +5,7 @@ import { checkServer } from '../../kernel/server/server-check';
 import { Stored, writeStored } from '../../kernel/stored-state/schema';
 import { storage } from '../../platform/storage';
 import { useAuthStore } from '../auth';
-import { useGroupStore } from '../group';
+import { useGroupStore } from '../group/group-store';
 
 export type Checked = { ok: true; server: CurrentServer } | { ok: false; message: string };
 

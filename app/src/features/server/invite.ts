@@ -1,9 +1,10 @@
-import { normalizeJoinCode, parseInvite, WEB_GROUP_JOIN_PATH } from '@korvalt/contract';
+import { formatJoinCode, type Invite, inviteLink, normalizeJoinCode, parseInvite, WEB_GROUP_JOIN_PATH } from '@korvalt/contract';
 import { create } from 'zustand';
 import { log } from '../../kernel/log/logger';
 import { useServerStore } from '../../kernel/server/current-server';
 import { AddressTexts, normaliseServerAddress } from '../../kernel/server/server-address';
 import { dialogs } from '../../platform/dialogs';
+import { linking } from '../../platform/linking';
 import { checkAddress, chooseServer } from './choose-server';
 
 type PendingInviteState = { code: string | null; setCode(code: string | null): void };
@@ -13,6 +14,55 @@ export const usePendingInvite = create<PendingInviteState>()((set) => ({
   code: null,
   setCode: (code) => set({ code }),
 }));
+
+export const InviteTexts = {
+  title: 'Uitnodiging',
+  otherServerTitle: 'Andere server',
+  otherServer: (invited: string, current: string) =>
+    `Deze uitnodiging is voor de server ${invited}. Je gebruikt nu ${current}; overschakelen meldt je daar af.`,
+  switch: 'Overschakelen',
+  // The web build is one server's own page and cannot talk to another.
+  otherPage: (invited: string) => `Deze uitnodiging is voor een andere server: ${invited}. Open de uitnodiging op de pagina van die server.`,
+  openPage: 'Openen',
+} as const;
+
+/**
+ * What became of an invite: its group is on the server the app uses (`here`: join it now), the app
+ * now uses the invite's server and joins once the rider is signed in there (`switched`), or it went
+ * no further (`stopped`, with the sentence to show when it was refused, none when the rider said no).
+ */
+export type InviteOutcome = { kind: 'here'; code: string } | { kind: 'switched' } | { kind: 'stopped'; message?: string };
+
+/**
+ * The same checks for an invite however it came (a link the app was opened with, a scanned QR
+ * code): its server through the address rules, asked of the rider when it is another one, then
+ * checked with the server itself before the app signs out here and switches.
+ */
+export async function followInvite(invite: Invite): Promise<InviteOutcome> {
+  const { server, choosable } = useServerStore.getState();
+  if (!choosable) {
+    if (new URL(invite.server).origin === new URL(server.origin).origin) return { kind: 'here', code: invite.code };
+    const open = await dialogs.confirm({ title: InviteTexts.title, message: InviteTexts.otherPage(invite.server), confirmText: InviteTexts.openPage });
+    if (open) await linking.openWebPage(inviteLink(invite.server, formatJoinCode(invite.code)));
+    return { kind: 'stopped' };
+  }
+  const address = normaliseServerAddress(invite.server);
+  if (!address.ok) return { kind: 'stopped', message: address.message };
+  if (address.address.apiBaseUrl === server.apiBaseUrl) return { kind: 'here', code: invite.code };
+  const switching = await dialogs.confirm({
+    title: InviteTexts.otherServerTitle,
+    message: `${InviteTexts.otherServer(address.address.origin, server.clubName ?? server.origin)}${
+      address.address.insecure ? `\n\n${AddressTexts.lanHttpWarning}` : ''}`,
+    confirmText: InviteTexts.switch,
+  });
+  if (!switching) return { kind: 'stopped' };
+  const checked = await checkAddress(address.address.origin);
+  if (!checked.ok) return { kind: 'stopped', message: checked.message };
+  await chooseServer(checked.server);
+  log.info('[Invite] Join code kept for after sign-in');
+  usePendingInvite.getState().setCode(invite.code);
+  return { kind: 'switched' };
+}
 
 /** The web build's group screen opened from an invite page: `/groep?code=ABCD-EFGH`. */
 function webGroupJoinCode(url: string): string | null {
@@ -26,36 +76,21 @@ function webGroupJoinCode(url: string): string | null {
 }
 
 /**
- * An invite link (`https://{server}/join/{code}` or `korvalt://join?…`) the app was opened with or
- * scanned: its server becomes the app's one after the checks (asking first when it is another),
- * and its code is joined once the rider is signed in there. Anything else is left alone.
+ * An invite link (`https://{server}/join/{code}` or `korvalt://join?…`) the app was opened with:
+ * after `followInvite`, its code is joined once the rider is signed in. Anything else is left alone.
  */
 export async function takeInvite(url: string): Promise<boolean> {
   const invite = parseInvite(url);
-  const code = invite?.code ?? webGroupJoinCode(url);
-  if (!code) return false;
-  const { server, choosable } = useServerStore.getState();
-  const address = invite && choosable ? normaliseServerAddress(invite.server) : null;
-  if (address && !address.ok) {
-    await dialogs.alert('Uitnodiging', address.message);
-    return false;
+  if (!invite) {
+    const code = webGroupJoinCode(url);
+    if (code) usePendingInvite.getState().setCode(code);
+    return code !== null;
   }
-  if (address?.ok && address.address.apiBaseUrl !== server.apiBaseUrl) {
-    const switching = await dialogs.confirm({
-      title: 'Andere server',
-      message: `Deze uitnodiging is voor de server ${address.address.origin}. Je gebruikt nu ${server.clubName ?? server.origin}; overschakelen meldt je daar af.${
-        address.address.insecure ? `\n\n${AddressTexts.lanHttpWarning}` : ''}`,
-      confirmText: 'Overschakelen',
-    });
-    if (!switching) return false;
-    const checked = await checkAddress(address.address.origin);
-    if (!checked.ok) {
-      await dialogs.alert('Uitnodiging', checked.message);
-      return false;
-    }
-    await chooseServer(checked.server);
+  const outcome = await followInvite(invite);
+  if (outcome.kind === 'here') {
+    log.info('[Invite] Join code kept for after sign-in');
+    usePendingInvite.getState().setCode(outcome.code);
   }
-  log.info('[Invite] Join code kept for after sign-in');
-  usePendingInvite.getState().setCode(code);
-  return true;
+  if (outcome.kind === 'stopped' && outcome.message) await dialogs.alert(InviteTexts.title, outcome.message);
+  return outcome.kind !== 'stopped';
 }
