@@ -16,26 +16,14 @@ describe('haversineKm', () => {
 });
 
 describe('useLocationStore.updateLocation', () => {
-  it.each<[string, LocationInput[], { distanceKm: number; points: number; speedKmh: number }]>([
-    ['the first fix ever', [{ ...BRUSSELS, speed: 5 }], { distanceKm: 0, points: 1, speedKmh: 18 }],
-    [
-      'a step of 0.4 km counts',
-      [BRUSSELS, { lat: BRUSSELS.lat + dLat(0.4), lng: BRUSSELS.lng }],
-      { distanceKm: 0.4, points: 2, speedKmh: 0 },
-    ],
-    [
-      'a jump of 0.6 km adds nothing but is kept in the track',
-      [BRUSSELS, { lat: BRUSSELS.lat + dLat(0.6), lng: BRUSSELS.lng }],
-      { distanceKm: 0, points: 2, speedKmh: 0 },
-    ],
-    ['a fix on the equator after one near it', [{ lat: 0.001, lng: 0 }, { lat: 0, lng: 0 }], { distanceKm: 0, points: 2, speedKmh: 0 }],
-    ['a fix near the equator after one on it', [{ lat: 0, lng: 0 }, { lat: 0.001, lng: 0 }], { distanceKm: 0, points: 2, speedKmh: 0 }],
-    ['a fix without speed', [{ ...BRUSSELS }], { distanceKm: 0, points: 1, speedKmh: 0 }],
-    ['a negative speed is not clamped', [{ ...BRUSSELS, speed: -1 }], { distanceKm: 0, points: 1, speedKmh: -3.6 }],
+  it.each<[string, LocationInput[], { points: number; speedKmh: number }]>([
+    ['the first fix ever', [{ ...BRUSSELS, speed: 5 }], { points: 1, speedKmh: 18 }],
+    ['a jump of 0.6 km is kept in the track', [BRUSSELS, { lat: BRUSSELS.lat + dLat(0.6), lng: BRUSSELS.lng }], { points: 2, speedKmh: 0 }],
+    ['a fix without speed', [{ ...BRUSSELS }], { points: 1, speedKmh: 0 }],
+    ['a negative speed is not clamped', [{ ...BRUSSELS, speed: -1 }], { points: 1, speedKmh: -3.6 }],
   ])('%s', (_name, fixes, expected) => {
     fixes.forEach((fix) => store().updateLocation(fix));
     const s = store();
-    expect(s.totalDistanceKm).toBeCloseTo(expected.distanceKm, 6);
     expect(s.locationHistory).toHaveLength(expected.points);
     expect(s.speedKmh).toBeCloseTo(expected.speedKmh, 9);
   });
@@ -65,20 +53,15 @@ describe('ride and zoom lock', () => {
   beforeEach(() => jest.useFakeTimers({ now: 1_700_000_000_000 }));
   afterEach(() => jest.useRealTimers());
 
-  it('startRide resets distance and track but keeps the last position; stopRide keeps the clock running', () => {
-    expect(store().getRideElapsedMs()).toBe(0);
+  it('startRide empties the track line but keeps the last position; stopRide ends the ride', () => {
     store().updateLocation(BRUSSELS);
     store().updateLocation({ lat: BRUSSELS.lat + dLat(0.2), lng: BRUSSELS.lng });
     store().startRide();
-    expect(store()).toMatchObject({ rideActive: true, totalDistanceKm: 0, locationHistory: [] });
+    expect(store()).toMatchObject({ rideActive: true, locationHistory: [] });
+    expect(store().currentLocation).toMatchObject({ lat: BRUSSELS.lat + dLat(0.2) });
     store().updateLocation({ lat: BRUSSELS.lat + dLat(0.3), lng: BRUSSELS.lng });
-    expect(store().totalDistanceKm).toBeCloseTo(0.1, 6);
-
-    jest.advanceTimersByTime(5000);
     store().stopRide();
-    jest.advanceTimersByTime(1000);
     expect(store().rideActive).toBe(false);
-    expect(store().getRideElapsedMs()).toBe(6000);
     expect(store().locationHistory).toHaveLength(1);
   });
 

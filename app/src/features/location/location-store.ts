@@ -42,8 +42,6 @@ interface LocationState {
   currentLocation: Position | null;
   speedKmh: number;
   bearing: number;
-  rideStartTime: number | null;
-  totalDistanceKm: number;
   rideActive: boolean;
   locationHistory: TrackPoint[];
   manualZoomLocked: boolean;
@@ -57,11 +55,8 @@ interface LocationState {
   lockManualZoom(): void;
   /** Ends the pause after a gesture at once: the rider asked to be followed again. */
   unlockManualZoom(): void;
-  getRideElapsedMs(): number;
 }
 
-// A longer step between two fixes is a jump of the position (a GPS glitch, a resumed phone), not riding.
-const MAX_STEP_KM = 0.5;
 const MAX_TRACK_POINTS = 500;
 const MANUAL_ZOOM_LOCK_MS = 30000;
 
@@ -69,8 +64,6 @@ export const useLocationStore = create<LocationState>()((set, get) => ({
   currentLocation: null,
   speedKmh: 0,
   bearing: 0,
-  rideStartTime: null,
-  totalDistanceKm: 0,
   rideActive: false,
   locationHistory: [],
   manualZoomLocked: false,
@@ -81,15 +74,9 @@ export const useLocationStore = create<LocationState>()((set, get) => ({
   zoomLockTimer: null,
 
   updateLocation: (fix) => {
-    const { currentLocation, totalDistanceKm, locationHistory } = get();
+    const { locationHistory } = get();
     const lat = fix.latitude ?? fix.lat ?? 0;
     const lng = fix.longitude ?? fix.lng ?? 0;
-    // Latitude 0 doubles as "no position yet" on some platforms, so such a fix adds no step.
-    let step = 0;
-    if (currentLocation && currentLocation.lat !== 0 && lat !== 0) {
-      step = haversineKm(currentLocation.lat, currentLocation.lng, lat, lng);
-      if (step > MAX_STEP_KM) step = 0;
-    }
     const position: Position = {
       lat,
       lng,
@@ -104,7 +91,6 @@ export const useLocationStore = create<LocationState>()((set, get) => ({
       // Not clamped: a negative speed marks a missing reading on some platforms and stays visible here.
       speedKmh: fix.speed ? fix.speed * 3.6 : 0,
       bearing: position.bearing,
-      totalDistanceKm: totalDistanceKm + step,
       locationHistory: [
         ...locationHistory.slice(-(MAX_TRACK_POINTS - 1)),
         { lat: position.lat, lng: position.lng, timestamp: position.timestamp },
@@ -112,7 +98,8 @@ export const useLocationStore = create<LocationState>()((set, get) => ({
     });
   },
 
-  startRide: () => set({ rideActive: true, rideStartTime: Date.now(), totalDistanceKm: 0, locationHistory: [] }),
+  // The ride's distance and time are the ride recorder's; this is only the map's track line.
+  startRide: () => set({ rideActive: true, locationHistory: [] }),
 
   stopRide: () => set({ rideActive: false, fixLost: false }),
 
@@ -127,10 +114,5 @@ export const useLocationStore = create<LocationState>()((set, get) => ({
     const pending = get().zoomLockTimer;
     if (pending !== null) clearTimeout(pending);
     set({ manualZoomLocked: false, zoomLockTimer: null });
-  },
-
-  getRideElapsedMs: () => {
-    const start = get().rideStartTime;
-    return start === null ? 0 : Date.now() - start;
   },
 }));

@@ -20,6 +20,8 @@ import { announceQuickMessage } from '../messages/message-banners';
 import { followMap } from './follow-map';
 import { regionAround } from './initial-region';
 import { MapScreen } from './MapScreen';
+import { RideRecorderClass, type RecorderFix } from '../ride/ride-recorder';
+import { providedWith } from '../../../test/fakes/providers';
 
 jest.mock('../../ui/map', () => require('../../../test/fakes/map'));
 jest.mock('../../kernel/api', () => ({
@@ -56,8 +58,23 @@ const northBy = (km: number) => OWN.lat + ((km / 6371) * 180) / Math.PI;
 const navigation = { navigate: jest.fn() };
 let logLines: string[] = [];
 
+let rideStorage: ReturnType<typeof memoryStorage>;
+let recorder: RideRecorderClass;
+let pushFix: (fix: RecorderFix) => void = () => {};
+
+/** The ride recorder as the ride session starts it for the signed-in rider, over `rideStorage`. */
+function startRecorder() {
+  recorder = new RideRecorderClass(rideStorage);
+  recorder.start('u1', (onFix) => {
+    pushFix = onFix;
+    return () => {
+      pushFix = () => {};
+    };
+  });
+}
+
 function renderScreen() {
-  const view = render(<MapScreen navigation={navigation} />);
+  const view = render(<MapScreen navigation={navigation} />, { wrapper: providedWith({ recorder }) });
   return view;
 }
 
@@ -93,6 +110,8 @@ beforeEach(() => {
   logLines = [];
   setLogSink((level, args) => logLines.push(`${level} ${args.join(' ')}`));
   signIn();
+  rideStorage = memoryStorage();
+  startRecorder();
 });
 
 afterEach(() => {
@@ -207,20 +226,37 @@ describe('MapScreen rider list', () => {
 });
 
 describe('MapScreen timers and averages', () => {
-  it('keeps 00:00:00 without a start time, then counts from it; 100 hours read 100:00:00', () => {
+  it('"Afstand", "Rijtijd" and the HUD\'s distance are the recorded ride: moving time only, kept over a restart, new after a save', async () => {
+    const stats = () => ['Afstand', 'Rijtijd'].map((label) => within(screen.getByTestId(`stat-${label}`)).getAllByText(/./)[0]!.props.children);
+    const t0 = Date.now();
+    const ridePoints = (from: number, to: number, at = t0) => {
+      for (let i = from; i < to; i++) pushFix({ lat: OWN.lat + i * 0.0005, lng: OWN.lng, speed: 20, accuracy: 5, timestamp: at + i * 2000 });
+    };
+    const view = renderScreen();
+    await act(async () => {});
+    expect(stats()).toEqual(['0.0 km', '00:00:00']);
+
+    // 11 fixes 56 m and 2 s apart (100 km/h); then, after a stop of a minute, 10 more.
+    act(() => ridePoints(0, 11));
+    act(() => ridePoints(11, 21, t0 + 60_000));
+    expect(stats()).toEqual(['1.1 km', '00:00:38']);
+    expect(screen.getByTestId('hud-km-done')).toHaveTextContent('✅1.1 km', { exact: true });
+    // The clock running on adds no riding time while no fix moves.
+    act(() => jest.advanceTimersByTime(30_000));
+    expect(stats()).toEqual(['1.1 km', '00:00:38']);
+
+    // A reload: a new recorder over the same storage carries on with the same figures.
+    recorder.stop();
+    await act(async () => recorder.flushed());
+    view.unmount();
+    startRecorder();
     renderScreen();
-    const rideTime = () => within(screen.getByTestId('stat-Rijtijd'));
-    act(() => jest.advanceTimersByTime(3000));
-    expect(rideTime().getByText('00:00:00')).toBeTruthy();
+    await act(async () => {});
+    expect(stats()).toEqual(['1.1 km', '00:00:38']);
 
-    act(() => useLocationStore.setState({ rideStartTime: Date.now() - 100 * 3600_000 + 1000 }));
-    act(() => jest.advanceTimersByTime(1000));
-    expect(rideTime().getByText('100:00:00')).toBeTruthy();
-
-    // a new start restarts the count
-    act(() => useLocationStore.setState({ rideStartTime: Date.now() }));
-    act(() => jest.advanceTimersByTime(65_000));
-    expect(rideTime().getByText('00:01:05')).toBeTruthy();
+    // "Rit opslaan": the saved ride is over and the map counts a new one.
+    await act(async () => recorder.startNewRide(recorder.snapshot()));
+    expect(stats()).toEqual(['0.0 km', '00:00:00']);
   });
 
   it('shows the clock at once and refreshes it every 10 s', () => {

@@ -29,6 +29,7 @@ import { OpenSOSList } from '../sos/OpenSOSList';
 import { followMap } from './follow-map';
 import { raiseOwnSOS } from '../sos/raise-own-sos';
 import { useEmergencyInFront, useRideStore } from '../ride/ride-store';
+import { useCurrentRide } from '../ride/ride-recording';
 import { showWatchedRider } from '../group-watch/group-watch-service';
 import { useGroupWatchStore } from '../group-watch/group-watch-store';
 import type { MemberAssessment } from '../group-watch/group-watch';
@@ -49,7 +50,6 @@ export interface MapScreenProps {
   navigation: MapScreenNavigation;
 }
 
-const RIDE_TIME_TICK_MS = 1000;
 const CLOCK_TICK_MS = 10000;
 const MAX_SPEED_SAMPLES = 100;
 const TRACK_COLOUR = `${Colors.riderSelf}88`;
@@ -65,8 +65,8 @@ export function MapScreen({ navigation }: MapScreenProps) {
   const currentLocation = useLocationStore((s) => s.currentLocation);
   const speedKmh = useLocationStore((s) => s.speedKmh);
   const fixLost = useLocationStore((s) => s.fixLost);
-  const totalDistanceKm = useLocationStore((s) => s.totalDistanceKm);
-  const rideStartTime = useLocationStore((s) => s.rideStartTime);
+  // The ride under way as the recorder holds it, the same figures the statistics show and a save keeps.
+  const ride = useCurrentRide();
   const locationHistory = useLocationStore((s) => s.locationHistory);
   const hazards = useHazardStore((s) => s.hazards);
   const locked = useLockScreenStore((s) => s.locked);
@@ -78,7 +78,6 @@ export function MapScreen({ navigation }: MapScreenProps) {
 
   const [mapReady, setMapReady] = useState(false);
   const [riderListOpen, setRiderListOpen] = useState(false);
-  const [rideTime, setRideTime] = useState('00:00:00');
   const [currentTime, setCurrentTime] = useState('--:--');
   const [avgSpeedKmh, setAvgSpeedKmh] = useState(0);
   const speedSamplesRef = useRef<number[]>([]);
@@ -119,14 +118,6 @@ export function MapScreen({ navigation }: MapScreenProps) {
     },
     [navigation],
   );
-
-  // Ride time: restarted with every new start time; without one the text keeps its last value.
-  useEffect(() => {
-    const timer = setInterval(() => {
-      if (rideStartTime != null) setRideTime(formatRideTime(Date.now() - rideStartTime));
-    }, RIDE_TIME_TICK_MS);
-    return () => clearInterval(timer);
-  }, [rideStartTime]);
 
   useEffect(() => {
     const updateClock = () => setCurrentTime(formatClock(new Date()));
@@ -255,7 +246,7 @@ export function MapScreen({ navigation }: MapScreenProps) {
       </MapView>
 
       <View style={styles.top} pointerEvents="box-none" onLayout={handleTopLayout}>
-        <HUD currentTime={currentTime} avgSpeedKmh={avgSpeedKmh} kmToGo={null} kmDone={totalDistanceKm} />
+        <HUD currentTime={currentTime} avgSpeedKmh={avgSpeedKmh} kmToGo={null} kmDone={ride.distanceKm} />
         <MapNotices noGroup={!currentGroup} onOpenGroup={openGroup} sensorsBlocked={sensorsBlocked} noFix={fixLost} />
         <OpenSOSList />
         <OfflineMapBadge />
@@ -296,7 +287,7 @@ export function MapScreen({ navigation }: MapScreenProps) {
           <SettingsButton onPress={openSettings} />
         </View>
         <View onLayout={handleBarsLayout}>
-          <StatsBar distanceKm={totalDistanceKm} riderCount={riderCount} hazardCount={hazards.length} rideTime={rideTime} />
+          <StatsBar distanceKm={ride.distanceKm} riderCount={riderCount} hazardCount={hazards.length} rideTime={formatRideTime(ride.ridingMs)} />
           <BottomBar onTabPress={handleTabPress} unreadMessages={unreadCount} activeTab={null} />
         </View>
       </View>
