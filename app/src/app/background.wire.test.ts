@@ -11,26 +11,26 @@ import { io, type Socket } from 'socket.io-client';
 // Loaded before the test starts, as its store-reset hook must be (the app's modules load later,
 // once the server's address is known).
 import 'zustand';
-import { setLogSink } from '../../kernel/log/logger';
-import { fakeSecureStorage, resetFakeSecureStorage } from '../../../test/fakes/secure-storage';
-import { useNodeTransport } from '../../../test/http/local-server';
-import { startRealServer, type RealServer } from '../../../test/server/real-server';
+import { setLogSink } from '../kernel/log/logger';
+import { fakeSecureStorage, resetFakeSecureStorage } from '../../test/fakes/secure-storage';
+import { useNodeTransport } from '../../test/http/local-server';
+import { startRealServer, type RealServer } from '../../test/server/real-server';
 
-jest.mock('../../platform/secure-storage', () => ({
-  secureStorage: require('../../../test/fakes/secure-storage').fakeSecureStorage,
+jest.mock('../platform/secure-storage', () => ({
+  secureStorage: require('../../test/fakes/secure-storage').fakeSecureStorage,
 }));
 // The device's location service is not there; the task's own module is, with its handler.
-jest.mock('../../platform/location', () => {
-  const task = jest.requireActual('../../platform/location/background-task');
+jest.mock('../platform/location', () => {
+  const task = jest.requireActual('../platform/location/background-task');
   return {
     location: {
-      ...require('../../../test/fakes/location').fakeLocation,
+      ...require('../../test/fakes/location').fakeLocation,
       setBackgroundBatchHandler: task.setBackgroundBatchHandler,
       stopBackgroundUpdates: jest.fn(async () => {}),
     },
   };
 });
-jest.mock('../../platform/app-state', () => ({ appState: { current: () => 'background', onChange: () => () => {} } }));
+jest.mock('../platform/app-state', () => ({ appState: { current: () => 'background', onChange: () => () => {} } }));
 
 type RiderSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 const WAIT_MS = 5000;
@@ -39,8 +39,8 @@ let server: RealServer;
 const sockets: RiderSocket[] = [];
 const logLines: string[] = [];
 let loaded: {
-  handleBackgroundLocations: typeof import('../../platform/location/background-task').handleBackgroundLocations;
-  BackgroundPositions: typeof import('./background-positions-instance').BackgroundPositions;
+  handleBackgroundLocations: typeof import('../platform/location/background-task').handleBackgroundLocations;
+  BackgroundPositions: typeof import('./background').backgroundPositions;
   location: { stopBackgroundUpdates: jest.Mock };
 };
 
@@ -77,14 +77,14 @@ beforeAll(async () => {
   server = await startRealServer({ DATABASE_URL: path.join(dir, 'korvalt.db') });
   process.env.EXPO_PUBLIC_API_URL = `${server.origin}/api`;
   setLogSink((level, args) => logLines.push(`${level} ${args.join(' ')}`));
-  // What a start without a screen loads: the bundle's modules (the app reads its server address
-  // when they load), nothing mounted.
-  require('./location-service');
-  useNodeTransport((require('../../kernel/api/client') as typeof import('../../kernel/api/client')).apiClient);
+  // What a start without a screen loads: the bundle's modules from the app's root down (the app
+  // reads its server address when they load), nothing mounted, `compose()` never called.
+  require('./App');
+  useNodeTransport((require('../kernel/api/client') as typeof import('../kernel/api/client')).apiClient);
   loaded = {
-    handleBackgroundLocations: (require('../../platform/location/background-task') as typeof import('../../platform/location/background-task')).handleBackgroundLocations,
-    BackgroundPositions: (require('./background-positions-instance') as typeof import('./background-positions-instance')).BackgroundPositions,
-    location: (require('../../platform/location') as { location: { stopBackgroundUpdates: jest.Mock } }).location,
+    handleBackgroundLocations: (require('../platform/location/background-task') as typeof import('../platform/location/background-task')).handleBackgroundLocations,
+    BackgroundPositions: (require('./background') as typeof import('./background')).backgroundPositions,
+    location: (require('../platform/location') as { location: { stopBackgroundUpdates: jest.Mock } }).location,
   };
 }, 30000);
 

@@ -9,6 +9,7 @@ import { WaitingMessagesClass } from '../features/messages';
 import { RideRecorderClass, rideParts, RideSession } from '../features/ride';
 import { Outbox, OwnSOS, type SOSDelivery } from '../features/sos';
 import { storage } from '../platform/storage';
+import { backgroundPositions } from './background';
 
 export interface AppObjects {
   channel: Channel;
@@ -32,6 +33,6 @@ export function compose(): AppObjects {
   // A connection that is back is the moment to try what waits in the safety outbox again.
   Outbox.addRetryTrigger((retryNow) => channel.onConnect(retryNow));
   const recorder = new RideRecorderClass(storage);
-  const rideSession = new RideSession(channel, rideParts({ channel, waitingMessages, location, recorder }));
+  const rideSession = new RideSession(channel, rideParts({ channel, waitingMessages, location, recorder, backgroundPositions }));
   return { channel, waitingMessages, location, sosDelivery: { outbox: Outbox, ownSOS: OwnSOS }, recorder, rideSession };
 }

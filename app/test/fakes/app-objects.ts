@@ -13,6 +13,6 @@ export function fakeAppObjects(): AppObjects {
   const recorder = new RideRecorderClass(memoryStorage());
   return {
     channel, waitingMessages, location, sosDelivery: fakeSOSDelivery(), recorder,
-    rideSession: new RideSession(channel, rideParts({ channel, waitingMessages, location, recorder })),
+    rideSession: new RideSession(channel, rideParts({ channel, waitingMessages, location, recorder, backgroundPositions: { clear: async () => {} } })),
   };
 }

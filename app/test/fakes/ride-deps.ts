@@ -12,6 +12,7 @@ export function fakeRideDeps(over: Partial<RideDeps> = {}): RideDeps {
     waitingMessages: { resume: async () => {} },
     location: fakeLocationService,
     recorder: new RideRecorderClass(memoryStorage()),
+    backgroundPositions: { clear: async () => {} },
     ...over,
   };
 }

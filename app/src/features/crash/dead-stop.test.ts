@@ -6,7 +6,6 @@ import { CrashDetectionServiceClass, type CrashEvent } from './crash-detection-s
 jest.mock('../../platform/location', () => ({ location: require('../../../test/fakes/location').fakeLocation }));
 jest.mock('../../platform/app-state', () => ({ appState: require('../../../test/fakes/app-state').fakeAppState }));
 jest.mock('../../platform/haptics', () => ({ haptics: require('../../../test/fakes/haptics').fakeHaptics }));
-jest.mock('../location/background-positions-instance', () => ({}));
 
 // A bike that stops dead from 60 km/h: the platform's fixes come a second apart while it rides,
 // and none while it stands (nothing moves). The watch, the extra fix the app asks for and the

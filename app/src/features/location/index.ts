@@ -1,3 +1,4 @@
+export { BackgroundPositionsClass } from './background-positions';
 export { useBatteryStore } from './battery-store';
 export { LocationContext } from './location-context';
 export { LocationServiceClass } from './location-service';

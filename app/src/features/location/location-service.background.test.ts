@@ -28,8 +28,6 @@ jest.mock('expo-location', () => ({
   stopLocationUpdatesAsync: jest.fn(async () => {}),
 }));
 jest.mock('../../platform/app-state', () => ({ appState: require('../../../test/fakes/app-state').fakeAppState }));
-// What leaves over REST out of sight has tests of its own (background-positions); here the road in the app.
-jest.mock('./background-positions-instance', () => ({}));
 const { appState: fakeAppState } = jest.requireMock<{ appState: typeof import('../../../test/fakes/app-state').fakeAppState }>('../../platform/app-state');
 
 const runTask = (body: TaskBody) =>

@@ -9,7 +9,6 @@ import { appState } from '../../platform/app-state';
 import { location } from '../../platform/location';
 import type { PlatformFix } from '../../platform/location/types';
 // The background task's batches go out over REST from any start of the app, with or without a screen.
-import './background-positions-instance';
 
 /** One fix of the position watch, as the store and the subscribers receive it. */
 export interface LocationFix {

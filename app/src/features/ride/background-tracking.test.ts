@@ -10,6 +10,9 @@ import type { RideDeps } from './ride-deps';
 import { BACKGROUND_EXPLANATION, backgroundTracking } from './background-tracking';
 import { hiddenNotice, PAUSED_TITLE } from './hidden-notice';
 import { useRideStore } from './ride-store';
+import { locationTracking } from './ride-services';
+import { BackgroundPositionsClass } from '../location/background-positions';
+import { memoryStorage } from '../../../test/fakes/key-value-storage';
 
 jest.mock('../../platform/location', () => ({ location: require('../../../test/fakes/location').fakeLocation }));
 jest.mock('../../platform/app-state', () => ({ appState: require('../../../test/fakes/app-state').fakeAppState }));
@@ -128,5 +131,27 @@ describe('out of sight without background positions', () => {
     act(() => fakeAppState.emit('active'));
     expect(title).not.toHaveBeenCalled();
     expect(useRideStore.getState().positionsPaused).toBeNull();
+  });
+});
+
+describe('the ride ended on purpose', () => {
+  it('forgets the background fixes still waiting for a batch', async () => {
+    const storage = memoryStorage();
+    const offline = new BackgroundPositionsClass({
+      storage,
+      send: async () => Promise.reject(new Error('offline')),
+      groupId: async () => 'g1',
+      signedOut: async () => {},
+      now: () => Date.now(),
+    });
+    await offline.handle([{ latitude: 50.85, longitude: 4.35, speed: 10, heading: 0, accuracy: 5, timestamp: Date.now() }]);
+    expect(await offline.kept()).toHaveLength(1);
+
+    // Signing out or "Rit stoppen" stops the position watch through the ride's part.
+    const tracking = locationTracking(fakeRideDeps({ location: service, backgroundPositions: offline }));
+    const stop = await tracking.start();
+    stop();
+    await act(async () => {});
+    expect(await offline.kept()).toEqual([]);
   });
 });

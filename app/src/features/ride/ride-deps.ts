@@ -1,4 +1,5 @@
 import type { Channel } from '../../kernel/channel/socket-service';
+import type { BackgroundPositionsClass } from '../location/background-positions';
 import type { LocationServiceClass } from '../location/location-service';
 import type { WaitingMessagesClass } from '../messages/waiting-messages';
 import type { RideRecorderClass } from './ride-recorder';
@@ -13,4 +14,6 @@ export interface RideDeps {
   >;
   /** The whole ride, fed by the position watch; the map and the statistics read it. */
   recorder: Pick<RideRecorderClass, 'start' | 'stop'>;
+  /** What the background task sends over REST; its kept fixes go when the ride ends on purpose. */
+  backgroundPositions: Pick<BackgroundPositionsClass, 'clear'>;
 }

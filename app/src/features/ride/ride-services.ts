@@ -11,7 +11,6 @@ import { OwnCrash } from '../crash/own-crash-instance';
 import { useAuthStore } from '../auth/auth-store';
 import { useSOSStore } from '../sos/sos-store';
 import { DeadmanService } from '../check-in/deadman-service';
-import { BackgroundPositions } from '../location/background-positions-instance';
 import { openScreen } from './alert-navigation';
 import { followMap } from '../map/follow-map';
 import { raiseOwnSOS } from '../sos/raise-own-sos';
@@ -41,7 +40,7 @@ async function startLocation(location: RideDeps['location']): Promise<void> {
  * The position watch. A start that failed (permission refused, a watch that did not come up) is
  * tried again each time the app comes back to the front, where the rider may have just allowed it.
  */
-export const locationTracking = ({ location }: RideDeps): RideService => ({
+export const locationTracking = ({ location, backgroundPositions }: RideDeps): RideService => ({
   name: 'location',
   async start() {
     await startLocation(location);
@@ -52,7 +51,7 @@ export const locationTracking = ({ location }: RideDeps): RideService => ({
       removeForeground();
       location.stop();
       // Ended on purpose (sign-out, "Rit stoppen"): positions kept for a later batch are of no use.
-      void BackgroundPositions.clear();
+      void backgroundPositions.clear();
     };
   },
 });

@@ -85,7 +85,7 @@ function startSession() {
   // As `compose` makes it, over the fake channel.
   const waitingMessages = new WaitingMessagesClass({ storage, channel, riderId: () => useAuthStore.getState().user?.id ?? null });
   recorder = new RideRecorderClass(storage);
-  session = new RideSession(channel, rideParts({ channel, waitingMessages, location, recorder }));
+  session = new RideSession(channel, rideParts({ channel, waitingMessages, location, recorder, backgroundPositions: { clear: async () => {} } }));
   act(() => session.start());
   return session;
 }
