@@ -4,24 +4,16 @@ import { act, render, screen } from '@testing-library/react-native';
 import App from './App';
 import type { AppObjects } from './compose';
 import { StorageKeys } from '../kernel/stored-state/schema';
-import { Outbox } from '../features/sos/delivery';
 import { useAuthStore } from '../features/auth/auth-store';
 import { setLogSink } from '../kernel/log/logger';
 import { resetFakeSecureStorage } from '../../test/fakes/secure-storage';
 import { fakeAppObjects } from '../../test/fakes/app-objects';
 import { fakeLocationService, fakeSocketService, feedLog, liveSubscriptions, resetRideFeeds } from '../../test/fakes/ride-feeds';
+import { appRun, DETAILS, SOS_BODY } from '../../test/outbox-run';
 
-jest.mock('../features/crash/own-crash-instance', () => ({ OwnCrash: { callOff: jest.fn(async () => {}), restore: jest.fn(async () => null) } }));
 jest.mock('../platform/secure-storage', () => ({
   secureStorage: require('../../test/fakes/secure-storage').fakeSecureStorage,
 }));
-jest.mock('../features/crash/crash-detection-service', () => ({
-  CrashDetectionService: require('../../test/fakes/ride-feeds').fakeCrashDetectionService,
-}));
-jest.mock('../features/check-in/deadman-service', () => ({
-  DeadmanService: require('../../test/fakes/ride-feeds').fakeDeadmanService,
-}));
-jest.mock('../features/sos/delivery', () => ({ Outbox: { start: jest.fn(async () => {}) }, OwnSOS: { onOwnSOSRestored: () => () => {} } }));
 // The ride screens have their own tests; here they only show which route is up.
 jest.mock('../features/map/MapScreen', () => {
   const { Text } = require('react-native');
@@ -76,12 +68,22 @@ it('with a stored session and group: the splash, then the map, and the ride rest
 });
 
 it('starts the safety outbox once at launch, signed in or not, so what waited goes out', async () => {
-  (Outbox.start as jest.Mock).mockClear();
+  // An SOS that found no server in the run before.
+  const before = appRun();
+  before.api.answer('offline');
+  await before.outbox.start();
+  await before.own.raiseSOS({ kind: 'sosTrigger', body: SOS_BODY }, DETAILS);
+  before.outbox.stop();
+  const run = appRun(before.storage);
+  objects = fakeAppObjects({ outbox: run.outbox });
+
   await store(null, null);
   const view = render(<App objects={objects} />);
   expect(await screen.findByText('Offroad groepstracking voor België')).toBeTruthy();
   view.rerender(<App objects={objects} />);
-  expect(Outbox.start).toHaveBeenCalledTimes(1);
+  await act(() => run.outbox.idle());
+  expect(run.api.calls.map((c) => [c.op, c.key])).toEqual([['sosTrigger', before.api.calls[0]!.key]]);
+  run.outbox.stop();
 });
 
 it.each([

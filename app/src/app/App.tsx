@@ -3,7 +3,7 @@ import { StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { DarkTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { errorMessage, log } from '../kernel/log/logger';
-import { Outbox, SOSDeliveryContext } from '../features/sos';
+import { SOSDeliveryContext } from '../features/sos';
 import { useAuthStore } from '../features/auth';
 import { useGroupStore } from '../features/group';
 import { LocationContext } from '../features/location';
@@ -42,7 +42,7 @@ const documentTitle = { formatter: () => (useRideStore.getState().positionsPause
 
 /** `objects`: what `compose()` makes, unless a test hands in its own. */
 export default function App({ objects }: { objects?: AppObjects }) {
-  const [{ channel, waitingMessages, location, sosDelivery, recorder, rideSession }] = useState(() => objects ?? compose());
+  const [{ channel, waitingMessages, location, outbox, sosDelivery, recorder, rideSession }] = useState(() => objects ?? compose());
   const [booting, setBooting] = useState(true);
   const userId = useAuthStore((s) => s.user?.id ?? null);
   const authNotice = useAuthStore((s) => s.notice);
@@ -58,7 +58,7 @@ export default function App({ objects }: { objects?: AppObjects }) {
       // The chosen server first: the outbox, the map and the session all belong to it.
       await restoreServer(storage);
       // Whatever waited in the safety outbox when the app last closed goes out again from now on.
-      void Outbox.start();
+      void outbox.start();
       // The map's tiles come from the server the app talks to, signed in or not.
       offlineMaps.start();
       try {
@@ -74,7 +74,7 @@ export default function App({ objects }: { objects?: AppObjects }) {
         setBooting(false);
       }
     })();
-  }, []);
+  }, [outbox]);
 
   // The ride follows the signed-in rider, whatever screen is in front: started after sign-in or a
   // restored session, stopped (services and channel) on sign-out. Not when this view goes: a

@@ -16,6 +16,8 @@ export const fakeWaitingMessages = { deliver: jest.fn(), resume: jest.fn(async (
 export const fakeSOSDelivery = () => ({
   outbox: { respondToSOS: jest.fn(async (): Promise<string | null> => null), confirmCrash: jest.fn(async (): Promise<string | null> => null) },
   ownSOS: { resolveOwnSOS: jest.fn(async (): Promise<string | null> => null), end: jest.fn() },
+  raiseOwnSOS: jest.fn(async () => {}),
+  callOffOwnCrash: jest.fn(),
 });
 
 export function providedWith({

@@ -1,10 +1,21 @@
-// The shared objects a ride part is made with, as `compose` hands them in: the fake channel and
-// position service of ride-feeds, messages that go nowhere, and a recorder over storage in memory.
-// A test hands in its own where it looks at one (`fakeRideDeps({ location: service })`).
+// The shared objects a ride part is made with, as `compose` hands them in: the fakes of ride-feeds
+// for the channel, the position service, crash detection and the check-in, messages that go
+// nowhere, a recorder over storage in memory, an own SOS and own crash with nothing stored, and a
+// navigation that opens nothing. A test hands in its own where it looks at one
+// (`fakeRideDeps({ location: service })`, the real outbox over a scripted server, `openedScreens()`).
 import { RideRecorderClass } from '../../src/features/ride/ride-recorder';
 import type { RideDeps } from '../../src/features/ride/ride-deps';
+import type { OpenScreen } from '../../src/features/ride/alert-navigation';
+import { useSOSStore } from '../../src/features/sos/sos-store';
 import { memoryStorage } from './key-value-storage';
-import { fakeLocationService, fakeSocketService } from './ride-feeds';
+import { fakeCrashDetectionService, fakeDeadmanService, fakeLocationService, fakeSocketService } from './ride-feeds';
+
+/** The screens a test's ride opened, in order, each as `[route, params]` (params left out when none). */
+export function openedScreens() {
+  const opened: unknown[][] = [];
+  const openScreen: OpenScreen = (...destination) => void opened.push(destination);
+  return { opened, openScreen };
+}
 
 export function fakeRideDeps(over: Partial<RideDeps> = {}): RideDeps {
   return {
@@ -13,6 +24,12 @@ export function fakeRideDeps(over: Partial<RideDeps> = {}): RideDeps {
     location: fakeLocationService,
     recorder: new RideRecorderClass(memoryStorage()),
     backgroundPositions: { clear: async () => {} },
+    crashDetection: fakeCrashDetectionService,
+    ownCrash: { restore: async () => null },
+    ownSOS: { onOwnSOSRestored: () => () => {}, addResponder: (rider) => useSOSStore.getState().addResponder(rider) },
+    checkIn: fakeDeadmanService,
+    raiseOwnSOS: async () => {},
+    openScreen: () => {},
     ...over,
   };
 }

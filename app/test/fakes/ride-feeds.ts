@@ -1,10 +1,8 @@
 // The ride's safety services and the group channel without sensors, timers or a server, for tests of
 // what the ride session does with them. Every start, subscription and removal is written to one
 // `feedLog` in the order it happens; the `emit…` handles play the services' and the server's part.
-// The channel and the position service are handed in as `rideParts({ channel, location, … })` and
-// through the views' contexts; crash detection and the check-in, still made where they are defined,
-// by e.g. `jest.mock('<path>/features/crash/crash-detection-service', () => ({ CrashDetectionService:
-// require('<path>/test/fakes/ride-feeds').fakeCrashDetectionService }))`. Call `resetRideFeeds()` before each test.
+// They are handed in as `rideParts({ channel, location, crashDetection, checkIn, … })` (see
+// ride-deps.ts) and through the views' contexts. Call `resetRideFeeds()` before each test.
 import { Listeners } from '../../src/kernel/log/listeners';
 import type { ChannelEvent, ChannelPayload, OutgoingMessage } from '../../src/kernel/channel/socket-service';
 import type { CrashEvent } from '../../src/features/crash/crash-detection-service';
@@ -76,6 +74,7 @@ const onHandOver = logged<[OwnSOSDelivery]>('onHandOver');
 export const fakeCrashDetectionService = {
   start: jest.fn(() => void feedLog.push('CrashDetectionService.start')),
   stop: jest.fn(() => void feedLog.push('CrashDetectionService.stop')),
+  setCarryMode: jest.fn(),
   onLocationUpdate: jest.fn(),
   cancelCrashAlert: jest.fn(() => void feedLog.push('CrashDetectionService.cancelCrashAlert')),
   autoSOSUnderWay: jest.fn((): Promise<void> | null => null),

@@ -3,8 +3,11 @@ import { setLogSink } from '../../kernel/log/logger';
 import { useDeadmanStore } from './deadman-store';
 import { useLocationStore } from '../location/location-store';
 import { restoreCheckInSettings, updateCheckInSettings } from './check-in-settings';
-import { DeadmanService } from './deadman-service';
+import { DeadmanServiceClass } from './deadman-service';
 import { StorageKeys } from '../../kernel/stored-state/schema';
+
+/** The check-in service as the ride runs it. */
+const checkIn = new DeadmanServiceClass();
 
 const MIN = 60 * 1000;
 let warnings: unknown[][];
@@ -18,7 +21,7 @@ beforeEach(async () => {
   });
 });
 afterEach(() => {
-  DeadmanService.stop();
+  checkIn.stop();
   setLogSink(null);
   jest.useRealTimers();
 });
@@ -43,7 +46,7 @@ describe('restoreCheckInSettings', () => {
 
   it('applies at once to a service that already runs', async () => {
     useLocationStore.setState({ speedKmh: 30 });
-    DeadmanService.start();
+    checkIn.start();
     await AsyncStorage.setItem(StorageKeys.checkInSettings, '{"enabled":true,"intervalMinutes":5}');
     await restoreCheckInSettings();
     jest.advanceTimersByTime(5 * MIN);

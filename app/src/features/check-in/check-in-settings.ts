@@ -1,10 +1,9 @@
-// The rider's choices for the inactivity check-in: kept on the device, put into the check-in store
-// at start-up, and applied at once when changed, so a new interval never waits for the old timer.
+// The rider's choices for the inactivity check-in: kept on the device and put into the check-in store
+// at start-up or when changed; a running check-in service follows the store at once.
 import { errorMessage, log } from '../../kernel/log/logger';
 import { useDeadmanStore } from './deadman-store';
 import { readStored, Stored, writeStored } from '../../kernel/stored-state/schema';
 import { storage } from '../../platform/storage';
-import { DeadmanService } from './deadman-service';
 
 /** The intervals the rider can choose from, in minutes. */
 export const CHECK_IN_INTERVALS = [5, 10, 15, 30] as const;
@@ -21,14 +20,6 @@ const isCheckInInterval = (value: unknown): value is CheckInInterval =>
 function current(): CheckInSettings {
   const { enabled, intervalMinutes } = useDeadmanStore.getState();
   return { enabled, intervalMinutes };
-}
-
-// A pending check was timed with the old choices; a service that runs starts over with the new
-// ones. One that does not run is left alone: the map screen starts it, with its SOS handler.
-function restartIfRunning(): void {
-  if (!DeadmanService.isRunning) return;
-  DeadmanService.stop();
-  DeadmanService.start();
 }
 
 // Writes go out one after the other, each with the store's values of its moment, so two quick
@@ -59,7 +50,6 @@ export function updateCheckInSettings(change: Partial<CheckInSettings>): Promise
   const store = useDeadmanStore.getState();
   if (change.enabled !== undefined) store.setEnabled(change.enabled);
   if (change.intervalMinutes !== undefined) store.setInterval(change.intervalMinutes);
-  restartIfRunning();
   log.info('[Settings] Check-in', current().enabled ? 'on' : 'off', current().intervalMinutes);
   return save();
 }
@@ -78,8 +68,6 @@ export async function restoreCheckInSettings(): Promise<boolean> {
     const store = useDeadmanStore.getState();
     if (typeof enabled === 'boolean') store.setEnabled(enabled);
     if (isCheckInInterval(intervalMinutes)) store.setInterval(intervalMinutes);
-    // Should the service already run (a late restore), the restored schedule applies at once.
-    restartIfRunning();
     return true;
   } catch (e) {
     log.warn('[Settings] Could not restore the check-in settings:', errorMessage(e));

@@ -97,16 +97,32 @@ describe('DeadmanService scheduling', () => {
     expect(alertsAt).toEqual([2, 4, 12, 14, 16]);
   });
 
-  it('a check that fires after the rider switched it off does nothing and schedules nothing', () => {
+  it('switched off, the pending check never comes; switched on again, the first comes a full interval later', () => {
     enable(10);
     setSpeed(30);
     service.start();
     jest.advanceTimersByTime(5 * MIN);
     useDeadmanStore.getState().setEnabled(false);
-    jest.advanceTimersByTime(5 * MIN);
-    useDeadmanStore.getState().setEnabled(true);
     jest.advanceTimersByTime(60 * MIN);
     expect(alertsAt).toEqual([]);
+    useDeadmanStore.getState().setEnabled(true);
+    jest.advanceTimersByTime(25 * MIN);
+    expect(alertsAt).toEqual([75, 85]);
+  });
+
+  it('a new interval replaces the pending check at once; a stopped service follows no change', () => {
+    enable(30);
+    setSpeed(30);
+    service.start();
+    jest.advanceTimersByTime(10 * MIN);
+    useDeadmanStore.getState().setInterval(5);
+    jest.advanceTimersByTime(5 * MIN);
+    expect(alertsAt).toEqual([15]);
+    service.stop();
+    useDeadmanStore.getState().setInterval(10);
+    jest.advanceTimersByTime(60 * MIN);
+    expect(alertsAt).toEqual([15]);
+    expect(service.isRunning).toBe(false);
   });
 
   it.each([0, -5, Number.NaN])('an interval of %p schedules nothing and says so', (minutes) => {

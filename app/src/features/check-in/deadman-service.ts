@@ -13,6 +13,7 @@ export class DeadmanServiceClass {
   private readonly _onAlertCallbacks = new Listeners<[]>('[Deadman]');
   private readonly _onAutoSOSCallbacks = new Listeners<[]>('[Deadman]');
   private _stopUnansweredNotice: (() => void) | null = null;
+  private _stopFollowingChoices: (() => void) | null = null;
 
   get isRunning(): boolean {
     return this._started;
@@ -24,6 +25,12 @@ export class DeadmanServiceClass {
     this._lastMovementTime = Date.now();
     // The store counts the answer window down; its run-out notice is the one road to the SOS.
     this._stopUnansweredNotice = onCheckUnanswered(() => this.triggerAutoSOS());
+    // A pending check was timed with the old choices: a change starts over with the new ones at
+    // once, so a new interval never waits for the old timer.
+    this._stopFollowingChoices = useDeadmanStore.subscribe((state, previous) => {
+      if (state.enabled === previous.enabled && state.intervalMinutes === previous.intervalMinutes) return;
+      this._restart();
+    });
     this._scheduleNextCheck();
     log.info('[Deadman] Service started');
   }
@@ -31,10 +38,21 @@ export class DeadmanServiceClass {
   stop(): void {
     this._cancelPendingCheck();
     this._started = false;
+    this._stopFollowingChoices?.();
+    this._stopFollowingChoices = null;
     this._stopUnansweredNotice?.();
     this._stopUnansweredNotice = null;
     useDeadmanStore.getState().reset();
     log.info('[Deadman] Service stopped');
+  }
+
+  /** As a stop and a start, with the subscriptions kept. */
+  private _restart(): void {
+    this._cancelPendingCheck();
+    useDeadmanStore.getState().reset();
+    this._lastMovementTime = Date.now();
+    this._scheduleNextCheck();
+    log.info('[Deadman] Check-in choices changed, schedule restarted');
   }
 
   triggerAutoSOS(): void {
@@ -88,5 +106,3 @@ export class DeadmanServiceClass {
     }
   }
 }
-
-export const DeadmanService = new DeadmanServiceClass();

@@ -1,1 +1,2 @@
 export { restoreCheckInSettings } from './check-in-settings';
+export { DeadmanServiceClass } from './deadman-service';

@@ -1,10 +1,9 @@
 // How the rider carries the phone: the crash detector's tilt sign judges a turn against it. Kept
-// on the device, put into the detector at start-up and at once when changed.
+// on the device and in this store, which the ride's crash detection follows at once.
 import { create } from 'zustand';
 import { errorMessage, log } from '../../kernel/log/logger';
 import { readStored, Stored, writeStored } from '../../kernel/stored-state/schema';
 import { storage } from '../../platform/storage';
-import { CrashDetectionService } from './crash-detection-service';
 import type { CarryMode } from './orientation-rule';
 
 /** The choices on the settings screen, in the order shown. */
@@ -24,17 +23,12 @@ export const useCarryModeStore = create<CarryModeState>()((set) => ({
   setMode: (mode) => set({ mode }),
 }));
 
-function apply(mode: CarryMode): void {
-  useCarryModeStore.getState().setMode(mode);
-  CrashDetectionService.setCarryMode(mode);
-}
-
 // One write after the other, so two quick taps land in storage in the order they were made.
 let lastWrite: Promise<unknown> = Promise.resolve();
 
 /** Applies the choice now and stores it; resolves false when storing failed (it holds until a restart). */
 export function updateCarryMode(mode: CarryMode): Promise<boolean> {
-  apply(mode);
+  useCarryModeStore.getState().setMode(mode);
   log.info('[Settings] Phone carried:', mode);
   const write = lastWrite.then(async () => {
     await writeStored(storage, Stored.carryMode, mode);
@@ -47,11 +41,11 @@ export function updateCarryMode(mode: CarryMode): Promise<boolean> {
   });
 }
 
-/** Puts the stored choice into the detector; never rejects (an unreadable value leaves "Weet ik niet"). */
+/** Puts the stored choice into the store; never rejects (an unreadable value leaves "Weet ik niet"). */
 export async function restoreCarryMode(): Promise<void> {
   try {
     const { value } = await readStored(storage, Stored.carryMode);
-    if (value !== null) apply(value);
+    if (value !== null) useCarryModeStore.getState().setMode(value);
   } catch (e) {
     log.warn('[Settings] Could not restore how the phone is carried:', errorMessage(e));
   }

@@ -1,8 +1,8 @@
-import { crashAPI } from '../../kernel/api';
 import { setLogSink } from '../../kernel/log/logger';
 import { OutboxClass, OwnSOSClass } from '../sos/delivery';
 import { OwnCrashClass } from './own-crash';
-import { apiOutboxPort } from '../../kernel/outbox/api-port';
+import type { OutboxApi } from '../../kernel/outbox/outbox';
+import { serverError } from '../../../test/outbox-run';
 import { useSOSStore } from '../sos/sos-store';
 import { haptics } from '../../platform/haptics';
 import { motion } from '../../platform/motion';
@@ -11,11 +11,12 @@ import { CrashDetectionServiceClass, type CrashEvent } from './crash-detection-s
 import type { LocationFix } from '../location/location-service';
 import { memoryStorage } from '../../../test/fakes/key-value-storage';
 
-jest.mock('../../kernel/api', () => ({ crashAPI: { report: jest.fn(), confirm: jest.fn() } }));
 jest.mock('../../platform/haptics', () => ({ haptics: require('../../../test/fakes/haptics').fakeHaptics }));
 jest.mock('../../platform/motion', () => ({ motion: { watchAcceleration: jest.fn(), requestPermission: jest.fn() } }));
 
-const report = crashAPI.report as jest.Mock;
+/** The server's crash reports, each with its idempotency key. */
+const report = jest.fn<Promise<unknown>, Parameters<OutboxApi['crashReport']>>();
+const server: OutboxApi = { crashReport: report, sosTrigger: jest.fn(), sosResolve: jest.fn(), crashConfirm: jest.fn(), sosRespond: jest.fn() };
 const watchAcceleration = motion.watchAcceleration as jest.Mock;
 const T0 = Date.UTC(2025, 5, 1, 9, 0, 0);
 
@@ -51,11 +52,11 @@ beforeEach(() => {
     return stopSamples;
   });
   (motion.requestPermission as jest.Mock).mockResolvedValue(true);
-  report.mockResolvedValue({ data: { id: 'crash-7' } });
+  report.mockResolvedValue({ id: 'crash-7' });
   let keys = 0;
-  // The real outbox over the mocked API client, fresh for every test.
+  // The real outbox over the scripted server, fresh for every test.
   const outbox = new OutboxClass({
-    api: apiOutboxPort,
+    api: server,
     storage: memoryStorage(),
     uuid: () => `00000000-0000-4000-8000-${String(++keys).padStart(12, '0')}`,
     riderId: () => null,
@@ -160,7 +161,7 @@ describe('CrashDetectionService countdown and automatic SOS', () => {
     expect(report).toHaveBeenCalledTimes(1);
     expect(report).toHaveBeenCalledWith(
       { lat: 50.9, lng: 4.4, gforce: 7, speed: 32, autoTriggered: true, cancelBy: alertAt + 10_000 },
-      { idempotencyKey: '00000000-0000-4000-8000-000000000002' },
+      '00000000-0000-4000-8000-000000000002',
     );
     expect(useSOSStore.getState().active).toBe(false);
 
@@ -213,7 +214,7 @@ describe('CrashDetectionService countdown and automatic SOS', () => {
     await jest.advanceTimersByTimeAsync(10_000);
     expect(report).toHaveBeenCalledWith(
       expect.objectContaining({ gforce, autoTriggered: true, cancelBy: expect.any(Number) }),
-      { idempotencyKey: expect.any(String) },
+      expect.any(String),
     );
     expect(useSOSStore.getState().sosData).toMatchObject({ triggeredBy: 'crash_auto' });
   });
@@ -253,13 +254,13 @@ describe('CrashDetectionService countdown and automatic SOS', () => {
   });
 
   it('a phone that cannot reach the server keeps its countdown; the report that waited is the SOS, sent with its key', async () => {
-    report.mockRejectedValue(new Error('Network Error'));
+    report.mockRejectedValue(serverError(undefined));
     service.start();
     sample(0, 0, 7);
     await jest.advanceTimersByTimeAsync(10_000);
     expect(ticks.at(-1)).toBe(0);
     expect(useSOSStore.getState()).toMatchObject({ active: true, delivery: { state: 'queued' }, sosData: { triggeredBy: 'crash_auto' } });
-    report.mockResolvedValue({ data: { id: 'crash-9' } });
+    report.mockResolvedValue({ id: 'crash-9' });
     await outboxUnderTest.flush();
     const sent = report.mock.calls.map((c) => JSON.stringify(c));
     expect(sent.length).toBeGreaterThan(1);

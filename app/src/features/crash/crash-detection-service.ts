@@ -7,7 +7,6 @@ import { motion } from '../../platform/motion';
 import { OrientationRule, type CarryMode } from './orientation-rule';
 import type { LocationFix } from '../location/location-service';
 import { SpeedHistory } from './speed-history';
-import { OwnCrash } from './own-crash-instance';
 import type { OwnCrashClass, StoredCountdown } from './own-crash';
 
 export type CrashReason = 'gforce' | 'tilt' | 'speed_drop';
@@ -69,7 +68,7 @@ export class CrashDetectionServiceClass {
    * The report goes out through the outbox the moment the crash is detected, so the server holds
    * the countdown too, and a crash in a dead zone still reaches the group later.
    */
-  constructor(private readonly _ownCrash: Pick<OwnCrashClass, 'report' | 'countdownOver'> = OwnCrash) {}
+  constructor(private readonly _ownCrash: Pick<OwnCrashClass, 'report' | 'countdownOver'>) {}
 
   start(): void {
     if (this._started) return;
@@ -264,5 +263,3 @@ export class CrashDetectionServiceClass {
     }
   }
 }
-
-export const CrashDetectionService = new CrashDetectionServiceClass();

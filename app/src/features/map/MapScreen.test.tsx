@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { healthAPI, sosAPI } from '../../kernel/api';
+import { healthAPI } from '../../kernel/api';
 import { setLogSink } from '../../kernel/log/logger';
 import { useAuthStore } from '../auth/auth-store';
 import { useDeadmanStore } from '../check-in/deadman-store';
@@ -11,9 +11,12 @@ import { mapFake } from '../../../test/fakes/map';
 import { memoryStorage } from '../../../test/fakes/key-value-storage';
 import { OutboxClass } from '../../kernel/outbox/outbox';
 import { OwnSOSClass } from '../sos/own-sos-delivery';
-import { apiOutboxPort } from '../../kernel/outbox/api-port';
+import type { OutboxApi } from '../../kernel/outbox/outbox';
+import { ownSOSRaise } from '../sos/raise-own-sos';
+import type { SOSDelivery } from '../sos/sos-context';
+import { fakeSOSDelivery, providedWith } from '../../../test/fakes/providers';
+import { openedScreens } from '../../../test/fakes/ride-deps';
 import { uuid } from '../../platform/uuid';
-import { openScreen } from '../ride/alert-navigation';
 import { useRideStore } from '../ride/ride-store';
 import { useMessagesStore } from '../messages/messages-store';
 import { announceQuickMessage } from '../messages/message-banners';
@@ -21,11 +24,9 @@ import { followMap } from './follow-map';
 import { regionAround } from './initial-region';
 import { MapScreen } from './MapScreen';
 import { RideRecorderClass, type RecorderFix } from '../ride/ride-recorder';
-import { providedWith } from '../../../test/fakes/providers';
 
 jest.mock('../../ui/map', () => require('../../../test/fakes/map'));
 jest.mock('../../kernel/api', () => ({
-  sosAPI: { trigger: jest.fn() },
   hazardsAPI: { upvote: jest.fn(), nearby: jest.fn(async () => ({ data: [] })) },
   healthAPI: { check: jest.fn(() => Promise.resolve({ data: { ok: true } })) },
 }));
@@ -34,23 +35,17 @@ jest.mock('../../platform/uuid', () => {
   return { uuid: { randomUUID: () => `00000000-0000-4000-8000-${String(++n).padStart(12, '0')}` } };
 });
 // The ride's feeds are not part of this screen's tests: the test plays their part through the ride
-// store; alert screens open through the navigation ref, faked here.
+// store.
 jest.mock('../../platform/keep-awake', () => ({ keepAwake: { useKeepScreenOn: jest.fn() } }));
-jest.mock('../ride/alert-navigation', () => ({ openScreen: jest.fn(), forgetPendingScreen: jest.fn() }));
-const openedScreen = openScreen as jest.Mock;
-// A fresh outbox for every test, sending through the (mocked) API client: what waits in one test's
+// The server's SOS calls, each with its idempotency key.
+const trigger = jest.fn<Promise<unknown>, Parameters<OutboxApi['sosTrigger']>>();
+const server: OutboxApi = { sosTrigger: trigger, crashReport: jest.fn(), sosResolve: jest.fn(), crashConfirm: jest.fn(), sosRespond: jest.fn() };
+// A fresh outbox for every test, as `compose` hands it to the screen: what waits in one test's
 // queue must not go out in the next.
-const mockOutbox: { current: OutboxClass | null; own: OwnSOSClass | null } = { current: null, own: null };
-jest.mock('../sos/delivery', () => ({
-  get Outbox() {
-    return mockOutbox.current;
-  },
-  get OwnSOS() {
-    return mockOutbox.own;
-  },
-}));
-
-const trigger = sosAPI.trigger as jest.Mock;
+let outbox: OutboxClass;
+let sosDelivery: SOSDelivery;
+/** The alert screens the SOS tab opened over the map. */
+let screens = openedScreens();
 const OWN = { lat: 50.85, lng: 4.35 };
 /** Degrees of latitude for a distance in km along a meridian, as haversineKm measures it. */
 const northBy = (km: number) => OWN.lat + ((km / 6371) * 180) / Math.PI;
@@ -74,7 +69,7 @@ function startRecorder() {
 }
 
 function renderScreen() {
-  const view = render(<MapScreen navigation={navigation} />, { wrapper: providedWith({ recorder }) });
+  const view = render(<MapScreen navigation={navigation} />, { wrapper: providedWith({ recorder, sosDelivery }) });
   return view;
 }
 
@@ -99,14 +94,16 @@ beforeEach(() => {
   navigation.navigate.mockReset();
   trigger.mockReset();
   mapFake.reset();
-  openedScreen.mockReset();
-  mockOutbox.current = new OutboxClass({
-    api: apiOutboxPort,
+  screens = openedScreens();
+  outbox = new OutboxClass({
+    api: server,
     storage: memoryStorage(),
     uuid: () => uuid.randomUUID(),
     riderId: () => useAuthStore.getState().user?.id ?? null,
   });
-  mockOutbox.own = new OwnSOSClass(mockOutbox.current, memoryStorage());
+  const ownSOS = new OwnSOSClass(outbox, memoryStorage());
+  const sos = ownSOSRaise({ ownSOS, openSOSScreen: () => screens.openScreen('SOS') });
+  sosDelivery = { ...fakeSOSDelivery(), outbox, ownSOS, raiseOwnSOS: sos.raise };
   logLines = [];
   setLogSink((level, args) => logLines.push(`${level} ${args.join(' ')}`));
   signIn();
@@ -295,7 +292,7 @@ describe('MapScreen controls', () => {
   });
 
   it.each([
-    ['sent with the server id when the call succeeds', () => trigger.mockResolvedValue({ data: { id: 'sos-7' } }), { state: 'sent', sosId: 'sos-7' }],
+    ['sent with the server id when the call succeeds', () => trigger.mockResolvedValue({ id: 'sos-7' }), { state: 'sent', sosId: 'sos-7' }],
     ['queued when the call fails', () => trigger.mockRejectedValue(new Error('timeout of 15000ms exceeded')), { state: 'queued' }],
   ])('the SOS tab raises an SOS %s and opens the SOS screen', async (_case, answer, delivery) => {
     answer();
@@ -306,13 +303,13 @@ describe('MapScreen controls', () => {
     });
     expect(trigger).toHaveBeenCalledWith(
       { lat: OWN.lat, lng: OWN.lng, message: 'SOS handmatig geactiveerd' },
-      { idempotencyKey: expect.stringMatching(/^[0-9a-f-]{36}$/) },
+      expect.stringMatching(/^[0-9a-f-]{36}$/),
     );
     const sos = useSOSStore.getState();
     expect(sos.active).toBe(true);
     expect(sos.delivery).toMatchObject(delivery);
     expect(sos.sosData).toEqual({ triggeredBy: 'Anna Claes', lat: OWN.lat, lng: OWN.lng, timestamp: Date.now() });
-    expect(openedScreen).toHaveBeenCalledWith('SOS');
+    expect(screens.opened).toContainEqual(['SOS']);
     if (delivery.state === 'queued') expect(logLines).toContain('warn [Ride] SOS not sent to the server: timeout of 15000ms exceeded');
   });
 
@@ -325,45 +322,45 @@ describe('MapScreen controls', () => {
       fireEvent.press(screen.getByTestId('tab-sos'));
       fireEvent.press(screen.getByTestId('tab-sos'));
     });
-    await act(async () => answer({ data: { id: 'sos-1' } }));
+    await act(async () => answer({ id: 'sos-1' }));
     await act(async () => {
       fireEvent.press(screen.getByTestId('tab-sos'));
     });
     expect(trigger).toHaveBeenCalledTimes(1);
     expect(useSOSStore.getState()).toMatchObject({ active: true, delivery: { state: 'sent', sosId: 'sos-1' } });
-    expect(openedScreen.mock.calls).toEqual([['SOS'], ['SOS']]);
+    expect(screens.opened).toEqual([['SOS'], ['SOS']]);
   });
 
   it('an SOS raised without a connection opens as queued, then goes out with the same key and takes the server id', async () => {
-    trigger.mockRejectedValueOnce(new Error('Network Error')).mockResolvedValueOnce({ data: { id: 'sos-9' } });
+    trigger.mockRejectedValueOnce(new Error('Network Error')).mockResolvedValueOnce({ id: 'sos-9' });
     placeRider();
     renderScreen();
     await act(async () => {
       fireEvent.press(screen.getByTestId('tab-sos'));
     });
     expect(useSOSStore.getState()).toMatchObject({ active: true, delivery: { state: 'queued' } });
-    expect(openedScreen).toHaveBeenCalledWith('SOS');
+    expect(screens.opened).toContainEqual(['SOS']);
 
     await act(async () => {
-      await mockOutbox.current!.flush();
+      await outbox.flush();
     });
-    const keys = trigger.mock.calls.map((call) => call[1].idempotencyKey);
+    const keys = trigger.mock.calls.map((call) => call[1]);
     expect(keys).toHaveLength(2);
     expect(keys[1]).toBe(keys[0]);
     expect(useSOSStore.getState()).toMatchObject({ active: true, delivery: { state: 'sent', sosId: 'sos-9' }, sosData: { triggeredBy: 'Anna Claes' } });
-    expect(openedScreen).toHaveBeenCalledTimes(1);
+    expect(screens.opened).toHaveLength(1);
   });
 
   it('without a fix yet the SOS tab raises the SOS without a position', async () => {
-    trigger.mockResolvedValue({ data: { id: 'sos-3' } });
+    trigger.mockResolvedValue({ id: 'sos-3' });
     renderScreen();
     await act(async () => {
       fireEvent.press(screen.getByTestId('tab-sos'));
     });
-    expect(trigger).toHaveBeenCalledWith({ message: 'SOS handmatig geactiveerd' }, { idempotencyKey: expect.any(String) });
+    expect(trigger).toHaveBeenCalledWith({ message: 'SOS handmatig geactiveerd' }, expect.any(String));
     expect(useSOSStore.getState()).toMatchObject({ active: true, delivery: { state: 'sent', sosId: 'sos-3' }, sosData: { triggeredBy: 'Anna Claes' } });
     expect(useSOSStore.getState().sosData).not.toHaveProperty('lat');
-    expect(openedScreen).toHaveBeenCalledWith('SOS');
+    expect(screens.opened).toContainEqual(['SOS']);
   });
 });
 

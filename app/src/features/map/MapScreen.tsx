@@ -27,7 +27,7 @@ import { initialRegionFor, regionAround } from './initial-region';
 import { MapNotices } from './MapNotices';
 import { OpenSOSList } from '../sos/OpenSOSList';
 import { followMap } from './follow-map';
-import { raiseOwnSOS } from '../sos/raise-own-sos';
+import { useSOSDelivery } from '../sos/sos-context';
 import { useEmergencyInFront, useRideStore } from '../ride/ride-store';
 import { useCurrentRide } from '../ride/ride-recording';
 import { showWatchedRider } from '../group-watch/group-watch-service';
@@ -75,6 +75,7 @@ export function MapScreen({ navigation }: MapScreenProps) {
   const emergencyInFront = useEmergencyInFront(checkInAsked);
   const wsConnected = useRideStore((s) => s.channelConnected);
   const unreadCount = useMessagesStore((s) => s.unreadCount);
+  const { raiseOwnSOS } = useSOSDelivery();
 
   const [mapReady, setMapReady] = useState(false);
   const [riderListOpen, setRiderListOpen] = useState(false);
@@ -116,7 +117,7 @@ export function MapScreen({ navigation }: MapScreenProps) {
           break;
       }
     },
-    [navigation],
+    [navigation, raiseOwnSOS],
   );
 
   useEffect(() => {

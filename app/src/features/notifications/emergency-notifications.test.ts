@@ -5,13 +5,12 @@ import { emergencyNotices, emergencyNotifications, emergencyNotifier } from './e
 import type { FakeNotifications } from '../../../test/fakes/notifications';
 import { fakeAppState } from '../../../test/fakes/app-state';
 import { fakeSocketService, resetRideFeeds } from '../../../test/fakes/ride-feeds';
-import { fakeRideDeps } from '../../../test/fakes/ride-deps';
 import type { memoryStorage } from '../../../test/fakes/key-value-storage';
 import { notifications } from '../../platform/notifications';
 import { storage } from '../../platform/storage';
 import { dialogs } from '../../platform/dialogs';
 import { apiClient } from '../../kernel/api';
-import { openScreen } from '../ride/alert-navigation';
+import { fakeRideDeps, openedScreens } from '../../../test/fakes/ride-deps';
 import { seenAlerts } from '../ride/seen-alerts';
 import { useGroupStore } from '../group/group-store';
 import { useAuthStore } from '../auth/auth-store';
@@ -27,7 +26,6 @@ jest.mock('../../platform/storage', () => ({ storage: require('../../../test/fak
 jest.mock('../../platform/app-state', () => ({ appState: require('../../../test/fakes/app-state').fakeAppState }));
 jest.mock('../../platform/haptics', () => ({ haptics: require('../../../test/fakes/haptics').fakeHaptics }));
 jest.mock('../../platform/dialogs', () => ({ dialogs: { confirm: jest.fn() } }));
-jest.mock('../ride/alert-navigation', () => ({ openScreen: jest.fn() }));
 
 const mockNotifications = notifications as unknown as FakeNotifications;
 const mockStorage = storage as unknown as ReturnType<typeof memoryStorage>;
@@ -38,10 +36,12 @@ const GROUP: Group = { id: 'g1', name: 'Ardennen', code: 'ABCD-EFGH', memberCoun
 const SOS = { sosId: 's1', riderId: 'u-anna', riderName: 'Anna Peeters', lat: 50.86, lng: 4.35, message: 'SOS', timestamp: 1 };
 
 let stops: Array<() => void> = [];
+let screens = openedScreens();
 async function startRide() {
-  stops.push(await emergencyNotifications.start());
   // Made as `compose` makes the ride's parts, over the fake channel.
-  stops.push(...emergencyNotices(fakeRideDeps())('g1'));
+  const deps = fakeRideDeps({ openScreen: screens.openScreen });
+  stops.push(await emergencyNotifications(deps).start());
+  stops.push(...emergencyNotices(deps)('g1'));
   await flush();
 }
 function endRide() {
@@ -51,6 +51,7 @@ function endRide() {
 
 beforeEach(() => {
   jest.clearAllMocks();
+  screens = openedScreens();
   post.mockResolvedValue({ data: undefined });
   mockNotifications.permissionState = 'undetermined';
   mockNotifications.answer = 'granted';
@@ -132,7 +133,7 @@ describe('alerts out of sight', () => {
     expect(mockNotifications.rings().map((n) => n.title)).toEqual(['🆘 SOS van Anna Peeters']);
     fakeAppState.emit('active');
     mockNotifications.tap('alert:s1');
-    expect(openScreen).toHaveBeenCalledWith('SOS', { remoteSOSData: SOS });
+    expect(screens.opened).toContainEqual(['SOS', { remoteSOSData: SOS }]);
   });
 
   it('a push of a crash while the app runs hidden rings, and opens the crash alert when tapped', async () => {
@@ -144,7 +145,7 @@ describe('alerts out of sight', () => {
     fakeSocketService.deliver('crash_detected', crash);
     expect(mockNotifications.rings().map((n) => n.title)).toEqual(['💥 Crash van Anna Peeters']);
     mockNotifications.tap('alert:c1');
-    expect(openScreen).toHaveBeenCalledWith('CrashAlert', { crashData: crash });
+    expect(screens.opened).toContainEqual(['CrashAlert', { crashData: crash }]);
   });
 
   it('follows the rider\'s own SOS from queued to sent, and a tap on it opens the SOS screen', async () => {
@@ -154,7 +155,7 @@ describe('alerts out of sight', () => {
     useSOSStore.getState().triggerSOS({ state: 'sent', sosId: 's9' }, { triggeredBy: 'Mij', timestamp: 1 });
     expect(mockNotifications.shown.get('own-sos')?.title).toBe('SOS actief — je groep is verwittigd');
     mockNotifications.tap('own-sos');
-    expect(openScreen).toHaveBeenCalledWith('SOS', undefined);
+    expect(screens.opened).toContainEqual(['SOS', undefined]);
     useSOSStore.getState().resolveSOS();
     expect(mockNotifications.shown.has('own-sos')).toBe(false);
   });

@@ -13,7 +13,7 @@ import { useGroupWatchStore } from '../group-watch/group-watch-store';
 import { useLocationStore } from '../location/location-store';
 import { useLockScreenStore } from '../lock-screen/lock-screen-store';
 import { useSOSStore } from '../sos/sos-store';
-import { openScreen } from '../ride/alert-navigation';
+import type { OpenScreen } from '../ride/alert-navigation';
 import type { ChannelSubscription } from '../ride/channel-subscriptions';
 import type { RideDeps } from '../ride/ride-deps';
 import type { RideService } from '../ride/ride-services';
@@ -41,7 +41,7 @@ const ownSOSState = (s: ReturnType<typeof useSOSStore.getState>): OwnSOSState =>
   !s.active ? 'none' : s.delivery?.state === 'queued' ? 'queued' : 'sent';
 
 /** The screen of an alert, as the channel's own handlers open it; a tap or a push opens the same. */
-function openAlert(data: PushData): void {
+function openAlert(data: PushData, openScreen: OpenScreen): void {
   if (data.event === 'sos_triggered') {
     openScreen('SOS', { remoteSOSData: data.payload });
   } else if (data.event === 'crash_detected') {
@@ -53,7 +53,7 @@ function openAlert(data: PushData): void {
   }
 }
 
-function opened(raw: NotificationData): void {
+function opened(raw: NotificationData, openScreen: OpenScreen): void {
   if (raw.own === 'sos') {
     openScreen('SOS', undefined);
     return;
@@ -71,17 +71,17 @@ function opened(raw: NotificationData): void {
   if (!parsed.success) return;
   log.info('[Notifications] Opened', parsed.data.event);
   // A resolve opens nothing: the notification itself said all there is.
-  openAlert(parsed.data);
+  openAlert(parsed.data, openScreen);
 }
 
 /** A push that reached the running app: the same event as the channel's, told once. */
-function pushed(raw: NotificationData): void {
+function pushed(raw: NotificationData, openScreen: OpenScreen): void {
   const parsed = PushDataSchema.safeParse(raw);
   if (!parsed.success) return;
   const data = parsed.data;
   emergencyNotifier.handle(data);
-  if (data.event === 'sos_triggered' && data.payload.riderId !== useAuthStore.getState().user?.id && seenAlerts.firstSight('sos', data.payload.sosId)) openAlert(data);
-  if (data.event === 'crash_detected' && seenAlerts.firstSight('crash', data.payload.crashId)) openAlert(data);
+  if (data.event === 'sos_triggered' && data.payload.riderId !== useAuthStore.getState().user?.id && seenAlerts.firstSight('sos', data.payload.sosId)) openAlert(data, openScreen);
+  if (data.event === 'crash_detected' && seenAlerts.firstSight('crash', data.payload.crashId)) openAlert(data, openScreen);
 }
 
 /** This run told the server its push token; until it has, each connect of the channel tries again. */
@@ -103,7 +103,7 @@ async function registerPushToken(): Promise<void> {
  * Notifications while the rider is signed in: the platform's set-up, where the rider's eyes are,
  * the rider's own SOS, taps and pushes, and, the first time the rider is in a group, the question.
  */
-export const emergencyNotifications: RideService = {
+export const emergencyNotifications = ({ openScreen }: RideDeps): RideService => ({
   name: 'notifications',
   start() {
     tokenRegistered = false;
@@ -114,8 +114,8 @@ export const emergencyNotifications: RideService = {
     const removers = [
       appState.onChange((state) => void (appNow = state)),
       useSOSStore.subscribe((s) => emergencyNotifier.ownSOS(ownSOSState(s))),
-      notifications.onOpen(opened),
-      notifications.onPush(pushed),
+      notifications.onOpen((raw) => opened(raw, openScreen)),
+      notifications.onPush((raw) => pushed(raw, openScreen)),
     ];
     emergencyNotifier.ownSOS(ownSOSState(useSOSStore.getState()));
     const maybeAsk = () => {
@@ -137,7 +137,7 @@ export const emergencyNotifications: RideService = {
       emergencyNotifier.clear();
     };
   },
-};
+});
 
 /** The channel's emergencies, next to the handlers that open their screens. */
 export const emergencyNotices = ({ channel }: RideDeps): ChannelSubscription => () => [

@@ -3,7 +3,7 @@ import { CrashAlert, DeadmanAlert } from '../../ui/overlays';
 import { BorderRadius, Colors, Spacing, Typography } from '../../ui/theme';
 import { useSafeAreaInsets } from '../../platform/safe-area';
 import { useDeadmanStore } from '../check-in/deadman-store';
-import { callOffOwnCrash } from '../crash/crash-countdown';
+import { useSOSDelivery } from '../sos/sos-context';
 import { useRideStore } from './ride-store';
 
 /**
@@ -17,6 +17,7 @@ export function RideOverlays() {
   const confirmAlive = useDeadmanStore((s) => s.confirmAlive);
   const pausedWhileAway = useRideStore((s) => s.positionsPaused === 'back');
   const insets = useSafeAreaInsets();
+  const { callOffOwnCrash } = useSOSDelivery();
   return (
     <>
       {pausedWhileAway && (

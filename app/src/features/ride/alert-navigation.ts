@@ -8,6 +8,9 @@ export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 
 type Destination = { [R in RouteName]: undefined extends RootStackParamList[R] ? [R, RootStackParamList[R]?] : [R, RootStackParamList[R]] }[RouteName];
 
+/** Opens a screen over whatever is in front; the ride's parts are handed `openScreen` below. */
+export type OpenScreen = (...destination: Destination) => void;
+
 /** The latest screen asked for before the container could show it. */
 let pending: Destination | null = null;
 

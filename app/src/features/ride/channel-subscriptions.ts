@@ -1,12 +1,10 @@
 import { log } from '../../kernel/log/logger';
-import { OwnSOS } from '../sos/delivery';
 import type { ChannelPayload } from '../../kernel/channel/socket-service';
 import { useAuthStore } from '../auth/auth-store';
 import { useCrashStore } from '../crash/crash-store';
 import { useGroupStore } from '../group/group-store';
 import { isNewResponderOfOwnSOS, useSOSStore } from '../sos/sos-store';
 import { receiveQuickMessage } from '../messages/receive-quick-message';
-import { openScreen } from './alert-navigation';
 import { useGroupSOSStore } from '../sos/group-sos-store';
 import { openGroupSOS } from '../sos/open-group-sos';
 import { useRideStore } from './ride-store';
@@ -44,7 +42,7 @@ export const riderLocations = ({ channel }: RideDeps): ChannelSubscription => ()
  * before is dropped by its id. The crash alert is acted on whoever it names: the own crash,
  * reported by this phone, is shown as any other.
  */
-export const crashAlerts = ({ channel }: RideDeps): ChannelSubscription => () => [
+export const crashAlerts = ({ channel, openScreen }: RideDeps): ChannelSubscription => () => [
   channel.on('crash_detected', (e: ChannelPayload<'crash_detected'>) => {
     if (!seenAlerts.firstSight('crash', e.crashId)) return;
     log.info('[Ride] Crash of rider', e.riderId);
@@ -66,7 +64,7 @@ export const crashAlerts = ({ channel }: RideDeps): ChannelSubscription => () =>
  * and opens at once unless the rider is on her own SOS: then it waits behind it, named on her
  * screen, and opens when she ends hers.
  */
-export const sosAlerts = ({ channel }: RideDeps): ChannelSubscription => () => [
+export const sosAlerts = ({ channel, openScreen }: RideDeps): ChannelSubscription => () => [
   channel.on('sos_triggered', (e: ChannelPayload<'sos_triggered'>) => {
     if (e.riderId === ownRiderId()) return;
     useGroupSOSStore.getState().received(e);
@@ -76,7 +74,7 @@ export const sosAlerts = ({ channel }: RideDeps): ChannelSubscription => () => [
       return;
     }
     log.info('[Ride] SOS of rider', e.riderId);
-    openGroupSOS(e);
+    openGroupSOS(e, openScreen);
   }),
 ];
 
@@ -110,12 +108,12 @@ export const groupSettings = ({ channel }: RideDeps): ChannelSubscription => (gr
 ];
 
 /** Listed on the rider's own SOS screen; a repeat of the event lists nobody twice. */
-export const sosResponders = ({ channel }: RideDeps): ChannelSubscription => () => [
+export const sosResponders = ({ channel, ownSOS }: RideDeps): ChannelSubscription => () => [
   channel.on('sos_responder', (e: ChannelPayload<'sos_responder'>) => {
     const sos = useSOSStore.getState();
     if (!isNewResponderOfOwnSOS(sos, e)) return;
     log.info('[Ride] On the way to the own SOS:', e.riderId);
-    OwnSOS.addResponder(e);
+    ownSOS.addResponder(e);
   }),
 ];
 

@@ -1,8 +1,13 @@
 import type { Channel } from '../../kernel/channel/socket-service';
 import type { BackgroundPositionsClass } from '../location/background-positions';
+import type { DeadmanServiceClass } from '../check-in/deadman-service';
+import type { CrashDetectionServiceClass } from '../crash/crash-detection-service';
+import type { OwnCrashClass } from '../crash/own-crash';
 import type { LocationServiceClass } from '../location/location-service';
 import type { WaitingMessagesClass } from '../messages/waiting-messages';
 import type { RideRecorderClass } from './ride-recorder';
+import type { OwnSOSClass } from '../sos/own-sos-delivery';
+import type { OpenScreen } from './alert-navigation';
 
 /** The shared objects the ride's parts are made with; `app/compose.ts` makes them and hands them in. */
 export interface RideDeps {
@@ -16,4 +21,15 @@ export interface RideDeps {
   recorder: Pick<RideRecorderClass, 'start' | 'stop'>;
   /** What the background task sends over REST; its kept fixes go when the ride ends on purpose. */
   backgroundPositions: Pick<BackgroundPositionsClass, 'clear'>;
+  crashDetection: Pick<
+    CrashDetectionServiceClass,
+    'start' | 'stop' | 'setCarryMode' | 'onLocationUpdate' | 'onCrash' | 'onCountdownTick' | 'onHandOver' | 'resumeCountdown'
+  >;
+  ownCrash: Pick<OwnCrashClass, 'restore'>;
+  ownSOS: Pick<OwnSOSClass, 'onOwnSOSRestored' | 'addResponder'>;
+  checkIn: Pick<DeadmanServiceClass, 'start' | 'stop' | 'onAutoSOS'>;
+  /** The SOS tab's raise, which an unanswered check-in presses too. */
+  raiseOwnSOS: () => Promise<void>;
+  /** Opens an alert's screen over whatever is in front (`alert-navigation.ts`). */
+  openScreen: OpenScreen;
 }

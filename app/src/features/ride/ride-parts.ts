@@ -28,9 +28,9 @@ export interface RideParts {
 
 export const rideParts = (deps: RideDeps): RideParts => ({
   services: [
-    rideRecording(deps), locationTracking(deps), backgroundTracking(deps), crashDetection(deps), followZoom(deps), checkIn,
-    restoredOwnSOS, rideMessages(deps), waitingHazards(deps), batteryLevel, hiddenNotice(deps), groupWatch(deps),
-    emergencyNotifications,
+    rideRecording(deps), locationTracking(deps), backgroundTracking(deps), crashDetection(deps), followZoom(deps), checkIn(deps),
+    restoredOwnSOS(deps), rideMessages(deps), waitingHazards(deps), batteryLevel, hiddenNotice(deps), groupWatch(deps),
+    emergencyNotifications(deps),
   ],
   subscriptions: [
     connectionState(deps),

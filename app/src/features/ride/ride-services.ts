@@ -1,19 +1,14 @@
 import { errorMessage, log } from '../../kernel/log/logger';
-import { OwnSOS } from '../sos/delivery';
 import { useBatteryStore } from '../location/battery-store';
+import { useCarryModeStore } from '../crash/carry-mode-setting';
 import { useCrashStore } from '../crash/crash-store';
 import { useMessagesStore } from '../messages/messages-store';
 import { useBannerQueue } from '../../ui/banners';
 import { appState } from '../../platform/app-state';
 import { battery } from '../../platform/battery';
-import { CrashDetectionService } from '../crash/crash-detection-service';
-import { OwnCrash } from '../crash/own-crash-instance';
 import { useAuthStore } from '../auth/auth-store';
 import { useSOSStore } from '../sos/sos-store';
-import { DeadmanService } from '../check-in/deadman-service';
-import { openScreen } from './alert-navigation';
 import { followMap } from '../map/follow-map';
-import { raiseOwnSOS } from '../sos/raise-own-sos';
 import type { RideDeps } from './ride-deps';
 import { useRideStore } from './ride-store';
 import { WaitingHazards } from '../hazards/waiting-hazards';
@@ -57,38 +52,41 @@ export const locationTracking = ({ location, backgroundPositions }: RideDeps): R
 });
 
 /**
- * The crash detector, fed every fix, and its countdown in the ride store. At its end the overlay
- * hands over to the rider's SOS screen, which says what became of it. A countdown left running by
- * a reload or a restart goes on from its deadline; one that ran out meanwhile is the SOS at once.
+ * The crash detector, fed every fix and following how the rider carries the phone, and its
+ * countdown in the ride store. At its end the overlay hands over to the rider's SOS screen, which
+ * says what became of it. A countdown left running by a reload or a restart goes on from its
+ * deadline; one that ran out meanwhile is the SOS at once.
  */
-export const crashDetection = ({ location }: RideDeps): RideService => ({
+export const crashDetection = ({ location, crashDetection: detector, ownCrash, openScreen }: RideDeps): RideService => ({
   name: 'crash detection',
   start() {
-    CrashDetectionService.start();
+    detector.setCarryMode(useCarryModeStore.getState().mode);
+    detector.start();
     let live = true;
     const removers = [
-      location.onLocation((fix, speedKmh) => CrashDetectionService.onLocationUpdate(fix, speedKmh)),
-      CrashDetectionService.onCrash((event) => {
+      useCarryModeStore.subscribe(({ mode }) => detector.setCarryMode(mode)),
+      location.onLocation((fix, speedKmh) => detector.onLocationUpdate(fix, speedKmh)),
+      detector.onCrash((event) => {
         useCrashStore.getState().showCrashAlert(event);
         useRideStore.getState().showCrashCountdown(event);
       }),
-      CrashDetectionService.onCountdownTick((secondsLeft) => useRideStore.getState().tickCrashCountdown(secondsLeft)),
-      CrashDetectionService.onHandOver(() => {
+      detector.onCountdownTick((secondsLeft) => useRideStore.getState().tickCrashCountdown(secondsLeft)),
+      detector.onHandOver(() => {
         useRideStore.getState().hideCrashCountdown();
         const alert = useCrashStore.getState().alert;
         if (alert && !('remote' in alert)) useCrashStore.getState().clearCrashAlert();
         openScreen('SOS');
       }),
     ];
-    void OwnCrash.restore(useAuthStore.getState().user?.id ?? null, Date.now()).then((stored) => {
+    void ownCrash.restore(useAuthStore.getState().user?.id ?? null, Date.now()).then((stored) => {
       if (!live || !stored) return;
-      if (!stored.raised && stored.deadline > Date.now()) CrashDetectionService.resumeCountdown(stored);
+      if (!stored.raised && stored.deadline > Date.now()) detector.resumeCountdown(stored);
       else if (useSOSStore.getState().active) openScreen('SOS');
     });
     return () => {
       live = false;
       removers.forEach((remove) => remove());
-      CrashDetectionService.stop();
+      detector.stop();
       useRideStore.getState().hideCrashCountdown();
     };
   },
@@ -106,17 +104,17 @@ export const followZoom = ({ location }: RideDeps): RideService => ({
 });
 
 /** The check-in during the ride; an unanswered one raises the SOS as the SOS tab does. */
-export const checkIn: RideService = {
+export const checkIn = ({ checkIn: service, raiseOwnSOS }: RideDeps): RideService => ({
   name: 'check-in',
   start() {
-    DeadmanService.start();
-    const remove = DeadmanService.onAutoSOS(() => void raiseOwnSOS());
+    service.start();
+    const remove = service.onAutoSOS(() => void raiseOwnSOS());
     return () => {
       remove();
-      DeadmanService.stop();
+      service.stop();
     };
   },
-};
+});
 
 /** The phone's battery level, sent with the positions so the group sees who runs out. */
 export const batteryLevel: RideService = {
@@ -134,10 +132,10 @@ export const batteryLevel: RideService = {
  * An own SOS still waiting to be sent (or still active at the server) when the app last closed is
  * back in the SOS store: the rider sees it again, and can call it off.
  */
-export const restoredOwnSOS: RideService = {
+export const restoredOwnSOS = ({ ownSOS, openScreen }: RideDeps): RideService => ({
   name: 'restored own SOS',
-  start: () => OwnSOS.onOwnSOSRestored(() => openScreen('SOS')),
-};
+  start: () => ownSOS.onOwnSOSRestored(() => openScreen('SOS')),
+});
 
 /**
  * Hazard reports that found no server: taken up when the ride starts (also after a restart) and

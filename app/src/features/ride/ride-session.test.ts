@@ -1,7 +1,6 @@
 import { act } from '@testing-library/react-native';
 import type { CrashDetectedEvent, QuickMessageEvent, RiderLocationEvent, SosResponderEvent, SosTriggeredEvent } from '@korvalt/contract';
 import { setLogSink } from '../../kernel/log/logger';
-import { OwnSOS } from '../sos/delivery';
 import { useAuthStore } from '../auth/auth-store';
 import { useCrashStore } from '../crash/crash-store';
 import { useGroupStore } from '../group/group-store';
@@ -21,8 +20,11 @@ import {
   liveSubscriptions,
   resetRideFeeds,
 } from '../../../test/fakes/ride-feeds';
-import { openScreen } from './alert-navigation';
-import { callOffOwnCrash } from '../crash/crash-countdown';
+import { crashCallOff } from '../crash/crash-countdown';
+import { OwnCrashClass } from '../crash/own-crash';
+import { ownSOSRaise } from '../sos/raise-own-sos';
+import { fakeRideDeps, openedScreens } from '../../../test/fakes/ride-deps';
+import { appRun, DETAILS, SOS_BODY } from '../../../test/outbox-run';
 import { rideParts } from './ride-parts';
 import { WaitingMessagesClass } from '../messages/waiting-messages';
 import { RideRecorderClass } from './ride-recorder';
@@ -35,60 +37,38 @@ import { useGroupWatchStore } from '../group-watch/group-watch-store';
 import { useBatteryStore } from '../location/battery-store';
 import { useMapFocusStore } from '../map/map-focus-store';
 
-jest.mock('../crash/own-crash-instance', () => ({ OwnCrash: { callOff: jest.fn(async () => {}), restore: jest.fn(async () => null) } }));
-jest.mock('../crash/crash-detection-service', () => ({
-  CrashDetectionService: require('../../../test/fakes/ride-feeds').fakeCrashDetectionService,
-}));
-jest.mock('../check-in/deadman-service', () => ({
-  DeadmanService: require('../../../test/fakes/ride-feeds').fakeDeadmanService,
-}));
 jest.mock('../../platform/app-state', () => ({ appState: require('../../../test/fakes/app-state').fakeAppState }));
 jest.mock('../../platform/location', () => ({ location: require('../../../test/fakes/location').fakeLocation }));
-jest.mock('./alert-navigation', () => ({ openScreen: jest.fn(), forgetPendingScreen: jest.fn() }));
-jest.mock('../sos/delivery', () => {
-  const { Listeners } = require('../../kernel/log/listeners');
-  const restored = new Listeners();
-  const { useSOSStore: sosStore } = require('../sos/sos-store');
-  return {
-    OwnSOS: {
-      onOwnSOSRestored: (fn: () => void) => restored.add(fn),
-      // Ends the SOS on this phone, as the real one does after queueing the resolve.
-      callOff: jest.fn(async () => {
-        sosStore.getState().resolveSOS();
-        return 'resolve-ref';
-      }),
-      addResponder: (rider: unknown) => sosStore.getState().addResponder(rider),
-      raiseSOS: jest.fn(async () => ({ ref: 'r1', delivery: { state: 'sent', sosId: 's1' }, status: 'sent', failure: null })),
-      /** Plays the outbox putting back an SOS that waited when the app last closed. */
-      emitRestored: () => restored.emit(),
-      restoredListeners: () => restored.size,
-    },
-  };
-});
-const outbox = OwnSOS as unknown as {
-  emitRestored(): void;
-  restoredListeners(): number;
-  callOff: jest.Mock;
-  raiseSOS: jest.Mock;
-};
-const navigate = openScreen as jest.Mock;
-
 const OWN_ID = 'u-anna';
 const HERE = { lat: 50.85, lng: 4.35 };
 let session: RideSession;
 let recorder: RideRecorderClass;
+/** The app's outbox and own SOS over a scripted server, fresh for every test. */
+let run: ReturnType<typeof appRun>;
+let screens: ReturnType<typeof openedScreens>;
+/** "IK BEN OK" on the crash countdown, as `compose` wires it. */
+let callOffOwnCrash: () => void;
 let logLines: string[];
 /** Every value the channel state took, in order. */
 let connectedStates: boolean[];
 
 function startSession() {
-  // As `compose` makes it, over the fake channel.
+  // As `compose` makes it, over the fake channel and sensors, and the outbox over a scripted server.
   const waitingMessages = new WaitingMessagesClass({ storage, channel, riderId: () => useAuthStore.getState().user?.id ?? null });
   recorder = new RideRecorderClass(storage);
-  session = new RideSession(channel, rideParts({ channel, waitingMessages, location, recorder, backgroundPositions: { clear: async () => {} } }));
+  const ownCrash = new OwnCrashClass(run.outbox, run.own, run.storage);
+  const sos = ownSOSRaise({ ownSOS: run.own, openSOSScreen: () => screens.openScreen('SOS') });
+  callOffOwnCrash = crashCallOff({ detector: crash, ownCrash, endAutomaticSOS: sos.endAutomatic });
+  session = new RideSession(channel, rideParts(fakeRideDeps({
+    channel, waitingMessages, location, crashDetection: crash, checkIn: deadman, ownCrash, ownSOS: run.own, raiseOwnSOS: sos.raise,
+    openScreen: screens.openScreen, recorder,
+  })));
   act(() => session.start());
   return session;
 }
+
+/** The SOS calls the server was told are over, by their id. */
+const resolvedAtServer = () => run.api.calls.filter((c) => c.op === 'sosResolve').map((c) => c.arg);
 
 /** Lets the start-up continue after the location service answered. */
 async function settle() {
@@ -122,16 +102,18 @@ const sosTriggered = (riderId: string): SosTriggeredEvent => ({
 
 let stopWatchingStore: () => void;
 
-beforeEach(() => {
+beforeEach(async () => {
   jest.useFakeTimers({ now: new Date('2025-06-01T08:30:00Z').getTime() });
+  run = appRun();
+  run.session.rider = OWN_ID;
+  await run.outbox.start();
+  screens = openedScreens();
   resetRideFeeds();
   fakeAppState.reset();
   // Background positions wait for the rider to ride; these tests never ride that fast.
   fakeLocation.reset();
   fakeLocation.background = 'undetermined';
   seenAlerts.clear();
-  navigate.mockClear();
-  outbox.raiseSOS.mockClear();
   logLines = [];
   connectedStates = [];
   stopWatchingStore = useRideStore.subscribe((s, prev) => {
@@ -143,6 +125,7 @@ beforeEach(() => {
 
 afterEach(() => {
   session?.stop();
+  run.outbox.stop();
   stopWatchingStore();
   jest.useRealTimers();
   setLogSink(null);
@@ -179,7 +162,6 @@ describe('start-up and stop', () => {
 
     act(() => session.stop());
     expect(liveSubscriptions()).toBe(0);
-    expect(outbox.restoredListeners()).toBe(0);
     expect([location.stop, crash.stop, deadman.stop, channel.disconnect].map((f) => f.mock.calls.length)).toEqual([1, 1, 1, 1]);
     act(() => channel.deliver('member_joined', { id: 'u-dirk', name: 'Dirk' }));
     expect(useGroupStore.getState().members.map((m) => m.id)).toEqual(['u-carla']);
@@ -262,11 +244,11 @@ describe('start-up and stop', () => {
     const event: CrashEvent = { reason: 'gforce', gforce: 7.4, location: null, countdown: 10, deadline: Date.now() + 10_000 };
     act(() => crash.emitCrash(event));
     act(() => crash.emitCountdownTick(0));
-    navigate.mockClear();
+    screens.opened.length = 0;
     act(() => crash.emitHandOver({ state: 'sent', sosId: 'crash-1' }));
     expect(useRideStore.getState().crashCountdown).toBeNull();
     expect(useCrashStore.getState().alert).toBeNull();
-    expect(navigate).toHaveBeenCalledWith('SOS');
+    expect(screens.opened).toContainEqual(['SOS']);
   });
 
   it('a countdown running at sign-out goes with the ride', async () => {
@@ -282,9 +264,9 @@ describe('start-up and stop', () => {
   ])('"IK BEN OK" on the crash countdown %s', async (_case, triggeredBy, ended) => {
     await startStarted();
     useSOSStore.getState().triggerSOS({ state: 'sent', sosId: 'c7' }, { triggeredBy, timestamp: 1 });
-    outbox.callOff.mockClear();
     act(() => callOffOwnCrash());
-    expect(outbox.callOff).toHaveBeenCalledTimes(ended ? 1 : 0);
+    await act(() => run.outbox.idle());
+    expect(resolvedAtServer()).toEqual(ended ? ['c7'] : []);
     expect(useSOSStore.getState()).toMatchObject(ended ? { active: false, delivery: null } : { active: true, delivery: { sosId: 'c7' } });
   });
 
@@ -292,30 +274,35 @@ describe('start-up and stop', () => {
     await startStarted();
     let raised!: () => void;
     crash.autoSOSUnderWay.mockReturnValue(new Promise<void>((resolve) => (raised = resolve)));
-    outbox.callOff.mockClear();
     act(() => callOffOwnCrash());
     expect(useRideStore.getState().crashCountdown).toBeNull();
-    expect(outbox.callOff).not.toHaveBeenCalled();
+    await act(() => run.outbox.idle());
+    expect(resolvedAtServer()).toEqual([]);
     // The outbox put the SOS in the store after its first attempt.
     useSOSStore.getState().triggerSOS({ state: 'sent', sosId: 'c8' }, { triggeredBy: 'crash_auto', timestamp: 1 });
     await act(async () => raised());
-    expect(outbox.callOff).toHaveBeenCalledTimes(1);
+    await act(() => run.outbox.idle());
+    expect(resolvedAtServer()).toEqual(['c8']);
     expect(useSOSStore.getState()).toMatchObject({ active: false, delivery: null });
   });
 
   it('"IK BEN OK" on the crash countdown without any SOS only closes the countdown', async () => {
     await startStarted();
-    outbox.callOff.mockClear();
     act(() => callOffOwnCrash());
-    expect(outbox.callOff).not.toHaveBeenCalled();
+    await act(() => run.outbox.idle());
+    expect(run.api.calls).toEqual([]);
+    expect(useRideStore.getState().crashCountdown).toBeNull();
   });
 
   it('an unanswered check-in raises the SOS as the SOS tab does', async () => {
     await startStarted();
     useLocationStore.setState({ currentLocation: { lat: HERE.lat, lng: HERE.lng, bearing: 0, speed: 0, timestamp: 1 } });
+    run.api.answer({ id: 's1' });
     await act(async () => deadman.emitAutoSOS());
-    expect(outbox.raiseSOS).toHaveBeenCalledTimes(1);
-    expect(navigate).toHaveBeenCalledWith('SOS');
+    await act(() => run.outbox.idle());
+    expect(run.api.calls.map((c) => [c.op, c.arg])).toEqual([['sosTrigger', { ...HERE, message: 'SOS handmatig geactiveerd' }]]);
+    expect(useSOSStore.getState()).toMatchObject({ active: true, delivery: { state: 'sent', sosId: 's1' }, sosData: { triggeredBy: 'Anna' } });
+    expect(screens.opened).toEqual([['SOS']]);
   });
 
   it('starts once however often it is asked, and a stopped session starts again', async () => {
@@ -354,8 +341,8 @@ describe('group channel', () => {
     startSession();
     const event = sosTriggered(riderId);
     act(() => channel.deliver('sos_triggered', event));
-    if (opened) expect(navigate).toHaveBeenCalledWith('SOS', { remoteSOSData: event });
-    else expect(navigate).not.toHaveBeenCalled();
+    if (opened) expect(screens.opened).toContainEqual(['SOS', { remoteSOSData: event }]);
+    else expect(screens.opened).toEqual([]);
   });
 
   it.each([
@@ -368,7 +355,7 @@ describe('group channel', () => {
     expect(useCrashStore.getState().alert).toEqual({
       riderId, riderName: 'Bram', lat: 50.86, lng: 4.36, gforce: 7.2, timestamp: Date.now(), remote: true,
     });
-    expect(navigate).toHaveBeenCalledWith('CrashAlert', { crashData: event });
+    expect(screens.opened).toContainEqual(['CrashAlert', { crashData: event }]);
   });
 
   it('"member_joined" adds the rider once', () => {
@@ -416,7 +403,7 @@ describe('group channel', () => {
     expect(liveSubscriptions()).toBe(handlers);
     // One handler per event: the old group's were removed.
     act(() => channel.deliver('sos_triggered', sosTriggered('u-bram')));
-    expect(navigate).toHaveBeenCalledTimes(1);
+    expect(screens.opened).toHaveLength(1);
 
     setGroup(null);
     act(() => channel.emitDisconnect());
@@ -431,7 +418,7 @@ describe('group channel', () => {
     startSession();
     expect(channel.connect).not.toHaveBeenCalled();
     act(() => channel.deliver('sos_triggered', sosTriggered('u-bram')));
-    expect(navigate).not.toHaveBeenCalled();
+    expect(screens.opened).toEqual([]);
     setGroup('g3');
     expect(channel.connect).toHaveBeenCalledWith('g3');
   });
@@ -442,7 +429,7 @@ describe('group channel', () => {
     setGroup('g2');
     act(() => channel.deliver('sos_triggered', sosTriggered('u-bram')));
     expect(channel.connect).toHaveBeenCalledTimes(1);
-    expect(navigate).not.toHaveBeenCalled();
+    expect(screens.opened).toEqual([]);
   });
 });
 
@@ -508,7 +495,7 @@ describe('alerts told again after a reconnect', () => {
       channel.deliver('sos_triggered', sosTriggered('u-bram'));
       channel.deliver('crash_detected', crashDetected('u-bram'));
     });
-    expect(navigate.mock.calls.map(([route]) => route)).toEqual(['SOS', 'CrashAlert']);
+    expect(screens.opened.map(([route]) => route)).toEqual(['SOS', 'CrashAlert']);
     act(() => session.stop());
 
     act(() => useCrashStore.getState().clearCrashAlert());
@@ -517,7 +504,7 @@ describe('alerts told again after a reconnect', () => {
       channel.deliver('crash_detected', crashDetected('u-bram'));
       channel.deliver('sos_triggered', sosTriggered('u-bram'));
     });
-    expect(navigate).toHaveBeenCalledTimes(2);
+    expect(screens.opened).toHaveLength(2);
     // A dropped repeat does not bring the old alert back into the store either.
     expect(useCrashStore.getState().alert).toBeNull();
 
@@ -525,7 +512,7 @@ describe('alerts told again after a reconnect', () => {
       channel.deliver('sos_triggered', { ...sosTriggered('u-bram'), sosId: 's2' });
       channel.deliver('crash_detected', { ...crashDetected('u-bram'), crashId: 'c2' });
     });
-    const opened = (navigate.mock.calls as [string, { remoteSOSData?: { sosId: string }; crashData?: { crashId: string } }][]).map(
+    const opened = (screens.opened as [string, { remoteSOSData?: { sosId: string }; crashData?: { crashId: string } }][]).map(
       ([route, params]) => [route, params.remoteSOSData?.sosId ?? params.crashData?.crashId],
     );
     expect(opened).toEqual([['SOS', 's1'], ['CrashAlert', 'c1'], ['SOS', 's2'], ['CrashAlert', 'c2']]);
@@ -538,7 +525,7 @@ describe('alerts told again after a reconnect', () => {
       channel.deliver('crash_detected', { ...crashDetected('u-bram'), crashId: 'x1' });
       channel.deliver('sos_triggered', { ...sosTriggered('u-bram'), sosId: 'x1' });
     });
-    expect(navigate.mock.calls.map(([route]) => route)).toEqual(['CrashAlert', 'SOS']);
+    expect(screens.opened.map(([route]) => route)).toEqual(['CrashAlert', 'SOS']);
   });
 });
 
@@ -571,14 +558,28 @@ describe('riders on their way to the own SOS', () => {
 });
 
 describe('an own SOS restored from the outbox after a restart', () => {
-  it('opens the SOS screen while the ride runs, and not after it stopped', async () => {
+  it.each([
+    ['while the ride runs', true],
+    ['not after the ride stopped', false],
+  ])('one that still waited when the app closed opens the SOS screen %s', async (_case, riding) => {
+    // The run before: Anna raised an SOS without a connection, then the app was closed.
+    const before = appRun(run.storage);
+    before.session.rider = OWN_ID;
+    before.api.answer('offline');
+    await before.outbox.start();
+    await before.own.raiseSOS({ kind: 'sosTrigger', body: SOS_BODY }, DETAILS);
+    before.outbox.stop();
+    act(() => useSOSStore.getState().resolveSOS());
+    run.outbox.stop();
+
+    // Still without a connection after the restart.
+    run = appRun(before.storage);
+    run.session.rider = OWN_ID;
+    run.api.answer('offline', 'offline');
     await startStarted();
-    act(() => outbox.emitRestored());
-    expect(navigate.mock.calls).toEqual([['SOS']]);
-    act(() => session.stop());
-    expect(outbox.restoredListeners()).toBe(0);
-    act(() => outbox.emitRestored());
-    expect(navigate).toHaveBeenCalledTimes(1);
+    if (!riding) act(() => session.stop());
+    await act(() => run.outbox.start());
+    expect(screens.opened).toEqual(riding ? [['SOS']] : []);
   });
 });
 

@@ -7,7 +7,7 @@ import { useAuthStore } from '../auth/auth-store';
 import { useDeadmanStore } from '../check-in/deadman-store';
 import { useLocationStore } from '../location/location-store';
 import { DialogHost } from '../../ui/dialogs/DialogHost';
-import { DeadmanService } from '../check-in/deadman-service';
+import { DeadmanServiceClass } from '../check-in/deadman-service';
 import { restoreCheckInSettings } from '../check-in/check-in-settings';
 import { resetFakeSecureStorage, storedSecret } from '../../../test/fakes/secure-storage';
 import { SettingsScreen } from './SettingsScreen';
@@ -15,6 +15,9 @@ import { restoreCarryMode, useCarryModeStore } from '../crash/carry-mode-setting
 import { useNotificationPermissionStore } from '../notifications/notification-permission';
 import { RideSessionContext } from '../ride/ride-session-context';
 import { useRideStore } from '../ride/ride-store';
+
+/** The check-in service as the ride runs it. */
+const checkIn = new DeadmanServiceClass();
 
 jest.mock('../../platform/haptics', () => ({ haptics: require('../../../test/fakes/haptics').fakeHaptics }));
 jest.mock('../../platform/secure-storage', () => ({
@@ -73,7 +76,7 @@ beforeEach(async () => {
   });
 });
 afterEach(() => {
-  DeadmanService.stop();
+  checkIn.stop();
   setLogSink(null);
   jest.clearAllTimers();
   jest.useRealTimers();
@@ -90,7 +93,7 @@ describe('check-in settings', () => {
 
   it('take effect at once on the running service and are stored', async () => {
     useLocationStore.setState({ speedKmh: 30 });
-    DeadmanService.start(); // as the map screen does, with check-ins still off
+    checkIn.start(); // as the map screen does, with check-ins still off
     renderSettings();
 
     fireEvent(checkInSwitch(), 'valueChange', true);
@@ -109,7 +112,7 @@ describe('check-in settings', () => {
   it('a new interval replaces the pending check, and switching off ends it', async () => {
     useLocationStore.setState({ speedKmh: 30 });
     useDeadmanStore.setState({ enabled: true, intervalMinutes: 30 });
-    DeadmanService.start();
+    checkIn.start();
     renderSettings();
 
     act(() => jest.advanceTimersByTime(10 * MIN));

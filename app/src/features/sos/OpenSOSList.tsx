@@ -3,6 +3,7 @@ import { useShallow } from 'zustand/react/shallow';
 import { BorderRadius, Colors, Spacing, TouchTargets, Typography } from '../../ui/theme';
 import { openCalls, useGroupSOSStore } from './group-sos-store';
 import { openGroupSOS } from './open-group-sos';
+import { openScreen } from '../ride/alert-navigation';
 
 /**
  * On the map, every SOS of the group still open, each a tap away from its own screen: also one the
@@ -20,7 +21,7 @@ export function OpenSOSList() {
             key={c.sosId}
             role="button"
             aria-label={text}
-            onPress={() => openGroupSOS(c)}
+            onPress={() => openGroupSOS(c, openScreen)}
             style={({ pressed }) => [styles.row, pressed && styles.pressed]}
           >
             <Text style={styles.text}>{text}</Text>

@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { AccessibilityInfo, Animated, StyleSheet } from 'react-native';
 import { setLogSink } from '../../kernel/log/logger';
@@ -22,12 +23,18 @@ jest.mock('../../platform/linking', () => ({
 }));
 jest.mock('../../ui/motion/native-driver', () => ({ NATIVE_DRIVER: false }));
 
-// The outbox and own SOS the screens are handed; ending the own SOS ends it in the SOS store, as the real one does.
-const delivery = fakeSOSDelivery();
-delivery.ownSOS.end.mockImplementation(() => useSOSStore.getState().resolveSOS());
-const Provided = providedWith({ sosDelivery: delivery });
-const resolve = delivery.ownSOS.resolveOwnSOS;
-const respond = delivery.outbox.respondToSOS;
+// The app's outbox and own SOS over a scripted server, fresh for every test: what the screens
+// hand them is what that server is sent.
+let run: ReturnType<typeof appRun>;
+const Provided = ({ children }: { children: ReactNode }) => {
+  const Wrapper = providedWith({ sosDelivery: { ...fakeSOSDelivery(), outbox: run.outbox, ownSOS: run.own } });
+  return <Wrapper>{children}</Wrapper>;
+};
+/** What reached the server, as [call, argument]. */
+const atServer = async () => {
+  await act(() => run.outbox.idle());
+  return run.api.calls.map((c) => [c.op, c.arg]);
+};
 const openURL = linking.openURL as jest.Mock;
 
 const BRUSSELS = { lat: 50.85, lng: 4.35 };
@@ -57,18 +64,19 @@ function raiseOwnSOS(sosId: string | null = 'sos-1', at = BRUSSELS) {
 }
 
 let timing: jest.SpyInstance;
-beforeEach(() => {
+beforeEach(async () => {
   jest.useFakeTimers();
   jest.clearAllMocks();
   resetRideFeeds();
-  resolve.mockResolvedValue('resolve-ref');
-  respond.mockResolvedValue('respond-ref');
+  run = appRun();
+  await run.outbox.start();
   // The one test that asks for less motion must not leave it asked for the tests after it.
   jest.spyOn(AccessibilityInfo, 'isReduceMotionEnabled').mockResolvedValue(false);
   setLogSink(() => {});
   timing = jest.spyOn(Animated, 'timing');
 });
 afterEach(() => {
+  run.outbox.stop();
   timing.mockRestore();
   setLogSink(null);
   jest.clearAllTimers();
@@ -150,39 +158,41 @@ describe('SOSScreen for the rider\'s own SOS', () => {
   });
 
   it('a double tap of IK BEN OK tells the server once that the SOS is over, ends it here, then closes', async () => {
-    // The app's outbox and own SOS over a scripted server, which has the SOS as sos-42.
-    const run = appRun();
+    // The server has the SOS as sos-42.
     run.api.answer({ id: 'sos-42' });
-    await run.outbox.start();
     await run.own.raiseSOS({ kind: 'sosTrigger', body: SOS_BODY }, DETAILS);
-    const navigation = { goBack: jest.fn() };
-    render(<SOSScreen navigation={navigation} route={{ params: undefined }} />, {
-      wrapper: providedWith({ sosDelivery: { outbox: run.outbox, ownSOS: run.own } }),
-    });
+    const { navigation } = renderOwn();
 
     fireEvent.press(screen.getByText('✅  IK BEN OK'));
     fireEvent.press(screen.getByRole('button', { name: 'IK BEN OK' }));
     expect(screen.getByText('Bezig…')).toBeOnTheScreen();
-    await act(async () => run.outbox.idle());
-    expect(run.api.calls.filter((c) => c.op === 'sosResolve').map((c) => c.arg)).toEqual(['sos-42']);
+    expect(screen.getByRole('button', { name: 'IK BEN OK' })).toBeDisabled();
+    expect((await atServer()).filter(([op]) => op === 'sosResolve')).toEqual([['sosResolve', 'sos-42']]);
     expect(haptics.success).toHaveBeenCalledTimes(1);
     expect(useSOSStore.getState()).toMatchObject({ active: false, delivery: null, sosData: null });
     expect(navigation.goBack).toHaveBeenCalledTimes(1);
-    run.outbox.stop();
   });
 
-  it.each([
-    ['an SOS the server never had', 'local', () => resolve.mockResolvedValue(null)],
-    ['an answer without an id', null, () => resolve.mockResolvedValue(null)],
-    ['an SOS not yet sent (queued behind it)', 'local', () => resolve.mockResolvedValue('resolve-ref')],
-    ['an outbox that fails', 'sos-7', () => resolve.mockRejectedValue(new Error('disk full'))],
-  ])('%s still ends here, once', async (_case, sosId, outbox) => {
-    outbox();
-    raiseOwnSOS(sosId);
+  it.each<[string, () => Promise<void>, unknown[][]]>([
+    // An SOS in the store that this run's outbox never had, or one the server answered without an id.
+    ['an SOS the server never had', async () => raiseOwnSOS('local'), []],
+    ['an answer without an id', async () => raiseOwnSOS(null), []],
+    ['an SOS not yet sent: its resolve goes out right after it', async () => {
+      run.api.answer('offline');
+      await run.own.raiseSOS({ kind: 'sosTrigger', body: SOS_BODY }, DETAILS);
+      run.api.answer({ id: 'sos-8' }, {});
+    }, [['sosTrigger', SOS_BODY], ['sosTrigger', SOS_BODY], ['sosResolve', 'sos-8']]],
+    ['a phone that cannot store the resolve: it goes out all the same', async () => {
+      raiseOwnSOS('sos-7');
+      run.storage.setItem.mockRejectedValue(new Error('disk full'));
+    }, [['sosResolve', 'sos-7']]],
+  ])('%s: IK BEN OK still ends it here, once, and closes', async (_case, before, server) => {
+    await before();
     const { navigation } = renderOwn();
     await act(async () => fireEvent.press(screen.getByText('✅  IK BEN OK')));
-    await act(async () => fireEvent.press(screen.getByText('✅  IK BEN OK')));
-    expect(resolve).toHaveBeenCalledTimes(1);
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'IK BEN OK' })));
+    if (server.length > 1) await act(() => run.outbox.flush());
+    expect(await atServer()).toEqual(server);
     expect(useSOSStore.getState().active).toBe(false);
     expect(haptics.success).toHaveBeenCalledTimes(1);
     expect(navigation.goBack).toHaveBeenCalledTimes(1);
@@ -214,14 +224,14 @@ describe('SOSScreen for another rider\'s SOS', () => {
   it.each([
     ['no coordinates', {}],
     ['a latitude of 0', { lat: 0, lng: 4.35 }],
-  ])('with %s shows no place and keeps NAVIGEER off', (_case, place) => {
+  ])('with %s shows no place and keeps NAVIGEER off', async (_case, place) => {
     renderRemote({ riderName: null, ...place });
     expect(screen.getByText('Onbekende rijder')).toBeOnTheScreen();
     expect(screen.getByText('📍 Locatie niet beschikbaar')).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: 'NAVIGEER ERHEEN' })).toBeDisabled();
-    fireEvent.press(screen.getByText('🧭  NAVIGEER ERHEEN'));
+    await act(async () => fireEvent.press(screen.getByText('🧭  NAVIGEER ERHEEN')));
     expect(openURL).not.toHaveBeenCalled();
-    expect(respond).not.toHaveBeenCalled();
+    expect(await atServer()).toEqual([]);
   });
 
   it('follows where the rider is now: the first fix of an SOS raised without one, then each move', async () => {
@@ -332,31 +342,25 @@ describe('SOSScreen for another rider\'s SOS as it goes on', () => {
 
   it('tells the server once that the rider is on the way, kept on the phone before the maps app opens', async () => {
     // A server that takes its time: what opens the maps app is the answer kept on the phone.
-    const run = appRun();
     run.api.answer('hang');
-    await run.outbox.start();
     const keptWhenMapsOpened: string[] = [];
     openURL.mockImplementation(async () => {
       keptWhenMapsOpened.push(run.storage.values.get(StorageKeys.outbox) ?? '');
       return true;
     });
-    const navigation = { goBack: jest.fn() };
-    render(<SOSScreen navigation={navigation} route={{ params: { remoteSOSData: BRAMS_SOS } }} />, {
-      wrapper: providedWith({ sosDelivery: { outbox: run.outbox, ownSOS: run.own } }),
-    });
+    renderRemote(BRAMS_SOS);
     await act(async () => fireEvent.press(screen.getByText('🧭  NAVIGEER ERHEEN')));
     await act(async () => fireEvent.press(screen.getByText('🧭  NAVIGEER ERHEEN')));
     expect(run.api.calls.filter((c) => c.op === 'sosRespond').map((c) => c.arg)).toEqual(['s1']);
     expect(keptWhenMapsOpened).toHaveLength(2);
     expect(keptWhenMapsOpened[0]).toContain('"kind":"sosRespond"');
-    run.outbox.stop();
     openURL.mockImplementation(async () => true);
   });
 
   it('without an SOS id navigates all the same, telling the server nothing', async () => {
     renderRemote({ ...BRAMS_SOS, sosId: undefined });
     await act(async () => fireEvent.press(screen.getByText('🧭  NAVIGEER ERHEEN')));
-    expect(respond).not.toHaveBeenCalled();
+    expect(await atServer()).toEqual([]);
     expect(openURL.mock.calls).toEqual([['geo:50.85,4.35?q=50.85,4.35(SOS)']]);
   });
 

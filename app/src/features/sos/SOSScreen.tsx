@@ -21,6 +21,7 @@ import { Call112Button, EmergencyButton } from '../../ui/emergency/EmergencyButt
 import { CloseControl, EmergencyScreen, usePulse } from '../../ui/emergency/EmergencyScreen';
 import { openCalls, useGroupSOSStore } from './group-sos-store';
 import { openGroupSOS, openWaitingGroupSOS } from './open-group-sos';
+import { openScreen } from '../ride/alert-navigation';
 
 /** Another rider's SOS as the channel delivered it; its id, the name and the place are read. */
 export interface RemoteSOSData {
@@ -135,7 +136,7 @@ function OwnSOSView({ onDone }: { onDone: () => void }) {
     setBusy(false);
     onDone();
     // Another rider's SOS that waited behind this one is shown now.
-    openWaitingGroupSOS();
+    openWaitingGroupSOS(openScreen);
   };
 
   return (
@@ -203,7 +204,7 @@ function OtherOpenSOS() {
         key={c.sosId}
         role="button"
         aria-label={text}
-        onPress={() => openGroupSOS(c)}
+        onPress={() => openGroupSOS(c, openScreen)}
         style={({ pressed }) => [styles.otherSOS, pressed && styles.pressed]}
         testID="sos-other-open"
       >

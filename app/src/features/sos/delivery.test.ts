@@ -1,20 +1,15 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { sosAPI } from '../../kernel/api';
-import { UserMessages } from '../../kernel/api/client';
+import type { OutboxApi } from '../../kernel/outbox/outbox';
+import { serverError } from '../../../test/outbox-run';
 import { setLogSink } from '../../kernel/log/logger';
 import { useAuthStore } from '../auth/auth-store';
 import { fakeAppState } from '../../../test/fakes/app-state';
 import { fakeNetwork } from '../../../test/fakes/network';
-import { Outbox, useOutboxStore } from './delivery';
+import { safetyOutbox, useOutboxStore } from './delivery';
 import { StorageKeys } from '../../kernel/stored-state/schema';
 
 const socketConnect: (() => void)[] = [];
 
-jest.mock('../../kernel/api', () => ({
-  sosAPI: { trigger: jest.fn(), resolve: jest.fn(), respond: jest.fn() },
-  crashAPI: { report: jest.fn(), confirm: jest.fn() },
-  authAPI: {},
-}));
 jest.mock('../../platform/app-state', () => ({ appState: require('../../../test/fakes/app-state').fakeAppState }));
 jest.mock('../../platform/network', () => ({ network: require('../../../test/fakes/network').fakeNetwork }));
 jest.mock('../../platform/uuid', () => {
@@ -22,28 +17,35 @@ jest.mock('../../platform/uuid', () => {
   return { uuid: { randomUUID: () => `00000000-0000-4000-8000-${String(++n).padStart(12, '0')}` } };
 });
 
-const trigger = sosAPI.trigger as jest.Mock;
-const serverDown = () => Object.assign(new Error('Request failed with status code 503'), {
-  userMessage: UserMessages.unavailable,
-  response: { status: 503, data: {}, headers: {} },
-});
+// The server, down until the test says otherwise.
+const trigger = jest.fn<Promise<unknown>, Parameters<OutboxApi['sosTrigger']>>();
+const api: OutboxApi = {
+  sosTrigger: trigger,
+  crashReport: jest.fn(),
+  sosResolve: jest.fn(),
+  crashConfirm: jest.fn(),
+  sosRespond: jest.fn(),
+};
 
 beforeEach(() => setLogSink(() => undefined));
 afterEach(() => setLogSink(null));
 
 it("the app's outbox sends under the signed-in rider, stores in device storage, and retries when the channel connects, the app comes to the front, the network is back or a rider signs in", async () => {
   useAuthStore.setState({ user: { id: 'rider-anna', name: 'Anna', email: 'anna@example.be' } });
-  trigger.mockRejectedValue(serverDown());
+  trigger.mockRejectedValue(serverError(503));
   // The channel's connect, as `compose.ts` hands it in.
-  Outbox.addRetryTrigger((retryNow) => {
-    socketConnect.push(retryNow);
-    return () => undefined;
+  const { outbox } = safetyOutbox({
+    api,
+    onConnect: (retryNow) => {
+      socketConnect.push(retryNow);
+      return () => undefined;
+    },
   });
-  await Outbox.start();
-  await Outbox.enqueue({ kind: 'sosTrigger', body: { lat: 50.85, lng: 4.35, message: 'SOS handmatig geactiveerd' } });
-  await Outbox.idle();
+  await outbox.start();
+  await outbox.enqueue({ kind: 'sosTrigger', body: { lat: 50.85, lng: 4.35, message: 'SOS handmatig geactiveerd' } });
+  await outbox.idle();
   expect(trigger).toHaveBeenCalledTimes(1);
-  expect(trigger).toHaveBeenCalledWith(expect.objectContaining({ lat: 50.85 }), { idempotencyKey: expect.stringMatching(/^0{8}-/) });
+  expect(trigger).toHaveBeenCalledWith(expect.objectContaining({ lat: 50.85 }), expect.stringMatching(/^0{8}-/));
   expect(await AsyncStorage.getItem(StorageKeys.outbox)).toContain('"riderId":"rider-anna"');
 
   const retries: [string, () => void, number][] = [
@@ -59,13 +61,13 @@ it("the app's outbox sends under the signed-in rider, stores in device storage, 
   ];
   for (const [what, act, calls] of retries) {
     act();
-    await Outbox.idle();
+    await outbox.idle();
     expect([what, trigger.mock.calls.length]).toEqual([what, calls]);
   }
 
-  trigger.mockResolvedValue({ data: { id: 's1' } });
+  trigger.mockResolvedValue({ id: 's1' });
   socketConnect.forEach((fn) => fn());
-  await Outbox.idle();
+  await outbox.idle();
   expect(useOutboxStore.getState().entries.map((e) => e.status)).toEqual(['sent']);
-  Outbox.stop();
+  outbox.stop();
 });

@@ -7,9 +7,8 @@ import { appState } from '../../platform/app-state';
 import { network } from '../../platform/network';
 import { storage } from '../../platform/storage';
 import { uuid } from '../../platform/uuid';
-import { apiOutboxPort } from '../../kernel/outbox/api-port';
 import { currentApiBaseUrl } from '../../kernel/server/current-server';
-import { OutboxClass, type RetryTrigger } from '../../kernel/outbox/outbox';
+import { OutboxClass, type OutboxApi, type RetryTrigger } from '../../kernel/outbox/outbox';
 import { OwnSOSClass } from './own-sos-delivery';
 
 export { OutboxClass } from '../../kernel/outbox/outbox';
@@ -26,16 +25,24 @@ const onSignIn: RetryTrigger = (retryNow) =>
     if (state.user && state.user.id !== previous.user?.id) retryNow();
   });
 
-/** The app's one outbox; `start()` it once at launch. */
-export const Outbox = new OutboxClass({
-  api: apiOutboxPort,
-  storage,
-  uuid: () => uuid.randomUUID(),
-  riderId: () => useAuthStore.getState().user?.id ?? null,
-  server: currentApiBaseUrl,
-  // The channel's connect is handed in by `compose.ts`, which makes the channel.
-  retryTriggers: [onForeground, onBackOnline, onSignIn],
-});
+export interface SafetyOutbox {
+  outbox: OutboxClass;
+  ownSOS: OwnSOSClass;
+}
 
-/** The rider's own SOS through the app's outbox. */
-export const OwnSOS = new OwnSOSClass(Outbox, storage);
+/**
+ * The app's safety outbox, sending under the signed-in rider to the chosen server and kept in the
+ * device's storage, and the rider's own SOS on it. `compose.ts` makes the one the app runs with;
+ * `start()` it once at launch. `onConnect`: the group channel's connect, one more moment to retry.
+ */
+export function safetyOutbox({ api, onConnect }: { api: OutboxApi; onConnect: RetryTrigger }): SafetyOutbox {
+  const outbox = new OutboxClass({
+    api,
+    storage,
+    uuid: () => uuid.randomUUID(),
+    riderId: () => useAuthStore.getState().user?.id ?? null,
+    server: currentApiBaseUrl,
+    retryTriggers: [onForeground, onBackOnline, onSignIn, onConnect],
+  });
+  return { outbox, ownSOS: new OwnSOSClass(outbox, storage) };
+}

@@ -1,3 +1,4 @@
 export { SOSScreen } from './SOSScreen';
-export { Outbox, OwnSOS } from './delivery';
+export { safetyOutbox } from './delivery';
+export { ownSOSRaise } from './raise-own-sos';
 export { SOSDeliveryContext, type SOSDelivery } from './sos-context';

@@ -1,9 +1,9 @@
 import type { SosTriggeredEvent } from '@korvalt/contract';
-import { openScreen } from '../ride/alert-navigation';
+import type { OpenScreen } from '../ride/alert-navigation';
 import { isResolved, openCalls, useGroupSOSStore } from './group-sos-store';
 
 /** Opens another rider's SOS on a screen of its own (one per SOS), over whatever is in front. */
-export function openGroupSOS(sos: SosTriggeredEvent): void {
+export function openGroupSOS(sos: SosTriggeredEvent, openScreen: OpenScreen): void {
   useGroupSOSStore.getState().shown(sos.sosId);
   openScreen('SOS', { remoteSOSData: sos });
 }
@@ -12,8 +12,8 @@ export function openGroupSOS(sos: SosTriggeredEvent): void {
  * After the rider ended her own SOS: the first SOS of the group that waited behind it and is
  * still open, if any, opens now.
  */
-export function openWaitingGroupSOS(): void {
+export function openWaitingGroupSOS(openScreen: OpenScreen): void {
   const state = useGroupSOSStore.getState();
   const next = openCalls(state).find((c) => !state.shownIds[c.sosId] && !isResolved(state, c.sosId));
-  if (next) openGroupSOS(next);
+  if (next) openGroupSOS(next, openScreen);
 }

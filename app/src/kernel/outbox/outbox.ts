@@ -137,7 +137,7 @@ export class OutboxClass {
     this.server = ports.server ?? (() => null);
     this.clock = ports.clock ?? systemClock;
     this.timers = ports.timers ?? systemTimers;
-    this.retryTriggers = [...(ports.retryTriggers ?? [])];
+    this.retryTriggers = ports.retryTriggers ?? [];
     this.stored = new StoredQueue(ports.storage, () => this.queue, () => this.checkIdle());
     this.scheduler = new Scheduler(
       {
@@ -169,15 +169,6 @@ export class OutboxClass {
 
   get isStarted(): boolean {
     return this.started && this.loaded;
-  }
-
-  /**
-   * One more moment after which sending is worth trying again, for a trigger made after the outbox
-   * (the channel's connect, which `compose.ts` hands in).
-   */
-  addRetryTrigger(trigger: RetryTrigger): void {
-    this.retryTriggers.push(trigger);
-    if (this.started) this.removers.push(trigger(() => this.retryNow()));
   }
 
   /** Loads the stored queue and resumes sending it; subscribes the retry triggers. */
