@@ -10,6 +10,10 @@ import type { AccelerationListener } from '../../platform/motion/types';
 import { CrashDetectionServiceClass, type CrashEvent } from './crash-detection-service';
 import type { LocationFix } from '../location/location-service';
 import { memoryStorage } from '../../../test/fakes/key-value-storage';
+import { fakeRideDeps } from '../../../test/fakes/ride-deps';
+import { crashDetection } from '../ride/ride-services';
+import { updateCarryMode, useCarryModeStore } from './carry-mode-setting';
+import type { CarryMode } from './orientation-rule';
 
 jest.mock('../../platform/haptics', () => ({ haptics: require('../../../test/fakes/haptics').fakeHaptics }));
 jest.mock('../../platform/motion', () => ({ motion: { watchAcceleration: jest.fn(), requestPermission: jest.fn() } }));
@@ -37,6 +41,15 @@ function ride(steps: [number, number][]) {
   for (const [after, kmh] of steps) {
     jest.advanceTimersByTime(after);
     service.onLocationUpdate(fix(), kmh);
+  }
+}
+
+/** Samples of one orientation, ten a second, with fixes of `kmh` every second. */
+function carry(seconds: number, kmh: number, [x, y, z]: readonly [number, number, number]) {
+  for (let i = 0; i < seconds * 10; i++) {
+    if (i % 10 === 0) service.onLocationUpdate(fix(), kmh);
+    jest.advanceTimersByTime(100);
+    sample(x, y, z);
   }
 }
 
@@ -291,14 +304,6 @@ describe('CrashDetectionService countdown and automatic SOS', () => {
 });
 
 describe('CrashDetectionService tilt sign', () => {
-  /** Samples of one orientation, ten a second, with fixes of `kmh` every second. */
-  function carry(seconds: number, kmh: number, [x, y, z]: readonly [number, number, number]) {
-    for (let i = 0; i < seconds * 10; i++) {
-      if (i % 10 === 0) service.onLocationUpdate(fix(), kmh);
-      jest.advanceTimersByTime(100);
-      sample(x, y, z);
-    }
-  }
 
   it('a mounted phone that ends on its side after a slide at 30 km/h raises one tilt alert', () => {
     service.start();
@@ -317,5 +322,29 @@ describe('CrashDetectionService tilt sign', () => {
     service.cancelCrashAlert();
     carry(10, 0, [0.95, 0, 0.3]);
     expect(crashes).toHaveLength(1);
+  });
+});
+
+describe('how the phone is carried, as the rider chose it in the settings', () => {
+  // Upright in its mount while riding; after a slide it lies turned by 65°: more than a mount's
+  // 60°, less than the 70° of "Weet ik niet".
+  const UPRIGHT = [0, 1, 0] as const;
+  const TURNED = [Math.sin((65 * Math.PI) / 180), Math.cos((65 * Math.PI) / 180), 0] as const;
+  afterEach(() => useCarryModeStore.setState({ mode: 'unknown' }));
+
+  it.each<[string, CarryMode, CarryMode | null, boolean]>([
+    ['in a mount, chosen before the ride: the tilt alert', 'mount', null, true],
+    ['not known: no alert', 'unknown', null, false],
+    ['in a mount, chosen during the ride: the tilt alert', 'unknown', 'mount', true],
+    ['in a pocket, chosen during the ride: no alert', 'mount', 'pocket', false],
+  ])('a phone left turned by 65° after a slide, carried %s', async (_case, before, during, raised) => {
+    useCarryModeStore.setState({ mode: before });
+    // The ride's crash detection, as `compose` hands it the detector.
+    const stop = await crashDetection(fakeRideDeps({ crashDetection: service })).start();
+    if (during) await updateCarryMode(during);
+    carry(20, 30, UPRIGHT);
+    carry(4, 0, TURNED);
+    expect(crashes.map((c) => c.reason)).toEqual(raised ? ['tilt'] : []);
+    stop();
   });
 });
