@@ -11,6 +11,8 @@ import type { Camera, CameraViewProps, Picture, TakePictureOptions } from '../..
  */
 export const cameraFake = {
   permission: 'granted' as Awaited<ReturnType<Camera['requestPermission']>>,
+  /** Whether the live view can read QR codes (a browser without a barcode detector cannot). */
+  scansCodes: true,
   /** The live view reports itself ready as soon as it is shown. */
   readyOnShow: true,
   picture: { uri: 'file:///cache/Camera/IMG_0001.heic', width: 4032, height: 3024 },
@@ -20,16 +22,37 @@ export const cameraFake = {
   discarded: [] as string[],
 };
 
-function FakeCameraView({ onReady, ref }: CameraViewProps) {
+/** The live view on screen, reading QR codes; null while none is shown. */
+let shownCodeReader: ((text: string) => void) | null = null;
+
+/**
+ * Holds a QR code with `text` in front of the live view: like a phone's camera, it reports the code
+ * on each of a few frames before the view is gone. Throws when no view reads codes.
+ */
+export function showQrCode(text: string, frames = 3): void {
+  if (!shownCodeReader) throw new Error('no camera view reading QR codes is shown');
+  const read = shownCodeReader;
+  for (let i = 0; i < frames; i++) read(text);
+}
+
+function FakeCameraView({ onReady, ref, onCodeScanned }: CameraViewProps) {
   useImperativeHandle(ref, () => ({ takePicture: (options: TakePictureOptions) => cameraFake.takePicture(options) }));
   useEffect(() => {
     if (cameraFake.readyOnShow) onReady?.();
   }, [onReady]);
+  useEffect(() => {
+    if (!onCodeScanned) return;
+    shownCodeReader = onCodeScanned;
+    return () => {
+      if (shownCodeReader === onCodeScanned) shownCodeReader = null;
+    };
+  }, [onCodeScanned]);
   return <View testID="camera-live-view" />;
 }
 
 export const fakeCamera = {
   requestPermission: jest.fn(async () => cameraFake.permission),
+  canScanCodes: () => cameraFake.scansCodes,
   CameraView: FakeCameraView,
   scaleDown: (picture: Picture, maxEdge: number, quality: number) => cameraFake.scaleDown(picture, maxEdge, quality),
   appendToForm: (form: FormData, field: string, picture: Picture, fileName: string) =>
@@ -54,6 +77,7 @@ async function scaleLikeAPhone(picture: Picture, maxEdge: number): Promise<Pictu
 
 export function resetFakeCamera(): void {
   cameraFake.permission = 'granted';
+  cameraFake.scansCodes = true;
   cameraFake.readyOnShow = true;
   cameraFake.picture = { uri: 'file:///cache/Camera/IMG_0001.heic', width: 4032, height: 3024 };
   cameraFake.takePicture.mockReset().mockImplementation(async () => cameraFake.picture);

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { inviteLink } from '@korvalt/contract';
+import { formatJoinCode, inviteLink } from '@korvalt/contract';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { RootStackParamList } from '../../kernel/routes';
@@ -11,7 +11,10 @@ import { haversineKm, useLocationStore } from '../location/location-store';
 import { BorderRadius, Colors, ContentMaxWidth, Spacing, TouchTargets, Typography } from '../../ui/theme';
 import { dialogs } from '../../platform/dialogs';
 import { haptics } from '../../platform/haptics';
+import { camera } from '../../platform/camera';
 import { QrCode } from '../../platform/qr-code';
+import { cameraForScanning, QrScanner } from '../../ui/scanner/QrScanner';
+import { followScannedCode } from '../server/invite';
 import { currentOrigin } from '../../kernel/server/current-server';
 import { SafeAreaView } from '../../platform/safe-area';
 import { share } from '../../platform/share';
@@ -25,6 +28,12 @@ import { useGroupWatchStore } from '../group-watch/group-watch-store';
 import { assessmentNote } from '../group-watch/watch-texts';
 
 type Mode = 'group' | 'join' | 'create';
+
+const ScanTexts = {
+  button: 'QR-code scannen',
+  hint: 'Richt de camera op de QR-code van de groep: die staat op het groepsscherm van elke rijder in de groep.',
+  noCamera: 'Zonder toegang tot de camera kan de app geen QR-code lezen. Typ de groepscode in.',
+} as const;
 
 export interface GroupScreenProps {
   navigation: Pick<NativeStackNavigationProp<RootStackParamList, 'Group'>, 'goBack'>;
@@ -45,6 +54,7 @@ export function GroupScreen({ navigation }: GroupScreenProps) {
   const [groupName, setGroupName] = useState('');
   const [code, setCode] = useState('');
   const [validationError, setValidationError] = useState('');
+  const [scanning, setScanning] = useState(false);
 
   // Every member from the server, also those who have not sent a position (yet): a rider who
   // just joined sees who is in the group at once.
@@ -115,6 +125,26 @@ export function GroupScreen({ navigation }: GroupScreenProps) {
     if (group) {
       haptics.success();
       setMode('group');
+    }
+  };
+
+  const handleScanStart = async () => {
+    useGroupStore.getState().clearError();
+    setValidationError('');
+    if (await cameraForScanning()) setScanning(true);
+    else setValidationError(ScanTexts.noCamera);
+  };
+
+  // The same checks as an invite link: another server is asked about first, and then the rider
+  // signs in there, where the group is joined.
+  const handleScanned = async (text: string) => {
+    setScanning(false);
+    const outcome = await followScannedCode(text);
+    if (outcome.kind === 'here') {
+      setCode(formatJoinCode(outcome.code));
+      await handleJoin(outcome.code);
+    } else if (outcome.kind === 'stopped' && outcome.message) {
+      setValidationError(outcome.message);
     }
   };
 
@@ -219,6 +249,20 @@ export function GroupScreen({ navigation }: GroupScreenProps) {
     );
   }
 
+  if (scanning) {
+    return (
+      <QrScanner
+        hint={ScanTexts.hint}
+        onCancel={() => setScanning(false)}
+        onError={(message) => {
+          setScanning(false);
+          setValidationError(message);
+        }}
+        onCode={(text) => void handleScanned(text).catch((e: unknown) => log.warn('[Group] Scanned invite failed:', errorMessage(e)))}
+      />
+    );
+  }
+
   const shownError = validationError || storeError;
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
@@ -270,6 +314,16 @@ export function GroupScreen({ navigation }: GroupScreenProps) {
               onSubmitEditing={() => void handleJoin()}
             />
             <ActionButton label="🤝  GROEP JOINEN" color={Colors.accent} loading={loading} onPress={() => void handleJoin()} />
+            {camera.canScanCodes() && (
+              <Pressable
+                role="button"
+                disabled={loading}
+                onPress={() => void handleScanStart()}
+                style={({ pressed }) => [styles.scanButton, pressed && styles.pressed]}
+              >
+                <Text style={styles.scanText}>{`📷  ${ScanTexts.button}`}</Text>
+              </Pressable>
+            )}
 
             {nearbyGroups.length > 0 && (
               <>
@@ -371,6 +425,17 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   shareText: { color: Colors.textPrimary, fontSize: Typography.base, fontWeight: Typography.bold },
+  scanButton: {
+    minHeight: TouchTargets.comfortable,
+    borderRadius: BorderRadius.md,
+    backgroundColor: Colors.surfaceElevated,
+    borderWidth: 1,
+    borderColor: Colors.surfaceBorder,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: Spacing.base,
+  },
+  scanText: { color: Colors.textPrimary, fontSize: Typography.base, fontWeight: Typography.bold },
   sectionTitle: {
     color: Colors.textSecondary,
     fontSize: Typography.sm,

@@ -5,11 +5,12 @@ import { useServerStore } from '../../kernel/server/current-server';
 import { AddressTexts, normaliseServerAddress } from '../../kernel/server/server-address';
 import { camera } from '../../platform/camera';
 import { dialogs } from '../../platform/dialogs';
-import type { PermissionAnswer } from '../../platform/location/types';
 import { SafeAreaView } from '../../platform/safe-area';
+import { cameraForScanning, QrScanner } from '../../ui/scanner/QrScanner';
 import { ScreenHeader } from '../../ui/screen-header/ScreenHeader';
 import { BorderRadius, Colors, ContentMaxWidth, Spacing, TouchTargets, Typography } from '../../ui/theme';
 import { checkAddress, chooseServer } from './choose-server';
+import { usePendingInvite } from './invite';
 
 const ServerTexts = {
   title: 'Server kiezen',
@@ -18,7 +19,6 @@ const ServerTexts = {
   submit: 'Verbinden',
   scan: 'QR-code scannen',
   scanHint: 'Richt de camera op de QR-code van de server of van een uitnodiging.',
-  cancelScan: 'Annuleer',
   noCamera: 'Zonder toegang tot de camera kan de app geen QR-code lezen. Typ het adres in.',
   insecureTitle: 'Geen beveiligde verbinding',
   insecureConfirm: 'Toch verbinden',
@@ -40,8 +40,9 @@ export function ServerScreen({ navigation }: ServerScreenProps) {
   const connect = async (text: string) => {
     if (busy) return;
     setError('');
-    // An invite names its server; the join itself waits for the group screen after sign-in.
-    const address = parseInvite(text)?.server ?? text;
+    // An invite names its server; its group is joined once the rider is signed in there.
+    const invite = parseInvite(text);
+    const address = invite?.server ?? text;
     const parsed = normaliseServerAddress(address);
     if (!parsed.ok) {
       setError(parsed.message);
@@ -61,47 +62,32 @@ export function ServerScreen({ navigation }: ServerScreenProps) {
       return;
     }
     await chooseServer(checked.server);
+    if (invite) usePendingInvite.getState().setCode(invite.code);
     setBusy(false);
     navigation.goBack();
   };
 
   const startScan = async () => {
     setError('');
-    let answer: PermissionAnswer;
-    try {
-      answer = await camera.requestPermission();
-    } catch {
-      answer = 'denied';
-    }
-    if (answer !== 'granted') {
-      setError(ServerTexts.noCamera);
-      return;
-    }
-    setScanning(true);
+    if (await cameraForScanning()) setScanning(true);
+    else setError(ServerTexts.noCamera);
   };
 
   if (scanning) {
     return (
-      <View style={styles.scanner}>
-        <camera.CameraView
-          style={StyleSheet.absoluteFill}
-          onError={(message) => {
-            setScanning(false);
-            setError(message);
-          }}
-          onCodeScanned={(text) => {
-            setScanning(false);
-            setTyped(text);
-            void connect(text);
-          }}
-        />
-        <SafeAreaView style={styles.scanOverlay} edges={['top', 'bottom']}>
-          <Text style={styles.scanHint}>{ServerTexts.scanHint}</Text>
-          <Pressable role="button" style={styles.secondary} onPress={() => setScanning(false)}>
-            <Text style={styles.secondaryText}>{ServerTexts.cancelScan}</Text>
-          </Pressable>
-        </SafeAreaView>
-      </View>
+      <QrScanner
+        hint={ServerTexts.scanHint}
+        onCancel={() => setScanning(false)}
+        onError={(message) => {
+          setScanning(false);
+          setError(message);
+        }}
+        onCode={(text) => {
+          setScanning(false);
+          setTyped(text);
+          void connect(text);
+        }}
+      />
     );
   }
 
@@ -139,9 +125,11 @@ export function ServerScreen({ navigation }: ServerScreenProps) {
         <Pressable role="button" style={[styles.primary, busy && styles.disabled]} disabled={busy} onPress={() => void connect(typed)}>
           {busy ? <ActivityIndicator color={Colors.textPrimary} /> : <Text style={styles.primaryText}>{ServerTexts.submit}</Text>}
         </Pressable>
-        <Pressable role="button" style={styles.secondary} disabled={busy} onPress={() => void startScan()}>
-          <Text style={styles.secondaryText}>{`📷  ${ServerTexts.scan}`}</Text>
-        </Pressable>
+        {camera.canScanCodes() && (
+          <Pressable role="button" style={styles.secondary} disabled={busy} onPress={() => void startScan()}>
+            <Text style={styles.secondaryText}>{`📷  ${ServerTexts.scan}`}</Text>
+          </Pressable>
+        )}
       </ScrollView>
     </SafeAreaView>
   );
@@ -169,7 +157,4 @@ const styles = StyleSheet.create({
     backgroundColor: Colors.surfaceElevated, alignItems: 'center', justifyContent: 'center', paddingHorizontal: Spacing.base,
   },
   secondaryText: { color: Colors.textPrimary, fontSize: Typography.base, fontWeight: '600' },
-  scanner: { flex: 1, backgroundColor: '#000' },
-  scanOverlay: { flex: 1, justifyContent: 'space-between', padding: Spacing.base },
-  scanHint: { color: Colors.textPrimary, fontSize: Typography.base, textAlign: 'center', backgroundColor: Colors.mapOverlay, padding: Spacing.md, borderRadius: BorderRadius.md },
 });

@@ -24,6 +24,8 @@ export const InviteTexts = {
   // The web build is one server's own page and cannot talk to another.
   otherPage: (invited: string) => `Deze uitnodiging is voor een andere server: ${invited}. Open de uitnodiging op de pagina van die server.`,
   openPage: 'Openen',
+  notInvite: 'Deze QR-code is geen uitnodiging voor een groep. Scan de QR-code op het groepsscherm van een rijder uit de groep, of typ de groepscode in.',
+  serverOnly: 'Deze QR-code is het adres van een server, geen uitnodiging voor een groep. Scan de QR-code op het groepsscherm van een rijder uit de groep, of typ de groepscode in.',
 } as const;
 
 /**
@@ -62,6 +64,21 @@ export async function followInvite(invite: Invite): Promise<InviteOutcome> {
   log.info('[Invite] Join code kept for after sign-in');
   usePendingInvite.getState().setCode(invite.code);
   return { kind: 'switched' };
+}
+
+/**
+ * A QR code scanned on the group screen: an invite in either form (`followInvite`), or a join code
+ * on its own, for the server in use. Anything else is told as not being an invite.
+ */
+export async function followScannedCode(text: string): Promise<InviteOutcome> {
+  const invite = parseInvite(text);
+  if (invite) return followInvite(invite);
+  const code = normalizeJoinCode(text);
+  if (code) return { kind: 'here', code };
+  // The QR code `npm start` prints is a bare server address: a rider may well hold it up here.
+  const address = /^https?:\/\//i.test(text.trim()) ? normaliseServerAddress(text) : null;
+  const bare = address?.ok && address.address.origin === new URL(address.address.origin).origin;
+  return { kind: 'stopped', message: bare ? InviteTexts.serverOnly : InviteTexts.notInvite };
 }
 
 /** The web build's group screen opened from an invite page: `/groep?code=ABCD-EFGH`. */

@@ -43,6 +43,20 @@ describe('camera permission in the browser', () => {
   });
 });
 
+describe('reading QR codes in the browser', () => {
+  afterEach(() => Reflect.deleteProperty(globalThis, 'BarcodeDetector'));
+
+  it.each([
+    { page: 'a secure page with a barcode detector', mediaDevices: { getUserMedia: jest.fn() }, detector: true, scans: true },
+    { page: 'a browser without a barcode detector', mediaDevices: { getUserMedia: jest.fn() }, detector: false, scans: false },
+    { page: 'a page that is not secure (no media devices)', mediaDevices: undefined, detector: true, scans: false },
+  ])('$page: reads QR codes $scans', ({ mediaDevices, detector, scans }) => {
+    withMediaDevices(mediaDevices);
+    if (detector) Object.defineProperty(globalThis, 'BarcodeDetector', { value: class {}, configurable: true });
+    expect(camera.canScanCodes()).toBe(scans);
+  });
+});
+
 it('a picture that is no longer kept cannot silently go out without its photo', () => {
   expect(() => camera.appendToForm(new FormData(), 'photo', { uri: 'blob:gone', width: 1, height: 1 }, 'hazard.jpg')).toThrow(
     'de foto is niet meer beschikbaar',

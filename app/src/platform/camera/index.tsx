@@ -51,6 +51,8 @@ export const camera = {
     return status;
   },
 
+  canScanCodes: () => true,
+
   CameraView,
 
   scaleDown: async (picture: Picture, maxEdge: number, quality: number): Promise<Picture> => {

@@ -14,6 +14,34 @@ const CONSTRAINTS: MediaStreamConstraints = {
 };
 /** A stream opened for the permission and not taken up by a view is stopped after this long. */
 const HANDOFF_MS = 10000;
+/** How often the live picture is looked at for a QR code: quick enough to feel instant, light on a phone. */
+const SCAN_EVERY_MS = 250;
+
+// The browser's own barcode reader (Chrome on Android and others); not in every browser, hence no
+// global type for it.
+interface CodeDetector {
+  detect(source: HTMLVideoElement): Promise<Array<{ rawValue: string }>>;
+}
+type CodeDetectorClass = new (options: { formats: string[] }) => CodeDetector;
+const codeDetector = (): CodeDetectorClass | undefined => (globalThis as { BarcodeDetector?: CodeDetectorClass }).BarcodeDetector;
+
+/** Looks at the live picture for a QR code until `stopped()`, handing over the text of each one seen. */
+function scanFrames(video: HTMLVideoElement, stopped: () => boolean, found: (text: string) => void): void {
+  const Detector = codeDetector();
+  if (!Detector) return;
+  const detector = new Detector({ formats: ['qr_code'] });
+  const look = async () => {
+    if (stopped()) return;
+    try {
+      const text = (await detector.detect(video))[0]?.rawValue;
+      if (text && !stopped()) found(text);
+    } catch {
+      // A frame the detector could not read (the picture still starting); the next one may do.
+    }
+    if (!stopped()) setTimeout(() => void look(), SCAN_EVERY_MS);
+  };
+  void look();
+}
 
 /** Pictures taken and not yet released, by their object URL. */
 const pictures = new Map<string, Blob>();
@@ -61,10 +89,10 @@ async function pictureOf(source: CanvasImageSource, width: number, height: numbe
   return { uri, width, height };
 }
 
-function CameraView({ onReady, onError, style, ref }: CameraViewProps) {
+function CameraView({ onReady, onError, style, ref, onCodeScanned }: CameraViewProps) {
   const video = useRef<HTMLVideoElement>(null);
-  const handlers = useRef({ onReady, onError });
-  handlers.current = { onReady, onError };
+  const handlers = useRef({ onReady, onError, onCodeScanned });
+  handlers.current = { onReady, onError, onCodeScanned };
 
   useImperativeHandle(
     ref,
@@ -88,7 +116,9 @@ function CameraView({ onReady, onError, style, ref }: CameraViewProps) {
         if (stopped || !v) return;
         v.srcObject = stream;
         await v.play();
-        if (!stopped) handlers.current.onReady?.();
+        if (stopped) return;
+        handlers.current.onReady?.();
+        if (handlers.current.onCodeScanned) scanFrames(v, () => stopped, (text) => handlers.current.onCodeScanned?.(text));
       } catch (e) {
         if (!stopped) handlers.current.onError?.(e instanceof Error ? e.message : String(e));
       }
@@ -129,6 +159,8 @@ export const camera = {
       return 'denied';
     }
   },
+
+  canScanCodes: () => codeDetector() !== undefined && typeof navigator !== 'undefined' && typeof navigator.mediaDevices?.getUserMedia === 'function',
 
   CameraView,
 

@@ -36,6 +36,11 @@ export interface CameraViewProps {
 export interface Camera {
   /** Anything but "granted" means no camera: refused, or none on this device. */
   requestPermission(): Promise<PermissionAnswer>;
+  /**
+   * Whether the live view can read QR codes here: phones always; a browser only with a camera
+   * interface (a secure page) and a barcode detector of its own.
+   */
+  canScanCodes(): boolean;
   /** The back camera's live picture, filling its box. */
   CameraView: (props: CameraViewProps) => React.JSX.Element;
   /**
