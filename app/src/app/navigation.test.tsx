@@ -5,6 +5,7 @@ import { RootNavigator } from './navigation';
 import { SIGNED_IN_ROUTES, type RootStackParamList } from '../kernel/routes';
 import { Provided } from '../../test/fakes/providers';
 
+// The screens have their own tests; here only which route the stack shows counts.
 jest.mock('../features/map/MapScreen', () => ({ MapScreen: () => null }));
 jest.mock('../features/group/GroupScreen', () => ({ GroupScreen: () => null }));
 

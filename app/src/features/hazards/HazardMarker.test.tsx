@@ -7,6 +7,7 @@ import { setLogSink } from '../../kernel/log/logger';
 import { useHazardStore, type Hazard } from './hazard-store';
 import { HazardMarker } from './HazardMarker';
 
+// The map libraries have no implementation under Jest; the fake draws what the map is handed.
 jest.mock('../../ui/map', () => require('../../../test/fakes/map'));
 jest.mock('../../kernel/api', () => {
   const actual = jest.requireActual('../../kernel/api');

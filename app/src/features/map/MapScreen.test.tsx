@@ -25,6 +25,7 @@ import { regionAround } from './initial-region';
 import { MapScreen } from './MapScreen';
 import { RideRecorderClass, type RecorderFix } from '../ride/ride-recorder';
 
+// The map libraries have no implementation under Jest; the fake draws what the map is handed.
 jest.mock('../../ui/map', () => require('../../../test/fakes/map'));
 jest.mock('../../kernel/api', () => ({
   hazardsAPI: { upvote: jest.fn(), nearby: jest.fn(async () => ({ data: [] })) },

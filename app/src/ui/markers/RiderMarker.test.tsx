@@ -2,6 +2,7 @@ import { render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { RiderMarker, type MarkerRider } from './RiderMarker';
 
+// The map libraries have no implementation under Jest; the fake draws what the map is handed.
 jest.mock('../map', () => require('../../../test/fakes/map'));
 
 const NOW = new Date('2025-06-01T10:00:00Z').getTime();
