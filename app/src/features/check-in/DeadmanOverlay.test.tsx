@@ -64,7 +64,7 @@ describe('DeadmanAlert', () => {
     expect(styleOf('deadman-alert-card')).toMatchObject({
       borderWidth: 3,
       borderColor: urgent ? Colors.danger : Colors.warning,
-      backgroundColor: urgent ? `${Colors.dangerDark}33` : Colors.surface,
+      backgroundColor: Colors.surface,
     });
     expect(styleOf('deadman-alert-ring')).toMatchObject({
       width: 120,

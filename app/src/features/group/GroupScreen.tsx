@@ -283,7 +283,7 @@ export function GroupScreen({ navigation }: GroupScreenProps) {
           <>
             <Text style={styles.sectionTitle}>Groepsnaam</Text>
             <TextInput
-              style={styles.input}
+              style={[styles.input, groupName === '' && styles.inputShowingHint]}
               value={groupName}
               onChangeText={setGroupName}
               placeholder="Bijv. Enduro Ardennen 2026"
@@ -303,7 +303,7 @@ export function GroupScreen({ navigation }: GroupScreenProps) {
           <>
             <Text style={styles.sectionTitle}>Groepscode</Text>
             <TextInput
-              style={styles.input}
+              style={[styles.input, code === '' && styles.inputShowingHint]}
               value={code}
               onChangeText={(text) => setCode(text.toUpperCase())}
               placeholder="Voer code in (bijv. K7QM-2XPD)"
@@ -475,6 +475,8 @@ const styles = StyleSheet.create({
     fontSize: Typography.lg,
     fontWeight: Typography.bold,
   },
+  // The placeholder is drawn in the field's type: at the code's size it is cut on a narrow phone.
+  inputShowingHint: { fontSize: Typography.base, fontWeight: Typography.regular },
   actionButton: {
     minHeight: TouchTargets.large,
     borderRadius: BorderRadius.md,

@@ -79,8 +79,8 @@ function HazardMarkerView({ hazard }: HazardMarkerProps) {
     <Marker
       testID={`hazard-marker-${id}`}
       coordinate={{ latitude: hazard.lat, longitude: hazard.lng }}
-      // in front of every rider marker
-      zIndex={3}
+      // behind every rider: a hazard marks a spot, a rider on it must stay in sight
+      zIndex={1}
       figureKey={`${icon}|${colour}|${upvotes}`}
       onCalloutPress={onUpvote}
       calloutAccessibilityLabel={buttonText}

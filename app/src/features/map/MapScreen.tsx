@@ -220,6 +220,11 @@ export function MapScreen({ navigation }: MapScreenProps) {
   const [barsHeight, setBarsHeight] = useState(0);
   const handleBarsLayout = useCallback((e: LayoutChangeEvent) => setBarsHeight(e.nativeEvent.layout.height), []);
   const toggleRiderList = useCallback(() => setRiderListOpen((open) => !open), []);
+  // The list makes way for the map it brought to the rider.
+  const showRider = useCallback((id: string) => {
+    setRiderListOpen(false);
+    showWatchedRider(id);
+  }, []);
   const openGroup = useCallback(() => navigation.navigate('Group'), [navigation]);
   const openSettings = useCallback(() => navigation.navigate('Settings'), [navigation]);
 
@@ -237,13 +242,14 @@ export function MapScreen({ navigation }: MapScreenProps) {
         <UrlTile urlTemplate={tiles.url} maximumZ={Math.min(tiles.maxZoom, TILE_MAX_ZOOM)} tileSize={TILE_SIZE} />
         <FollowedRouteLine />
         {track.length > 1 && <Polyline coordinates={track} strokeColor={TRACK_COLOUR} strokeWidth={3} />}
+        {/* Hazards first: where a map draws markers in the order given, the riders stand in front. */}
+        {hazards.map((hazard) => (
+          <HazardMarker key={hazard.id} hazard={hazard} />
+        ))}
         {selfRider && <RiderMarker rider={selfRider} isSelf />}
         {riderList.map(({ member }) =>
           hasPosition(member) ? <RiderMarker key={member.id} rider={member} watch={watchMarks[member.id]} /> : null,
         )}
-        {hazards.map((hazard) => (
-          <HazardMarker key={hazard.id} hazard={hazard} />
-        ))}
       </MapView>
 
       <View style={styles.top} pointerEvents="box-none" onLayout={handleTopLayout}>
@@ -266,7 +272,7 @@ export function MapScreen({ navigation }: MapScreenProps) {
           top={topHeight + Spacing.sm}
           notes={watchNotes}
           batteries={listBatteries}
-          onPressRider={showWatchedRider}
+          onPressRider={showRider}
         />
       )}
 
@@ -304,7 +310,8 @@ export function MapScreen({ navigation }: MapScreenProps) {
       )}
 
       {/* Above the loading cover: a call for help is seen also before the map has drawn. */}
-      <BannerStack top={insets.top + Spacing.xs} keepClearBottom={barsHeight + Spacing.md} />
+      {/* Below the HUD, the speed read-out and the rider pill: a banner never covers them. */}
+      <BannerStack top={Math.max(topHeight, insets.top) + Spacing.xs} keepClearBottom={barsHeight + Spacing.md} />
 
       <LockScreen visible={locked && !emergencyInFront} speedKmh={speedKmh} riderCount={riderCount} currentTime={currentTime} />
     </View>

@@ -78,6 +78,32 @@ describe('layout', () => {
     }
     expect(screen.getByText('Berichten worden verstuurd naar alle groepsleden met je locatie.')).toBeTruthy();
   });
+
+  it('puts what came in above the buttons: the three newest, the rest on request', () => {
+    act(() => {
+      for (let i = 1; i <= 5; i++) useMessagesStore.getState().addMessage(received({ id: `m-${i}`, timestamp: NOW - (6 - i) * 60000 }));
+    });
+    renderScreen();
+    // Document order is the order a rider scrolls through.
+    const order = screen.getAllByTestId(/^(recent-message$|quick-message-)/)
+      .map((n) => (n.props.testID === 'recent-message' ? 'recent' : 'button'));
+    expect(order.indexOf('button')).toBeGreaterThan(order.lastIndexOf('recent'));
+    expect(screen.getAllByTestId('recent-message').map((r) => within(r).getByText(/geleden/).props.children)).toEqual([
+      '1 min geleden · 400m', '2 min geleden · 400m', '3 min geleden · 400m',
+    ]);
+    tap('Alle 5 berichten tonen');
+    expect(screen.getAllByTestId('recent-message')).toHaveLength(5);
+    expect(screen.queryByText('Alle 5 berichten tonen')).toBeNull();
+  });
+
+  it('with three or fewer there is nothing more to show', () => {
+    act(() => {
+      for (let i = 1; i <= 3; i++) useMessagesStore.getState().addMessage(received({ id: `m-${i}` }));
+    });
+    renderScreen();
+    expect(screen.getAllByTestId('recent-message')).toHaveLength(3);
+    expect(screen.queryByTestId('recent-messages-more')).toBeNull();
+  });
 });
 
 describe('sending', () => {

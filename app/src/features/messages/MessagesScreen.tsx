@@ -82,12 +82,13 @@ export function MessagesScreen({ navigation }: MessagesScreenProps) {
     <SafeAreaView style={styles.screen} edges={['top', 'bottom']} testID="messages-screen">
       <ScreenHeader title="Snelberichten" onBack={() => navigation.goBack()} />
 
+      {/* What came in first: a rider opens this screen from a badge to read, as often as to send. */}
       <ScrollView contentContainerStyle={styles.body}>
+        <RecentMessages onOpenOnMap={handleOpenOnMap} />
         {QUICK_MESSAGE_SECTIONS.map((section) => (
           <SectionGrid key={section.type} section={section} sendingId={sendingId} onSend={handleSendMessage} />
         ))}
         <Text style={styles.hint}>{HINT}</Text>
-        <RecentMessages onOpenOnMap={handleOpenOnMap} />
       </ScrollView>
     </SafeAreaView>
   );

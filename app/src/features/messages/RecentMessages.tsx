@@ -16,9 +16,18 @@ export interface RecentMessagesProps {
 /** "time ago" is worked out at each redraw; this keeps it from going stale while the list is open. */
 const AGO_REFRESH_MS = 30000;
 
-/** The messages of the store, newest first: what came in while the rider was busy riding, and their own. */
+/** Shown before the rider asks for all: the buttons below stay within a thumb's reach. */
+const FIRST_SHOWN = 3;
+
+/**
+ * The messages of the store, newest first: what came in while the rider was busy riding, and their
+ * own. The newest few, and the rest on request.
+ */
 export function RecentMessages({ onOpenOnMap }: RecentMessagesProps) {
-  const messages = useMessagesStore((s) => s.messages);
+  const all = useMessagesStore((s) => s.messages);
+  const [showAll, setShowAll] = useState(false);
+  const messages = showAll ? all : all.slice(0, FIRST_SHOWN);
+  const hidden = all.length - messages.length;
   const ownId = useAuthStore((s) => s.user?.id);
   const position = useLocationStore((s) => s.currentLocation);
   const own = position ? { lat: position.lat, lng: position.lng } : null;
@@ -32,7 +41,7 @@ export function RecentMessages({ onOpenOnMap }: RecentMessagesProps) {
   return (
     <View style={styles.section} testID="recent-messages">
       <Text style={styles.title}>RECENTE BERICHTEN</Text>
-      {messages.length === 0 ? (
+      {all.length === 0 ? (
         <Text style={styles.empty}>Nog geen berichten.</Text>
       ) : (
         messages.map((m, i) => (
@@ -45,6 +54,16 @@ export function RecentMessages({ onOpenOnMap }: RecentMessagesProps) {
             onOpenOnMap={onOpenOnMap}
           />
         ))
+      )}
+      {hidden > 0 && (
+        <Pressable
+          role="button"
+          onPress={() => setShowAll(true)}
+          style={({ pressed }) => [styles.more, pressed && styles.pressed]}
+          testID="recent-messages-more"
+        >
+          <Text style={styles.moreText}>{`Alle ${all.length} berichten tonen`}</Text>
+        </Pressable>
       )}
     </View>
   );
@@ -109,7 +128,7 @@ const MessageRow = memo(function MessageRow({ message, mine, distance, ago, onOp
 });
 
 const styles = StyleSheet.create({
-  section: { gap: Spacing.sm, marginTop: Spacing.sm },
+  section: { gap: Spacing.sm },
   title: { color: Colors.textSecondary, fontSize: Typography.sm, fontWeight: Typography.bold, letterSpacing: 1 },
   empty: { color: Colors.textMuted, fontSize: Typography.sm },
   row: {
@@ -130,6 +149,16 @@ const styles = StyleSheet.create({
   meta: { color: Colors.textSecondary, fontSize: Typography.xs },
   failure: { color: Colors.danger, fontSize: Typography.xs },
   mark: { color: Colors.textSecondary, fontSize: Typography.md, minWidth: 24, textAlign: 'center' },
+  more: {
+    minHeight: TouchTargets.minimum,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderRadius: BorderRadius.md,
+    borderWidth: 1,
+    borderColor: Colors.surfaceBorder,
+  },
+  moreText: { color: Colors.textPrimary, fontSize: Typography.sm, fontWeight: Typography.bold },
+  pressed: { opacity: 0.7 },
   sent: { color: Colors.success },
   failed: { color: Colors.danger },
 });

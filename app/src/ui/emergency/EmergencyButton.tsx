@@ -64,10 +64,12 @@ const styles = StyleSheet.create({
     borderRadius: BorderRadius.xl,
     alignItems: 'center',
     justifyContent: 'center',
-    paddingHorizontal: Spacing.xl,
+    // Room for "🧭  NAVIGEER ERHEEN" on one line on a 360-wide phone.
+    paddingHorizontal: Spacing.base,
   },
   large: { minHeight: TouchTargets.sos },
-  text: { color: Colors.textPrimary, fontSize: Typography.md, fontWeight: Typography.black, letterSpacing: 1 },
+  // Centred also where a larger type size makes it wrap.
+  text: { color: Colors.textPrimary, fontSize: Typography.md, fontWeight: Typography.black, letterSpacing: 1, textAlign: 'center' },
   largeText: { fontSize: Typography.lg },
   closeText: { color: Colors.textInverse },
   dimmed: { opacity: 0.7 },

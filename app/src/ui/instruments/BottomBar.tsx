@@ -43,7 +43,15 @@ export function BottomBar({ activeTab = null, onTabPress, unreadMessages = 0 }: 
             onPress={() => onTabPress(tab.id)}
             style={[styles.tab, isSos && styles.sosTab, active && styles.activeTab]}
           >
-            <Text style={[styles.icon, isSos && styles.sosIcon]}>{tab.icon}</Text>
+            {/* The badge belongs to the icon: at the tab's corner it floats far from it on a wide window. */}
+            <View style={styles.iconHolder}>
+              <Text style={[styles.icon, isSos && styles.sosIcon]}>{tab.icon}</Text>
+              {showBadge && (
+                <View testID="unread-badge" style={styles.badge}>
+                  <Text style={styles.badgeText}>{_badgeText(unreadMessages)}</Text>
+                </View>
+              )}
+            </View>
             <Text
               testID={`tab-label-${tab.id}`}
               style={[styles.label, active && styles.activeLabel, isSos && styles.sosLabel]}
@@ -51,11 +59,6 @@ export function BottomBar({ activeTab = null, onTabPress, unreadMessages = 0 }: 
             >
               {tab.label}
             </Text>
-            {showBadge && (
-              <View testID="unread-badge" style={styles.badge}>
-                <Text style={styles.badgeText}>{_badgeText(unreadMessages)}</Text>
-              </View>
-            )}
           </Pressable>
         );
       })}
@@ -93,10 +96,11 @@ const styles = StyleSheet.create({
   },
   activeLabel: { color: Colors.accent },
   sosLabel: { color: '#FFFFFF', fontWeight: Typography.black },
+  iconHolder: { position: 'relative' },
   badge: {
     position: 'absolute',
-    top: Spacing.xs,
-    right: Spacing.sm,
+    top: -Spacing.xs,
+    left: '70%',
     minWidth: 20,
     height: 20,
     paddingHorizontal: Spacing.xs,

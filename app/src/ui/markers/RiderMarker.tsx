@@ -58,8 +58,8 @@ function RiderMarkerView({ rider, isSelf = false, watch }: RiderMarkerProps) {
     <Marker
       testID={`rider-marker-${rider.id}`}
       coordinate={{ latitude: rider.lat, longitude: rider.lng }}
-      // back to front on the map: the own marker, the members, the hazards
-      zIndex={isSelf ? 1 : 2}
+      // back to front on the map: the hazards, the own marker, the members
+      zIndex={isSelf ? 2 : 3}
       figureKey={`${colour}|${bearing === null ? '-' : Math.round(bearing)}|${tag}|${isSelf ? 1 : 0}|${watch?.kind ?? ''}`}
       callout={
         <View style={styles.callout}>

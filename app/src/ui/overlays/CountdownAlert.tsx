@@ -45,6 +45,8 @@ export function CountdownAlert(props: CountdownAlertProps) {
           testID={`${testID}-card`}
           style={[styles.card, own.card, urgent && own.cardUrgent, { transform: [{ translateX: offsetX }, { scale }] }]}
         >
+          {/* The red of the last seconds tints an opaque card: the map and the stats must not show through. */}
+          {urgent && <View style={[StyleSheet.absoluteFill, styles.tint, own.tintUrgent]} pointerEvents="none" />}
           <Text style={styles.icon}>{props.icon}</Text>
           <Text style={styles.title}>{props.title}</Text>
           <Text style={styles.question}>{props.question}</Text>
@@ -75,7 +77,9 @@ const styles = StyleSheet.create({
     borderRadius: BorderRadius.xl,
     borderColor: Colors.warning,
     backgroundColor: Colors.surface,
+    overflow: 'hidden',
   },
+  tint: { borderRadius: BorderRadius.xl },
   icon: { fontSize: 56 },
   title: {
     marginTop: Spacing.sm,
@@ -105,7 +109,8 @@ const looks = {
   crash: StyleSheet.create({
     backdrop: { backgroundColor: 'rgba(0,0,0,0.88)' },
     card: { borderWidth: 2 },
-    cardUrgent: { borderColor: Colors.danger, backgroundColor: `${Colors.dangerDark}22` },
+    cardUrgent: { borderColor: Colors.danger },
+    tintUrgent: { backgroundColor: `${Colors.dangerDark}22` },
     ring: { width: 100, height: 100, borderRadius: 50, borderWidth: 4 },
     ringUrgent: { borderColor: Colors.danger },
     count: { fontSize: Typography.xxxl, fontWeight: Typography.black, color: Colors.textPrimary, lineHeight: 52 },
@@ -114,7 +119,8 @@ const looks = {
   checkIn: StyleSheet.create({
     backdrop: { backgroundColor: 'rgba(0,0,0,0.92)' },
     card: { borderWidth: 3 },
-    cardUrgent: { borderColor: Colors.danger, backgroundColor: `${Colors.dangerDark}33` },
+    cardUrgent: { borderColor: Colors.danger },
+    tintUrgent: { backgroundColor: `${Colors.dangerDark}33` },
     ring: { width: 120, height: 120, borderRadius: 60, borderWidth: 5, backgroundColor: `${Colors.warning}22` },
     ringUrgent: { borderColor: Colors.danger, backgroundColor: `${Colors.danger}22` },
     count: {

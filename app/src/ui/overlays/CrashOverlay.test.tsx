@@ -62,7 +62,8 @@ describe('CrashAlert', () => {
     expect(styleOf('crash-alert-card')).toMatchObject({
       borderWidth: 2,
       borderColor: urgent ? Colors.danger : Colors.warning,
-      backgroundColor: urgent ? `${Colors.dangerDark}22` : Colors.surface,
+      // Opaque in both states: the red of the last seconds is a tint inside it.
+      backgroundColor: Colors.surface,
     });
     expect(styleOf('crash-alert-ring')).toMatchObject({
       width: 100,
