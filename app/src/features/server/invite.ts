@@ -40,7 +40,7 @@ export type InviteOutcome = { kind: 'here'; code: string } | { kind: 'switched' 
  * code): its server through the address rules, asked of the rider when it is another one, then
  * checked with the server itself before the app signs out here and switches.
  */
-export async function followInvite(invite: Invite): Promise<InviteOutcome> {
+async function followInvite(invite: Invite): Promise<InviteOutcome> {
   const { server, choosable } = useServerStore.getState();
   if (!choosable) {
     if (new URL(invite.server).origin === new URL(server.origin).origin) return { kind: 'here', code: invite.code };

@@ -16,7 +16,7 @@ export interface CurrentServer {
   clubName: string | null;
 }
 
-export const KeptServerTexts = {
+const KeptServerTexts = {
   keptRefused: (origin: string, why: string) => `De server die je eerder koos (${origin}) wordt niet meer gebruikt. ${why} Kies de server opnieuw en log daar opnieuw in.`,
 } as const;
 
@@ -25,7 +25,7 @@ export const KeptServerTexts = {
  * the phone), taken only if the address rules take it. `apiBaseUrl` is made again from the origin,
  * never read back.
  */
-export function serverAt(address: string, clubName: string | null = null): CurrentServer | null {
+function serverAt(address: string, clubName: string | null = null): CurrentServer | null {
   const parsed = normaliseServerAddress(address);
   return parsed.ok ? { ...parsed.address, clubName } : null;
 }
