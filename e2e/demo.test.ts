@@ -46,3 +46,29 @@ test('the demo: a newcomer joins with the printed code, sees the riders move and
     await demo.stop();
   }
 });
+
+test('the demo from far away: a visitor who taps a rider in the list gets the map there, with the demo\'s hazard', async ({ browser }, testInfo) => {
+  test.setTimeout(120_000);
+  // Three times as fast: the hazard after 20 s, the crash (which would cover the map) after 40 s.
+  const demo = await startDemo(WEB_BUILD_DIR, ['--time-scale', '3']);
+  // Brussels, some hundred kilometres from the Ardennes track.
+  const visitor = await riderContext(browser, { lat: 50.85, lng: 4.35, accuracy: 8 }, demo.origin);
+  try {
+    expect(demo.output.join('\n')).toMatch(/the crash closed after 1 min 40 s/);
+    await visitor.page.setViewportSize({ width: 360, height: 640 });
+    await signUp(visitor.page, newAccount('Verre Bezoeker'));
+    await joinGroupThroughUI(visitor, demo.code);
+    await expect.poll(() => demo.output.some((l) => l.includes('reports a hazard')), { timeout: 30_000 }).toBe(true);
+
+    await visitor.page.getByTestId('rider-pill').click();
+    await visitor.page.getByTestId('rider-list').getByText('Lotte Peeters', { exact: true }).click();
+    // The list makes way for the map it moved.
+    await expect(visitor.page.getByTestId('rider-list')).toHaveCount(0);
+    await expect(visitor.page.getByTestId('stat-Gevaren').getByText('1', { exact: true })).toBeVisible();
+    await expect(visitor.page.locator('[data-testid^="hazard-marker-"]')).toHaveCount(1);
+    await visitor.page.screenshot({ path: testInfo.outputPath('demo-far-visitor.png'), animations: 'disabled' });
+  } finally {
+    await visitor.context.close();
+    await demo.stop();
+  }
+});

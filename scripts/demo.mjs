@@ -101,7 +101,7 @@ if (stopping) await new Promise(() => {});
 const riderUrl = local.replace('//localhost:', '//127.0.0.1:');
 const { register } = await import('tsx/esm/api');
 register();
-const { startDemo, VISITOR } = await import(pathToFileURL(path.join(ROOT, 'sim', 'src', 'demo', 'index.ts')).href);
+const { startDemo, timelineText, VISITOR } = await import(pathToFileURL(path.join(ROOT, 'sim', 'src', 'demo', 'index.ts')).href);
 const scenes = args['no-scenes'] ? 'off' : args.loop ? 'loop' : 'once';
 try {
   demo = await startDemo({ url: riderUrl, timeScale, scenes, track: args.track });
@@ -117,15 +117,7 @@ const shown = (file) => {
   const rel = path.relative(ROOT, file);
   return rel.startsWith('..') ? file : rel;
 };
-const at = (s) => {
-  const t = Math.round(s / timeScale);
-  return t < 60 ? `${t} s` : `${Math.floor(t / 60)} min ${String(t % 60).padStart(2, '0')} s`;
-};
-const timeline = {
-  off: 'No scenes this time (--no-scenes): the group only rides.',
-  once: `Scenes, once (--loop repeats them): "5 min wachten" after ${at(25)}, a hazard with a photo after ${at(60)}, a crash after about ${at(120)} ("CRASH GEDETECTEERD" on your map), an SOS after ${at(200)} and its end after ${at(260)}.`,
-  loop: `Scenes in a loop: "5 min wachten" after ${at(25)}, a hazard after ${at(60)}, a crash after about ${at(120)}, an SOS after ${at(200)}, its end after ${at(260)}; again every ${at(330)}.`,
-}[scenes];
+const timeline = scenes === 'off' ? 'No scenes this time (--no-scenes): the group only rides.' : timelineText(scenes === 'loop', timeScale);
 console.log(
   [
     '',

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { distanceM, offsetFrom } from '../src/track';
-import { GroupRide, MAX_KMH, PhoneGps, TRACK_RECIPES, loadDemoTrack } from '../src/demo';
+import { GroupRide, MAX_KMH, PhoneGps, TRACK_RECIPES, loadDemoTrack, timelineText } from '../src/demo';
 import { seededRandom } from '../src/demo/random';
 
 const PACES = [52, 48, 55, 46, 50, 44].map((cruiseKmh, i) => ({ cruiseKmh, gapM: [0, 110, 90, 140, 120, 160][i]! }));
@@ -71,5 +71,21 @@ describe('the demo tracks and the ride on them', () => {
     }
     expect(sent).toBeGreaterThan(270);
     expect(sent).toBeLessThan(300);
+  });
+});
+
+describe('the timeline printed at the start', () => {
+  it('names every scene of the round when the visitor sees it, the crash closed at 5:00 too', () => {
+    expect(timelineText(false)).toBe(
+      'Scenes, once (--loop repeats them): "5 min wachten" after 25 s, a hazard with a photo after 1 min 00 s, '
+        + 'a crash ("CRASH GEDETECTEERD" on your map) after about 2 min 00 s, an SOS after 3 min 20 s, its end after 4 min 20 s, '
+        + 'the crash closed after 5 min 00 s.',
+    );
+  });
+
+  it('in a loop sped up, in the clock\'s time, with when it starts again', () => {
+    const text = timelineText(true, 6);
+    expect(text).toMatch(/^Scenes in a loop: "5 min wachten" after 4 s, /);
+    expect(text).toMatch(/the crash closed after 50 s; again every 55 s\.$/);
   });
 });

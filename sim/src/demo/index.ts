@@ -3,3 +3,4 @@ export { DEFAULT_TRACK, TRACK_RECIPES, loadDemoTrack, type DemoTrack } from './d
 export { GroupRide, MAX_KMH, MIN_KMH } from './group-ride';
 export { PhoneGps } from './phone-gps';
 export { DemoClock } from './demo-clock';
+export { timelineText } from './scenes';

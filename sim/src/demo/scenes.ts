@@ -18,6 +18,10 @@ export interface SceneContext {
 export interface Scene {
   atS: number;
   title: string;
+  /** What the visitor sees of it, for the timeline printed at the start. */
+  told: string;
+  /** When the visitor sees it, where that is later than the scene starts (a countdown runs first). */
+  seenAtS?: number;
   run: (ctx: SceneContext, round: Round) => Promise<void>;
 }
 
@@ -52,6 +56,7 @@ export const SCENES: readonly Scene[] = [
   {
     atS: 25,
     title: 'quick message',
+    told: '"5 min wachten"',
     run: async ({ riders, say }) => {
       const r = riders[WAIT_RIDER]!;
       const at = r.lastFix;
@@ -66,6 +71,7 @@ export const SCENES: readonly Scene[] = [
   {
     atS: 60,
     title: 'hazard',
+    told: 'a hazard with a photo',
     run: async ({ riders, say }) => {
       const r = riders[HAZARD_RIDER]!;
       const at = r.lastFix;
@@ -80,6 +86,8 @@ export const SCENES: readonly Scene[] = [
   {
     atS: 105,
     title: 'crash',
+    told: 'a crash ("CRASH GEDETECTEERD" on your map)',
+    seenAtS: 120,
     run: async (ctx, round) => {
       const { ride, riders, say, clock } = ctx;
       const r = riders[CRASH_RIDER]!;
@@ -100,6 +108,7 @@ export const SCENES: readonly Scene[] = [
   {
     atS: 200,
     title: 'SOS',
+    told: 'an SOS',
     run: async ({ ride, riders, say }, round) => {
       const r = riders[SOS_RIDER]!;
       ride.hold(SOS_RIDER);
@@ -111,6 +120,7 @@ export const SCENES: readonly Scene[] = [
   {
     atS: 260,
     title: 'SOS resolved',
+    told: 'its end',
     run: async ({ ride, riders, say }, round) => {
       const r = riders[SOS_RIDER]!;
       say(`${r.rider.name} is free again and ends the SOS`);
@@ -121,6 +131,7 @@ export const SCENES: readonly Scene[] = [
   {
     atS: 300,
     title: 'crash closed',
+    told: 'the crash closed',
     run: async ({ ride, riders, say }, round) => {
       const r = riders[CRASH_RIDER]!;
       say(`${r.rider.name} is back on the bike and closes the crash`);
@@ -129,3 +140,17 @@ export const SCENES: readonly Scene[] = [
     },
   },
 ];
+
+/** "25 s", "2 min 00 s": simulated seconds as the clock shows them at `timeScale`. */
+function clockText(simulatedS: number, timeScale: number): string {
+  const t = Math.round(simulatedS / timeScale);
+  return t < 60 ? `${t} s` : `${Math.floor(t / 60)} min ${String(t % 60).padStart(2, '0')} s`;
+}
+
+/** The line the demo prints of its scenes: each of them, when the visitor sees it. */
+export function timelineText(loop: boolean, timeScale = 1): string {
+  const scenes = SCENES.map((s) => `${s.told} after ${s.seenAtS === undefined ? '' : 'about '}${clockText(s.seenAtS ?? s.atS, timeScale)}`);
+  return loop
+    ? `Scenes in a loop: ${scenes.join(', ')}; again every ${clockText(ROUND_S, timeScale)}.`
+    : `Scenes, once (--loop repeats them): ${scenes.join(', ')}.`;
+}

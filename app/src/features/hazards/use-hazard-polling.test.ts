@@ -2,6 +2,7 @@ import { act, renderHook } from '@testing-library/react-native';
 import { hazardsAPI } from '../../kernel/api';
 import { useHazardStore, type Hazard } from './hazard-store';
 import { useLocationStore } from '../location/location-store';
+import { useOfflineMapsStore } from '../offline-maps/offline-maps-store';
 import { useHazardPolling } from './use-hazard-polling';
 
 jest.mock('../../kernel/api', () => ({ hazardsAPI: { nearby: jest.fn() } }));
@@ -15,8 +16,14 @@ const placeRider = (lat: number, lng: number) =>
 
 const mountPolling = () => renderHook(() => useHazardPolling());
 
+/** The map reports what it shows: centre and spans in degrees. */
+const showOnMap = (latitude: number, longitude: number, latitudeDelta = 0.025, longitudeDelta = 0.015) =>
+  act(() => useOfflineMapsStore.getState().setView({ latitude, longitude, latitudeDelta, longitudeDelta }));
+
 beforeEach(() => {
   jest.useFakeTimers();
+  useOfflineMapsStore.setState({ view: null });
+  useLocationStore.setState({ currentLocation: null });
   nearby.mockReset().mockResolvedValue({ data: [] });
 });
 
@@ -105,4 +112,44 @@ it('stops polling when the position is lost or the screen goes away', () => {
   unmount();
   act(() => jest.advanceTimersByTime(60000));
   expect(nearby).toHaveBeenCalledTimes(2);
+});
+
+describe('what the map shows', () => {
+  // The demo's riders ride in the Ardennes; the visitor sits in Brussels and taps one of them.
+  const ARDENNES = { lat: 50.18, lng: 5.57 };
+
+  it('asks around the shown area while it lies away from the rider, and around the rider again once she is back in view', () => {
+    placeRider(HERE.lat, HERE.lng);
+    showOnMap(HERE.lat, HERE.lng);
+    mountPolling();
+    expect(nearby.mock.calls).toEqual([[HERE.lat, HERE.lng, 3000]]);
+
+    showOnMap(ARDENNES.lat, ARDENNES.lng);
+    expect(nearby).toHaveBeenLastCalledWith(ARDENNES.lat, ARDENNES.lng, 3000);
+    // The shown area keeps its 30 s rhythm; the rider's moves elsewhere do not restart it.
+    placeRider(HERE.lat + 0.002, HERE.lng);
+    act(() => jest.advanceTimersByTime(30000));
+    expect(nearby.mock.calls.slice(1)).toEqual([[ARDENNES.lat, ARDENNES.lng, 3000], [ARDENNES.lat, ARDENNES.lng, 3000]]);
+
+    // Following the rider moves the view with her: one poll per cell, around the rider.
+    showOnMap(HERE.lat + 0.002, HERE.lng);
+    showOnMap(HERE.lat + 0.0021, HERE.lng);
+    expect(nearby.mock.calls.slice(3)).toEqual([[HERE.lat + 0.002, HERE.lng, 3000]]);
+  });
+
+  it('asks around the shown area before the first fix', () => {
+    showOnMap(ARDENNES.lat, ARDENNES.lng);
+    mountPolling();
+    expect(nearby.mock.calls).toEqual([[ARDENNES.lat, ARDENNES.lng, 3000]]);
+  });
+
+  it.each([
+    ['a street: the rider\'s own radius', 0.01, 0.006, 3000],
+    ['a region: out to its corners', 0.2, 0.3, 15_419],
+    ['a country: no further than the server looks', 2, 2, 50_000],
+  ])('the radius for %s', (_what, latitudeDelta, longitudeDelta, radius) => {
+    showOnMap(ARDENNES.lat, ARDENNES.lng, latitudeDelta, longitudeDelta);
+    mountPolling();
+    expect(nearby).toHaveBeenLastCalledWith(ARDENNES.lat, ARDENNES.lng, radius);
+  });
 });
