@@ -16,7 +16,6 @@ jest.mock('../../kernel/api', () => ({
   configAPI: { get: jest.fn(async () => ({ data: { name: 'Korvalt' } })) },
 }));
 jest.mock('../../platform/linking', () => ({ linking: { openURL: jest.fn(), openWebPage: jest.fn(async () => true) } }));
-jest.mock('../../ui/motion/native-driver', () => ({ NATIVE_DRIVER: false }));
 
 const login = authAPI.login as jest.Mock;
 const register = authAPI.register as jest.Mock;
