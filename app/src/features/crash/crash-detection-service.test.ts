@@ -55,7 +55,7 @@ function carry(seconds: number, kmh: number, [x, y, z]: readonly [number, number
 
 const crashLines = () => lines.filter((l) => l.startsWith('[Crash]') && !l.includes('Detection service') && !l.includes('Motion'));
 
-beforeEach(() => {
+beforeEach(async () => {
   jest.useFakeTimers({ now: T0 });
   lines = [];
   setLogSink((_level, args) => lines.push(args.map(String).join(' ')));
@@ -75,6 +75,9 @@ beforeEach(() => {
     riderId: () => null,
   });
   outboxUnderTest = outbox;
+  // As the app does at launch; its log line is not the detector's.
+  await outbox.start();
+  lines.length = 0;
   service = new CrashDetectionServiceClass(new OwnCrashClass(outbox, new OwnSOSClass(outbox, memoryStorage()), memoryStorage()));
   crashes = [];
   ticks = [];

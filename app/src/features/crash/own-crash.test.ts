@@ -69,6 +69,7 @@ describe('the own crash countdown across a reload', () => {
     const disk = memoryStorage();
     const { api, calls } = fakeApi(() => reachable);
     const first = appRun(disk, api);
+    await first.outbox.start();
     first.detector.onLocationUpdate({ lat: 50.85, lng: 4.35, latitude: 50.85, longitude: 4.35, speed: 13, heading: 0, accuracy: 5, timestamp: T0 }, 48);
     first.detector.start();
     (jest.requireMock('../../platform/motion').motion.watchAcceleration as jest.Mock).mock.calls.at(-1)[1](0, 0, 7.4);
@@ -102,6 +103,7 @@ describe('the own crash countdown across a reload', () => {
     const disk = memoryStorage();
     const { api } = fakeApi(() => true);
     const first = appRun(disk, api);
+    await first.outbox.start();
     await first.ownCrash.report(CRASH, BODY, T0 + 10_000);
     await first.outbox.idle();
     jest.setSystemTime(T0 + 60_000);
@@ -123,6 +125,7 @@ describe('the own crash countdown across a reload', () => {
     const disk = memoryStorage();
     const { api, calls } = fakeApi(() => reachable);
     const run = appRun(disk, api);
+    await run.outbox.start();
     await run.ownCrash.report(CRASH, BODY, T0 + 10_000);
     await run.outbox.idle();
     await run.ownCrash.callOff();

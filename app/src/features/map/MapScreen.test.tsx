@@ -102,6 +102,7 @@ beforeEach(() => {
     uuid: () => uuid.randomUUID(),
     riderId: () => useAuthStore.getState().user?.id ?? null,
   });
+  void outbox.start();
   const ownSOS = new OwnSOSClass(outbox, memoryStorage());
   const sos = ownSOSRaise({ ownSOS, openSOSScreen: () => screens.openScreen('SOS') });
   sosDelivery = { ...fakeSOSDelivery(), outbox, ownSOS, raiseOwnSOS: sos.raise };

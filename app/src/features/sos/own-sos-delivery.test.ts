@@ -9,10 +9,12 @@ import { FIRST_ANSWER_WAIT_MS, type RaisedSOS } from './own-sos-delivery';
 let run: ReturnType<typeof appRun>;
 let lines: string[];
 
-beforeEach(() => {
+beforeEach(async () => {
   lines = [];
   setLogSink((_level, args) => lines.push(args.map(String).join(' ')));
   run = appRun();
+  // As the app does at launch.
+  await run.outbox.start();
 });
 
 afterEach(() => {

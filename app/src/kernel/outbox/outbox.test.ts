@@ -9,10 +9,12 @@ import { StorageKeys } from '../stored-state/schema';
 let run: ReturnType<typeof appRun>;
 let lines: string[];
 
-beforeEach(() => {
+beforeEach(async () => {
   lines = [];
   setLogSink((_level, args) => lines.push(args.map(String).join(' ')));
   run = appRun();
+  // As the app does at launch.
+  await run.outbox.start();
 });
 
 afterEach(() => {
@@ -228,6 +230,44 @@ describe('Outbox across an app restart', () => {
     ]);
     expect(view(resolve)?.status).toBe('sent');
     expect(storedEntries(second.storage)).toEqual([]);
+  });
+
+  // Until the app has started it, the outbox cannot know the server and the rider it is for: a
+  // phone that starts with another rider's SOS, or one made for another club's server, must not
+  // send it because a screen or a new message read the queue first.
+  it.each([
+    ['a screen waits for it', async (o: ReturnType<typeof appRun>) => o.outbox.idle()],
+    ['a new message is queued', async (o: ReturnType<typeof appRun>) => void (await o.outbox.enqueue({ kind: 'crashConfirm', target: { id: 'c1' } }))],
+    ['the connection comes back', async (o: ReturnType<typeof appRun>) => o.fire('connect')],
+    ['it is flushed', async (o: ReturnType<typeof appRun>) => o.outbox.flush()],
+  ])('a stored SOS waits for the start, even when %s before it', async (_case, early) => {
+    run.api.answer('hang');
+    await run.outbox.enqueue({ kind: 'sosTrigger', body: SOS_BODY });
+    const key = run.api.calls[0]!.key;
+
+    const second = appRun(run.storage, run.clock);
+    await early(second);
+    second.clock.advance(10 * 60_000);
+    await second.outbox.idle();
+    expect(second.api.calls).toEqual([]);
+    expect(second.outbox.waiting().map((m) => m.kind)).toEqual(expect.arrayContaining(['sosTrigger']));
+
+    await second.outbox.start();
+    await second.outbox.idle();
+    expect(second.api.calls[0]).toMatchObject({ op: 'sosTrigger', key });
+    expect(second.outbox.waiting()).toEqual([]);
+  });
+
+  it('a stopped outbox sends nothing more, and what was queued meanwhile goes at the next start', async () => {
+    const { outbox, api } = run;
+    outbox.stop();
+    const ref = await outbox.enqueue({ kind: 'crashConfirm', target: { id: 'c1' } });
+    await outbox.flush();
+    expect(api.calls).toEqual([]);
+    await outbox.start();
+    await outbox.idle();
+    expect(api.calls.map((c) => [c.op, c.arg])).toEqual([['crashConfirm', 'c1']]);
+    expect(view(ref)?.status).toBe('sent');
   });
 
   it('resends a resolve that was out, its SOS already delivered, to the server id', async () => {

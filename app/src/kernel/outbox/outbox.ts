@@ -141,7 +141,7 @@ export class OutboxClass {
     this.stored = new StoredQueue(ports.storage, () => this.queue, () => this.checkIdle());
     this.scheduler = new Scheduler(
       {
-        loaded: () => this.loaded,
+        maySend: () => this.started && this.loaded,
         waiting: () => this.queue,
         riderId: this.riderId,
         server: this.server,
@@ -182,7 +182,7 @@ export class OutboxClass {
     this.retryNow();
   }
 
-  /** Ends the triggers and the retry timer; the queue stays stored for the next start. */
+  /** Ends the sending, the triggers and the retry timer; the queue stays stored for the next start. */
   stop(): void {
     if (!this.started) return;
     this.started = false;
@@ -193,7 +193,7 @@ export class OutboxClass {
   }
 
   /**
-   * Stores the message, then starts sending it. Resolves with its local reference once it is
+   * Stores the message, then sends it (once the outbox is started). Resolves with its local reference once it is
    * stored (or storing failed: it is then sent from memory all the same). `details` go with the
    * trigger of an own SOS, so a restart can show it again.
    */

@@ -13,8 +13,12 @@ export interface Timers {
 
 /** What the scheduler asks of the queue it sends from. */
 export interface SchedulerHost {
-  /** The stored queue has been read; nothing is sent before. */
-  loaded(): boolean;
+  /**
+   * The app has started the outbox and the stored queue has been read; nothing is sent before.
+   * Until the app has restored its server and rider, a stored message cannot be told apart from
+   * one of another rider or another server.
+   */
+  maySend(): boolean;
   /** The waiting messages, oldest first. */
   waiting(): readonly Entry[];
   /** The signed-in rider; a message is sent only under the rider who made it. */
@@ -96,7 +100,7 @@ export class Scheduler {
   /** Sends what may go now, in order, up to the window; arms the retry timer when it must wait. */
   pump(): void {
     const { host } = this;
-    if (!host.loaded()) return;
+    if (!host.maySend()) return;
     const now = this.options.clock.now();
     if (this.retryAt > now) {
       this.schedule(this.retryAt - now);
