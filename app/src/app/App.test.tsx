@@ -14,7 +14,8 @@ import { appRun, DETAILS, SOS_BODY } from '../../test/outbox-run';
 jest.mock('../platform/secure-storage', () => ({
   secureStorage: require('../../test/fakes/secure-storage').fakeSecureStorage,
 }));
-// The ride screens have their own tests; here they only show which route is up.
+// The ride screens have their own tests (the map's native view cannot render under Jest); here they
+// only show which route is up.
 jest.mock('../features/map/MapScreen', () => {
   const { Text } = require('react-native');
   return { MapScreen: () => <Text>map route</Text> };
@@ -131,10 +132,8 @@ it('the view going away (a swipe-away, the system closing the app) does not end 
 it('a failing bootstrap is logged and still ends the splash', async () => {
   const lines: unknown[][] = [];
   setLogSink((_level, args) => lines.push(args));
-  const restore = useAuthStore.getState().restoreSession;
-  useAuthStore.setState({ restoreSession: () => Promise.reject(new Error('broken storage')) });
+  objects.auth.restoreSession = () => Promise.reject(new Error('broken storage'));
   render(<App objects={objects} />);
   expect(await screen.findByText('Offroad groepstracking voor België')).toBeTruthy();
   expect(lines).toContainEqual(['[App] Bootstrap error:', 'broken storage']);
-  useAuthStore.setState({ restoreSession: restore });
 });

@@ -4,14 +4,15 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { DarkTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { errorMessage, log } from '../kernel/log/logger';
 import { SOSDeliveryContext } from '../features/sos';
-import { useAuthStore } from '../features/auth';
-import { useGroupStore } from '../features/group';
+import { AuthServiceContext, useAuthStore } from '../features/auth';
+import { GroupServiceContext } from '../features/group';
 import { LocationContext } from '../features/location';
 import { WaitingMessagesContext } from '../features/messages';
 import {
   APP_TITLE, navigationReady, navigationRef, noteFrontRoute, openScreen, PAUSED_TITLE, RideOverlays, RideRecorderContext, RideSessionContext,
   useRideStore,
 } from '../features/ride';
+import { ApiContext } from '../kernel/api/api-context';
 import { ChannelContext } from '../kernel/channel/channel-context';
 import { restoreServer } from '../kernel/server/current-server';
 import { takeInvite, usePendingInvite } from '../features/server';
@@ -42,7 +43,7 @@ const documentTitle = { formatter: () => (useRideStore.getState().positionsPause
 
 /** `objects`: what `compose()` makes, unless a test hands in its own. */
 export default function App({ objects }: { objects?: AppObjects }) {
-  const [{ channel, waitingMessages, location, outbox, sosDelivery, recorder, rideSession }] = useState(() => objects ?? compose());
+  const [{ api, channel, waitingMessages, location, outbox, sosDelivery, recorder, rideSession, groups, auth }] = useState(() => objects ?? compose());
   const [booting, setBooting] = useState(true);
   const userId = useAuthStore((s) => s.user?.id ?? null);
   const authNotice = useAuthStore((s) => s.notice);
@@ -62,8 +63,8 @@ export default function App({ objects }: { objects?: AppObjects }) {
       // The map's tiles come from the server the app talks to, signed in or not.
       offlineMaps.start();
       try {
-        const restored = await useAuthStore.getState().restoreSession();
-        await useGroupStore.getState().restoreGroup();
+        const restored = await auth.restoreSession();
+        await groups.restoreGroup();
         // Before the ride starts the check-in service, so it schedules with the rider's choices.
         await restoreCheckInSettings();
         await restoreCarryMode();
@@ -91,21 +92,24 @@ export default function App({ objects }: { objects?: AppObjects }) {
   // questions can be shown.
   useEffect(() => {
     if (booting) return;
-    void linking.initialURL().then((url) => (url ? takeInvite(url) : false));
-    return linking.onURL((url) => void takeInvite(url));
-  }, [booting]);
+    void linking.initialURL().then((url) => (url ? takeInvite(url, auth) : false));
+    return linking.onURL((url) => void takeInvite(url, auth));
+  }, [auth, booting]);
 
   // Its group is joined once the rider is signed in (on the invite's server by then).
   const inviteCode = usePendingInvite((s) => s.code);
   useEffect(() => {
     if (booting || userId === null || inviteCode === null) return;
     usePendingInvite.getState().setCode(null);
-    void useGroupStore.getState().joinGroup(inviteCode).then(() => openScreen('Group'));
-  }, [booting, userId, inviteCode]);
+    void groups.joinGroup(inviteCode).then(() => openScreen('Group'));
+  }, [groups, booting, userId, inviteCode]);
 
   if (booting) return <Splash />;
 
   return (
+    <ApiContext.Provider value={api}>
+    <GroupServiceContext.Provider value={groups}>
+    <AuthServiceContext.Provider value={auth}>
     <ChannelContext.Provider value={channel}>
     <WaitingMessagesContext.Provider value={waitingMessages}>
     <RideSessionContext.Provider value={rideSession}>
@@ -135,6 +139,9 @@ export default function App({ objects }: { objects?: AppObjects }) {
     </RideSessionContext.Provider>
     </WaitingMessagesContext.Provider>
     </ChannelContext.Provider>
+    </AuthServiceContext.Provider>
+    </GroupServiceContext.Provider>
+    </ApiContext.Provider>
   );
 }
 

@@ -1,22 +1,28 @@
 // The one place that makes the app's shared objects and hands them to what needs them, as the
 // server's build-server.ts hands its ports to the domain: the group channel, the messages waiting
 // for it, the position service, the safety outbox with the own SOS and the own crash on it, crash
-// detection, the check-in, and the ride session with its parts made of them. Views get them through
-// the contexts `App` provides; the ride's parts as the `deps` of `rideParts`.
+// detection, the check-in, the API client, the rider's group and session, and the ride session with
+// its parts made of them. Views get them through the contexts `App` provides; the ride's parts as
+// the `deps` of `rideParts`.
+import { api, type Api } from '../kernel/api';
 import { SocketServiceClass, type Channel } from '../kernel/channel/socket-service';
 import { apiOutboxPort } from '../kernel/outbox/api-port';
 import type { OutboxClass } from '../kernel/outbox/outbox';
-import { useAuthStore } from '../features/auth';
+import { AuthService, useAuthStore } from '../features/auth';
 import { DeadmanServiceClass } from '../features/check-in';
 import { crashCallOff, CrashDetectionServiceClass, OwnCrashClass } from '../features/crash';
+import { GroupService } from '../features/group';
 import { LocationServiceClass } from '../features/location';
 import { WaitingMessagesClass } from '../features/messages';
 import { openScreen, RideRecorderClass, rideParts, RideSession } from '../features/ride';
 import { ownSOSRaise, safetyOutbox, type SOSDelivery } from '../features/sos';
+import { sessionCredential } from '../platform/session';
 import { storage } from '../platform/storage';
 import { backgroundPositions } from './background';
 
 export interface AppObjects {
+  /** The server's routes, for the views (`useApi()`) and the services that talk to the server. */
+  api: Api;
   channel: Channel;
   waitingMessages: Pick<WaitingMessagesClass, 'deliver' | 'resume'>;
   location: LocationServiceClass;
@@ -26,6 +32,10 @@ export interface AppObjects {
   /** The ride under way, kept in device storage per rider: the map and the statistics read this one. */
   recorder: RideRecorderClass;
   rideSession: RideSession;
+  /** The rider's group with the server and on the device. */
+  groups: GroupService;
+  /** The rider's session with the server and on the device. */
+  auth: AuthService;
 }
 
 export function compose(): AppObjects {
@@ -49,10 +59,12 @@ export function compose(): AppObjects {
     callOffOwnCrash: crashCallOff({ detector: crashDetection, ownCrash, endAutomaticSOS: sos.endAutomatic }),
   };
   const recorder = new RideRecorderClass(storage);
+  const groups = new GroupService({ groups: api.groups, storage });
+  const auth = new AuthService({ auth: api.auth, storage, credential: sessionCredential });
   const rideSession = new RideSession(
     channel,
     rideParts({ channel, waitingMessages, location, crashDetection, ownCrash, ownSOS, checkIn, raiseOwnSOS: sos.raise, openScreen, recorder,
-      backgroundPositions }),
+      backgroundPositions, groups }),
   );
-  return { channel, waitingMessages, location, outbox, sosDelivery, recorder, rideSession };
+  return { api, channel, waitingMessages, location, outbox, sosDelivery, recorder, rideSession, groups, auth };
 }

@@ -43,6 +43,7 @@ it('the signed-in set starts on the map and the signed-out set opens on the sign
     <NavigationContainer ref={ref}>
       <RootNavigator signedIn />
     </NavigationContainer>,
+    { wrapper: Provided },
   );
   await waitFor(() => expect(ref.isReady()).toBe(true));
   expect(ref.getRootState()?.routeNames).toEqual([...SIGNED_IN_ROUTES]);

@@ -1,6 +1,6 @@
 // The shared objects a screen takes from its contexts, as `App` provides them: the fake channel of
 // ride-feeds, messages that go nowhere and an outbox that answers at once
-// and a ride recorder over storage in memory (`render(ui, { wrapper: Provided })`); `providedWith`
+// a ride recorder over storage in memory, and a server that is not there (test/fakes/api) (`render(ui, { wrapper: Provided })`); `providedWith`
 // hands in a test's own.
 import type { ReactNode } from 'react';
 import { ChannelContext } from '../../src/kernel/channel/channel-context';
@@ -9,6 +9,14 @@ import { SOSDeliveryContext, type SOSDelivery } from '../../src/features/sos/sos
 import { RideRecorderClass } from '../../src/features/ride/ride-recorder';
 import { RideRecorderContext } from '../../src/features/ride/ride-recording';
 import { memoryStorage } from './key-value-storage';
+import { ApiContext } from '../../src/kernel/api/api-context';
+import type { Api } from '../../src/kernel/api';
+import { fakeApi } from './api';
+import { GroupService } from '../../src/features/group/group-service';
+import { AuthService } from '../../src/features/auth/auth-service';
+import { AuthServiceContext } from '../../src/features/auth/auth-service-context';
+import { sessionCredential } from '../../src/platform/session';
+import { GroupServiceContext } from '../../src/features/group/group-service-context';
 import { fakeSocketService } from './ride-feeds';
 
 export const fakeWaitingMessages = { deliver: jest.fn(), resume: jest.fn(async () => {}) };
@@ -23,16 +31,25 @@ export const fakeSOSDelivery = () => ({
 export function providedWith({
   sosDelivery = fakeSOSDelivery(),
   recorder = new RideRecorderClass(memoryStorage()),
-}: { sosDelivery?: SOSDelivery; recorder?: RideRecorderClass } = {}) {
+  api = fakeApi(),
+  groups = new GroupService({ groups: api.groups, storage: memoryStorage() }),
+  auth = new AuthService({ auth: api.auth, storage: memoryStorage(), credential: sessionCredential }),
+}: { sosDelivery?: SOSDelivery; recorder?: RideRecorderClass; api?: Api; groups?: GroupService; auth?: AuthService } = {}) {
   return function Provided({ children }: { children: ReactNode }) {
     return (
-      <ChannelContext.Provider value={fakeSocketService}>
-        <WaitingMessagesContext.Provider value={fakeWaitingMessages}>
-          <SOSDeliveryContext.Provider value={sosDelivery}>
-            <RideRecorderContext.Provider value={recorder}>{children}</RideRecorderContext.Provider>
-          </SOSDeliveryContext.Provider>
-        </WaitingMessagesContext.Provider>
-      </ChannelContext.Provider>
+      <ApiContext.Provider value={api}>
+        <ChannelContext.Provider value={fakeSocketService}>
+          <WaitingMessagesContext.Provider value={fakeWaitingMessages}>
+            <SOSDeliveryContext.Provider value={sosDelivery}>
+              <RideRecorderContext.Provider value={recorder}>
+                <GroupServiceContext.Provider value={groups}>
+                  <AuthServiceContext.Provider value={auth}>{children}</AuthServiceContext.Provider>
+                </GroupServiceContext.Provider>
+              </RideRecorderContext.Provider>
+            </SOSDeliveryContext.Provider>
+          </WaitingMessagesContext.Provider>
+        </ChannelContext.Provider>
+      </ApiContext.Provider>
     );
   };
 }

@@ -1,13 +1,16 @@
 // The shared objects a ride part is made with, as `compose` hands them in: the fakes of ride-feeds
 // for the channel, the position service, crash detection and the check-in, messages that go
-// nowhere, a recorder over storage in memory, an own SOS and own crash with nothing stored, and a
-// navigation that opens nothing. A test hands in its own where it looks at one
-// (`fakeRideDeps({ location: service })`, the real outbox over a scripted server, `openedScreens()`).
+// nowhere, a recorder over storage in memory, an own SOS and own crash with nothing stored, a
+// navigation that opens nothing, and the group kept in memory with a server that is not there. A
+// test hands in its own where it looks at one (`fakeRideDeps({ location: service })`, the real
+// outbox over a scripted server, `openedScreens()`).
 import { RideRecorderClass } from '../../src/features/ride/ride-recorder';
 import type { RideDeps } from '../../src/features/ride/ride-deps';
 import type { OpenScreen } from '../../src/features/ride/alert-navigation';
 import { useSOSStore } from '../../src/features/sos/sos-store';
 import { memoryStorage } from './key-value-storage';
+import { GroupService } from '../../src/features/group/group-service';
+import { fakeApi } from './api';
 import { fakeCrashDetectionService, fakeDeadmanService, fakeLocationService, fakeSocketService } from './ride-feeds';
 
 /** The screens a test's ride opened, in order, each as `[route, params]` (params left out when none). */
@@ -30,6 +33,7 @@ export function fakeRideDeps(over: Partial<RideDeps> = {}): RideDeps {
     checkIn: fakeDeadmanService,
     raiseOwnSOS: async () => {},
     openScreen: () => {},
+    groups: new GroupService({ groups: fakeApi().groups, storage: memoryStorage() }),
     ...over,
   };
 }

@@ -1,24 +1,29 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { authAPI, configAPI } from '../../kernel/api';
 import { linking } from '../../platform/linking';
 import { setLogSink } from '../../kernel/log/logger';
 import { useAuthStore } from './auth-store';
 import { AuthScreen } from './AuthScreen';
 import { DialogHost } from '../../ui/dialogs/DialogHost';
 import { resetFakeSecureStorage } from '../../../test/fakes/secure-storage';
+import { AuthService } from './auth-service';
+import { sessionCredential } from '../../platform/session';
+import { storage } from '../../platform/storage';
+import { answer, fakeApi } from '../../../test/fakes/api';
+import { providedWith } from '../../../test/fakes/providers';
 
 jest.mock('../../platform/secure-storage', () => ({
   secureStorage: require('../../../test/fakes/secure-storage').fakeSecureStorage,
 }));
-jest.mock('../../kernel/api', () => ({
-  ...jest.requireActual('../../kernel/api'),
-  authAPI: { login: jest.fn(), register: jest.fn(), logout: jest.fn(), requestPasswordReset: jest.fn() },
-  configAPI: { get: jest.fn(async () => ({ data: { name: 'Korvalt' } })) },
-}));
 jest.mock('../../platform/linking', () => ({ linking: { openURL: jest.fn(), openWebPage: jest.fn(async () => true) } }));
 
-const login = authAPI.login as jest.Mock;
-const register = authAPI.register as jest.Mock;
+/** The server's routes, answered by each test; the session made as `compose` makes it over them. */
+const server = fakeApi();
+const { login, register } = server.auth;
+const Provided = providedWith({
+  api: server,
+  auth: new AuthService({ auth: server.auth, storage, credential: sessionCredential }),
+});
+const show = (ui: React.ReactElement) => render(ui, { wrapper: Provided });
 const SESSION = { data: { token: 'tok-1', user: { id: 'u1', name: 'Anna Claes', email: 'anna@example.be' } } };
 
 type Texts = Partial<Record<'name' | 'email' | 'password' | 'confirmation', string>>;
@@ -51,6 +56,7 @@ jest.useFakeTimers();
 beforeEach(() => {
   setLogSink(() => {});
   resetFakeSecureStorage();
+  server.config.get.mockResolvedValue(answer({ name: 'Korvalt' }));
   login.mockReset().mockResolvedValue(SESSION);
   register.mockReset().mockResolvedValue(SESSION);
 });
@@ -61,7 +67,7 @@ afterEach(() => {
 });
 
 it('starts in login mode with the address and password fields only', () => {
-  render(<AuthScreen />);
+  show(<AuthScreen />);
   expect(screen.getByText('🏁  INLOGGEN')).toBeTruthy();
   expect(screen.getByText('E-MAILADRES')).toBeTruthy();
   expect(screen.queryByLabelText('Naam')).toBeNull();
@@ -80,7 +86,7 @@ describe('validation, first failing check wins', () => {
     ['a password of 7 characters', 'Wachtwoord moet minstens 8 tekens bevatten.', 'register', { name: 'Anna', email: 'a@b.be', password: '1234567', confirmation: '1234567' }],
     ['8 spaces that do not match', 'Wachtwoorden komen niet overeen.', 'register', { name: 'Anna', email: 'a@b.be', password: '        ', confirmation: '       .' }],
   ])('%s → %p, nothing sent', async (_case, expected, mode, texts) => {
-    render(<AuthScreen />);
+    show(<AuthScreen />);
     if (mode === 'register') await switchTo('Registreren');
     fill(texts);
     await submit();
@@ -93,7 +99,7 @@ describe('validation, first failing check wins', () => {
     ['a password of 8 spaces that matches', 'register', { name: 'Anna', email: 'a@b.be', password: '        ', confirmation: '        ' }],
     ['a short password in login mode', 'login', { email: 'a@b.be', password: ' x ' }],
   ])('%s passes', async (_case, mode, texts) => {
-    render(<AuthScreen />);
+    show(<AuthScreen />);
     if (mode === 'register') await switchTo('Registreren');
     fill(texts);
     await submit();
@@ -104,14 +110,14 @@ describe('validation, first failing check wins', () => {
 
 describe('what is sent', () => {
   it('login sends the address trimmed and in lower case and the password unchanged', async () => {
-    render(<AuthScreen />);
+    show(<AuthScreen />);
     fill({ email: '  Anna.Claes@Example.BE ', password: ' geheim 123 ' });
     await submit();
     expect(login).toHaveBeenCalledWith({ email: 'anna.claes@example.be', password: ' geheim 123 ' });
   });
 
   it('register also sends the name trimmed', async () => {
-    render(<AuthScreen />);
+    show(<AuthScreen />);
     await switchTo('Registreren');
     fill({ name: '  Anna Claes ', email: ' ANNA@example.be', password: 'geheim123', confirmation: 'geheim123' });
     await submit();
@@ -119,7 +125,7 @@ describe('what is sent', () => {
   });
 
   it('in login mode the name and confirmation typed in register mode are neither checked nor sent', async () => {
-    render(<AuthScreen />);
+    show(<AuthScreen />);
     await switchTo('Registreren');
     fill({ name: 'Anna', confirmation: 'anders' });
     await switchTo('Inloggen');
@@ -130,7 +136,7 @@ describe('what is sent', () => {
   });
 
   it('the return key of the password field submits in login mode', async () => {
-    render(<AuthScreen />);
+    show(<AuthScreen />);
     fill({ email: 'anna@example.be', password: 'geheim123' });
     const password = screen.getByLabelText('Wachtwoord');
     expect(password.props.returnKeyType).toBe('done');
@@ -144,7 +150,7 @@ describe('what is sent', () => {
 describe('errors and modes', () => {
   it("a refused sign-in shows the store's error; the next submit clears it", async () => {
     login.mockRejectedValueOnce(Object.assign(new Error('401'), { userMessage: 'Niet geautoriseerd. Log opnieuw in.' }));
-    render(<AuthScreen />);
+    show(<AuthScreen />);
     fill({ email: 'anna@example.be', password: 'fout' });
     await submit();
     expect(shownError()).toHaveTextContent('⚠  Niet geautoriseerd. Log opnieuw in.');
@@ -156,7 +162,7 @@ describe('errors and modes', () => {
   });
 
   it('switching the mode keeps the typed texts and clears the local and the store error', async () => {
-    render(<AuthScreen />);
+    show(<AuthScreen />);
     await switchTo('Registreren');
     fill({ name: 'Anna', email: 'anna@example.be', password: 'kort', confirmation: 'kort' });
     await submit();
@@ -177,7 +183,7 @@ describe('errors and modes', () => {
   });
 
   it('tapping the tab of the current mode changes nothing', async () => {
-    render(<AuthScreen />);
+    show(<AuthScreen />);
     await submit();
     await switchTo('Inloggen');
     expect(shownError()).toHaveTextContent('⚠  Voer een e-mailadres in.');
@@ -187,7 +193,7 @@ describe('errors and modes', () => {
 it('while a request is in flight the button shows the spinner and ignores taps and the return key', async () => {
   let resolve!: (v: unknown) => void;
   login.mockReturnValueOnce(new Promise((r) => (resolve = r)));
-  render(<AuthScreen />);
+  show(<AuthScreen />);
   fill({ email: 'anna@example.be', password: 'geheim123' });
   await submit();
 
@@ -205,7 +211,7 @@ it('while a request is in flight the button shows the spinner and ignores taps a
 });
 
 describe('"Wachtwoord vergeten?"', () => {
-  const requestReset = authAPI.requestPasswordReset as jest.Mock;
+  const requestReset = server.auth.requestPasswordReset;
   beforeEach(() => requestReset.mockReset());
   const pressInDialog = async (name: string) => {
     await act(async () => {
@@ -220,7 +226,7 @@ describe('"Wachtwoord vergeten?"', () => {
       'Vraag de beheerder van je club om je wachtwoord te herstellen.'],
   ])('%s for the address in the form', async (_case, arrange, said) => {
     arrange();
-    render(<><AuthScreen /><DialogHost /></>);
+    show(<><AuthScreen /><DialogHost /></>);
     fill({ email: ' Anna@Example.be ' });
     await act(async () => {
       fireEvent.press(screen.getByRole('button', { name: 'Wachtwoord vergeten?' }));
@@ -235,15 +241,15 @@ describe('"Wachtwoord vergeten?"', () => {
 
 describe("the club's terms and privacy statement", () => {
   it('are links when the server names them, plain text when it does not', async () => {
-    (configAPI.get as jest.Mock).mockResolvedValueOnce({ data: { name: 'MC Ardennen', termsUrl: 'https://club.be/voorwaarden', privacyUrl: 'https://club.be/privacy' } });
-    render(<AuthScreen />);
+    server.config.get.mockResolvedValueOnce({ data: { name: 'MC Ardennen', termsUrl: 'https://club.be/voorwaarden', privacyUrl: 'https://club.be/privacy' } });
+    show(<AuthScreen />);
     await act(async () => {});
     fireEvent.press(screen.getByRole('link', { name: 'gebruiksvoorwaarden' }));
     fireEvent.press(screen.getByRole('link', { name: 'Privacyverklaring' }));
     expect((linking.openWebPage as jest.Mock).mock.calls).toEqual([['https://club.be/voorwaarden'], ['https://club.be/privacy']]);
     screen.unmount();
 
-    render(<AuthScreen />);
+    show(<AuthScreen />);
     await act(async () => {});
     expect(screen.queryByRole('link')).toBeNull();
     expect(screen.getByText('Door in te loggen ga je akkoord met de gebruiksvoorwaarden.')).toBeOnTheScreen();

@@ -12,8 +12,11 @@ import {
   type TextInputProps,
 } from 'react-native';
 import { NATIVE_DRIVER } from '../../ui/motion/native-driver';
-import { REGISTERED_NOT_SIGNED_IN, useAuthStore } from './auth-store';
-import { authAPI, configAPI, isServerError } from '../../kernel/api';
+import { useAuthStore } from './auth-store';
+import { REGISTERED_NOT_SIGNED_IN } from './auth-service';
+import { useAuthService } from './auth-service-context';
+import { isServerError } from '../../kernel/api';
+import { useApi } from '../../kernel/api/api-context';
 import { errorMessage, log } from '../../kernel/log/logger';
 import { dialogs } from '../../platform/dialogs';
 import { linking } from '../../platform/linking';
@@ -40,8 +43,8 @@ export interface AuthScreenProps {
 
 export function AuthScreen({ navigation }: AuthScreenProps = {}) {
   const serverBase = useServerStore((s) => s.server.apiBaseUrl);
-  const login = useAuthStore((s) => s.login);
-  const register = useAuthStore((s) => s.register);
+  const auth = useAuthService();
+  const api = useApi();
   const loading = useAuthStore((s) => s.loading);
   const storeError = useAuthStore((s) => s.error);
   const clearError = useAuthStore((s) => s.clearError);
@@ -62,7 +65,7 @@ export function AuthScreen({ navigation }: AuthScreenProps = {}) {
   useEffect(() => {
     let live = true;
     // The club's own terms and privacy pages, when its server names them; without, plain text.
-    configAPI.get().then(
+    api.config.get().then(
       ({ data }) => {
         const name = (data as { name?: unknown } | null)?.name;
         if (live && typeof name === 'string') useServerStore.getState().setClubName(name);
@@ -74,7 +77,7 @@ export function AuthScreen({ navigation }: AuthScreenProps = {}) {
     return () => {
       live = false;
     };
-  }, [serverBase]);
+  }, [api, serverBase]);
 
   const shownError = localError || storeError || '';
   const registering = mode === 'register';
@@ -97,7 +100,7 @@ export function AuthScreen({ navigation }: AuthScreenProps = {}) {
     });
     if (typed === null) return;
     try {
-      const { data } = await authAPI.requestPasswordReset(typed.trim().toLowerCase());
+      const { data } = await api.auth.requestPasswordReset(typed.trim().toLowerCase());
       await dialogs.alert('Wachtwoord vergeten?', data.message);
     } catch (e) {
       // Without e-mail the server says to ask the club's host; that sentence is shown as it is.
@@ -117,7 +120,7 @@ export function AuthScreen({ navigation }: AuthScreenProps = {}) {
     }
     setLocalError('');
     const address = email.trim().toLowerCase();
-    const ok = registering ? await register(name.trim(), address, password) : await login(address, password);
+    const ok = registering ? await auth.register(name.trim(), address, password) : await auth.login(address, password);
     if (ok) return;
     // The account exists: what is left is signing in, with the details still in the form.
     if (registering && useAuthStore.getState().error === REGISTERED_NOT_SIGNED_IN) setMode('login');

@@ -15,8 +15,6 @@ jest.mock('../../platform/linking', () => ({
   ...jest.requireActual('../../platform/linking'),
   linking: { openURL: jest.fn(async () => true) },
 }));
-// The JavaScript driver, as in the browser, so the screen's motion can be read back.
-jest.mock('../../ui/motion/native-driver', () => ({ NATIVE_DRIVER: false }));
 
 // The outbox the screen is handed.
 const delivery = fakeSOSDelivery();

@@ -1,7 +1,8 @@
 import { EMERGENCY_CONTACTS_MAX, type EmergencyContact, FamilyMessages } from '@korvalt/contract';
 import { useCallback, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import { contactsAPI, isServerError } from '../../kernel/api';
+import { isServerError } from '../../kernel/api';
+import { useApi } from '../../kernel/api/api-context';
 import { log } from '../../kernel/log/logger';
 import { dialogs } from '../../platform/dialogs';
 import { BorderRadius, Colors, Spacing, TouchTargets, Typography } from '../../ui/theme';
@@ -12,6 +13,7 @@ const failure = (err: unknown, fallback: string) => (isServerError(err) ? err.us
 
 /** "Noodcontacten": up to three people who get an e-mail when the rider's SOS reaches the server. */
 export function EmergencyContactsSection() {
+  const contactsAPI = useApi().contacts;
   const [contacts, setContacts] = useState<EmergencyContact[]>([]);
   const [mailEnabled, setMailEnabled] = useState<boolean | null>(null);
   const [name, setName] = useState('');
@@ -29,7 +31,7 @@ export function EmergencyContactsSection() {
       log.warn('[Family] Emergency contacts not loaded:', err);
       setError(failure(err, 'Je noodcontacten konden niet geladen worden.'));
     }
-  }, []);
+  }, [contactsAPI]);
 
   useEffect(() => {
     void load();

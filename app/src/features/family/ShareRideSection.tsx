@@ -1,7 +1,8 @@
 import type { ShareLink } from '@korvalt/contract';
 import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
-import { isServerError, sharesAPI } from '../../kernel/api';
+import { isServerError } from '../../kernel/api';
+import { useApi } from '../../kernel/api/api-context';
 import { log } from '../../kernel/log/logger';
 import { dialogs } from '../../platform/dialogs';
 import { share } from '../../platform/share';
@@ -13,6 +14,7 @@ const failure = (err: unknown, fallback: string) => (isServerError(err) ? err.us
 
 /** "Deel je rit": a live link for the people at home, shared with the share sheet; the live ones, each ended with a tap. */
 export function ShareRideSection() {
+  const sharesAPI = useApi().shares;
   const [links, setLinks] = useState<ShareLink[]>([]);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -24,7 +26,7 @@ export function ShareRideSection() {
     } catch (err) {
       log.warn('[Family] Share links not loaded:', err);
     }
-  }, []);
+  }, [sharesAPI]);
 
   useEffect(() => {
     void load();

@@ -1,24 +1,21 @@
 import { FamilyMessages, type EmergencyContact } from '@korvalt/contract';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { contactsAPI, sharesAPI } from '../../kernel/api';
 import { setLogSink } from '../../kernel/log/logger';
 import { share } from '../../platform/share';
 import { DialogHost } from '../../ui/dialogs/DialogHost';
 import { EmergencyContactsSection } from './EmergencyContactsSection';
 import { minutesToEndOfDay } from './family-texts';
 import { ShareRideSection } from './ShareRideSection';
+import { answer, fakeApi, refusal, type FakeApi } from '../../../test/fakes/api';
+import { providedWith } from '../../../test/fakes/providers';
 
-jest.mock('../../kernel/api', () => ({
-  ...jest.requireActual('../../kernel/api'),
-  sharesAPI: { list: jest.fn(), create: jest.fn(), end: jest.fn() },
-  contactsAPI: { list: jest.fn(), add: jest.fn(), resend: jest.fn(), remove: jest.fn() },
-}));
 jest.mock('../../platform/share', () => ({ share: { shareText: jest.fn(async () => 'shared') } }));
 
-const shares = sharesAPI as jest.Mocked<typeof sharesAPI>;
-const contacts = contactsAPI as jest.Mocked<typeof contactsAPI>;
-const answer = (data: unknown) => ({ data }) as never;
-const refusal = (userMessage: string) => Object.assign(new Error('Request failed'), { userMessage });
+let server: FakeApi;
+let shares: FakeApi['shares'];
+let contacts: FakeApi['contacts'];
+/** Rendered with the test's server. */
+const show = (ui: React.ReactElement) => render(ui, { wrapper: providedWith({ api: server }) });
 
 const contact = (over: Partial<EmergencyContact>): EmergencyContact => ({
   id: 'c1', name: 'Moeder', email: 'moeder@example.be', state: 'pending', createdAt: 0, ...over,
@@ -27,6 +24,9 @@ const contact = (over: Partial<EmergencyContact>): EmergencyContact => ({
 beforeEach(() => {
   setLogSink(() => {});
   jest.clearAllMocks();
+  server = fakeApi();
+  shares = server.shares;
+  contacts = server.contacts;
 });
 
 it.each([
@@ -43,7 +43,7 @@ describe('Deel je rit', () => {
     const expiresAt = Date.now() + 8 * 3600_000;
     shares.create.mockResolvedValue(answer({ id: 'l1', createdAt: Date.now(), expiresAt, kind: 'ride', url: 'https://rit.club.be/volg/abc' }));
     shares.end.mockResolvedValue(answer(undefined));
-    render(<><ShareRideSection /><DialogHost /></>);
+    show(<><ShareRideSection /><DialogHost /></>);
     await act(async () => fireEvent.press(await screen.findByLabelText('Deel je rit: 8 uur')));
     expect(shares.create).toHaveBeenCalledWith(480);
     expect(share.shareText).toHaveBeenCalledWith(expect.objectContaining({ message: 'Volg mijn rit live met Korvalt: https://rit.club.be/volg/abc', title: 'Korvalt — Volg mijn rit' }));
@@ -59,7 +59,7 @@ describe('Deel je rit', () => {
   it('shows the server\'s sentence when no link can be made', async () => {
     shares.list.mockResolvedValue(answer([]));
     shares.create.mockRejectedValue(refusal(FamilyMessages.tooManyShareLinks));
-    render(<ShareRideSection />);
+    show(<ShareRideSection />);
     await act(async () => fireEvent.press(await screen.findByLabelText('Deel je rit: 2 uur')));
     expect(screen.getByText(`⚠️  ${FamilyMessages.tooManyShareLinks}`)).toBeTruthy();
     expect(share.shareText).not.toHaveBeenCalled();
@@ -69,7 +69,7 @@ describe('Deel je rit', () => {
 describe('Noodcontacten', () => {
   it('says so when the server sends no e-mail, and offers no form', async () => {
     contacts.list.mockResolvedValue(answer({ mailEnabled: false, contacts: [] }));
-    render(<EmergencyContactsSection />);
+    show(<EmergencyContactsSection />);
     expect(await screen.findByText(FamilyMessages.mailOff)).toBeTruthy();
     expect(screen.queryByLabelText('Noodcontact toevoegen')).toBeNull();
   });
@@ -79,7 +79,7 @@ describe('Noodcontacten', () => {
       mailEnabled: true, contacts: [contact({ id: 'c1', name: 'Vader', email: 'vader@example.be', state: 'confirmed' }), contact({ id: 'c2', name: 'Zus', email: 'zus@example.be', state: 'opted_out' })],
     }));
     contacts.add.mockResolvedValue(answer(contact({ id: 'c3', name: 'Moeder' })));
-    render(<EmergencyContactsSection />);
+    show(<EmergencyContactsSection />);
     expect(await screen.findByText('vader@example.be • Bevestigd')).toBeTruthy();
     expect(screen.getByText('zus@example.be • Afgemeld')).toBeTruthy();
     fireEvent.changeText(screen.getByLabelText('Naam van het noodcontact'), ' Moeder ');
@@ -94,7 +94,7 @@ describe('Noodcontacten', () => {
   it('shows the server\'s refusal and keeps what was typed', async () => {
     contacts.list.mockResolvedValue(answer({ mailEnabled: true, contacts: [] }));
     contacts.add.mockRejectedValue(refusal(FamilyMessages.contactOptedOut));
-    render(<EmergencyContactsSection />);
+    show(<EmergencyContactsSection />);
     fireEvent.changeText(await screen.findByLabelText('Naam van het noodcontact'), 'Zus');
     fireEvent.changeText(screen.getByLabelText('E-mailadres van het noodcontact'), 'zus@example.be');
     await act(async () => fireEvent.press(screen.getByLabelText('Noodcontact toevoegen')));

@@ -1,9 +1,10 @@
 import { WATCH_DEFAULTS, WATCH_LIMITS, type GroupWatchSettings } from '@korvalt/contract';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { groupsAPI, isServerError } from '../../kernel/api';
+import { isServerError } from '../../kernel/api';
 import { useAuthStore } from '../auth/auth-store';
-import { useGroupStore, type Group } from '../group/group-store';
+import type { Group } from '../group/group-store';
+import { useGroupService } from '../group/group-service-context';
 import { BorderRadius, Colors, Spacing, TouchTargets, Typography } from '../../ui/theme';
 import { dialogs } from '../../platform/dialogs';
 
@@ -34,6 +35,7 @@ const valueText = (value: number, unit: string) => (unit === '%' ? `${value}%` :
  */
 export function WatchThresholds({ group }: { group: Group }) {
   const userId = useAuthStore((s) => s.user?.id);
+  const groups = useGroupService();
   const [saving, setSaving] = useState(false);
   const watch = group.watch ?? WATCH_DEFAULTS;
   const canChange = userId !== undefined && group.createdBy === userId;
@@ -43,8 +45,7 @@ export function WatchThresholds({ group }: { group: Group }) {
     if (next === watch[key]) return;
     setSaving(true);
     try {
-      const { data } = await groupsAPI.update(group.id, { watch: { [key]: next } });
-      await useGroupStore.getState().replaceCurrentGroup(data);
+      await groups.updateGroup(group.id, { watch: { [key]: next } });
     } catch (e) {
       void dialogs.alert(TITLE, isServerError(e) ? e.userMessage : 'Wijzigen mislukt. Probeer opnieuw.');
     } finally {

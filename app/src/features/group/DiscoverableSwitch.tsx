@@ -1,8 +1,9 @@
 import { useState } from 'react';
 import { StyleSheet, Switch, Text, View } from 'react-native';
-import { groupsAPI, isServerError } from '../../kernel/api';
+import { isServerError } from '../../kernel/api';
 import { useAuthStore } from '../auth/auth-store';
-import { useGroupStore, type Group } from './group-store';
+import type { Group } from './group-store';
+import { useGroupService } from './group-service-context';
 import { Colors, Spacing, Typography } from '../../ui/theme';
 import { dialogs } from '../../platform/dialogs';
 
@@ -17,6 +18,7 @@ const WEB_THUMB = { activeThumbColor: Colors.textPrimary } as object;
  */
 export function DiscoverableSwitch({ group }: { group: Group }) {
   const userId = useAuthStore((s) => s.user?.id);
+  const groups = useGroupService();
   const [saving, setSaving] = useState(false);
   if (!userId || group.createdBy !== userId) return null;
 
@@ -25,8 +27,7 @@ export function DiscoverableSwitch({ group }: { group: Group }) {
   const handleToggle = async (discoverable: boolean) => {
     setSaving(true);
     try {
-      const { data } = await groupsAPI.update(group.id, { discoverable });
-      await useGroupStore.getState().replaceCurrentGroup(data);
+      await groups.updateGroup(group.id, { discoverable });
     } catch (e) {
       void dialogs.alert(LABEL, isServerError(e) ? e.userMessage : 'Wijzigen mislukt. Probeer opnieuw.');
     } finally {

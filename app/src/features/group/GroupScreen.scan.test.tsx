@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { appInviteLink, type Group, inviteLink } from '@korvalt/contract';
-import { apiClient } from '../../kernel/api';
+import { api, apiClient } from '../../kernel/api';
 import { useServerStore } from '../../kernel/server/current-server';
 import { AddressTexts } from '../../kernel/server/server-address';
 import { DialogHost } from '../../ui/dialogs/DialogHost';
@@ -9,6 +9,11 @@ import { fakeSocketService as channel } from '../../../test/fakes/ride-feeds';
 import { useNodeTransport } from '../../../test/http/local-server';
 import { nodeFetch, startRealServer, type RealServer } from '../../../test/server/real-server';
 import { useAuthStore } from '../auth/auth-store';
+import { AuthService } from '../auth/auth-service';
+import { GroupService } from './group-service';
+import { sessionCredential } from '../../platform/session';
+import { storage } from '../../platform/storage';
+import { providedWith } from '../../../test/fakes/providers';
 import { LocationContext } from '../location/location-context';
 import { LocationServiceClass } from '../location/location-service';
 import { checkAddress, chooseServer } from '../server/choose-server';
@@ -37,6 +42,9 @@ let other: RealServer;
 let homeGroup: Group;
 let otherGroup: Group;
 const initialServer = useServerStore.getState();
+/** The rider's session and group as `compose` makes them, over the real servers. */
+const auth = new AuthService({ auth: api.auth, storage, credential: sessionCredential });
+const groups = new GroupService({ groups: api.groups, storage });
 
 beforeAll(async () => {
   [home, other] = await Promise.all([startRealServer({ CLUB_NAME: 'MC Ardennen' }), startRealServer({ CLUB_NAME: 'Trail Club Brabant' })]);
@@ -59,9 +67,9 @@ beforeEach(async () => {
   useServerStore.setState(initialServer, true);
   const checked = await checkAddress(home.origin, nodeFetch);
   if (!checked.ok) throw new Error(checked.message);
-  await chooseServer(checked.server);
+  await chooseServer(checked.server, auth);
   riders += 1;
-  expect(await useAuthStore.getState().register('Bram', `bram.${riders}.${process.pid}@example.be`, 'geheim-wachtwoord')).toBe(true);
+  expect(await auth.register('Bram', `bram.${riders}.${process.pid}@example.be`, 'geheim-wachtwoord')).toBe(true);
   usePendingInvite.setState({ code: null });
 });
 
@@ -71,6 +79,7 @@ function renderJoinTab() {
       <GroupScreen navigation={{ goBack: jest.fn() }} />
       <DialogHost />
     </LocationContext.Provider>,
+    { wrapper: providedWith({ api, auth, groups }) },
   );
 }
 

@@ -1,6 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { groupsAPI } from '../../kernel/api';
 import { StorageKeys } from '../../kernel/stored-state/schema';
 import { setLogSink } from '../../kernel/log/logger';
 import { useAuthStore } from '../auth/auth-store';
@@ -19,14 +18,11 @@ import { LocationContext } from '../location/location-context';
 import { LocationServiceClass } from '../location/location-service';
 import { useGroupWatchStore } from '../group-watch/group-watch-store';
 import { GroupScreen } from './GroupScreen';
+import { GroupService } from './group-service';
+import { storage } from '../../platform/storage';
+import { fakeApi, type FakeApi } from '../../../test/fakes/api';
+import { providedWith } from '../../../test/fakes/providers';
 
-jest.mock('../../kernel/api', () => ({
-  ...jest.requireActual('../../kernel/api'),
-  groupsAPI: {
-    create: jest.fn(), join: jest.fn(), nearby: jest.fn(), leave: jest.fn(), update: jest.fn(),
-    members: jest.fn(async () => ({ data: [] })),
-  },
-}));
 jest.mock('../../platform/haptics', () => ({ haptics: require('../../../test/fakes/haptics').fakeHaptics }));
 jest.mock('../../platform/location', () => ({ location: require('../../../test/fakes/location').fakeLocation }));
 jest.mock('../../platform/share', () => ({ share: { shareText: jest.fn() } }));
@@ -34,12 +30,16 @@ jest.mock('../../platform/motion', () => ({
   motion: { watchAcceleration: () => () => {}, requestPermission: async () => true },
 }));
 
-const api = groupsAPI as jest.Mocked<typeof groupsAPI>;
+/** The server's group routes, answered by each test. */
+let api: FakeApi['groups'];
+let server: FakeApi;
+/** The rider's group as `compose` makes it, over the test's server and the device's storage. */
+let groups: GroupService;
 /** The ride session as `compose` makes it, without its services: it keeps the group store on the channel. */
 const rideOnChannel = () =>
   new RideSession(channel, {
     services: [],
-    subscriptions: rideParts(fakeRideDeps({ channel })).subscriptions,
+    subscriptions: rideParts(fakeRideDeps({ channel, groups })).subscriptions,
   });
 
 const ardennen: Group = {
@@ -68,6 +68,7 @@ function renderScreen() {
       <GroupScreen navigation={navigation} />
       <DialogHost />
     </LocationContext.Provider>,
+    { wrapper: providedWith({ api: server, groups }) },
   );
   return navigation;
 }
@@ -87,7 +88,11 @@ beforeEach(() => {
   jest.clearAllMocks();
   resetRideFeeds();
   fakeLocation.reset();
+  server = fakeApi();
+  api = server.groups;
+  groups = new GroupService({ groups: server.groups, storage });
   api.nearby.mockResolvedValue(answer([]));
+  api.members.mockResolvedValue(answer([]));
 });
 afterEach(() => {
   setLogSink(null);
@@ -283,7 +288,7 @@ describe('the group view', () => {
 
   it('a rider who just joined sees the members the server lists, before any of them sent a position', async () => {
     act(() => useAuthStore.setState({ user: { id: 'u-bram', name: 'Bram', email: 'bram@example.be' } }));
-    api.members.mockResolvedValueOnce({ data: [{ id: 'u-anna', name: 'Anna Claessens-Vandenberghe' }, { id: 'u-bram', name: 'Bram' }] } as never);
+    api.members.mockResolvedValueOnce({ data: [{ id: 'u-anna', name: 'Anna Claessens-Vandenberghe' }, { id: 'u-bram', name: 'Bram' }] });
     inGroup();
     renderScreen();
     expect(await screen.findByText('Anna Claessens-Vandenberghe')).toBeOnTheScreen();
@@ -432,7 +437,7 @@ describe('"Zichtbaar in de buurt"', () => {
     api.leave.mockResolvedValue(answer(undefined));
     renderScreen();
     await act(async () => fireEvent(screen.getByRole('switch', { name: 'Zichtbaar in de buurt' }), 'valueChange', false));
-    await act(() => useGroupStore.getState().leaveGroup());
+    await act(() => groups.leaveGroup());
 
     await act(async () => settle(answer({ ...ardennen, discoverable: false })));
     expect(useGroupStore.getState().currentGroup).toBeNull();

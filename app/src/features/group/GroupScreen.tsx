@@ -7,6 +7,8 @@ import { ScreenHeader } from '../../ui/screen-header/ScreenHeader';
 import { errorMessage, log } from '../../kernel/log/logger';
 import { useAuthStore } from '../auth/auth-store';
 import { useGroupStore } from './group-store';
+import { useGroupService } from './group-service-context';
+import { useAuthService } from '../auth/auth-service-context';
 import { haversineKm, useLocationStore } from '../location/location-store';
 import { BorderRadius, Colors, ContentMaxWidth, Spacing, TouchTargets, Typography } from '../../ui/theme';
 import { dialogs } from '../../platform/dialogs';
@@ -48,6 +50,8 @@ export function GroupScreen({ navigation }: GroupScreenProps) {
   const loading = useGroupStore((s) => s.loading);
   const storeError = useGroupStore((s) => s.error);
   const currentLocation = useLocationStore((s) => s.currentLocation);
+  const groups = useGroupService();
+  const auth = useAuthService();
 
   // The mode is decided once, by the group the rider has when the screen opens.
   const [mode, setMode] = useState<Mode>(() => (useGroupStore.getState().currentGroup ? 'group' : 'join'));
@@ -61,8 +65,8 @@ export function GroupScreen({ navigation }: GroupScreenProps) {
   const groupId = currentGroup?.id;
   const showsGroup = mode === 'group';
   useEffect(() => {
-    if (groupId && showsGroup) void useGroupStore.getState().loadMembers(useAuthStore.getState().user?.id);
-  }, [groupId, showsGroup]);
+    if (groupId && showsGroup) void groups.loadMembers(useAuthStore.getState().user?.id);
+  }, [groups, groupId, showsGroup]);
 
   // Only the rounded latitude is watched: a new nearby list every ~1 km north or south is plenty,
   // and the screen does not ask the server on every fix.
@@ -70,8 +74,8 @@ export function GroupScreen({ navigation }: GroupScreenProps) {
   useEffect(() => {
     const position = useLocationStore.getState().currentLocation;
     if (!position || useGroupStore.getState().currentGroup) return;
-    void useGroupStore.getState().fetchNearbyGroups(position.lat, position.lng);
-  }, [roundedLat]);
+    void groups.fetchNearbyGroups(position.lat, position.lng);
+  }, [groups, roundedLat]);
 
   // Opened before the ride's first fix (or with no ride running), the screen would offer no groups
   // nearby at all; one lookup of its own fills the list. A fix that arrives first wins.
@@ -82,14 +86,14 @@ export function GroupScreen({ navigation }: GroupScreenProps) {
     positions.getCurrentLocation().then(
       (here) => {
         if (!shown || useLocationStore.getState().currentLocation || useGroupStore.getState().currentGroup) return;
-        void useGroupStore.getState().fetchNearbyGroups(here.lat, here.lng);
+        void groups.fetchNearbyGroups(here.lat, here.lng);
       },
       (e: unknown) => log.info('[Group] No position for groups nearby:', errorMessage(e)),
     );
     return () => {
       shown = false;
     };
-  }, [positions]);
+  }, [groups, positions]);
 
   const handleTabPress = (next: 'join' | 'create') => {
     setMode(next);
@@ -105,7 +109,7 @@ export function GroupScreen({ navigation }: GroupScreenProps) {
     }
     useGroupStore.getState().clearError();
     setValidationError('');
-    const group = await useGroupStore.getState().createGroup(name);
+    const group = await groups.createGroup(name);
     if (group) {
       haptics.success();
       setMode('group');
@@ -121,7 +125,7 @@ export function GroupScreen({ navigation }: GroupScreenProps) {
     }
     useGroupStore.getState().clearError();
     setValidationError('');
-    const group = await useGroupStore.getState().joinGroup(joinCode);
+    const group = await groups.joinGroup(joinCode);
     if (group) {
       haptics.success();
       setMode('group');
@@ -139,7 +143,7 @@ export function GroupScreen({ navigation }: GroupScreenProps) {
   // signs in there, where the group is joined.
   const handleScanned = async (text: string) => {
     setScanning(false);
-    const outcome = await followScannedCode(text);
+    const outcome = await followScannedCode(text, auth);
     if (outcome.kind === 'here') {
       setCode(formatJoinCode(outcome.code));
       await handleJoin(outcome.code);
@@ -174,8 +178,7 @@ export function GroupScreen({ navigation }: GroupScreenProps) {
         asking.current = false;
       });
     if (!leave) return;
-    useGroupStore
-      .getState()
+    groups
       .leaveGroup()
       .catch((e: unknown) => log.warn('[Group] Leaving the group failed:', errorMessage(e)));
     setMode('join');

@@ -1,23 +1,23 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { apiClient, hazardsAPI } from '../../kernel/api';
+import { api, apiClient } from '../../kernel/api';
 import { StorageKeys } from '../../kernel/stored-state/schema';
 import { resetFakeSecureStorage } from '../../../test/fakes/secure-storage';
 import { setLogSink } from '../../kernel/log/logger';
 import { useHazardStore, type Hazard } from './hazard-store';
 import { HazardMarker } from './HazardMarker';
+import { providedWith } from '../../../test/fakes/providers';
 
 // The map libraries have no implementation under Jest; the fake draws what the map is handed.
 jest.mock('../../ui/map', () => require('../../../test/fakes/map'));
-jest.mock('../../kernel/api', () => {
-  const actual = jest.requireActual('../../kernel/api');
-  return { ...actual, hazardsAPI: { ...actual.hazardsAPI, upvote: jest.fn() } };
-});
 jest.mock('../../platform/secure-storage', () => ({
   secureStorage: require('../../../test/fakes/secure-storage').fakeSecureStorage,
 }));
 
-const upvote = hazardsAPI.upvote as jest.Mock;
+// The server's routes as the app has them, its upvote answered by each test; the photo's address is the real one.
+const upvote = jest.fn();
+const Provided = providedWith({ api: { ...api, hazards: { ...api.hazards, upvote } } });
+const show = (ui: React.ReactElement) => render(ui, { wrapper: Provided });
 
 const hazard = (over: Partial<Hazard> = {}): Hazard =>
   ({ id: 'h1', category: 'water', severity: 'low', lat: 50.8, lng: 4.3, ...over });
@@ -46,7 +46,7 @@ describe('HazardMarker figure and callout', () => {
     ['animals', '🦌 Dieren'],
     ['mudslide', '⚠️ mudslide'],
   ])('category %s has the title %s', (category, title) => {
-    render(<HazardMarker hazard={hazard({ category: category as Hazard['category'] })} />);
+    show(<HazardMarker hazard={hazard({ category: category as Hazard['category'] })} />);
     expect(screen.getByText(title)).toBeTruthy();
   });
 
@@ -56,7 +56,7 @@ describe('HazardMarker figure and callout', () => {
     ['high', 'Hoog risico', '#FF1744'],
     ['extreme', 'extreme', '#FF6B00'],
   ])('severity %s reads %s in %s, ring and badge alike', (severity, label, colour) => {
-    render(<HazardMarker hazard={hazard({ severity: severity as Hazard['severity'], upvotes: 2 })} />);
+    show(<HazardMarker hazard={hazard({ severity: severity as Hazard['severity'], upvotes: 2 })} />);
     expect(screen.getByTestId('hazard-severity')).toHaveTextContent(label);
     expect(styleOf('hazard-severity').color).toBe(colour);
     expect(styleOf('hazard-disc').borderColor).toBe(colour);
@@ -69,7 +69,7 @@ describe('HazardMarker figure and callout', () => {
     [1, '1', '👍 Bevestig (1)'],
     [12, '12', '👍 Bevestig (12)'],
   ])('upvotes %p: badge %p, button %s', (upvotes, badge, button) => {
-    render(<HazardMarker hazard={hazard({ upvotes })} />);
+    show(<HazardMarker hazard={hazard({ upvotes })} />);
     if (badge === null) expect(screen.queryByTestId('hazard-badge')).toBeNull();
     else expect(screen.getByTestId('hazard-badge')).toHaveTextContent(badge);
     expect(screen.getByText(button)).toBeTruthy();
@@ -80,7 +80,7 @@ describe('HazardMarker figure and callout', () => {
     ['left out when empty', '', '💧 Water / modderLaag risico👍 Bevestig (0)'],
     ['left out when absent', undefined, '💧 Water / modderLaag risico👍 Bevestig (0)'],
   ])('description %s', (_case, description, callout) => {
-    render(<HazardMarker hazard={hazard({ description })} />);
+    show(<HazardMarker hazard={hazard({ description })} />);
     expect(screen.getByTestId('map-callout')).toHaveTextContent(callout);
   });
 });
@@ -95,7 +95,7 @@ describe('HazardMarker upvote', () => {
   it('takes the count the server answers, so a second press by the same rider adds nothing', async () => {
     useHazardStore.getState().updateHazards([hazard({ upvotes: 2 }), hazard({ id: 'h2', upvotes: 5 })]);
     upvote.mockResolvedValue({ data: { upvotes: 3 } });
-    render(<FromStore id="h1" />);
+    show(<FromStore id="h1" />);
     await press();
     await press();
     expect(upvote).toHaveBeenCalledTimes(2);
@@ -107,7 +107,7 @@ describe('HazardMarker upvote', () => {
   it('adds 1 through the store when the answer carries no count', async () => {
     useHazardStore.getState().updateHazards([hazard({ upvotes: undefined })]);
     upvote.mockResolvedValue({ data: {} });
-    render(<FromStore id="h1" />);
+    show(<FromStore id="h1" />);
     await press();
     expect(screen.getByTestId('hazard-badge')).toHaveTextContent('1');
   });
@@ -115,7 +115,7 @@ describe('HazardMarker upvote', () => {
   it('leaves the count alone when the call fails, without a message', async () => {
     useHazardStore.getState().updateHazards([hazard({ upvotes: 4 })]);
     upvote.mockRejectedValue(Object.assign(new Error('Network Error'), { userMessage: 'Geen verbinding.' }));
-    render(<FromStore id="h1" />);
+    show(<FromStore id="h1" />);
     await press();
     expect(screen.getByText('👍 Bevestig (4)')).toBeTruthy();
     expect(screen.queryByText('Geen verbinding.')).toBeNull();
@@ -125,7 +125,7 @@ describe('HazardMarker upvote', () => {
     useHazardStore.getState().updateHazards([hazard({ upvotes: 1 })]);
     let answer!: (v: unknown) => void;
     upvote.mockReturnValue(new Promise((resolve) => (answer = resolve)));
-    render(<HazardMarker hazard={useHazardStore.getState().hazards[0]!} />);
+    show(<HazardMarker hazard={useHazardStore.getState().hazards[0]!} />);
     fireEvent.press(screen.getByTestId('map-callout'));
     useHazardStore.getState().updateHazards([hazard({ id: 'h9' }), hazard({ upvotes: 6 })]);
     await act(async () => answer({ data: {} }));
@@ -140,7 +140,7 @@ describe('HazardMarker photo', () => {
   beforeEach(() => resetFakeSecureStorage({ [StorageKeys.authToken]: 'token-bram' }));
 
   it("a phone loads the report's photo from the server, signed in as the rider", async () => {
-    render(<HazardMarker hazard={hazard({ photoUrl: '/hazards/h1/photo' })} />);
+    show(<HazardMarker hazard={hazard({ photoUrl: '/hazards/h1/photo' })} />);
     const photo = await screen.findByTestId('hazard-callout-photo');
     expect(photo.props.source).toEqual({
       uri: `${apiClient.defaults.baseURL}/hazards/h1/photo`,
@@ -150,13 +150,13 @@ describe('HazardMarker photo', () => {
   });
 
   it('a photo that fails to load leaves the callout without it; no photo asks for none', async () => {
-    render(<HazardMarker hazard={hazard({ photoUrl: '/hazards/h1/photo', description: 'Plas' })} />);
+    show(<HazardMarker hazard={hazard({ photoUrl: '/hazards/h1/photo', description: 'Plas' })} />);
     fireEvent(await screen.findByTestId('hazard-callout-photo'), 'error', { nativeEvent: { error: '404' } });
     expect(screen.queryByTestId('hazard-callout-photo')).toBeNull();
     expect(screen.getByTestId('map-callout')).toHaveTextContent('💧 Water / modderLaag risicoPlas👍 Bevestig (0)');
 
     screen.unmount();
-    render(<HazardMarker hazard={hazard()} />);
+    show(<HazardMarker hazard={hazard()} />);
     await act(async () => {});
     expect(screen.queryByTestId('hazard-callout-photo')).toBeNull();
   });

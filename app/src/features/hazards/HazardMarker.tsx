@@ -1,7 +1,8 @@
 import { memo, useCallback } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Marker } from '../../ui/map';
-import { hazardsAPI } from '../../kernel/api';
+import type { Api } from '../../kernel/api';
+import { useApi } from '../../kernel/api/api-context';
 import { errorMessage, log } from '../../kernel/log/logger';
 import { useHazardStore, type Hazard } from './hazard-store';
 import { BorderRadius, Colors, Spacing, Typography } from '../../ui/theme';
@@ -50,7 +51,7 @@ function _severityColour(severity: string): string {
  * The server counts one confirmation per rider and answers the new count, so that count is what
  * the marker shows; an answer without one falls back to adding 1.
  */
-async function handleUpvote(id: string): Promise<void> {
+async function handleUpvote(hazardsAPI: Api['hazards'], id: string): Promise<void> {
   try {
     const response = await hazardsAPI.upvote(id);
     const counted = (response?.data as { upvotes?: unknown } | undefined)?.upvotes;
@@ -72,7 +73,8 @@ function HazardMarkerView({ hazard }: HazardMarkerProps) {
   const upvotes = hazard.upvotes ?? 0;
   const colour = _severityColour(severity);
   const icon = _categoryIcon(category);
-  const onUpvote = useCallback(() => void handleUpvote(id), [id]);
+  const hazardsAPI = useApi().hazards;
+  const onUpvote = useCallback(() => void handleUpvote(hazardsAPI, id), [hazardsAPI, id]);
   const buttonText = `👍 Bevestig (${upvotes})`;
 
   return (

@@ -1,11 +1,12 @@
 // Phones: the image loader fetches the photo itself, signed in with the same headers as the API client.
 import { useEffect, useState } from 'react';
 import type { ImageSourcePropType } from 'react-native';
-import { hazardsAPI } from '../../kernel/api';
+import { useApi } from '../../kernel/api/api-context';
 import { errorMessage, log } from '../../kernel/log/logger';
 
 /** The image source of a hazard's photo, or null until it is known. */
 export function useHazardPhotoSource(hazardId: string): ImageSourcePropType | null {
+  const hazardsAPI = useApi().hazards;
   const [source, setSource] = useState<ImageSourcePropType | null>(null);
   useEffect(() => {
     let live = true;
@@ -18,6 +19,6 @@ export function useHazardPhotoSource(hazardId: string): ImageSourcePropType | nu
     return () => {
       live = false;
     };
-  }, [hazardId]);
+  }, [hazardsAPI, hazardId]);
   return source;
 }

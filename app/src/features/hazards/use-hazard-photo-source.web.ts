@@ -2,11 +2,12 @@
 // bearer or session cookie, applies) and is shown from an object URL, freed when the view goes.
 import { useEffect, useState } from 'react';
 import type { ImageSourcePropType } from 'react-native';
-import { hazardsAPI } from '../../kernel/api';
+import { useApi } from '../../kernel/api/api-context';
 import { errorMessage, log } from '../../kernel/log/logger';
 
 /** The image source of a hazard's photo, or null until it is loaded. */
 export function useHazardPhotoSource(hazardId: string): ImageSourcePropType | null {
+  const hazardsAPI = useApi().hazards;
   const [uri, setUri] = useState<string | null>(null);
   useEffect(() => {
     let live = true;
@@ -23,6 +24,6 @@ export function useHazardPhotoSource(hazardId: string): ImageSourcePropType | nu
       live = false;
       if (objectUrl) URL.revokeObjectURL(objectUrl);
     };
-  }, [hazardId]);
+  }, [hazardsAPI, hazardId]);
   return uri ? { uri } : null;
 }

@@ -1,20 +1,20 @@
 import { act, renderHook } from '@testing-library/react-native';
-import { hazardsAPI } from '../../kernel/api';
 import { useHazardStore, type Hazard } from './hazard-store';
 import { useLocationStore } from '../location/location-store';
 import { useOfflineMapsStore } from '../offline-maps/offline-maps-store';
 import { useHazardPolling } from './use-hazard-polling';
+import { fakeApi } from '../../../test/fakes/api';
+import { providedWith } from '../../../test/fakes/providers';
 
-jest.mock('../../kernel/api', () => ({ hazardsAPI: { nearby: jest.fn() } }));
-
-const nearby = hazardsAPI.nearby as jest.Mock;
+const server = fakeApi();
+const nearby = server.hazards.nearby;
 const HERE = { lat: 50.85, lng: 4.35 };
 const hazard = (id: string): Hazard => ({ id, category: 'loose', severity: 'low', lat: HERE.lat, lng: HERE.lng });
 
 const placeRider = (lat: number, lng: number) =>
   act(() => useLocationStore.setState({ currentLocation: { lat, lng, bearing: 0, speed: 0, timestamp: Date.now() } }));
 
-const mountPolling = () => renderHook(() => useHazardPolling());
+const mountPolling = () => renderHook(() => useHazardPolling(), { wrapper: providedWith({ api: server }) });
 
 /** The map reports what it shows: centre and spans in degrees. */
 const showOnMap = (latitude: number, longitude: number, latitudeDelta = 0.025, longitudeDelta = 0.015) =>

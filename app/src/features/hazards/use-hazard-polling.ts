@@ -1,6 +1,7 @@
 import { useEffect, useMemo } from 'react';
 import { HAZARDS_NEARBY_RADIUS_MAX } from '@korvalt/contract';
-import { hazardsAPI } from '../../kernel/api';
+import type { Api } from '../../kernel/api';
+import { useApi } from '../../kernel/api/api-context';
 import { log } from '../../kernel/log/logger';
 import { useHazardStore, type Hazard } from './hazard-store';
 import { useLocationStore } from '../location/location-store';
@@ -20,7 +21,7 @@ function cellOf(lat: number, lng: number): string {
  * replaces the list, also one that comes after its poll was replaced: the last answer wins. A hazard
  * the rider reported while an answer was on its way stays on the map.
  */
-function pollHazards(lat: number, lng: number, radius: number): () => void {
+function pollHazards(hazardsAPI: Api['hazards'], lat: number, lng: number, radius: number): () => void {
   const fetchHazards = () => {
     const requestedAt = Date.now();
     hazardsAPI.nearby(lat, lng, radius).then(
@@ -79,6 +80,7 @@ function pollPlace(position: { lat: number; lng: number } | null, view: Region |
  * area) was when the cell changed.
  */
 export function useHazardPolling(): void {
+  const hazardsAPI = useApi().hazards;
   // Cells, not the values themselves: the map screen redraws when a poll may move, not at every fix.
   const riderCell = useLocationStore((s) => (s.currentLocation ? cellOf(s.currentLocation.lat, s.currentLocation.lng) : null));
   const viewCell = useOfflineMapsStore((s) =>
@@ -93,6 +95,6 @@ export function useHazardPolling(): void {
     if (key === null) return;
     const place = pollPlace(useLocationStore.getState().currentLocation, useOfflineMapsStore.getState().view);
     if (!place) return;
-    return pollHazards(place.lat, place.lng, place.radius);
-  }, [key]);
+    return pollHazards(hazardsAPI, place.lat, place.lng, place.radius);
+  }, [hazardsAPI, key]);
 }

@@ -1,5 +1,4 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { healthAPI } from '../../kernel/api';
 import { setLogSink } from '../../kernel/log/logger';
 import { useAuthStore } from '../auth/auth-store';
 import { useDeadmanStore } from '../check-in/deadman-store';
@@ -24,13 +23,10 @@ import { followMap } from './follow-map';
 import { regionAround } from './initial-region';
 import { MapScreen } from './MapScreen';
 import { RideRecorderClass, type RecorderFix } from '../ride/ride-recorder';
+import { answer, fakeApi, noConnection, type FakeApi } from '../../../test/fakes/api';
 
 // The map libraries have no implementation under Jest; the fake draws what the map is handed.
 jest.mock('../../ui/map', () => require('../../../test/fakes/map'));
-jest.mock('../../kernel/api', () => ({
-  hazardsAPI: { upvote: jest.fn(), nearby: jest.fn(async () => ({ data: [] })) },
-  healthAPI: { check: jest.fn(() => Promise.resolve({ data: { ok: true } })) },
-}));
 jest.mock('../../platform/uuid', () => {
   let n = 0;
   return { uuid: { randomUUID: () => `00000000-0000-4000-8000-${String(++n).padStart(12, '0')}` } };
@@ -47,6 +43,8 @@ let outbox: OutboxClass;
 let sosDelivery: SOSDelivery;
 /** The alert screens the SOS tab opened over the map. */
 let screens = openedScreens();
+/** The server's other routes (the map's health check, hazards nearby), answered by each test. */
+let api: FakeApi;
 const OWN = { lat: 50.85, lng: 4.35 };
 /** Degrees of latitude for a distance in km along a meridian, as haversineKm measures it. */
 const northBy = (km: number) => OWN.lat + ((km / 6371) * 180) / Math.PI;
@@ -70,7 +68,7 @@ function startRecorder() {
 }
 
 function renderScreen() {
-  const view = render(<MapScreen navigation={navigation} />, { wrapper: providedWith({ recorder, sosDelivery }) });
+  const view = render(<MapScreen navigation={navigation} />, { wrapper: providedWith({ recorder, sosDelivery, api }) });
   return view;
 }
 
@@ -96,6 +94,9 @@ beforeEach(() => {
   trigger.mockReset();
   mapFake.reset();
   screens = openedScreens();
+  api = fakeApi();
+  api.health.check.mockResolvedValue(answer({ ok: true }));
+  api.hazards.nearby.mockResolvedValue(answer([]));
   outbox = new OutboxClass({
     api: server,
     storage: memoryStorage(),
@@ -152,9 +153,7 @@ describe('MapScreen at the start of a ride', () => {
     ['answers', true],
     ['cannot be reached', false],
   ])('in no group, "offline" shows only when the server cannot be reached: it %s', async (_, reachable) => {
-    (healthAPI.check as jest.Mock).mockImplementationOnce(() =>
-      reachable ? Promise.resolve({ data: { ok: true } }) : Promise.reject(new Error('Network Error')),
-    );
+    api.health.check.mockImplementation(async () => (reachable ? answer({ ok: true }) : Promise.reject(noConnection())));
     renderScreen();
     await act(async () => {});
     expect(screen.queryByTestId('offline-badge') !== null).toBe(!reachable);

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { healthAPI } from '../../kernel/api';
+import { useApi } from '../../kernel/api/api-context';
 
 const PROBE_EVERY_MS = 15000;
 
@@ -8,6 +8,7 @@ const PROBE_EVERY_MS = 15000;
  * no channel whose state could tell. Null until the first answer, so nothing reads "offline" on a guess.
  */
 export function useServerReachable(probing: boolean): boolean | null {
+  const healthAPI = useApi().health;
   const [reachable, setReachable] = useState<boolean | null>(null);
   useEffect(() => {
     if (!probing) return;
@@ -23,6 +24,6 @@ export function useServerReachable(probing: boolean): boolean | null {
       live = false;
       clearInterval(timer);
     };
-  }, [probing]);
+  }, [healthAPI, probing]);
   return reachable;
 }

@@ -101,9 +101,9 @@ export const memberLeaves = ({ channel }: RideDeps): ChannelSubscription => () =
 ];
 
 /** The creator changed a setting of the group (the watch's thresholds among them). */
-export const groupSettings = ({ channel }: RideDeps): ChannelSubscription => (groupId) => [
+export const groupSettings = ({ channel, groups }: RideDeps): ChannelSubscription => (groupId) => [
   channel.on('group_updated', (group: ChannelPayload<'group_updated'>) => {
-    if (group.id === groupId) void useGroupStore.getState().replaceCurrentGroup(group);
+    if (group.id === groupId) void groups.replaceCurrentGroup(group);
   }),
 ];
 

@@ -1,4 +1,5 @@
 import type { Channel } from '../../kernel/channel/socket-service';
+import type { GroupService } from '../group/group-service';
 import type { BackgroundPositionsClass } from '../location/background-positions';
 import type { DeadmanServiceClass } from '../check-in/deadman-service';
 import type { CrashDetectionServiceClass } from '../crash/crash-detection-service';
@@ -32,4 +33,6 @@ export interface RideDeps {
   raiseOwnSOS: () => Promise<void>;
   /** Opens an alert's screen over whatever is in front (`alert-navigation.ts`). */
   openScreen: OpenScreen;
+  /** The rider's group with the server and on the device. */
+  groups: Pick<GroupService, 'replaceCurrentGroup'>;
 }

@@ -2,7 +2,6 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import type { Route } from '@korvalt/contract';
 import { readGpxFixture } from '@korvalt/contract/testing';
-import { routesAPI } from '../../kernel/api';
 import { setLogSink } from '../../kernel/log/logger';
 import { useFollowedRouteStore } from './followed-route-store';
 import { DialogHost } from '../../ui/dialogs/DialogHost';
@@ -12,13 +11,10 @@ import { share } from '../../platform/share';
 import { RideRecorderClass, type RecorderFix } from '../ride/ride-recorder';
 import { memoryStorage } from '../../../test/fakes/key-value-storage';
 import { providedWith } from '../../../test/fakes/providers';
+import { answer, fakeApi, refusal, type FakeApi } from '../../../test/fakes/api';
 import { fakeHaptics } from '../../../test/fakes/haptics';
 import { RoutesScreen } from './RoutesScreen';
 
-jest.mock('../../kernel/api', () => ({
-  ...jest.requireActual('../../kernel/api'),
-  routesAPI: { list: jest.fn(), create: jest.fn(), getGpx: jest.fn(), get: jest.fn(), stats: jest.fn() },
-}));
 jest.mock('../../platform/haptics', () => ({ haptics: require('../../../test/fakes/haptics').fakeHaptics }));
 jest.mock('../../platform/share', () => ({ share: { shareText: jest.fn(), canShareFiles: jest.fn(), shareFile: jest.fn() } }));
 jest.mock('../../platform/files', () => ({
@@ -26,9 +22,8 @@ jest.mock('../../platform/files', () => ({
 }));
 jest.mock('../../platform/document-picker', () => ({ documentPicker: { pick: jest.fn() } }));
 
-const api = routesAPI as jest.Mocked<typeof routesAPI>;
-const answer = (data: unknown) => ({ data }) as never;
-const refusal = (userMessage: string) => Object.assign(new Error('Request failed with status code 400'), { userMessage });
+let server: FakeApi;
+let api: FakeApi['routes'];
 
 const route = (over: Partial<Route> = {}): Route => ({
   id: `r${Math.random()}`, name: 'Ardennen', distanceKm: 42.25, createdAt: '2026-05-12T09:30:00.000Z', pointCount: 2, ...over,
@@ -52,7 +47,7 @@ async function renderScreen(list: Route[] = [], crashes = 0) {
       <RoutesScreen navigation={navigation} />
       <DialogHost />
     </>,
-    { wrapper: providedWith({ recorder }) },
+    { wrapper: providedWith({ recorder, api: server }) },
   );
   await act(async () => {});
   return navigation;
@@ -66,6 +61,8 @@ const noDialogOpen = () => expect(screen.queryByText(/^(OK|Annuleer)$/)).toBeNul
 beforeEach(async () => {
   setLogSink(() => {});
   jest.clearAllMocks();
+  server = fakeApi();
+  api = server.routes;
   useFollowedRouteStore.setState({ route: null });
   recorder = new RideRecorderClass(memoryStorage());
   recorder.start('u-anna', (onFix) => {
@@ -166,7 +163,7 @@ describe('the list', () => {
   it('a failed load shows the error and "Opnieuw proberen"; a good retry shows the list', async () => {
     api.list.mockRejectedValueOnce(refusal('Server tijdelijk niet beschikbaar.'));
     api.stats.mockResolvedValue(answer({ crashes: 0 }));
-    render(<RoutesScreen navigation={{ goBack: jest.fn(), popTo: jest.fn() }} />, { wrapper: providedWith({ recorder }) });
+    render(<RoutesScreen navigation={{ goBack: jest.fn(), popTo: jest.fn() }} />, { wrapper: providedWith({ recorder, api: server }) });
     await act(async () => {});
     expect(screen.getByText('⚠️  Server tijdelijk niet beschikbaar.')).toBeOnTheScreen();
     api.list.mockResolvedValueOnce(answer([route()]));

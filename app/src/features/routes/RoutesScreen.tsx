@@ -5,7 +5,8 @@ import { ROUTE_GPX_MAX_CHARS, ROUTE_POINTS_MAX, ROUTE_TEXTS, type Route, type Ro
 import { GPX_MIME_TYPE, gpxFileName, readGpx, thinPoints } from '@korvalt/contract/gpx';
 import type { RootStackParamList } from '../../kernel/routes';
 import { ScreenHeader } from '../../ui/screen-header/ScreenHeader';
-import { isServerError, routesAPI } from '../../kernel/api';
+import { isServerError } from '../../kernel/api';
+import { useApi } from '../../kernel/api/api-context';
 import { errorMessage, log } from '../../kernel/log/logger';
 import { useFollowedRouteStore } from './followed-route-store';
 import { useLocationStore } from '../location/location-store';
@@ -66,6 +67,7 @@ export function RoutesScreen({ navigation }: RoutesScreenProps) {
   const mounted = useRef(true);
   const speedKmh = useLocationStore((s) => s.speedKmh);
   const recorder = useRideRecorder();
+  const routesAPI = useApi().routes;
   const currentRide = useCurrentRide();
 
   useEffect(() => {
@@ -85,7 +87,7 @@ export function RoutesScreen({ navigation }: RoutesScreenProps) {
     // Without an answer the count stands as it was; the list's error already says the server is away.
     if (stats.status === 'fulfilled' && typeof stats.value.data?.crashes === 'number') setCrashes(stats.value.data.crashes);
     setLoading(false);
-  }, []);
+  }, [routesAPI]);
 
   useEffect(() => {
     void loadRoutes();
@@ -128,7 +130,7 @@ export function RoutesScreen({ navigation }: RoutesScreenProps) {
       savingRef.current = false;
       if (mounted.current) setSaving(false);
     }
-  }, [recorder]);
+  }, [recorder, routesAPI]);
 
   const handleExportGPX = useCallback(async (route: Route) => {
     try {
@@ -143,7 +145,7 @@ export function RoutesScreen({ navigation }: RoutesScreenProps) {
     } catch (e) {
       void dialogs.alert('Fout', `GPX exporteren mislukt: ${reasonOf(e)}`);
     }
-  }, []);
+  }, [routesAPI]);
 
   const handleImportGPX = useCallback(async () => {
     try {
@@ -167,7 +169,7 @@ export function RoutesScreen({ navigation }: RoutesScreenProps) {
     } catch (e) {
       void dialogs.alert('Fout', `GPX importeren mislukt: ${reasonOf(e)}`);
     }
-  }, []);
+  }, [routesAPI]);
 
   const handleShowOnMap = useCallback(
     async (route: Route) => {
@@ -181,7 +183,7 @@ export function RoutesScreen({ navigation }: RoutesScreenProps) {
         void dialogs.alert('Fout', `Route tonen mislukt: ${reasonOf(e)}`);
       }
     },
-    [navigation],
+    [navigation, routesAPI],
   );
 
   const offlineAllowed = useOfflineMapsStore((s) => s.source.offlineAllowed);
@@ -194,7 +196,7 @@ export function RoutesScreen({ navigation }: RoutesScreenProps) {
       return;
     }
     await keepWithConsent(offlineMaps.planRoute(points, route.name), 'Kaart rond de route bewaren');
-  }, []);
+  }, [routesAPI]);
 
   const stats = useMemo(() => computeStats(routes, crashes), [routes, crashes]);
 

@@ -7,6 +7,7 @@ import { resetFakeCamera, showQrCode } from '../../../test/fakes/camera';
 import { nodeFetch, startRealServer, type RealServer } from '../../../test/server/real-server';
 import { usePendingInvite } from './invite';
 import { ServerScreen } from './ServerScreen';
+import { Provided } from '../../../test/fakes/providers';
 
 // "Server kiezen" on the sign-in screen, scanning a group's invite instead of the server's own
 // code: the server is taken after the checks, and the group waits for the sign-in.
@@ -35,6 +36,7 @@ async function scanOnServerScreen(text: string) {
       <ServerScreen navigation={navigation} />
       <DialogHost />
     </>,
+    { wrapper: Provided },
   );
   fireEvent.press(screen.getByText('📷  QR-code scannen'));
   await screen.findByTestId('camera-live-view');

@@ -9,6 +9,7 @@ import { SafeAreaView } from '../../platform/safe-area';
 import { cameraForScanning, QrScanner } from '../../ui/scanner/QrScanner';
 import { ScreenHeader } from '../../ui/screen-header/ScreenHeader';
 import { BorderRadius, Colors, ContentMaxWidth, Spacing, TouchTargets, Typography } from '../../ui/theme';
+import { useAuthService } from '../auth/auth-service-context';
 import { checkAddress, chooseServer } from './choose-server';
 import { usePendingInvite } from './invite';
 
@@ -31,6 +32,7 @@ export interface ServerScreenProps {
 
 /** "Server kiezen": a typed or scanned address, checked with the server itself before it is taken. */
 export function ServerScreen({ navigation }: ServerScreenProps) {
+  const auth = useAuthService();
   const server = useServerStore((s) => s.server);
   const [typed, setTyped] = useState(server.origin);
   const [error, setError] = useState('');
@@ -61,7 +63,7 @@ export function ServerScreen({ navigation }: ServerScreenProps) {
       setError(checked.message);
       return;
     }
-    await chooseServer(checked.server);
+    await chooseServer(checked.server, auth);
     if (invite) usePendingInvite.getState().setCode(invite.code);
     setBusy(false);
     navigation.goBack();

@@ -4,7 +4,8 @@ import { normaliseServerAddress } from '../../kernel/server/server-address';
 import { checkServer } from '../../kernel/server/server-check';
 import { Stored, writeStored } from '../../kernel/stored-state/schema';
 import { storage } from '../../platform/storage';
-import { useAuthStore } from '../auth';
+import type { AuthService } from '../auth/auth-service';
+import { useAuthStore } from '../auth/auth-store';
 import { useGroupStore } from '../group/group-store';
 
 export type Checked = { ok: true; server: CurrentServer } | { ok: false; message: string };
@@ -23,12 +24,12 @@ const sameServer = (a: CurrentServer, b: CurrentServer) => a.apiBaseUrl === b.ap
 /**
  * Makes `next` the server the app talks to. A session belongs to the server that gave it: choosing
  * another signs the rider out there first (the session ends on that server) and forgets the group,
- * which exists on that server only.
+ * which exists on that server only (`auth` is the app's session, which ends there).
  */
-export async function chooseServer(next: CurrentServer): Promise<void> {
+export async function chooseServer(next: CurrentServer, auth: Pick<AuthService, 'logout'>): Promise<void> {
   const { server } = useServerStore.getState();
   if (!sameServer(server, next)) {
-    if (useAuthStore.getState().user) await useAuthStore.getState().logout();
+    if (useAuthStore.getState().user) await auth.logout();
     try {
       await writeStored(storage, Stored.currentGroup, null);
     } catch (e) {

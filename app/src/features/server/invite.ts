@@ -5,6 +5,7 @@ import { useServerStore } from '../../kernel/server/current-server';
 import { AddressTexts, normaliseServerAddress } from '../../kernel/server/server-address';
 import { dialogs } from '../../platform/dialogs';
 import { linking } from '../../platform/linking';
+import type { AuthService } from '../auth/auth-service';
 import { checkAddress, chooseServer } from './choose-server';
 
 type PendingInviteState = { code: string | null; setCode(code: string | null): void };
@@ -38,9 +39,9 @@ export type InviteOutcome = { kind: 'here'; code: string } | { kind: 'switched' 
 /**
  * The same checks for an invite however it came (a link the app was opened with, a scanned QR
  * code): its server through the address rules, asked of the rider when it is another one, then
- * checked with the server itself before the app signs out here and switches.
+ * checked with the server itself before the app signs out here (`auth`) and switches.
  */
-async function followInvite(invite: Invite): Promise<InviteOutcome> {
+async function followInvite(invite: Invite, auth: Pick<AuthService, 'logout'>): Promise<InviteOutcome> {
   const { server, choosable } = useServerStore.getState();
   if (!choosable) {
     if (new URL(invite.server).origin === new URL(server.origin).origin) return { kind: 'here', code: invite.code };
@@ -60,7 +61,7 @@ async function followInvite(invite: Invite): Promise<InviteOutcome> {
   if (!switching) return { kind: 'stopped' };
   const checked = await checkAddress(address.address.origin);
   if (!checked.ok) return { kind: 'stopped', message: checked.message };
-  await chooseServer(checked.server);
+  await chooseServer(checked.server, auth);
   log.info('[Invite] Join code kept for after sign-in');
   usePendingInvite.getState().setCode(invite.code);
   return { kind: 'switched' };
@@ -70,9 +71,9 @@ async function followInvite(invite: Invite): Promise<InviteOutcome> {
  * A QR code scanned on the group screen: an invite in either form (`followInvite`), or a join code
  * on its own, for the server in use. Anything else is told as not being an invite.
  */
-export async function followScannedCode(text: string): Promise<InviteOutcome> {
+export async function followScannedCode(text: string, auth: Pick<AuthService, 'logout'>): Promise<InviteOutcome> {
   const invite = parseInvite(text);
-  if (invite) return followInvite(invite);
+  if (invite) return followInvite(invite, auth);
   const code = normalizeJoinCode(text);
   if (code) return { kind: 'here', code };
   // The QR code `npm start` prints is a bare server address: a rider may well hold it up here.
@@ -96,14 +97,14 @@ function webGroupJoinCode(url: string): string | null {
  * An invite link (`https://{server}/join/{code}` or `korvalt://join?…`) the app was opened with:
  * after `followInvite`, its code is joined once the rider is signed in. Anything else is left alone.
  */
-export async function takeInvite(url: string): Promise<boolean> {
+export async function takeInvite(url: string, auth: Pick<AuthService, 'logout'>): Promise<boolean> {
   const invite = parseInvite(url);
   if (!invite) {
     const code = webGroupJoinCode(url);
     if (code) usePendingInvite.getState().setCode(code);
     return code !== null;
   }
-  const outcome = await followInvite(invite);
+  const outcome = await followInvite(invite, auth);
   if (outcome.kind === 'here') {
     log.info('[Invite] Join code kept for after sign-in');
     usePendingInvite.getState().setCode(outcome.code);

@@ -2,12 +2,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Group } from '@korvalt/contract';
-import { apiClient } from '../../kernel/api';
+import { api, apiClient } from '../../kernel/api';
 import { OutboxClass } from '../../kernel/outbox/outbox';
 import { apiOutboxPort } from '../../kernel/outbox/api-port';
 import { currentApiBaseUrl, useServerStore } from '../../kernel/server/current-server';
-import { useAuthStore } from '../auth';
-import { useGroupStore } from '../group';
+import { AuthService, useAuthStore } from '../auth';
+import { GroupService, useGroupStore } from '../group';
+import { sessionCredential } from '../../platform/session';
+import { storage } from '../../platform/storage';
 import { memoryStorage } from '../../../test/fakes/key-value-storage';
 import { useNodeTransport } from '../../../test/http/local-server';
 import { fetchNode, startRealServer, type RealServer } from '../../../test/server/real-server';
@@ -24,6 +26,9 @@ const nodeFetch = async (url: string, init: { headers: Record<string, string> })
   const res = await fetchNode(url, { method: 'GET', headers: init.headers });
   return { ok: res.status < 300, status: res.status, json: async () => JSON.parse(res.text) as unknown };
 };
+
+/** The rider's session as `compose` makes it. */
+const auth = new AuthService({ auth: api.auth, storage, credential: sessionCredential });
 
 const dir = mkdtempSync(join(tmpdir(), 'korvalt-two-servers-'));
 let a: RealServer;
@@ -46,7 +51,7 @@ afterAll(async () => {
 async function choose(origin: string) {
   const checked = await checkAddress(origin, nodeFetch);
   if (!checked.ok) throw new Error(checked.message);
-  await chooseServer(checked.server);
+  await chooseServer(checked.server, auth);
   return checked.server;
 }
 
@@ -76,10 +81,10 @@ it('choose B, sign in and join there; back on A she is signed out of B, and B\'s
   expect(apiClient.defaults.baseURL).toBe(`${b.origin}/api`);
 
   const email = `bram.${process.pid}@example.be`;
-  expect(await useAuthStore.getState().register('Bram', email, 'geheim-wachtwoord')).toBe(true);
+  expect(await auth.register('Bram', email, 'geheim-wachtwoord')).toBe(true);
   const anna = await b.register('Anna');
   const group = await b.post<Group>('/api/groups', anna.token, { name: 'Zondagsrit' });
-  expect((await useGroupStore.getState().joinGroup(group.code))?.id).toBe(group.id);
+  expect((await new GroupService({ groups: api.groups, storage }).joinGroup(group.code))?.id).toBe(group.id);
 
   // B goes out of reach with an SOS on its way.
   await b.stop();
@@ -92,7 +97,7 @@ it('choose B, sign in and join there; back on A she is signed out of B, and B\'s
   expect(useAuthStore.getState().user).toBeNull();
   expect(useGroupStore.getState().currentGroup).toBeNull();
   expect(useServerStore.getState().server.clubName).toBe('MC Ardennen');
-  expect(await useAuthStore.getState().register('Bram', `bram.a.${process.pid}@example.be`, 'geheim-wachtwoord')).toBe(true);
+  expect(await auth.register('Bram', `bram.a.${process.pid}@example.be`, 'geheim-wachtwoord')).toBe(true);
   await outbox.flush();
   await new Promise((r) => setTimeout(r, 500));
   await outbox.flush();
@@ -103,7 +108,7 @@ it('choose B, sign in and join there; back on A she is signed out of B, and B\'s
   await b.restart();
   await choose(b.origin);
   expect(useAuthStore.getState().user).toBeNull();
-  expect(await useAuthStore.getState().login(email, 'geheim-wachtwoord')).toBe(true);
+  expect(await auth.login(email, 'geheim-wachtwoord')).toBe(true);
   await until(() => outbox.message(ref)?.status === 'sent', 'the SOS on B');
   outbox.stop();
 }, 60_000);

@@ -1,7 +1,9 @@
 import { PASSWORD_MIN } from '@korvalt/contract';
 import { useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import { authAPI, isServerError } from '../../kernel/api';
+import { isServerError } from '../../kernel/api';
+import { useApi } from '../../kernel/api/api-context';
+import { useAuthService } from '../auth/auth-service-context';
 import { dialogs } from '../../platform/dialogs';
 import { files } from '../../platform/files';
 import { share } from '../../platform/share';
@@ -13,6 +15,8 @@ const failed = (e: unknown) => (isServerError(e) ? e.userMessage : 'Er ging iets
 /** The rider's own account on the settings screen: her password, her data to download, and deleting the account. */
 export function AccountActions() {
   const user = useAuthStore((s) => s.user);
+  const authAPI = useApi().auth;
+  const auth = useAuthService();
   const [changing, setChanging] = useState(false);
   const [current, setCurrent] = useState('');
   const [next, setNext] = useState('');
@@ -89,7 +93,7 @@ export function AccountActions() {
         return;
       }
       // The session ended with the account: the app root shows the sign-in screen.
-      await useAuthStore.getState().logout();
+      await auth.logout();
     });
 
   return (

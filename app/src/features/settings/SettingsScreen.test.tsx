@@ -1,6 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { authAPI } from '../../kernel/api';
 import { StorageKeys } from '../../kernel/stored-state/schema';
 import { setLogSink } from '../../kernel/log/logger';
 import { useAuthStore } from '../auth/auth-store';
@@ -15,6 +14,11 @@ import { restoreCarryMode, useCarryModeStore } from '../crash/carry-mode-setting
 import { useNotificationPermissionStore } from '../notifications/notification-permission';
 import { RideSessionContext } from '../ride/ride-session-context';
 import { useRideStore } from '../ride/ride-store';
+import { AuthService } from '../auth/auth-service';
+import { sessionCredential } from '../../platform/session';
+import { storage } from '../../platform/storage';
+import { answer, fakeApi } from '../../../test/fakes/api';
+import { providedWith } from '../../../test/fakes/providers';
 
 /** The check-in service as the ride runs it. */
 const checkIn = new DeadmanServiceClass();
@@ -22,12 +26,6 @@ const checkIn = new DeadmanServiceClass();
 jest.mock('../../platform/haptics', () => ({ haptics: require('../../../test/fakes/haptics').fakeHaptics }));
 jest.mock('../../platform/secure-storage', () => ({
   secureStorage: require('../../../test/fakes/secure-storage').fakeSecureStorage,
-}));
-jest.mock('../../kernel/api', () => ({
-  ...jest.requireActual('../../kernel/api'),
-  authAPI: { login: jest.fn(), register: jest.fn(), logout: jest.fn(), changePassword: jest.fn(), deleteAccount: jest.fn(), exportAccount: jest.fn() },
-  sharesAPI: { list: jest.fn(async () => ({ data: [] })), create: jest.fn(), end: jest.fn() },
-  contactsAPI: { list: jest.fn(async () => ({ data: { mailEnabled: false, contacts: [] } })), add: jest.fn(), resend: jest.fn(), remove: jest.fn() },
 }));
 jest.mock('../../platform/files', () => ({
   files: { cacheDirectory: () => 'file:///cache/', writeText: jest.fn(), writeBytes: jest.fn(), readText: jest.fn() },
@@ -38,7 +36,11 @@ jest.mock('../../platform/share', () => ({
 
 
 const MIN = 60 * 1000;
-const logout = authAPI.logout as jest.Mock;
+/** The server's routes, answered by each test; the session made as `compose` makes it over them. */
+const server = fakeApi();
+const authAPI = server.auth;
+const logout = authAPI.logout;
+const auth = new AuthService({ auth: server.auth, storage, credential: sessionCredential });
 const ANNA = { id: 'u1', name: 'Anna Claes', email: 'anna@example.be' };
 
 // The session as the ride store sees it; its services are the ride session's own tests' business.
@@ -54,6 +56,7 @@ function renderSettings() {
       <SettingsScreen navigation={navigation} />
       <DialogHost />
     </RideSessionContext.Provider>,
+    { wrapper: providedWith({ api: server, auth }) },
   );
   return navigation;
 }
@@ -69,7 +72,9 @@ beforeEach(async () => {
   jest.clearAllMocks();
   await AsyncStorage.clear();
   resetFakeSecureStorage();
-  logout.mockResolvedValue({ data: undefined });
+  logout.mockResolvedValue(answer(undefined));
+  server.shares.list.mockResolvedValue(answer([]));
+  server.contacts.list.mockResolvedValue(answer({ mailEnabled: false, contacts: [] }));
   warnings = [];
   setLogSink((level, args) => {
     if (level === 'warn') warnings.push(args);
@@ -249,8 +254,7 @@ describe('notifications on the settings screen', () => {
 
 describe('the account', () => {
   const refusal = (userMessage: string) => Object.assign(new Error('Request failed with status code 400'), { userMessage });
-  const changePassword = authAPI.changePassword as jest.Mock;
-  const deleteAccount = authAPI.deleteAccount as jest.Mock;
+  const { changePassword, deleteAccount } = authAPI;
   const pressInDialog = (name: string) => fireEvent.press(screen.getAllByRole('button', { name }).at(-1)!);
   beforeEach(async () => {
     resetFakeSecureStorage({ [StorageKeys.authToken]: 'tok-1' });
@@ -287,7 +291,7 @@ describe('the account', () => {
     const { files } = jest.requireMock('../../platform/files');
     const { share } = jest.requireMock('../../platform/share');
     const zip = new Uint8Array([0x50, 0x4b, 0x05, 0x06, 0, 0]);
-    (authAPI.exportAccount as jest.Mock).mockResolvedValue({ data: zip.buffer });
+    authAPI.exportAccount.mockResolvedValue({ data: zip.buffer });
     renderSettings();
     fireEvent.press(screen.getByRole('button', { name: 'Mijn gegevens downloaden' }));
     await flush();
@@ -296,7 +300,7 @@ describe('the account', () => {
     expect(Array.from(bytes as Uint8Array)).toEqual(Array.from(zip));
     expect(share.shareFile).toHaveBeenCalledWith(path, { mimeType: 'application/zip', dialogTitle: 'Mijn gegevens' });
 
-    (authAPI.exportAccount as jest.Mock).mockRejectedValue(refusal('Niet geautoriseerd. Log opnieuw in.'));
+    authAPI.exportAccount.mockRejectedValue(refusal('Niet geautoriseerd. Log opnieuw in.'));
     fireEvent.press(screen.getByRole('button', { name: 'Mijn gegevens downloaden' }));
     await flush();
     expect(screen.getByText('Downloaden mislukt: Niet geautoriseerd. Log opnieuw in.')).toBeOnTheScreen();

@@ -3,6 +3,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Switch, Text, Vie
 import { AccountActions } from './AccountActions';
 import { ScreenHeader } from '../../ui/screen-header/ScreenHeader';
 import { useAuthStore } from '../auth/auth-store';
+import { useAuthService } from '../auth/auth-service-context';
 import { useDeadmanStore } from '../check-in/deadman-store';
 import { BorderRadius, Colors, ContentMaxWidth, Spacing, TouchTargets, Typography } from '../../ui/theme';
 import { dialogs } from '../../platform/dialogs';
@@ -38,6 +39,7 @@ export function SettingsScreen({ navigation }: SettingsScreenProps) {
   const enabled = useDeadmanStore((s) => s.enabled);
   const intervalMinutes = useDeadmanStore((s) => s.intervalMinutes);
   const user = useAuthStore((s) => s.user);
+  const auth = useAuthService();
   const carryMode = useCarryModeStore((s) => s.mode);
   const riding = useRideStore((s) => s.sessionRunning);
   const [signingOut, setSigningOut] = useState(false);
@@ -91,7 +93,7 @@ export function SettingsScreen({ navigation }: SettingsScreenProps) {
       if (!sure) return;
       setSigningOut(true);
       // The app root sees the rider go: it closes the group channel and shows the sign-in screen.
-      await useAuthStore.getState().logout();
+      await auth.logout();
     } finally {
       signingOutRef.current = false;
       setSigningOut(false);

@@ -21,8 +21,6 @@ jest.mock('../../platform/linking', () => ({
   ...jest.requireActual('../../platform/linking'),
   linking: { openURL: jest.fn(async () => true) },
 }));
-// The JavaScript driver, as in the browser, so the pulse can be read back.
-jest.mock('../../ui/motion/native-driver', () => ({ NATIVE_DRIVER: false }));
 
 // The app's outbox and own SOS over a scripted server, fresh for every test: what the screens
 // hand them is what that server is sent.

@@ -59,7 +59,7 @@ export const configAPI = {
   get: () => apiClient.get<unknown>('/config'),
 };
 
-export const healthAPI = {
+const healthAPI = {
   /** Answers when the server and its storage do; for telling "offline" apart from "in no group". */
   check: () => apiClient.get<{ ok: boolean }>('/health'),
 };
@@ -152,14 +152,14 @@ export const positionsAPI = {
 };
 
 /** Live links of the ride for the people at home. */
-export const sharesAPI = {
+const sharesAPI = {
   create: (minutes: number) => apiClient.post<ShareLinkCreated>('/share-links', { minutes }),
   list: () => apiClient.get<ShareLink[]>('/share-links'),
   end: (id: string) => apiClient.delete<void>(`/share-links/${segment(id)}`),
 };
 
 /** Emergency contacts, who hear of the rider's SOS by e-mail. */
-export const contactsAPI = {
+const contactsAPI = {
   list: () => apiClient.get<EmergencyContactsResponse>('/contacts'),
   add: (body: EmergencyContactBody) => apiClient.post<EmergencyContact>('/contacts', body),
   resend: (id: string) => apiClient.post<void>(`/contacts/${segment(id)}/resend`),
@@ -177,3 +177,23 @@ export const routesAPI = {
   getGpx: (id: string) =>
     apiClient.get<string>(`/routes/${segment(id)}/gpx`, { responseType: 'text', transformResponse: (data: unknown) => data }),
 };
+
+/**
+ * The server's route families as the app calls them: `compose.ts` hands this one to the views
+ * (`useApi()`) and to the services that talk to the server; a test hands in its own.
+ */
+export const api = {
+  config: configAPI,
+  health: healthAPI,
+  auth: authAPI,
+  groups: groupsAPI,
+  hazards: hazardsAPI,
+  sos: sosAPI,
+  crash: crashAPI,
+  positions: positionsAPI,
+  shares: sharesAPI,
+  contacts: contactsAPI,
+  routes: routesAPI,
+};
+
+export type Api = typeof api;

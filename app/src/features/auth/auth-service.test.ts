@@ -1,21 +1,20 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { authAPI } from '../../kernel/api';
 import { StorageKeys } from '../../kernel/stored-state/schema';
 import { setLogSink } from '../../kernel/log/logger';
-import { REGISTERED_NOT_SIGNED_IN, SESSION_NOT_KEPT, useAuthStore } from './auth-store';
+import { useAuthStore } from './auth-store';
+import { AuthService, REGISTERED_NOT_SIGNED_IN, SESSION_NOT_KEPT } from './auth-service';
+import { sessionCredential } from '../../platform/session';
+import { storage } from '../../platform/storage';
+import { fakeApi } from '../../../test/fakes/api';
 import { fakeSecureStorage, resetFakeSecureStorage, storedSecret } from '../../../test/fakes/secure-storage';
 
 jest.mock('../../platform/secure-storage', () => ({
   secureStorage: require('../../../test/fakes/secure-storage').fakeSecureStorage,
 }));
-jest.mock('../../kernel/api', () => ({
-  ...jest.requireActual('../../kernel/api'),
-  authAPI: { login: jest.fn(), register: jest.fn(), logout: jest.fn() },
-}));
-
-const login = authAPI.login as jest.Mock;
-const register = authAPI.register as jest.Mock;
-const logout = authAPI.logout as jest.Mock;
+/** The server's auth routes, answered by each test; the session made as `compose` makes it over them. */
+const server = fakeApi();
+const { login, register, logout } = server.auth;
+const auth = new AuthService({ auth: server.auth, storage, credential: sessionCredential });
 
 const ANNA = { id: 'u1', name: 'Anna Claes', email: 'anna@example.be' };
 const answer = (token = 'tok-1', user: unknown = ANNA) => ({ data: { token, user } });
@@ -41,7 +40,7 @@ describe('restoreSession', () => {
   it('restores a stored token and user without asking the server', async () => {
     resetFakeSecureStorage({ [StorageKeys.authToken]: 'tok-1' });
     await AsyncStorage.setItem(StorageKeys.authUser, JSON.stringify({ ...ANNA, extra: 'kept' }));
-    await expect(useAuthStore.getState().restoreSession()).resolves.toBe(true);
+    await expect(auth.restoreSession()).resolves.toBe(true);
     expect(useAuthStore.getState()).toMatchObject({ token: 'tok-1', user: { ...ANNA, extra: 'kept' } });
     expect(login).not.toHaveBeenCalled();
   });
@@ -52,7 +51,7 @@ describe('restoreSession', () => {
   ])('%s stays signed out', async (_case, token, userText) => {
     resetFakeSecureStorage(token ? { [StorageKeys.authToken]: token } : {});
     if (userText) await AsyncStorage.setItem(StorageKeys.authUser, userText);
-    await expect(useAuthStore.getState().restoreSession()).resolves.toBe(false);
+    await expect(auth.restoreSession()).resolves.toBe(false);
     expect(useAuthStore.getState().user).toBeNull();
     expect(warnings).toEqual([]);
   });
@@ -63,7 +62,7 @@ describe('restoreSession', () => {
   ])('a stored user that is %s logs the warning and gives false', async (_case, userText) => {
     resetFakeSecureStorage({ [StorageKeys.authToken]: 'tok-1' });
     await AsyncStorage.setItem(StorageKeys.authUser, userText);
-    await expect(useAuthStore.getState().restoreSession()).resolves.toBe(false);
+    await expect(auth.restoreSession()).resolves.toBe(false);
     expect(useAuthStore.getState().user).toBeNull();
     expect(warnings).toHaveLength(1);
     expect(warnings[0]![0]).toBe('[Auth] Could not restore session:');
@@ -72,7 +71,7 @@ describe('restoreSession', () => {
 
   it('a failing read logs the warning and gives false', async () => {
     fakeSecureStorage.getItem.mockRejectedValueOnce(new Error('keychain locked'));
-    await expect(useAuthStore.getState().restoreSession()).resolves.toBe(false);
+    await expect(auth.restoreSession()).resolves.toBe(false);
     expect(warnings).toEqual([['[Auth] Could not restore session:', 'keychain locked']]);
   });
 });
@@ -81,7 +80,7 @@ describe('login and register', () => {
   it('stores the token, then the user, and signs in; loading is true only while in flight', async () => {
     let resolve!: (v: unknown) => void;
     login.mockReturnValue(new Promise((r) => (resolve = r)));
-    const pending = useAuthStore.getState().login('anna@example.be', 'geheim123');
+    const pending = auth.login('anna@example.be', 'geheim123');
     expect(useAuthStore.getState()).toMatchObject({ loading: true, error: null });
 
     const writes: string[] = [];
@@ -102,7 +101,7 @@ describe('login and register', () => {
 
   it('register sends name, e-mail address and password and keeps the user whole', async () => {
     register.mockResolvedValue(answer('tok-2', { ...ANNA, joinedAt: 'today' }));
-    await expect(useAuthStore.getState().register('Anna Claes', 'anna@example.be', 'geheim123')).resolves.toBe(true);
+    await expect(auth.register('Anna Claes', 'anna@example.be', 'geheim123')).resolves.toBe(true);
     expect(register).toHaveBeenCalledWith({ name: 'Anna Claes', email: 'anna@example.be', password: 'geheim123' });
     expect(storedSecret(StorageKeys.authToken)).toBe('tok-2');
     expect(JSON.parse((await AsyncStorage.getItem(StorageKeys.authUser))!)).toEqual({ ...ANNA, joinedAt: 'today' });
@@ -116,8 +115,7 @@ describe('login and register', () => {
     ['register', 'failing without a sentence', () => register.mockRejectedValue(new TypeError('x')), 'Registratie mislukt.'],
   ])('%s %s gives false and its error text', async (action, _case, arrange, expected) => {
     arrange();
-    const store = useAuthStore.getState();
-    const ok = action === 'login' ? await store.login('a@b.be', 'pw') : await store.register('A', 'a@b.be', 'pw');
+    const ok = action === 'login' ? await auth.login('a@b.be', 'pw') : await auth.register('A', 'a@b.be', 'pw');
     expect(ok).toBe(false);
     expect(useAuthStore.getState()).toMatchObject({ user: null, loading: false, error: expected });
     expect(storedSecret(StorageKeys.authToken)).toBeUndefined();
@@ -129,23 +127,23 @@ describe('login and register', () => {
   ])('a sign-in the server accepted is a sign-in, even when %s cannot keep it: the rider is told that', async (_, fail) => {
     login.mockResolvedValue(answer());
     fail();
-    await expect(useAuthStore.getState().login('anna@example.be', 'geheim123')).resolves.toBe(true);
+    await expect(auth.login('anna@example.be', 'geheim123')).resolves.toBe(true);
     expect(useAuthStore.getState()).toMatchObject({ user: ANNA, token: 'tok-1', error: null, notice: SESSION_NOT_KEPT });
   });
 
   it('a registration whose answer cannot sign the rider in says the account exists and to sign in', async () => {
     register.mockResolvedValue({ data: { user: ANNA } });
-    await expect(useAuthStore.getState().register('Anna', 'anna@example.be', 'geheim123')).resolves.toBe(false);
+    await expect(auth.register('Anna', 'anna@example.be', 'geheim123')).resolves.toBe(false);
     expect(useAuthStore.getState()).toMatchObject({ user: null, error: REGISTERED_NOT_SIGNED_IN });
     login.mockResolvedValue(answer());
-    await expect(useAuthStore.getState().login('anna@example.be', 'geheim123')).resolves.toBe(true);
+    await expect(auth.login('anna@example.be', 'geheim123')).resolves.toBe(true);
   });
 
   it('a new attempt clears the previous error; clearError clears it too', async () => {
     login.mockRejectedValueOnce(new Error('boom'));
-    await useAuthStore.getState().login('a@b.be', 'pw');
+    await auth.login('a@b.be', 'pw');
     login.mockReturnValueOnce(new Promise(() => {}));
-    void useAuthStore.getState().login('a@b.be', 'pw');
+    void auth.login('a@b.be', 'pw');
     expect(useAuthStore.getState().error).toBeNull();
     useAuthStore.setState({ error: 'x', loading: false });
     useAuthStore.getState().clearError();
@@ -156,11 +154,11 @@ describe('login and register', () => {
 describe('logout', () => {
   beforeEach(async () => {
     login.mockResolvedValue(answer());
-    await useAuthStore.getState().login('anna@example.be', 'geheim123');
+    await auth.login('anna@example.be', 'geheim123');
   });
 
   it('ends the session on the server with its own token and removes the stored session', async () => {
-    await useAuthStore.getState().logout();
+    await auth.logout();
     expect(logout).toHaveBeenCalledWith('tok-1');
     expect(storedSecret(StorageKeys.authToken)).toBeUndefined();
     expect(await AsyncStorage.getItem(StorageKeys.authUser)).toBeNull();
@@ -172,7 +170,7 @@ describe('logout', () => {
     ['never answers', () => logout.mockReturnValue(new Promise(() => {}))],
   ])('signs out locally at once when the server %s', async (_case, arrange) => {
     arrange();
-    await useAuthStore.getState().logout();
+    await auth.logout();
     expect(useAuthStore.getState().user).toBeNull();
     expect(storedSecret(StorageKeys.authToken)).toBeUndefined();
   });
