@@ -124,7 +124,9 @@ describe('bearer token', () => {
 
 describe('rate limits on register and login', () => {
   it('per address: 429 with the Dutch sentence and Retry-After, other addresses unaffected', async () => {
-    server = await startServer({ AUTH_RATE_LIMIT_PER_ADDRESS: '2', RATE_LIMIT_WINDOW_SECONDS: '60' });
+    // A held clock: the bucket refills with time, so the seconds the two hashed logins take on a
+    // busy machine would otherwise come off the Retry-After.
+    server = await startServer({ AUTH_RATE_LIMIT_PER_ADDRESS: '2', RATE_LIMIT_WINDOW_SECONDS: '60' }, { clock: fakeClock() });
     const attempt = (i: number, address: string) =>
       post('/api/auth/login', { email: `x${i}@example.be`, password: 'whatever1' }, {}, address);
     expect((await attempt(1, '10.0.0.1')).statusCode).toBe(401);
