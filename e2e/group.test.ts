@@ -62,7 +62,7 @@ test('riders form a group by code, one leaves for good, a third finds it nearby,
     const groupId = ((await (await created).json()) as { id: string }).id;
     await expect(anna.page.getByText('Code:')).toBeVisible();
     await expect(anna.page.getByText('Enduro Ardennen')).toBeVisible();
-    await expect(anna.page.getByText('1 rijders in de groep')).toBeVisible();
+    await expect(anna.page.getByText('1 rijder in de groep')).toBeVisible();
     const code = (await anna.page.getByText(/^[A-Z2-9]{4}-[A-Z2-9]{4}$/).textContent())!;
     await expect(anna.page.getByRole('img', { name: `QR-code ${code}` }).locator('svg path').first()).toBeAttached();
 

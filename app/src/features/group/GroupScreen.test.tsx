@@ -114,7 +114,7 @@ describe('joining and creating', () => {
     expect(api.join).toHaveBeenCalledWith({ code: 'ABCD-EFGH' });
     expect(fakeHaptics.success).toHaveBeenCalledTimes(1);
     expect(screen.getByText('Enduro Ardennen')).toBeOnTheScreen();
-    expect(screen.getByText('1 rijders in de groep')).toBeOnTheScreen();
+    expect(screen.getByText('1 rijder in de groep')).toBeOnTheScreen();
   });
 
   it('creates a group from the trimmed name and lands in the group view', async () => {

@@ -23,7 +23,7 @@ import { share } from '../../platform/share';
 import { useLocationService } from '../location/location-context';
 import { DiscoverableSwitch } from './DiscoverableSwitch';
 import { MemberRow } from './MemberRow';
-import { isRidingWithGroup, memberDistanceText, memberSpeedText } from './member-texts';
+import { isRidingWithGroup, memberDistanceText, memberSpeedText, riderCount } from './member-texts';
 import { WatchThresholds } from '../group-watch/WatchThresholds';
 import { useBatteryStore } from '../location/battery-store';
 import { useGroupWatchStore } from '../group-watch/group-watch-store';
@@ -201,7 +201,7 @@ export function GroupScreen({ navigation }: GroupScreenProps) {
         <ScrollView contentContainerStyle={styles.content}>
           <View style={styles.card}>
             <Text style={styles.groupName}>{currentGroup.name}</Text>
-            <Text style={styles.activeCount}>{`${members.length + 1} rijders in de groep`}</Text>
+            <Text style={styles.activeCount}>{riderCount(members.length + 1)}</Text>
             <View style={styles.qr}>
               <QrCode
                 value={inviteLink(currentOrigin(), shownCode)}
@@ -414,9 +414,10 @@ const styles = StyleSheet.create({
   groupName: { color: Colors.textPrimary, fontSize: Typography.xl, fontWeight: Typography.extrabold, textAlign: 'center' },
   activeCount: { color: Colors.textSecondary, fontSize: Typography.base },
   qr: { padding: Spacing.sm, backgroundColor: Colors.surface },
-  codeLine: { flexDirection: 'row', alignItems: 'baseline', gap: Spacing.sm },
+  // The code wraps below its label as a whole, never at its hyphen, on a narrow phone.
+  codeLine: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', alignItems: 'baseline', columnGap: Spacing.sm },
   codeLabel: { color: Colors.textSecondary, fontSize: Typography.base },
-  code: { color: Colors.accent, fontSize: Typography.xxl, fontWeight: Typography.black, letterSpacing: 2 },
+  code: { color: Colors.accent, fontSize: Typography.xxl, fontWeight: Typography.black, letterSpacing: 2, flexShrink: 0 },
   shareButton: {
     alignSelf: 'stretch',
     minHeight: TouchTargets.comfortable,

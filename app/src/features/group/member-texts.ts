@@ -14,3 +14,8 @@ export function memberDistanceText(km: number): string {
 export function isRidingWithGroup(lastSeen: number | undefined, now: number): boolean {
   return lastSeen !== undefined && now - lastSeen < ACTIVE_WINDOW_MS;
 }
+
+/** "1 rijder in de groep", "3 rijders in de groep". */
+export function riderCount(count: number): string {
+  return `${count} ${count === 1 ? 'rijder' : 'rijders'} in de groep`;
+}
