@@ -1,9 +1,9 @@
 // The one place that makes the app's shared objects and hands them to what needs them, as the
 // server's build-server.ts hands its ports to the domain: the group channel, the messages waiting
 // for it, the position service, the safety outbox with the own SOS and the own crash on it, crash
-// detection, the check-in, the API client, the rider's group and session, and the ride session with
-// its parts made of them. Views get them through the contexts `App` provides; the ride's parts as
-// the `deps` of `rideParts`.
+// detection, the check-in, the API client, the rider's group and session, the notifications of
+// the group's emergencies, and the ride session with its parts made of them. Views get them
+// through the contexts `App` provides; the ride's parts as the `deps` of `rideParts`.
 import { api, type Api } from '../kernel/api';
 import { SocketServiceClass, type Channel } from '../kernel/channel/socket-service';
 import { apiOutboxPort } from '../kernel/outbox/api-port';
@@ -13,9 +13,13 @@ import { DeadmanServiceClass } from '../features/check-in';
 import { crashCallOff, CrashDetectionServiceClass, OwnCrashClass } from '../features/crash';
 import { GroupService } from '../features/group';
 import { LocationServiceClass } from '../features/location';
+import { EmergencyNotificationsClass } from '../features/notifications';
 import { WaitingMessagesClass } from '../features/messages';
 import { openScreen, RideRecorderClass, rideParts, RideSession } from '../features/ride';
 import { ownSOSRaise, safetyOutbox, type SOSDelivery } from '../features/sos';
+import { appState } from '../platform/app-state';
+import { haptics } from '../platform/haptics';
+import { notifications } from '../platform/notifications';
 import { sessionCredential } from '../platform/session';
 import { storage } from '../platform/storage';
 import { backgroundPositions } from './background';
@@ -58,13 +62,16 @@ export function compose(): AppObjects {
     raiseOwnSOS: sos.raise,
     callOffOwnCrash: crashCallOff({ detector: crashDetection, ownCrash, endAutomaticSOS: sos.endAutomatic }),
   };
+  const emergencyNotifications = new EmergencyNotificationsClass({
+    notifications, haptics, appState, registerDevice: (registration) => api.devices.register(registration),
+  });
   const recorder = new RideRecorderClass(storage);
   const groups = new GroupService({ groups: api.groups, storage });
   const auth = new AuthService({ auth: api.auth, storage, credential: sessionCredential });
   const rideSession = new RideSession(
     channel,
     rideParts({ channel, waitingMessages, location, crashDetection, ownCrash, ownSOS, checkIn, raiseOwnSOS: sos.raise, openScreen, recorder,
-      backgroundPositions, groups }),
+      backgroundPositions, groups, emergencyNotifications }),
   );
   return { api, channel, waitingMessages, location, outbox, sosDelivery, recorder, rideSession, groups, auth };
 }

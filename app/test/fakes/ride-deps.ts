@@ -1,13 +1,18 @@
 // The shared objects a ride part is made with, as `compose` hands them in: the fakes of ride-feeds
 // for the channel, the position service, crash detection and the check-in, messages that go
 // nowhere, a recorder over storage in memory, an own SOS and own crash with nothing stored, a
-// navigation that opens nothing, and the group kept in memory with a server that is not there. A
-// test hands in its own where it looks at one (`fakeRideDeps({ location: service })`, the real
-// outbox over a scripted server, `openedScreens()`).
+// navigation that opens nothing, the group kept in memory with a server that is not there, and
+// the notifications, allowed before, over a shade of their own with no push token. A test hands
+// in its own where it looks at one (`fakeRideDeps({ location: service })`, the real outbox over a
+// scripted server, `openedScreens()`).
 import { RideRecorderClass } from '../../src/features/ride/ride-recorder';
 import type { RideDeps } from '../../src/features/ride/ride-deps';
 import type { OpenScreen } from '../../src/features/ride/alert-navigation';
 import { useSOSStore } from '../../src/features/sos/sos-store';
+import { EmergencyNotificationsClass } from '../../src/features/notifications/emergency-notifications';
+import { fakeAppState } from './app-state';
+import { fakeHaptics } from './haptics';
+import { createFakeNotifications } from './notifications';
 import { memoryStorage } from './key-value-storage';
 import { GroupService } from '../../src/features/group/group-service';
 import { fakeApi } from './api';
@@ -34,6 +39,9 @@ export function fakeRideDeps(over: Partial<RideDeps> = {}): RideDeps {
     raiseOwnSOS: async () => {},
     openScreen: () => {},
     groups: new GroupService({ groups: fakeApi().groups, storage: memoryStorage() }),
+    emergencyNotifications: new EmergencyNotificationsClass({
+      notifications: createFakeNotifications('granted'), haptics: fakeHaptics, appState: fakeAppState, registerDevice: async () => {},
+    }),
     ...over,
   };
 }

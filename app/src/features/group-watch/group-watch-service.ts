@@ -1,6 +1,5 @@
 import { WATCH_DEFAULTS } from '@korvalt/contract';
 import { showBanner } from '../../ui/banners';
-import { emergencyNotifier } from '../notifications/emergency-notifications';
 import { log } from '../../kernel/log/logger';
 import type { ChannelPayload } from '../../kernel/channel/socket-service';
 import { useAuthStore } from '../auth/auth-store';
@@ -45,10 +44,10 @@ export function showWatchedRider(riderId: string): void {
   if (last) useMapFocusStore.getState().focusOn(last.lat - FOCUS_SHIFT_DEG, last.lng);
 }
 
-function announce(a: Announcement, now: number): void {
+function announce(a: Announcement, now: number, notices: RideDeps['emergencyNotifications']): void {
   const parts = announcementParts(a, now);
   log.info(`[Watch] ${a.kind} of rider ${a.riderId}:`, plainText(parts));
-  if (a.kind === 'silent') emergencyNotifier.riderSilent(a.riderId, plainText(parts));
+  if (a.kind === 'silent') notices.riderSilent(a.riderId, plainText(parts));
   showBanner({
     kind: 'warning',
     icon: watchIcon(a.kind),
@@ -76,7 +75,7 @@ function waitMessages(): WatchMessage[] {
  * Watches over the group during the ride: every few seconds one look at the members' trails,
  * marks for the map and the lists, and a banner for each situation that is news.
  */
-export const groupWatch = ({ channel, location }: RideDeps): RideService => ({
+export const groupWatch = ({ channel, location, emergencyNotifications }: RideDeps): RideService => ({
   name: 'group watch',
   start() {
     const watchSince = Date.now();
@@ -102,7 +101,7 @@ export const groupWatch = ({ channel, location }: RideDeps): RideService => ({
         thresholds: thresholds(),
       });
       w.applyStep(step);
-      for (const a of step.announcements) announce(a, now);
+      for (const a of step.announcements) announce(a, now, emergencyNotifications);
     };
 
     let lastFix: { at: number; lat: number; lng: number; heading: number; accuracy: number | null } | null = null;

@@ -1,15 +1,15 @@
 import { type Group, WATCH_DEFAULTS } from '@korvalt/contract';
 import { MISSED_WITHOUT_NOTIFICATIONS, PermissionTexts, useNotificationPermissionStore } from './notification-permission';
 import { StorageKeys } from '../../kernel/stored-state/schema';
-import { emergencyNotices, emergencyNotifications, emergencyNotifier } from './emergency-notifications';
-import type { FakeNotifications } from '../../../test/fakes/notifications';
+import { EmergencyNotificationsClass, emergencyNotices, emergencyNotifications } from './emergency-notifications';
+import { createFakeNotifications, type FakeNotifications } from '../../../test/fakes/notifications';
+import { fakeHaptics } from '../../../test/fakes/haptics';
 import { fakeAppState } from '../../../test/fakes/app-state';
 import { fakeSocketService, resetRideFeeds } from '../../../test/fakes/ride-feeds';
 import type { memoryStorage } from '../../../test/fakes/key-value-storage';
-import { notifications } from '../../platform/notifications';
 import { storage } from '../../platform/storage';
 import { dialogs } from '../../platform/dialogs';
-import { apiClient } from '../../kernel/api';
+import type { PushRegistration } from '../../platform/notifications/types';
 import { fakeRideDeps, openedScreens } from '../../../test/fakes/ride-deps';
 import { seenAlerts } from '../ride/seen-alerts';
 import { useGroupStore } from '../group/group-store';
@@ -19,27 +19,25 @@ import { useSOSStore } from '../sos/sos-store';
 // The notifications of a ride through the fakes of the platform: the question, the push token,
 // the channel's and the push's alerts, taps.
 
-jest.mock('../../platform/notifications', () => ({
-  notifications: require('../../../test/fakes/notifications').createFakeNotifications(),
-}));
 jest.mock('../../platform/storage', () => ({ storage: require('../../../test/fakes/key-value-storage').memoryStorage() }));
-jest.mock('../../platform/app-state', () => ({ appState: require('../../../test/fakes/app-state').fakeAppState }));
-jest.mock('../../platform/haptics', () => ({ haptics: require('../../../test/fakes/haptics').fakeHaptics }));
 jest.mock('../../platform/dialogs', () => ({ dialogs: { confirm: jest.fn() } }));
 
-const mockNotifications = notifications as unknown as FakeNotifications;
+let mockNotifications: FakeNotifications;
 const mockStorage = storage as unknown as ReturnType<typeof memoryStorage>;
 const confirm = dialogs.confirm as jest.Mock;
-const post = jest.spyOn(apiClient, 'post');
+/** The push tokens the server was told. */
+const post = jest.fn(async (_registration: PushRegistration): Promise<unknown> => undefined);
 const flush = () => new Promise((r) => setTimeout(r, 0));
 const GROUP: Group = { id: 'g1', name: 'Ardennen', code: 'ABCD-EFGH', memberCount: 2, discoverable: false, createdBy: 'u-me', watch: WATCH_DEFAULTS };
 const SOS = { sosId: 's1', riderId: 'u-anna', riderName: 'Anna Peeters', lat: 50.86, lng: 4.35, message: 'SOS', timestamp: 1 };
 
 let stops: Array<() => void> = [];
 let screens = openedScreens();
+/** Made once per app run, as `compose` makes it; each ride starts it again. */
+let notices: EmergencyNotificationsClass;
 async function startRide() {
   // Made as `compose` makes the ride's parts, over the fake channel.
-  const deps = fakeRideDeps({ openScreen: screens.openScreen });
+  const deps = fakeRideDeps({ openScreen: screens.openScreen, emergencyNotifications: notices });
   stops.push(await emergencyNotifications(deps).start());
   stops.push(...emergencyNotices(deps)('g1'));
   await flush();
@@ -52,15 +50,10 @@ function endRide() {
 beforeEach(() => {
   jest.clearAllMocks();
   screens = openedScreens();
-  post.mockResolvedValue({ data: undefined });
-  mockNotifications.permissionState = 'undetermined';
-  mockNotifications.answer = 'granted';
-  mockNotifications.asked = 0;
-  mockNotifications.token = null;
-  mockNotifications.shown.clear();
-  mockNotifications.posts.length = 0;
+  mockNotifications = createFakeNotifications();
   mockStorage.values.clear();
   fakeAppState.reset();
+  notices = new EmergencyNotificationsClass({ notifications: mockNotifications, haptics: fakeHaptics, appState: fakeAppState, registerDevice: post });
   resetRideFeeds();
   seenAlerts.clear();
   useGroupStore.setState({ currentGroup: null });
@@ -80,13 +73,13 @@ describe('asking for notifications', () => {
     await flush();
     expect(confirm).toHaveBeenCalledWith(expect.objectContaining({ title: PermissionTexts.title, message: PermissionTexts.explanation }));
     expect(mockNotifications.asked).toBe(1);
-    expect(post).toHaveBeenCalledWith('/devices', { token: 'ExponentPushToken[phone]', platform: 'android' });
+    expect(post).toHaveBeenCalledWith({ token: 'ExponentPushToken[phone]', platform: 'android' });
     endRide();
     // The next start: the platform says granted, nobody is asked, the token goes again.
     post.mockClear();
     await startRide();
     expect(confirm).toHaveBeenCalledTimes(1);
-    expect(post).toHaveBeenCalledWith('/devices', expect.objectContaining({ token: 'ExponentPushToken[phone]' }));
+    expect(post).toHaveBeenCalledWith(expect.objectContaining({ token: 'ExponentPushToken[phone]' }));
   });
 
   it('registers the push token at the next connect when the start could not reach the server', async () => {
@@ -100,7 +93,7 @@ describe('asking for notifications', () => {
     fakeSocketService.emitConnect();
     await flush();
     expect(post).toHaveBeenCalledTimes(2);
-    expect(post).toHaveBeenLastCalledWith('/devices', { token: 'ExponentPushToken[phone]', platform: 'ios' });
+    expect(post).toHaveBeenLastCalledWith({ token: 'ExponentPushToken[phone]', platform: 'ios' });
   });
 
   it('keeps "Niet nu" as a refusal: never asked again, and the settings say what the rider misses', async () => {
@@ -136,6 +129,23 @@ describe('alerts out of sight', () => {
     expect(screens.opened).toContainEqual(['SOS', { remoteSOSData: SOS }]);
   });
 
+  it.each([
+    ['hidden', 'background', 1],
+    ['in front', 'active', 0],
+  ] as const)('a ride that starts with the app %s rings for an SOS accordingly', async (_case, state, rings) => {
+    // A ride that starts without a screen, or after a ride that ended while the app was hidden.
+    fakeAppState.emit(state);
+    await startRide();
+    fakeSocketService.deliver('sos_triggered', SOS);
+    expect(mockNotifications.rings()).toHaveLength(rings);
+    endRide();
+    fakeAppState.emit(state === 'active' ? 'background' : 'active');
+    await startRide();
+    fakeSocketService.deliver('sos_triggered', { ...SOS, sosId: 's2' });
+    // The next ride starts the other way round: of the two SOSs, only the one out of sight rang.
+    expect(mockNotifications.rings()).toHaveLength(1);
+  });
+
   it('a push of a crash while the app runs hidden rings, and opens the crash alert when tapped', async () => {
     mockNotifications.permissionState = 'granted';
     await startRide();
@@ -167,6 +177,5 @@ describe('alerts out of sight', () => {
     expect(mockNotifications.shown.size).toBe(1);
     endRide();
     expect(mockNotifications.shown.size).toBe(0);
-    expect(emergencyNotifier).toBeDefined();
   });
 });

@@ -1,11 +1,9 @@
 import { type PushData, PushDataSchema } from '@korvalt/contract';
-import { apiClient } from '../../kernel/api';
 import { errorMessage, log } from '../../kernel/log/logger';
-import { appState } from '../../platform/app-state';
-import type { AppStateName } from '../../platform/app-state/types';
-import { haptics } from '../../platform/haptics';
-import { notifications } from '../../platform/notifications';
-import type { NotificationData } from '../../platform/notifications/types';
+import type { AppStateAdapter, AppStateName } from '../../platform/app-state/types';
+import type { Haptics } from '../../platform/haptics/types';
+import type { NotificationData, Notifications, PushRegistration } from '../../platform/notifications/types';
+import type { Channel } from '../../kernel/channel/socket-service';
 import { useAuthStore } from '../auth/auth-store';
 import { useCrashStore } from '../crash/crash-store';
 import { useGroupStore } from '../group/group-store';
@@ -21,21 +19,10 @@ import { seenAlerts } from '../ride/seen-alerts';
 import { EmergencyNotifier, type OwnSOSState, type Visibility } from './emergency-notifier';
 import { askOnce, readPermission, useNotificationPermissionStore } from './notification-permission';
 
-let appNow: AppStateName = 'active';
-
-const visibility = (): Visibility => {
-  if (appNow !== 'active') return 'hidden';
-  return useLockScreenStore.getState().locked ? 'locked' : 'front';
-};
-
 const ownPosition = () => {
   const p = useLocationStore.getState().currentLocation;
   return p ? { lat: p.lat, lng: p.lng } : null;
 };
-
-export const emergencyNotifier = new EmergencyNotifier({
-  notifications, haptics, visibility, ownRiderId: () => useAuthStore.getState().user?.id, ownPosition,
-});
 
 const ownSOSState = (s: ReturnType<typeof useSOSStore.getState>): OwnSOSState =>
   !s.active ? 'none' : s.delivery?.state === 'queued' ? 'queued' : 'sent';
@@ -74,59 +61,67 @@ function opened(raw: NotificationData, openScreen: OpenScreen): void {
   openAlert(parsed.data, openScreen);
 }
 
-/** A push that reached the running app: the same event as the channel's, told once. */
-function pushed(raw: NotificationData, openScreen: OpenScreen): void {
-  const parsed = PushDataSchema.safeParse(raw);
-  if (!parsed.success) return;
-  const data = parsed.data;
-  emergencyNotifier.handle(data);
-  if (data.event === 'sos_triggered' && data.payload.riderId !== useAuthStore.getState().user?.id && seenAlerts.firstSight('sos', data.payload.sosId)) openAlert(data, openScreen);
-  if (data.event === 'crash_detected' && seenAlerts.firstSight('crash', data.payload.crashId)) openAlert(data, openScreen);
-}
-
-/** This run told the server its push token; until it has, each connect of the channel tries again. */
-let tokenRegistered = false;
-
-async function registerPushToken(): Promise<void> {
-  const registration = await notifications.pushToken();
-  if (!registration) return;
-  try {
-    await apiClient.post('/devices', registration);
-    tokenRegistered = true;
-    log.info('[Notifications] Push token registered');
-  } catch (e) {
-    log.warn('[Notifications] Could not register the push token:', errorMessage(e));
-  }
+export interface EmergencyNotificationsPorts {
+  notifications: Notifications;
+  haptics: Pick<Haptics, 'vibrate'>;
+  appState: AppStateAdapter;
+  /** Tells the server where to push this rider's alerts. */
+  registerDevice(registration: PushRegistration): Promise<unknown>;
 }
 
 /**
  * Notifications while the rider is signed in: the platform's set-up, where the rider's eyes are,
- * the rider's own SOS, taps and pushes, and, the first time the rider is in a group, the question.
+ * the rider's own SOS, taps and pushes, the push token, and, the first time the rider is in a
+ * group, the question. Made once by the app; each ride starts it and listens through it.
  */
-export const emergencyNotifications = ({ openScreen }: RideDeps): RideService => ({
-  name: 'notifications',
-  start() {
-    tokenRegistered = false;
+export class EmergencyNotificationsClass {
+  private readonly notifier: EmergencyNotifier;
+  private appNow: AppStateName;
+  /** This ride told the server its push token; until it has, each connect of the channel tries again. */
+  private tokenRegistered = false;
+
+  constructor(private readonly ports: EmergencyNotificationsPorts) {
+    this.appNow = ports.appState.current();
+    this.notifier = new EmergencyNotifier({
+      notifications: ports.notifications,
+      haptics: ports.haptics,
+      visibility: () => this.visibility(),
+      ownRiderId: () => useAuthStore.getState().user?.id,
+      ownPosition,
+    });
+  }
+
+  /** The group watch lost a rider: rung when the rider is not looking at the app. */
+  riderSilent(riderId: string, text: string): void {
+    this.notifier.riderSilent(riderId, text);
+  }
+
+  /** The ride's part: returns what ends it (at sign-out every notification of the ride goes). */
+  start(openScreen: OpenScreen): () => void {
+    const { notifications, appState } = this.ports;
+    this.tokenRegistered = false;
+    // A ride may start without a screen (a background task), or come back while hidden.
+    this.appNow = appState.current();
     void notifications.prepare()
       .then(() => notifications.presented())
-      .then((items) => emergencyNotifier.alreadyShown(items), (e: unknown) => log.warn('[Notifications] Shade not read:', errorMessage(e)));
+      .then((items) => this.notifier.alreadyShown(items), (e: unknown) => log.warn('[Notifications] Shade not read:', errorMessage(e)));
     let asking = false;
     const removers = [
-      appState.onChange((state) => void (appNow = state)),
-      useSOSStore.subscribe((s) => emergencyNotifier.ownSOS(ownSOSState(s))),
+      appState.onChange((state) => void (this.appNow = state)),
+      useSOSStore.subscribe((s) => this.notifier.ownSOS(ownSOSState(s))),
       notifications.onOpen((raw) => opened(raw, openScreen)),
-      notifications.onPush((raw) => pushed(raw, openScreen)),
+      notifications.onPush((raw) => this.pushed(raw, openScreen)),
     ];
-    emergencyNotifier.ownSOS(ownSOSState(useSOSStore.getState()));
+    this.notifier.ownSOS(ownSOSState(useSOSStore.getState()));
     const maybeAsk = () => {
       if (asking || !useGroupStore.getState().currentGroup) return;
       asking = true;
       void askOnce(notifications)
-        .then((p) => (p === 'granted' ? registerPushToken() : undefined))
+        .then((p) => (p === 'granted' ? this.registerPushToken() : undefined))
         .catch((e: unknown) => log.warn('[Notifications] Asking failed:', errorMessage(e)));
     };
     void readPermission(notifications).then((p) => {
-      if (p === 'granted') void registerPushToken();
+      if (p === 'granted') void this.registerPushToken();
       else maybeAsk();
     }, () => {});
     removers.push(useGroupStore.subscribe((s, before) => {
@@ -134,19 +129,57 @@ export const emergencyNotifications = ({ openScreen }: RideDeps): RideService =>
     }));
     return () => {
       for (const remove of removers) remove();
-      emergencyNotifier.clear();
+      this.notifier.clear();
     };
-  },
+  }
+
+  /** The channel's emergencies, next to the handlers that open their screens; returns the removers. */
+  listen(channel: Pick<Channel, 'on' | 'onConnect'>): (() => void)[] {
+    return [
+      // A start without a connection could not register the token: the first connect does.
+      channel.onConnect(() => {
+        if (!this.tokenRegistered && useNotificationPermissionStore.getState().permission === 'granted') void this.registerPushToken();
+      }),
+      channel.on('sos_triggered', (payload) => this.notifier.handle({ event: 'sos_triggered', payload })),
+      channel.on('crash_detected', (payload) => this.notifier.handle({ event: 'crash_detected', payload })),
+      channel.on('sos_resolved', (payload) => this.notifier.handle({ event: 'sos_resolved', payload })),
+      channel.on('quick_message', (m) => this.notifier.quickMessage(m)),
+    ];
+  }
+
+  private visibility(): Visibility {
+    if (this.appNow !== 'active') return 'hidden';
+    return useLockScreenStore.getState().locked ? 'locked' : 'front';
+  }
+
+  /** A push that reached the running app: the same event as the channel's, told once. */
+  private pushed(raw: NotificationData, openScreen: OpenScreen): void {
+    const parsed = PushDataSchema.safeParse(raw);
+    if (!parsed.success) return;
+    const data = parsed.data;
+    this.notifier.handle(data);
+    if (data.event === 'sos_triggered' && data.payload.riderId !== useAuthStore.getState().user?.id && seenAlerts.firstSight('sos', data.payload.sosId)) openAlert(data, openScreen);
+    if (data.event === 'crash_detected' && seenAlerts.firstSight('crash', data.payload.crashId)) openAlert(data, openScreen);
+  }
+
+  private async registerPushToken(): Promise<void> {
+    const registration = await this.ports.notifications.pushToken();
+    if (!registration) return;
+    try {
+      await this.ports.registerDevice(registration);
+      this.tokenRegistered = true;
+      log.info('[Notifications] Push token registered');
+    } catch (e) {
+      log.warn('[Notifications] Could not register the push token:', errorMessage(e));
+    }
+  }
+}
+
+/** The notifications as a part of the ride. */
+export const emergencyNotifications = ({ emergencyNotifications: notices, openScreen }: RideDeps): RideService => ({
+  name: 'notifications',
+  start: () => notices.start(openScreen),
 });
 
 /** The channel's emergencies, next to the handlers that open their screens. */
-export const emergencyNotices = ({ channel }: RideDeps): ChannelSubscription => () => [
-  // A start without a connection could not register the token: the first connect does.
-  channel.onConnect(() => {
-    if (!tokenRegistered && useNotificationPermissionStore.getState().permission === 'granted') void registerPushToken();
-  }),
-  channel.on('sos_triggered', (payload) => emergencyNotifier.handle({ event: 'sos_triggered', payload })),
-  channel.on('crash_detected', (payload) => emergencyNotifier.handle({ event: 'crash_detected', payload })),
-  channel.on('sos_resolved', (payload) => emergencyNotifier.handle({ event: 'sos_resolved', payload })),
-  channel.on('quick_message', (m) => emergencyNotifier.quickMessage(m)),
-];
+export const emergencyNotices = ({ channel, emergencyNotifications: notices }: RideDeps): ChannelSubscription => () => notices.listen(channel);

@@ -9,6 +9,7 @@ import type { WaitingMessagesClass } from '../messages/waiting-messages';
 import type { RideRecorderClass } from './ride-recorder';
 import type { OwnSOSClass } from '../sos/own-sos-delivery';
 import type { OpenScreen } from './alert-navigation';
+import type { EmergencyNotificationsClass } from '../notifications/emergency-notifications';
 
 /** The shared objects the ride's parts are made with; `app/compose.ts` makes them and hands them in. */
 export interface RideDeps {
@@ -35,4 +36,6 @@ export interface RideDeps {
   openScreen: OpenScreen;
   /** The rider's group with the server and on the device. */
   groups: Pick<GroupService, 'replaceCurrentGroup'>;
+  /** What rings for the group's emergencies, and the push token. */
+  emergencyNotifications: Pick<EmergencyNotificationsClass, 'start' | 'listen' | 'riderSilent'>;
 }

@@ -36,6 +36,9 @@ import { seenAlerts } from './seen-alerts';
 import { useGroupWatchStore } from '../group-watch/group-watch-store';
 import { useBatteryStore } from '../location/battery-store';
 import { useMapFocusStore } from '../map/map-focus-store';
+import { EmergencyNotificationsClass } from '../notifications/emergency-notifications';
+import { createFakeNotifications, type FakeNotifications } from '../../../test/fakes/notifications';
+import { fakeHaptics } from '../../../test/fakes/haptics';
 
 jest.mock('../../platform/app-state', () => ({ appState: require('../../../test/fakes/app-state').fakeAppState }));
 jest.mock('../../platform/location', () => ({ location: require('../../../test/fakes/location').fakeLocation }));
@@ -51,6 +54,8 @@ let callOffOwnCrash: () => void;
 let logLines: string[];
 /** Every value the channel state took, in order. */
 let connectedStates: boolean[];
+/** The phone's notification shade. */
+let shade: FakeNotifications;
 
 function startSession() {
   // As `compose` makes it, over the fake channel and sensors, and the outbox over a scripted server.
@@ -59,9 +64,13 @@ function startSession() {
   const ownCrash = new OwnCrashClass(run.outbox, run.own, run.storage);
   const sos = ownSOSRaise({ ownSOS: run.own, openSOSScreen: () => screens.openScreen('SOS') });
   callOffOwnCrash = crashCallOff({ detector: crash, ownCrash, endAutomaticSOS: sos.endAutomatic });
+  shade = createFakeNotifications('granted');
+  const emergencyNotifications = new EmergencyNotificationsClass({
+    notifications: shade, haptics: fakeHaptics, appState: fakeAppState, registerDevice: async () => {},
+  });
   session = new RideSession(channel, rideParts(fakeRideDeps({
     channel, waitingMessages, location, crashDetection: crash, checkIn: deadman, ownCrash, ownSOS: run.own, raiseOwnSOS: sos.raise,
-    openScreen: screens.openScreen, recorder,
+    openScreen: screens.openScreen, recorder, emergencyNotifications,
   })));
   act(() => session.start());
   return session;
@@ -588,7 +597,7 @@ describe('the group watch during the ride', () => {
   const east = (km: number) => HERE.lng + km / (111.32 * Math.cos((HERE.lat * Math.PI) / 180));
   const bramAt = (): RiderLocationEvent => ({ ...riderLocation('u-bram'), lat: HERE.lat, lng: HERE.lng, speed: 0, timestamp: Date.now() });
 
-  async function rideAway(seconds: number, { bramLeavesAt }: { bramLeavesAt?: number } = {}) {
+  async function rideAway(seconds: number, { bramLeavesAt, bramSilentFrom }: { bramLeavesAt?: number; bramSilentFrom?: number } = {}) {
     const group = { id: 'g1', name: 'g1', code: 'ABCD2345', watch: { stationaryMinutes: 1, movedKm: 0.5, strayKm: 2, silentMinutes: 5, batteryPercent: 15 } };
     act(() => useGroupStore.setState({ currentGroup: group as never }));
     await startStarted();
@@ -597,7 +606,8 @@ describe('the group watch during the ride', () => {
       if (s === bramLeavesAt) act(() => channel.deliver('member_left', { id: 'u-bram' }));
       act(() => {
         location.emitLocation(fix({ lat: HERE.lat, lng: east((s * 10) / 1000) }), 36);
-        if (s % 10 === 0 && (bramLeavesAt === undefined || s < bramLeavesAt)) channel.deliver('rider_location', { ...bramAt(), battery: 62 });
+        const bramSends = (bramLeavesAt === undefined || s < bramLeavesAt) && (bramSilentFrom === undefined || s < bramSilentFrom);
+        if (s % 10 === 0 && bramSends) channel.deliver('rider_location', { ...bramAt(), battery: 62 });
         jest.advanceTimersByTime(2000);
       });
     }
@@ -619,6 +629,14 @@ describe('the group watch during the ride', () => {
     expect(focus.lng).toBe(HERE.lng);
     expect(HERE.lat - focus.lat).toBeCloseTo(0.01, 5);
     expect(useGroupStore.getState().members.find((m) => m.id === 'u-bram')?.battery).toBe(62);
+  });
+
+  it('a member gone silent while the app is out of sight rings on the shade with the banner\'s text', async () => {
+    fakeAppState.emit('background');
+    await rideAway(400, { bramSilentFrom: 20 });
+    const silent = watchBanners().filter((b) => b.key === 'watch:u-bram:situation');
+    expect(silent.map(text)).toEqual([expect.stringMatching(/^Geen signaal van Bram/)]);
+    expect(shade.rings().map((n) => [n.id, n.title])).toEqual([['watch:u-bram:silent', `📡 ${text(silent[0]!)}`]]);
   });
 
   it('does not watch over a member who left the group', async () => {

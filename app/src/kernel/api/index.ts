@@ -17,6 +17,7 @@ import {
   type PositionsBatchBody,
   type PositionsBatchResponse,
   type RegisterBody,
+  type RegisterDeviceBody,
   type Route,
   type RouteCreateBody,
   type RouteDetail,
@@ -178,6 +179,11 @@ export const routesAPI = {
     apiClient.get<string>(`/routes/${segment(id)}/gpx`, { responseType: 'text', transformResponse: (data: unknown) => data }),
 };
 
+/** Where the server pushes this rider's alerts to. */
+const devicesAPI = {
+  register: (body: RegisterDeviceBody) => apiClient.post<void>('/devices', body),
+};
+
 /**
  * The server's route families as the app calls them: `compose.ts` hands this one to the views
  * (`useApi()`) and to the services that talk to the server; a test hands in its own.
@@ -194,6 +200,7 @@ export const api = {
   shares: sharesAPI,
   contacts: contactsAPI,
   routes: routesAPI,
+  devices: devicesAPI,
 };
 
 export type Api = typeof api;

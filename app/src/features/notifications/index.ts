@@ -1,0 +1,1 @@
+export { EmergencyNotificationsClass } from './emergency-notifications';
