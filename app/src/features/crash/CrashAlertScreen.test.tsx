@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Animated, StyleSheet } from 'react-native';
 import { setLogSink } from '../../kernel/log/logger';
@@ -9,6 +10,8 @@ import { CONFIRM_WAIT_MS, CRASH_VIBRATION, CrashAlertScreen, type CrashAlertData
 import { formatTimeAgo } from './crash-texts';
 import { fakeSocketService, liveSubscriptions, resetRideFeeds } from '../../../test/fakes/ride-feeds';
 import { fakeSOSDelivery, providedWith } from '../../../test/fakes/providers';
+import { appRun } from '../../../test/outbox-run';
+import { StorageKeys } from '../../kernel/stored-state/schema';
 
 jest.mock('../../platform/haptics', () => ({ haptics: require('../../../test/fakes/haptics').fakeHaptics }));
 jest.mock('../../platform/linking', () => ({
@@ -16,10 +19,28 @@ jest.mock('../../platform/linking', () => ({
   linking: { openURL: jest.fn(async () => true) },
 }));
 
-// The outbox the screen is handed.
-const delivery = fakeSOSDelivery();
-const Provided = providedWith({ sosDelivery: delivery });
-const confirm = delivery.outbox.confirmCrash;
+// The app's outbox over a scripted server, fresh for every test: what the screen hands it is what
+// that server is sent.
+let run: ReturnType<typeof appRun>;
+const Provided = ({ children }: { children: ReactNode }) => {
+  const Wrapper = providedWith({ sosDelivery: { ...fakeSOSDelivery(), outbox: run.outbox, ownSOS: run.own } });
+  return <Wrapper>{children}</Wrapper>;
+};
+/** What reached the server, as [call, argument]. */
+const atServer = async () => {
+  await act(() => run.outbox.idle());
+  return run.api.calls.map((c) => [c.op, c.arg]);
+};
+/** Holds the next write of the outbox's queue until the returned function is called. */
+function slowQueueWrite(): () => void {
+  let release!: () => void;
+  const write = run.storage.setItem.getMockImplementation()!;
+  run.storage.setItem.mockImplementationOnce(async (key, value) => {
+    if (key === StorageKeys.outbox) await new Promise<void>((r) => (release = r));
+    return write(key, value);
+  });
+  return () => release();
+}
 const openURL = linking.openURL as jest.Mock;
 const NOW = Date.UTC(2025, 5, 1, 10, 0, 0);
 
@@ -44,16 +65,18 @@ function renderAlert(crashData: CrashAlertData | undefined) {
 
 let timing: jest.SpyInstance;
 let spring: jest.SpyInstance;
-beforeEach(() => {
+beforeEach(async () => {
   jest.useFakeTimers({ now: NOW });
   jest.clearAllMocks();
   resetRideFeeds();
-  confirm.mockResolvedValue('confirm-ref');
+  run = appRun();
+  await run.outbox.start();
   setLogSink(() => {});
   timing = jest.spyOn(Animated, 'timing');
   spring = jest.spyOn(Animated, 'spring');
 });
 afterEach(() => {
+  run.outbox.stop();
   timing.mockRestore();
   spring.mockRestore();
   setLogSink(null);
@@ -130,20 +153,20 @@ describe('CrashAlertScreen', () => {
     expect(screen.queryByTestId('crash-alert-impact')).toBeNull();
   });
 
-  it('confirms the crash, then opens navigation to the spot', async () => {
-    let answer!: (ref: string) => void;
-    confirm.mockReturnValue(new Promise<string>((r) => (answer = r)));
+  it('confirms the crash once, stored before navigation opens to the spot, and the server has it', async () => {
+    const release = slowQueueWrite();
     renderAlert(BRAM);
-    fireEvent.press(screen.getByText('🧭  NAVIGEER ERHEEN'));
-    fireEvent.press(screen.getByText('🧭  NAVIGEER ERHEEN'));
-    expect(confirm.mock.calls).toEqual([['c-1']]);
+    await act(async () => fireEvent.press(screen.getByText('🧭  NAVIGEER ERHEEN')));
+    await act(async () => fireEvent.press(screen.getByText('🧭  NAVIGEER ERHEEN')));
     expect(openURL).not.toHaveBeenCalled();
-    await act(async () => answer('confirm-ref'));
+    expect(run.api.calls).toEqual([]);
+    await act(async () => release());
     expect(openURL.mock.calls).toEqual([['geo:50.85,4.35?q=50.85,4.35(Bram)']]);
+    expect(await atServer()).toEqual([['crashConfirm', 'c-1']]);
   });
 
   it('a storage that does not answer does not keep the rider from navigating', async () => {
-    confirm.mockReturnValue(new Promise(() => {}));
+    slowQueueWrite();
     renderAlert(BRAM);
     fireEvent.press(screen.getByText('🧭  NAVIGEER ERHEEN'));
     await act(async () => jest.advanceTimersByTime(CONFIRM_WAIT_MS - 1));
@@ -152,11 +175,12 @@ describe('CrashAlertScreen', () => {
     expect(openURL).toHaveBeenCalledTimes(1);
   });
 
-  it('an outbox that fails still opens navigation', async () => {
-    confirm.mockRejectedValue(new Error('disk full'));
+  it('a storage that fails still opens navigation, and the confirmation still reaches the server', async () => {
+    run.storage.setItem.mockRejectedValue(new Error('disk full'));
     renderAlert(BRAM);
     await act(async () => fireEvent.press(screen.getByText('🧭  NAVIGEER ERHEEN')));
     expect(openURL).toHaveBeenCalledTimes(1);
+    expect(await atServer()).toEqual([['crashConfirm', 'c-1']]);
   });
 
   it.each([
@@ -166,8 +190,8 @@ describe('CrashAlertScreen', () => {
   ])('with %s, confirms as it should and opens the exact geo URI', async (_case, change, confirmations, uri) => {
     renderAlert({ ...BRAM, ...change });
     await act(async () => fireEvent.press(screen.getByText('🧭  NAVIGEER ERHEEN')));
-    expect(confirm).toHaveBeenCalledTimes(confirmations);
     expect(openURL.mock.calls).toEqual([[uri]]);
+    expect(await atServer()).toEqual(Array(confirmations).fill(['crashConfirm', 'c-1']));
   });
 
   it('a missing crashData shows an unknown rider just now, no place, and navigates nowhere', async () => {
@@ -178,8 +202,8 @@ describe('CrashAlertScreen', () => {
     expect(screen.queryByTestId('crash-alert-impact')).toBeNull();
     expect(screen.getByTestId('crash-alert-place')).toHaveTextContent('📍 Locatie niet beschikbaar');
     await act(async () => fireEvent.press(screen.getByText('🧭  NAVIGEER ERHEEN')));
-    expect(confirm).not.toHaveBeenCalled();
     expect(openURL).not.toHaveBeenCalled();
+    expect(await atServer()).toEqual([]);
   });
 
   it.each([
@@ -191,8 +215,8 @@ describe('CrashAlertScreen', () => {
     const navigate = screen.getByRole('button', { name: 'NAVIGEER ERHEEN' });
     expect(navigate).toBeDisabled();
     await act(async () => fireEvent.press(navigate));
-    expect(confirm).not.toHaveBeenCalled();
     expect(openURL).not.toHaveBeenCalled();
+    expect(await atServer()).toEqual([]);
 
     // Another crash's position changes nothing; this one's switches NAVIGEER on.
     act(() => fakeSocketService.deliver('alert_position', { crashId: 'c-other', riderId: 'u3', lat: 51, lng: 5, timestamp: 1 }));
@@ -201,11 +225,11 @@ describe('CrashAlertScreen', () => {
     expect(screen.getByTestId('crash-alert-place')).toHaveTextContent('📍 50.86000°, 4.36000°');
     expect(navigate).toBeEnabled();
     await act(async () => fireEvent.press(navigate));
-    expect(confirm).toHaveBeenCalledTimes(1);
     expect(openURL.mock.calls).toEqual([['geo:50.86,4.36?q=50.86,4.36(Bram)']]);
+    expect(await atServer()).toEqual([['crashConfirm', 'c-1']]);
   });
 
-  it('calls 112, and closes leaving the crash store alone and the vibration stopped', () => {
+  it('calls 112, and closes leaving the crash store alone and the vibration stopped', async () => {
     useCrashStore.getState().showCrashAlert({ riderId: 'u2', riderName: 'Bram', lat: 50.85, lng: 4.35, gforce: 7, timestamp: NOW, remote: true });
     const { navigation, unmount } = renderAlert(BRAM);
     fireEvent.press(screen.getByText('📞  BEL 112'));
@@ -213,12 +237,12 @@ describe('CrashAlertScreen', () => {
     fireEvent.press(screen.getByText('Sluiten'));
     expect(navigation.goBack).toHaveBeenCalledTimes(1);
     expect(useCrashStore.getState().alert).toMatchObject({ riderName: 'Bram', remote: true });
-    expect(confirm).not.toHaveBeenCalled();
+    expect(await atServer()).toEqual([]);
     unmount();
     expect(haptics.cancelVibration).toHaveBeenCalledTimes(1);
   });
 
-  it('shows that it is over when the fallen rider says they are fine, and closes with "Sluiten"', () => {
+  it('shows that it is over when the fallen rider says they are fine, and closes with "Sluiten"', async () => {
     const { navigation } = renderAlert(BRAM);
     act(() => fakeSocketService.deliver('sos_resolved', { sosId: 'someone-else', riderId: 'u3' }));
     expect(screen.queryByTestId('crash-alert-over')).toBeNull();
@@ -237,7 +261,7 @@ describe('CrashAlertScreen', () => {
 
     fireEvent.press(screen.getByRole('button', { name: 'Sluiten' }));
     expect(navigation.goBack).toHaveBeenCalledTimes(1);
-    expect(confirm).not.toHaveBeenCalled();
+    expect(await atServer()).toEqual([]);
   });
 
   it('listens only while it is shown, and only for a crash with an id', () => {
