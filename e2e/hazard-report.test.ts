@@ -71,8 +71,8 @@ test('a hazard reported with a photo in one browser is on the other rider\'s map
     await expect(a.getByText('📍 50.8500°, 4.3500°')).toBeVisible();
     const send = a.getByRole('button', { name: '⚠️  GEVAAR MELDEN' });
     await expect(send).toBeDisabled();
-    await a.getByRole('button', { name: 'Water/Modder' }).click();
-    await a.getByRole('button', { name: 'Hoog' }).click();
+    await a.getByRole('radio', { name: 'Water/Modder' }).click();
+    await a.getByRole('radio', { name: 'Hoog' }).click();
     await a.getByPlaceholder('Bijv: grote steen midden op het pad').fill('  Diepe modderpoel na de brug  ');
 
     await a.getByRole('button', { name: 'Maak foto' }).click();
@@ -170,7 +170,7 @@ test('a report that finds no server waits on the phone with its photo, across a 
     const fillForm = async () => {
       await a.getByTestId('tab-hazard').click();
       await expect(a.getByText('📍 51.2000°, 4.4000°')).toBeVisible();
-      await a.getByRole('button', { name: 'Water/Modder' }).click();
+      await a.getByRole('radio', { name: 'Water/Modder' }).click();
       await a.getByRole('button', { name: 'Maak foto' }).click();
       await expect(a.locator('video')).toHaveJSProperty('readyState', 4);
       await a.getByRole('button', { name: 'Foto nemen' }).click();

@@ -20,7 +20,7 @@ import { useApi } from '../../kernel/api/api-context';
 import { errorMessage, log } from '../../kernel/log/logger';
 import { dialogs } from '../../platform/dialogs';
 import { linking } from '../../platform/linking';
-import { BorderRadius, Colors, ContentMaxWidth, Shadows, Spacing, TouchTargets, Typography } from '../../ui/theme';
+import { BorderRadius, Colors, ContentMaxWidth, Shadows, Spacing, TextOnFill, TouchTargets, Typography } from '../../ui/theme';
 import { keyboardAvoidance } from '../../platform/keyboard';
 import { SafeAreaView } from '../../platform/safe-area';
 import { validateCredentials, type AuthMode } from './validate-credentials';
@@ -234,7 +234,7 @@ export function AuthScreen({ navigation }: AuthScreenProps = {}) {
               style={[styles.submit, loading && styles.submitBusy]}
             >
               {loading ? (
-                <ActivityIndicator size="small" color={Colors.textPrimary} testID="auth-spinner" />
+                <ActivityIndicator size="small" color={TextOnFill.accent} testID="auth-spinner" />
               ) : (
                 <Text style={styles.submitText}>{registering ? '🏍  ACCOUNT AANMAKEN' : '🏁  INLOGGEN'}</Text>
               )}
@@ -348,7 +348,7 @@ const styles = StyleSheet.create({
   },
   tabSelected: { backgroundColor: Colors.accent },
   tabText: { color: Colors.textSecondary, fontSize: Typography.base, fontWeight: Typography.medium },
-  tabTextSelected: { color: Colors.textPrimary, fontWeight: Typography.bold },
+  tabTextSelected: { color: TextOnFill.accent, fontWeight: Typography.bold },
   errorBox: {
     backgroundColor: `${Colors.danger}22`,
     borderColor: `${Colors.danger}55`,
@@ -386,7 +386,7 @@ const styles = StyleSheet.create({
     ...Shadows.accent,
   },
   submitBusy: { opacity: 0.6 },
-  submitText: { color: Colors.textPrimary, fontSize: Typography.md, fontWeight: Typography.black, letterSpacing: 1 },
+  submitText: { color: TextOnFill.accent, fontSize: Typography.md, fontWeight: Typography.black, letterSpacing: 1 },
   footer: { alignItems: 'center', marginTop: Spacing.xl },
   footerLink: { textDecorationLine: 'underline' },
   forgot: { alignSelf: 'center', minHeight: TouchTargets.minimum, justifyContent: 'center', marginTop: Spacing.sm, paddingHorizontal: Spacing.md },

@@ -126,7 +126,7 @@ export const familyStyles = StyleSheet.create({
     backgroundColor: `${Colors.accent}22`,
   },
   // A third of a narrow phone: a label that must wrap stays centred in its button.
-  choiceText: { color: Colors.accent, fontSize: Typography.base, fontWeight: Typography.bold, textAlign: 'center' },
+  choiceText: { color: Colors.accentLight, fontSize: Typography.base, fontWeight: Typography.bold, textAlign: 'center' },
   pressed: { opacity: 0.6 },
   error: { color: Colors.danger, fontSize: Typography.sm },
   item: { flexDirection: 'row', alignItems: 'center', gap: Spacing.md, minHeight: TouchTargets.minimum },
@@ -142,7 +142,7 @@ export const familyStyles = StyleSheet.create({
     borderWidth: 1,
     borderColor: `${Colors.danger}55`,
   },
-  endText: { color: Colors.danger, fontSize: Typography.sm, fontWeight: Typography.bold },
+  endText: { color: Colors.sosLight, fontSize: Typography.sm, fontWeight: Typography.bold },
 });
 
 const styles = familyStyles;

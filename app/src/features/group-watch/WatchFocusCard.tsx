@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useGroupStore } from '../group/group-store';
-import { BorderRadius, Colors, Shadows, Spacing, TouchTargets, Typography } from '../../ui/theme';
+import { BorderRadius, Colors, Shadows, Spacing, TextOnFill, TouchTargets, Typography } from '../../ui/theme';
 import { geoUri, linking } from '../../platform/linking';
 import { useGroupWatchStore } from './group-watch-store';
 import { assessmentNote } from './watch-texts';
@@ -83,5 +83,5 @@ const styles = StyleSheet.create({
     backgroundColor: Colors.info,
   },
   disabled: { opacity: 0.5 },
-  navigateText: { color: '#FFFFFF', fontSize: Typography.base, fontWeight: Typography.black, letterSpacing: 1 },
+  navigateText: { color: TextOnFill.info, fontSize: Typography.base, fontWeight: Typography.black, letterSpacing: 1 },
 });

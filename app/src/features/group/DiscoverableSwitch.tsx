@@ -1,16 +1,14 @@
 import { useState } from 'react';
-import { StyleSheet, Switch, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { isServerError } from '../../kernel/api';
 import { useAuthStore } from '../auth/auth-store';
 import type { Group } from './group-store';
 import { useGroupService } from './group-service-context';
 import { Colors, Spacing, Typography } from '../../ui/theme';
 import { dialogs } from '../../platform/dialogs';
+import { SwitchRow } from '../../ui/controls/SwitchRow';
 
 const LABEL = 'Zichtbaar in de buurt';
-// react-native-web colours the thumb of a switched-on switch from a prop of its own, which React
-// Native's types don't know; phones ignore it.
-const WEB_THUMB = { activeThumbColor: Colors.textPrimary } as object;
 
 /**
  * The creator's switch for the nearby list. Others in the group don't see it: only the creator may
@@ -37,28 +35,18 @@ export function DiscoverableSwitch({ group }: { group: Group }) {
 
   return (
     <View style={styles.row}>
-      <View style={styles.texts}>
+      <SwitchRow label={LABEL} value={visible} disabled={saving} onValueChange={(next) => void handleToggle(next)}>
         <Text style={styles.label}>{LABEL}</Text>
         <Text style={styles.hint}>
           {visible ? 'Rijders in de buurt zien deze groep.' : 'Alleen te vinden met de code.'}
         </Text>
-      </View>
-      <Switch
-        accessibilityLabel={LABEL}
-        value={visible}
-        disabled={saving}
-        onValueChange={(next) => void handleToggle(next)}
-        trackColor={{ false: Colors.surfaceBorder, true: Colors.success }}
-        thumbColor={Colors.textPrimary}
-        {...WEB_THUMB}
-      />
+      </SwitchRow>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  row: { alignSelf: 'stretch', flexDirection: 'row', alignItems: 'center', gap: Spacing.md, paddingTop: Spacing.sm },
-  texts: { flex: 1, gap: 2 },
+  row: { alignSelf: 'stretch', paddingTop: Spacing.sm },
   label: { color: Colors.textPrimary, fontSize: Typography.base, fontWeight: Typography.semibold },
   hint: { color: Colors.textSecondary, fontSize: Typography.sm },
 });

@@ -409,12 +409,12 @@ describe('"Zichtbaar in de buurt"', () => {
     api.update.mockResolvedValue(answer({ ...ardennen, discoverable: false }));
     renderScreen();
     const toggle = screen.getByRole('switch', { name: 'Zichtbaar in de buurt' });
-    expect(toggle.props.value).toBe(true);
+    expect(toggle).toBeChecked();
 
-    await act(async () => fireEvent(toggle, 'valueChange', false));
+    await act(async () => fireEvent.press(toggle));
 
     expect(api.update).toHaveBeenCalledWith('g1', { discoverable: false });
-    expect(screen.getByRole('switch', { name: 'Zichtbaar in de buurt' }).props.value).toBe(false);
+    expect(screen.getByRole('switch', { name: 'Zichtbaar in de buurt' })).not.toBeChecked();
     expect(JSON.parse((await AsyncStorage.getItem(StorageKeys.currentGroup))!)).toMatchObject({ discoverable: false });
   });
 
@@ -423,10 +423,10 @@ describe('"Zichtbaar in de buurt"', () => {
     inGroup();
     api.update.mockRejectedValue(refusal('Geen internetverbinding. Controleer je wifi/data.'));
     renderScreen();
-    await act(async () => fireEvent(screen.getByRole('switch', { name: 'Zichtbaar in de buurt' }), 'valueChange', false));
+    await act(async () => fireEvent.press(screen.getByRole('switch', { name: 'Zichtbaar in de buurt' })));
 
     expect(screen.getByText('Geen internetverbinding. Controleer je wifi/data.')).toBeOnTheScreen();
-    expect(screen.getByRole('switch', { name: 'Zichtbaar in de buurt' }).props.value).toBe(true);
+    expect(screen.getByRole('switch', { name: 'Zichtbaar in de buurt' })).toBeChecked();
   });
 
   it('an answer that arrives after the rider left does not bring the group back', async () => {
@@ -436,7 +436,7 @@ describe('"Zichtbaar in de buurt"', () => {
     api.update.mockReturnValue(new Promise((resolve) => (settle = resolve)));
     api.leave.mockResolvedValue(answer(undefined));
     renderScreen();
-    await act(async () => fireEvent(screen.getByRole('switch', { name: 'Zichtbaar in de buurt' }), 'valueChange', false));
+    await act(async () => fireEvent.press(screen.getByRole('switch', { name: 'Zichtbaar in de buurt' })));
     await act(() => groups.leaveGroup());
 
     await act(async () => settle(answer({ ...ardennen, discoverable: false })));

@@ -10,7 +10,7 @@ import { useGroupStore } from './group-store';
 import { useGroupService } from './group-service-context';
 import { useAuthService } from '../auth/auth-service-context';
 import { haversineKm, useLocationStore } from '../location/location-store';
-import { BorderRadius, Colors, ContentMaxWidth, Spacing, TouchTargets, Typography } from '../../ui/theme';
+import { BorderRadius, Colors, ContentMaxWidth, Spacing, textOn, TextOnFill, TouchTargets, Typography } from '../../ui/theme';
 import { dialogs } from '../../platform/dialogs';
 import { haptics } from '../../platform/haptics';
 import { camera } from '../../platform/camera';
@@ -271,7 +271,7 @@ export function GroupScreen({ navigation }: GroupScreenProps) {
     <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
       <ScreenHeader title="Groep" onBack={() => navigation.goBack()} />
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <View style={styles.tabs}>
+        <View style={styles.tabs} role="tablist" aria-label="Groep joinen of aanmaken">
           <Tab label="Joinen" selected={mode !== 'create'} onPress={() => handleTabPress('join')} />
           <Tab label="Aanmaken" selected={mode === 'create'} onPress={() => handleTabPress('create')} />
         </View>
@@ -384,7 +384,7 @@ function ActionButton(props: { label: string; color: string; loading: boolean; o
         pressed && styles.pressed,
       ]}
     >
-      {props.loading ? <ActivityIndicator color="#FFFFFF" /> : <Text style={styles.actionText}>{props.label}</Text>}
+      {props.loading ? <ActivityIndicator color={textOn(props.color)} /> : <Text style={styles.actionText}>{props.label}</Text>}
     </Pressable>
   );
 }
@@ -459,7 +459,7 @@ const styles = StyleSheet.create({
   tab: { flex: 1, minHeight: TouchTargets.minimum, borderRadius: BorderRadius.sm, alignItems: 'center', justifyContent: 'center' },
   tabSelected: { backgroundColor: Colors.accent },
   tabText: { color: Colors.textSecondary, fontSize: Typography.base, fontWeight: Typography.semibold },
-  tabTextSelected: { color: '#FFFFFF', fontWeight: Typography.bold },
+  tabTextSelected: { color: TextOnFill.accent, fontWeight: Typography.bold },
   errorBox: {
     backgroundColor: Colors.danger + '22',
     borderColor: Colors.danger,
@@ -487,7 +487,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  actionText: { color: '#FFFFFF', fontSize: Typography.md, fontWeight: Typography.black, letterSpacing: 1 },
+  actionText: { color: Colors.textInverse, fontSize: Typography.md, fontWeight: Typography.black, letterSpacing: 1 },
   busy: { opacity: 0.6 },
   pressed: { opacity: 0.75 },
   nearbyCard: {

@@ -1,5 +1,5 @@
 import { StyleSheet, Text, View } from 'react-native';
-import { BorderRadius, Colors, Spacing, TouchTargets, Typography } from '../../ui/theme';
+import { BorderRadius, Colors, Spacing, textOn, TextOnFill, TouchTargets, Typography } from '../../ui/theme';
 
 export interface MemberRowProps {
   name: string;
@@ -31,7 +31,7 @@ export function MemberRow({ name, color, speedText, distanceText, active, batter
           </View>
         </View>
         <View style={[styles.badge, { backgroundColor: active ? Colors.success : Colors.textMuted }]}>
-          <Text style={styles.badgeText}>{active ? 'ACTIEF' : 'WEG'}</Text>
+          <Text style={[styles.badgeText, { color: active ? TextOnFill.success : textOn(Colors.textMuted) }]}>{active ? 'ACTIEF' : 'WEG'}</Text>
         </View>
       </View>
       {note ? <Text style={styles.note}>{note}</Text> : null}
@@ -61,5 +61,5 @@ const styles = StyleSheet.create({
   speed: { color: Colors.textPrimary, fontSize: Typography.base, fontWeight: Typography.bold, fontVariant: ['tabular-nums'] },
   distance: { color: Colors.textSecondary, fontSize: Typography.sm, fontVariant: ['tabular-nums'] },
   badge: { paddingHorizontal: Spacing.sm, paddingVertical: Spacing.xs, borderRadius: BorderRadius.sm },
-  badgeText: { color: Colors.textPrimary, fontSize: Typography.xs, fontWeight: Typography.black, letterSpacing: 1 },
+  badgeText: { fontSize: Typography.xs, fontWeight: Typography.black, letterSpacing: 1 },
 });

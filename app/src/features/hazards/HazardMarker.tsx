@@ -5,7 +5,7 @@ import type { Api } from '../../kernel/api';
 import { useApi } from '../../kernel/api/api-context';
 import { errorMessage, log } from '../../kernel/log/logger';
 import { useHazardStore, type Hazard } from './hazard-store';
-import { BorderRadius, Colors, Spacing, Typography } from '../../ui/theme';
+import { BorderRadius, Colors, Spacing, textOn, TouchTargets, Typography } from '../../ui/theme';
 import { HazardPhoto } from './HazardPhoto';
 
 export interface HazardMarkerProps {
@@ -86,6 +86,7 @@ function HazardMarkerView({ hazard }: HazardMarkerProps) {
       figureKey={`${icon}|${colour}|${upvotes}`}
       onCalloutPress={onUpvote}
       calloutAccessibilityLabel={buttonText}
+      accessibilityLabel={`Gevaar: ${_categoryLabel(category)}, ${_severityLabel(severity)}`}
       callout={
         <View style={styles.callout}>
           <Text style={styles.title}>{`${icon} ${_categoryLabel(category)}`}</Text>
@@ -106,7 +107,7 @@ function HazardMarkerView({ hazard }: HazardMarkerProps) {
         </View>
         {upvotes > 0 && (
           <View testID="hazard-badge" style={[styles.badge, { backgroundColor: colour }]}>
-            <Text style={styles.badgeText}>{upvotes}</Text>
+            <Text style={[styles.badgeText, { color: textOn(colour) }]}>{upvotes}</Text>
           </View>
         )}
       </View>
@@ -143,7 +144,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  badgeText: { color: '#FFFFFF', fontSize: 10, fontWeight: Typography.bold },
+  badgeText: { fontSize: 10, fontWeight: Typography.bold },
   callout: {
     minWidth: 160,
     maxWidth: 240,
@@ -156,13 +157,15 @@ const styles = StyleSheet.create({
   title: { color: Colors.textPrimary, fontSize: Typography.base, fontWeight: Typography.bold },
   severity: { fontSize: Typography.sm, fontWeight: Typography.semibold, marginTop: 2 },
   description: { color: Colors.textSecondary, fontSize: Typography.sm, marginTop: Spacing.xs },
+  // Confirming is done while riding: a full touch target, as the bottom bar's.
   button: {
     marginTop: Spacing.sm,
-    paddingVertical: Spacing.sm,
+    minHeight: TouchTargets.minimum,
     paddingHorizontal: Spacing.md,
     borderRadius: BorderRadius.sm,
     backgroundColor: Colors.surfaceElevated,
     alignItems: 'center',
+    justifyContent: 'center',
   },
   buttonText: { color: Colors.textPrimary, fontSize: Typography.sm, fontWeight: Typography.bold },
 });

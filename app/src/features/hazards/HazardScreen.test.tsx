@@ -84,7 +84,8 @@ function renderScreen() {
 }
 
 const send = () => screen.getByRole('button', { name: '⚠️  GEVAAR MELDEN' });
-const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
+// The category and severity choices are radios; the rest of the form's controls buttons.
+const press = (name: string) => fireEvent.press(screen.queryByRole('radio', { name }) ?? screen.getByRole('button', { name }));
 const opacityOf = (el: ReturnType<typeof send>) => StyleSheet.flatten(el.props.style)?.opacity ?? 1;
 
 async function takePhoto() {
@@ -113,7 +114,7 @@ describe('the form', () => {
     // "obstacle" and "loose" share the rock.
     expect(screen.getAllByText('🪨')).toHaveLength(2);
     for (const label of ['Obstakel', 'Water/Modder', 'Gevaar', 'Los materiaal', 'Afgesloten', 'Dieren']) {
-      expect(screen.getByRole('button', { name: label })).toBeOnTheScreen();
+      expect(screen.getByRole('radio', { name: label })).toBeOnTheScreen();
     }
     expect(screen.getByText('📷')).toBeOnTheScreen();
     expect(opacityOf(send())).toBe(0.5);
@@ -202,7 +203,7 @@ describe('the photo', () => {
     expect(screen.getByText('Camera')).toBeOnTheScreen();
     expect(screen.getByText('Camera toegang geweigerd. Schakel camera in de instellingen in.')).toBeOnTheScreen();
     expect(screen.queryByTestId('camera-live-view')).toBeNull();
-    expect(screen.getByRole('button', { name: 'Dieren', selected: true })).toBeOnTheScreen();
+    expect(screen.getByRole('radio', { name: 'Dieren', checked: true })).toBeOnTheScreen();
   });
 
   it('a failed picture keeps the camera open; cancel keeps the earlier photo; a camera not yet ready takes none', async () => {
@@ -260,7 +261,7 @@ describe('sending', () => {
     await act(async () => settle[0]!.answer(429, { message: 'Rustig aan.' }));
     expect(screen.getByText('⚠️  Te veel verzoeken. Wacht even en probeer opnieuw.')).toBeOnTheScreen();
     expect(screen.getByDisplayValue('Diepe plas')).toBeOnTheScreen();
-    expect(screen.getByRole('button', { name: 'Hoog', selected: true })).toBeOnTheScreen();
+    expect(screen.getByRole('radio', { name: 'Hoog', checked: true })).toBeOnTheScreen();
     expect(screen.getByTestId('hazard-photo')).toBeOnTheScreen();
     expect(opacityOf(send())).toBe(1);
     expect(navigation.goBack).not.toHaveBeenCalled();

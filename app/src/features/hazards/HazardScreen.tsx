@@ -10,7 +10,7 @@ import { errorMessage, log } from '../../kernel/log/logger';
 import { useHazardStore } from './hazard-store';
 import { storedHazard, WaitingHazards } from './waiting-hazards';
 import { useLocationStore } from '../location/location-store';
-import { BorderRadius, Colors, Spacing, TouchTargets, Typography } from '../../ui/theme';
+import { BorderRadius, Colors, Spacing, textOn, TouchTargets, Typography } from '../../ui/theme';
 import { camera, type Picture } from '../../platform/camera';
 import { dialogs } from '../../platform/dialogs';
 import { haptics } from '../../platform/haptics';
@@ -197,20 +197,20 @@ export function HazardScreen({ navigation }: HazardScreenProps) {
           </View>
 
           <Text style={styles.sectionTitle}>Categorie</Text>
-          <View style={styles.grid}>
+          <View style={styles.grid} role="radiogroup" aria-label="Categorie">
             {CATEGORIES.map((c) => {
               const chosen = c.id === category;
               return (
                 <Pressable
                   key={c.id}
-                  role="button"
+                  role="radio"
                   aria-label={c.label}
-                  aria-selected={chosen}
+                  aria-checked={chosen}
                   onPress={() => handleCategoryPress(c.id)}
                   style={[styles.card, chosen && { borderColor: c.colour, backgroundColor: `${c.colour}22` }]}
                 >
                   <Text style={styles.cardIcon}>{c.icon}</Text>
-                  <Text style={[styles.cardLabel, chosen && { color: c.colour }]} numberOfLines={2}>
+                  <Text style={[styles.cardLabel, chosen && styles.cardLabelChosen]} numberOfLines={2}>
                     {c.label}
                   </Text>
                 </Pressable>
@@ -219,19 +219,19 @@ export function HazardScreen({ navigation }: HazardScreenProps) {
           </View>
 
           <Text style={styles.sectionTitle}>Ernst</Text>
-          <View style={styles.severities}>
+          <View style={styles.severities} role="radiogroup" aria-label="Ernst">
             {SEVERITIES.map((s) => {
               const chosen = s.id === severity;
               return (
                 <Pressable
                   key={s.id}
-                  role="button"
+                  role="radio"
                   aria-label={s.label}
-                  aria-selected={chosen}
+                  aria-checked={chosen}
                   onPress={() => handleSeverityPress(s.id)}
                   style={[styles.severity, { borderColor: s.colour }, chosen && { backgroundColor: s.colour }]}
                 >
-                  <Text style={[styles.severityText, { color: chosen ? '#FFFFFF' : s.colour }]}>{s.label}</Text>
+                  <Text style={[styles.severityText, { color: chosen ? textOn(s.colour) : s.colour }]}>{s.label}</Text>
                 </Pressable>
               );
             })}
@@ -343,6 +343,7 @@ const styles = StyleSheet.create({
   },
   cardIcon: { fontSize: Typography.xl },
   cardLabel: { color: Colors.textSecondary, fontSize: Typography.sm, fontWeight: Typography.semibold, textAlign: 'center' },
+  cardLabelChosen: { color: Colors.textPrimary, fontWeight: Typography.bold },
   severities: { flexDirection: 'row', gap: Spacing.sm },
   severity: {
     flex: 1,

@@ -112,6 +112,7 @@ export function LockScreen({ visible, speedKmh, riderCount, currentTime }: LockS
       statusBarTranslucent
       navigationBarTranslucent
       onRequestClose={ignoreClose}
+      aria-label="Scherm vergrendeld"
     >
       <View
         testID="lock-screen"

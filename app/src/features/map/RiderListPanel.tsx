@@ -1,6 +1,6 @@
 import { memo } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { BorderRadius, Colors, Spacing, Typography } from '../../ui/theme';
+import { BorderRadius, Colors, Spacing, TouchTargets, Typography } from '../../ui/theme';
 import { formatDistance, formatMemberSpeed, type ListedMember, type RiderListEntry } from './rider-list';
 
 export interface PanelMember extends ListedMember {
@@ -82,7 +82,8 @@ const styles = StyleSheet.create({
     paddingVertical: Spacing.xs,
   },
   scroll: { maxHeight: 280 },
-  entry: { paddingHorizontal: Spacing.md, paddingVertical: Spacing.sm },
+  // A row is tapped while riding to find the rider on the map: a full touch target.
+  entry: { minHeight: TouchTargets.minimum, justifyContent: 'center', paddingHorizontal: Spacing.md, paddingVertical: Spacing.sm },
   row: { flexDirection: 'row', alignItems: 'center', gap: Spacing.sm },
   note: { color: Colors.warning, fontSize: Typography.xs, marginTop: 2, marginLeft: 10 + Spacing.sm },
   battery: { color: Colors.textSecondary, fontSize: Typography.xs, fontVariant: ['tabular-nums'] },

@@ -71,10 +71,15 @@ describe('layout', () => {
     expect(ids).toEqual([
       'breakdown', 'fuel', 'mechanical', 'wait5', 'wait10', 'minor_injury', 'medical_help', 'rest_needed', 'all_ok', 'wait_here', 'come_back',
     ]);
-    for (const [label, colour] of [['Bijtanken nodig', Colors.warning], ['Medische hulp nodig', Colors.danger], ['Alles OK', Colors.info]]) {
+    // The label takes the light variant of its section's colour where the colour itself reads too faintly.
+    for (const [label, colour, text] of [
+      ['Bijtanken nodig', Colors.warning, Colors.warning],
+      ['Medische hulp nodig', Colors.danger, Colors.sosLight],
+      ['Alles OK', Colors.info, Colors.infoLight],
+    ]) {
       const style = StyleSheet.flatten(button(label!).props.style);
       expect(style).toMatchObject({ width: '48%', minHeight: 104, borderColor: `${colour}88` });
-      expect(StyleSheet.flatten(within(button(label!)).getByText(label!).props.style).color).toBe(colour);
+      expect(StyleSheet.flatten(within(button(label!)).getByText(label!).props.style).color).toBe(text);
     }
     expect(screen.getByText('Berichten worden verstuurd naar alle groepsleden met je locatie.')).toBeTruthy();
   });

@@ -123,7 +123,7 @@ function SectionGrid({ section, sendingId, onSend }: SectionGridProps) {
               ) : (
                 <>
                   <Text style={styles.icon}>{entry.icon}</Text>
-                  <Text style={[styles.label, { color: section.colour }]}>{entry.label}</Text>
+                  <Text style={[styles.label, { color: section.textColour }]}>{entry.label}</Text>
                 </>
               )}
             </Pressable>

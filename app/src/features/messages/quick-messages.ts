@@ -14,6 +14,8 @@ export interface QuickMessageSection {
   type: QuickMessageType;
   title: string;
   colour: string;
+  /** The labels' colour: the section's, or its lighter variant where that reads too faintly on a card. */
+  textColour: string;
   messages: readonly QuickMessage[];
 }
 
@@ -25,6 +27,7 @@ export const QUICK_MESSAGE_SECTIONS: readonly QuickMessageSection[] = [
     type: 'technical',
     title: 'Technisch',
     colour: Colors.warning,
+    textColour: Colors.warning,
     messages: [
       message('technical', 'breakdown', '🔧', 'Ik heb pech — wacht op mij'),
       message('technical', 'fuel', '⛽', 'Bijtanken nodig'),
@@ -37,6 +40,7 @@ export const QUICK_MESSAGE_SECTIONS: readonly QuickMessageSection[] = [
     type: 'medical',
     title: 'Medisch',
     colour: Colors.danger,
+    textColour: Colors.sosLight,
     messages: [
       message('medical', 'minor_injury', '🩹', 'Kleine blessure — no worries'),
       message('medical', 'medical_help', '🏥', 'Medische hulp nodig'),
@@ -47,6 +51,7 @@ export const QUICK_MESSAGE_SECTIONS: readonly QuickMessageSection[] = [
     type: 'general',
     title: 'Algemeen',
     colour: Colors.info,
+    textColour: Colors.infoLight,
     messages: [
       message('general', 'all_ok', '👍', 'Alles OK'),
       message('general', 'wait_here', '📍', 'Wacht hier op mij'),

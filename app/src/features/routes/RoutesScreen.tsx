@@ -10,7 +10,7 @@ import { useApi } from '../../kernel/api/api-context';
 import { errorMessage, log } from '../../kernel/log/logger';
 import { useFollowedRouteStore } from './followed-route-store';
 import { useLocationStore } from '../location/location-store';
-import { BorderRadius, Colors, Spacing, TouchTargets, Typography } from '../../ui/theme';
+import { BorderRadius, Colors, Spacing, TextOnFill, TouchTargets, Typography } from '../../ui/theme';
 import { dialogs } from '../../platform/dialogs';
 import { documentPicker } from '../../platform/document-picker';
 import { files } from '../../platform/files';
@@ -243,10 +243,10 @@ export function RoutesScreen({ navigation }: RoutesScreenProps) {
                 onPress={() => void handleSaveCurrentRoute()}
                 style={[styles.action, saving && styles.actionBusy]}
               >
-                {saving ? <ActivityIndicator size="small" color="#FFFFFF" /> : <Text style={styles.actionText}>💾 Rit opslaan</Text>}
+                {saving ? <ActivityIndicator size="small" color={TextOnFill.accent} /> : <Text style={styles.actionText}>💾 Rit opslaan</Text>}
               </Pressable>
               <Pressable role="button" aria-label="GPX import" onPress={() => void handleImportGPX()} style={[styles.action, styles.actionSecondary]}>
-                <Text style={styles.actionText}>📥 GPX import</Text>
+                <Text style={[styles.actionText, styles.actionSecondaryText]}>📥 GPX import</Text>
               </Pressable>
             </View>
 
@@ -308,7 +308,7 @@ const styles = StyleSheet.create({
   },
   tabActive: { backgroundColor: Colors.accent, borderColor: Colors.accent },
   tabText: { color: Colors.textSecondary, fontSize: Typography.base, fontWeight: Typography.semibold },
-  tabTextActive: { color: '#FFFFFF', fontWeight: Typography.bold },
+  tabTextActive: { color: TextOnFill.accent, fontWeight: Typography.bold },
   body: { flex: 1 },
   actions: { flexDirection: 'row', gap: Spacing.md, padding: Spacing.base },
   action: {
@@ -320,8 +320,9 @@ const styles = StyleSheet.create({
     backgroundColor: Colors.accent,
   },
   actionSecondary: { backgroundColor: Colors.surfaceElevated, borderWidth: 1, borderColor: Colors.surfaceBorder },
+  actionSecondaryText: { color: Colors.textPrimary },
   actionBusy: { opacity: 0.6 },
-  actionText: { color: '#FFFFFF', fontSize: Typography.base, fontWeight: Typography.bold },
+  actionText: { color: TextOnFill.accent, fontSize: Typography.base, fontWeight: Typography.bold },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: Spacing.md, padding: Spacing.xl },
   muted: { color: Colors.textSecondary, fontSize: Typography.base, textAlign: 'center' },
   error: { color: Colors.danger, fontSize: Typography.base, textAlign: 'center' },

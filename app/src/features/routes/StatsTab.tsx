@@ -94,10 +94,10 @@ const styles = StyleSheet.create({
     backgroundColor: Colors.surface,
   },
   badgeEarned: { borderColor: Colors.accent },
-  badgeLocked: { borderColor: Colors.surfaceBorder, opacity: 0.5 },
+  badgeLocked: { borderColor: Colors.surfaceBorder, borderStyle: 'dashed' },
   badgeIcon: { fontSize: Typography.xl },
   badgeLabel: { color: Colors.textPrimary, fontSize: Typography.sm, fontWeight: Typography.semibold, textAlign: 'center' },
-  badgeLabelLocked: { color: Colors.textMuted },
+  badgeLabelLocked: { color: Colors.textSecondary },
   current: {
     padding: Spacing.base,
     borderRadius: BorderRadius.md,

@@ -8,7 +8,7 @@ import { dialogs } from '../../platform/dialogs';
 import { SafeAreaView } from '../../platform/safe-area';
 import { cameraForScanning, QrScanner } from '../../ui/scanner/QrScanner';
 import { ScreenHeader } from '../../ui/screen-header/ScreenHeader';
-import { BorderRadius, Colors, ContentMaxWidth, Spacing, TouchTargets, Typography } from '../../ui/theme';
+import { BorderRadius, Colors, ContentMaxWidth, Spacing, TextOnFill, TouchTargets, Typography } from '../../ui/theme';
 import { useAuthService } from '../auth/auth-service-context';
 import { checkAddress, chooseServer } from './choose-server';
 import { usePendingInvite } from './invite';
@@ -125,7 +125,7 @@ export function ServerScreen({ navigation }: ServerScreenProps) {
           </View>
         )}
         <Pressable role="button" style={[styles.primary, busy && styles.disabled]} disabled={busy} onPress={() => void connect(typed)}>
-          {busy ? <ActivityIndicator color={Colors.textPrimary} /> : <Text style={styles.primaryText}>{ServerTexts.submit}</Text>}
+          {busy ? <ActivityIndicator color={TextOnFill.accent} /> : <Text style={styles.primaryText}>{ServerTexts.submit}</Text>}
         </Pressable>
         {camera.canScanCodes() && (
           <Pressable role="button" style={styles.secondary} disabled={busy} onPress={() => void startScan()}>
@@ -152,7 +152,7 @@ const styles = StyleSheet.create({
   primary: {
     minHeight: TouchTargets.minimum, borderRadius: BorderRadius.lg, backgroundColor: Colors.accent, alignItems: 'center', justifyContent: 'center',
   },
-  primaryText: { color: Colors.textPrimary, fontSize: Typography.base, fontWeight: '700' },
+  primaryText: { color: TextOnFill.accent, fontSize: Typography.base, fontWeight: '700' },
   disabled: { opacity: 0.6 },
   secondary: {
     minHeight: TouchTargets.minimum, borderRadius: BorderRadius.lg, borderWidth: 1, borderColor: Colors.surfaceBorder,

@@ -7,7 +7,7 @@ import { useAuthService } from '../auth/auth-service-context';
 import { dialogs } from '../../platform/dialogs';
 import { files } from '../../platform/files';
 import { share } from '../../platform/share';
-import { BorderRadius, Colors, Spacing, TouchTargets, Typography } from '../../ui/theme';
+import { BorderRadius, Colors, Spacing, TextOnFill, TouchTargets, Typography } from '../../ui/theme';
 import { useAuthStore } from '../auth/auth-store';
 
 const failed = (e: unknown) => (isServerError(e) ? e.userMessage : 'Er ging iets mis. Probeer het opnieuw.');
@@ -130,7 +130,7 @@ export function AccountActions() {
               <Text style={styles.buttonText}>Annuleer</Text>
             </Pressable>
             <Pressable role="button" aria-label="Wachtwoord opslaan" aria-busy={busy} disabled={busy} onPress={() => void savePassword()} style={[styles.button, styles.primary]}>
-              {busy ? <ActivityIndicator color={Colors.textPrimary} /> : <Text style={styles.buttonText}>Opslaan</Text>}
+              {busy ? <ActivityIndicator color={TextOnFill.accent} /> : <Text style={[styles.buttonText, styles.primaryText]}>Opslaan</Text>}
             </Pressable>
           </View>
         </View>
@@ -159,6 +159,7 @@ const styles = StyleSheet.create({
   },
   button: { flex: 1, minHeight: TouchTargets.minimum, borderRadius: BorderRadius.md, alignItems: 'center', justifyContent: 'center', paddingHorizontal: Spacing.md },
   primary: { backgroundColor: Colors.accent },
+  primaryText: { color: TextOnFill.accent },
   secondary: { borderWidth: 1, borderColor: Colors.surfaceBorder },
   danger: { borderWidth: 1, borderColor: Colors.danger },
   buttonText: { color: Colors.textPrimary, fontSize: Typography.base, fontWeight: '600' },

@@ -91,7 +91,7 @@ describe('check-in settings', () => {
   it('start off, every 10 minutes', () => {
     renderSettings();
     expect(screen.getByText('Instellingen')).toBeOnTheScreen();
-    expect(checkInSwitch()).toHaveProp('value', false);
+    expect(checkInSwitch()).not.toBeChecked();
     expect(intervalChoice(10)).toBeChecked();
     for (const minutes of [5, 15, 30]) expect(intervalChoice(minutes)).not.toBeChecked();
   });
@@ -101,7 +101,7 @@ describe('check-in settings', () => {
     checkIn.start(); // as the map screen does, with check-ins still off
     renderSettings();
 
-    fireEvent(checkInSwitch(), 'valueChange', true);
+    fireEvent.press(checkInSwitch());
     fireEvent.press(intervalChoice(5));
     await flush();
     expect(useDeadmanStore.getState()).toMatchObject({ enabled: true, intervalMinutes: 5 });
@@ -126,7 +126,7 @@ describe('check-in settings', () => {
     expect(useDeadmanStore.getState().alertVisible).toBe(true); // 15 min after the change, not 30 after the start
     useDeadmanStore.getState().confirmAlive();
 
-    fireEvent(checkInSwitch(), 'valueChange', false);
+    fireEvent.press(checkInSwitch());
     act(() => jest.advanceTimersByTime(60 * MIN));
     expect(useDeadmanStore.getState().alertVisible).toBe(false);
     await flush();
@@ -136,7 +136,7 @@ describe('check-in settings', () => {
   it('tell the rider when the choice could not be stored', async () => {
     jest.spyOn(AsyncStorage, 'setItem').mockRejectedValueOnce(new Error('disk full'));
     renderSettings();
-    fireEvent(checkInSwitch(), 'valueChange', true);
+    fireEvent.press(checkInSwitch());
     await flush();
     expect(useDeadmanStore.getState().enabled).toBe(true);
     expect(screen.getByText('Niet bewaard')).toBeOnTheScreen();
@@ -149,7 +149,7 @@ describe('restored check-in settings', () => {
     await AsyncStorage.setItem(StorageKeys.checkInSettings, JSON.stringify({ enabled: true, intervalMinutes: 30 }));
     await expect(restoreCheckInSettings()).resolves.toBe(true);
     renderSettings();
-    expect(checkInSwitch()).toHaveProp('value', true);
+    expect(checkInSwitch()).toBeChecked();
     expect(intervalChoice(30)).toBeChecked();
   });
 });

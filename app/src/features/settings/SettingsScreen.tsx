@@ -1,7 +1,8 @@
 import { useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { AccountActions } from './AccountActions';
 import { ScreenHeader } from '../../ui/screen-header/ScreenHeader';
+import { SwitchRow } from '../../ui/controls/SwitchRow';
 import { useAuthStore } from '../auth/auth-store';
 import { useAuthService } from '../auth/auth-service-context';
 import { useDeadmanStore } from '../check-in/deadman-store';
@@ -24,9 +25,6 @@ export interface SettingsScreenProps {
 }
 
 const CHECK_IN_LABEL = 'Check-in tijdens het rijden';
-// react-native-web colours the thumb of a switched-on switch from a prop of its own, which React
-// Native's types don't know; phones ignore it.
-const WEB_THUMB = { activeThumbColor: Colors.textPrimary } as object;
 
 async function change(update: Partial<CheckInSettings>) {
   const saved = await updateCheckInSettings(update);
@@ -122,9 +120,9 @@ export function SettingsScreen({ navigation }: SettingsScreenProps) {
               : 'Je rit staat stil: je groep ziet je niet en Korvalt detecteert geen val.'}
           </Text>
         </View>
+        {/* Named by what it shows, so a voice command of the visible words finds it. */}
         <Pressable
           role="button"
-          aria-label="Routes & Stats"
           onPress={() => navigation.navigate('Routes')}
           style={({ pressed }) => [styles.card, styles.link, pressed && styles.pressed]}
         >
@@ -140,17 +138,9 @@ export function SettingsScreen({ navigation }: SettingsScreenProps) {
 
         <Text style={styles.sectionTitle}>CHECK-IN</Text>
         <View style={styles.card}>
-          <View style={styles.row}>
+          <SwitchRow label={CHECK_IN_LABEL} value={enabled} onValueChange={handleToggle}>
             <Text style={styles.label}>{CHECK_IN_LABEL}</Text>
-            <Switch
-              accessibilityLabel={CHECK_IN_LABEL}
-              value={enabled}
-              onValueChange={handleToggle}
-              trackColor={{ false: Colors.surfaceBorder, true: Colors.success }}
-              thumbColor={Colors.textPrimary}
-              {...WEB_THUMB}
-            />
-          </View>
+          </SwitchRow>
           <Text style={styles.hint}>
             {`Elke ${intervalMinutes} minuten vraagt Korvalt of alles goed gaat. Antwoord je niet binnen 30 seconden, dan krijgt je groep een SOS met je locatie. Sta je langer dan 5 minuten stil, dan wordt de vraag overgeslagen.`}
           </Text>
@@ -268,7 +258,7 @@ const styles = StyleSheet.create({
   },
   choiceSelected: { borderColor: Colors.accent, backgroundColor: `${Colors.accent}22` },
   choiceText: { color: Colors.textSecondary, fontSize: Typography.base, fontWeight: Typography.bold },
-  choiceTextSelected: { color: Colors.accent },
+  choiceTextSelected: { color: Colors.accentLight },
   pressed: { opacity: 0.7 },
   link: { flexDirection: 'row', alignItems: 'center', minHeight: TouchTargets.minimum },
   linkHint: { color: Colors.textSecondary, fontSize: Typography.sm },
@@ -282,7 +272,7 @@ const styles = StyleSheet.create({
     borderColor: `${Colors.danger}55`,
     backgroundColor: `${Colors.danger}22`,
   },
-  signOutText: { color: Colors.danger, fontSize: Typography.base, fontWeight: Typography.bold },
+  signOutText: { color: Colors.sosLight, fontSize: Typography.base, fontWeight: Typography.bold },
   startRide: {
     minHeight: TouchTargets.minimum,
     alignItems: 'center',

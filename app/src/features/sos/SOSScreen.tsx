@@ -8,7 +8,7 @@ import { useSOSDelivery } from './sos-context';
 import { useGroupStore } from '../group/group-store';
 import { useLocationStore } from '../location/location-store';
 import { ownSOSServerId, useSOSStore } from './sos-store';
-import { BorderRadius, Colors, Spacing, Typography } from '../../ui/theme';
+import { BorderRadius, Colors, Spacing, TextOnFill, Typography } from '../../ui/theme';
 import { haptics } from '../../platform/haptics';
 import { geoUri, linking } from '../../platform/linking';
 import { formatLocation, isKnownCoordinate } from '../../ui/emergency/format-location';
@@ -280,7 +280,12 @@ function RemoteSOS({ record, over, onClose }: { record: RemoteSOSData; over: boo
   );
 }
 
-const BOX_BACKGROUND = 'rgba(0,0,0,0.22)';
+// The screen is the SOS red, or the dark green once it is over: both take the dark text (white on the
+// red is 3.8:1). Its boxes lighten the ground under the same text; the other SOS's button darkens it
+// under white.
+const ON_SCREEN = TextOnFill.sos;
+const OTHER_SOS_TEXT = Colors.textPrimary;
+const BOX_BACKGROUND = 'rgba(255,255,255,0.25)';
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
@@ -300,7 +305,7 @@ const styles = StyleSheet.create({
   },
   bigIcon: { fontSize: 88, textAlign: 'center' },
   title: {
-    color: Colors.textPrimary,
+    color: ON_SCREEN,
     fontSize: Typography.xxl,
     fontWeight: Typography.black,
     letterSpacing: 2,
@@ -308,13 +313,13 @@ const styles = StyleSheet.create({
   },
   remoteTitle: { fontSize: Typography.xl },
   subtitle: {
-    color: Colors.textPrimary,
+    color: ON_SCREEN,
     fontSize: Typography.md,
     fontWeight: Typography.semibold,
     textAlign: 'center',
   },
   delivery: {
-    color: Colors.textPrimary,
+    color: ON_SCREEN,
     fontSize: Typography.base,
     fontWeight: Typography.bold,
     textAlign: 'center',
@@ -329,11 +334,11 @@ const styles = StyleSheet.create({
     borderColor: Colors.textPrimary,
     padding: Spacing.md,
   },
-  otherSOSText: { color: Colors.textPrimary, fontSize: Typography.base, fontWeight: Typography.bold, textAlign: 'center' },
+  otherSOSText: { color: OTHER_SOS_TEXT, fontSize: Typography.base, fontWeight: Typography.bold, textAlign: 'center' },
   pressed: { opacity: 0.7 },
-  responder: { color: Colors.textPrimary, fontSize: Typography.base, fontWeight: Typography.semibold, textAlign: 'center' },
+  responder: { color: ON_SCREEN, fontSize: Typography.base, fontWeight: Typography.semibold, textAlign: 'center' },
   overLine: {
-    color: Colors.textPrimary,
+    color: ON_SCREEN,
     fontSize: Typography.md,
     fontWeight: Typography.bold,
     textAlign: 'center',
@@ -345,37 +350,36 @@ const styles = StyleSheet.create({
     padding: Spacing.base,
     gap: Spacing.sm,
   },
-  boxLabel: { color: Colors.textPrimary, fontSize: Typography.sm, fontWeight: Typography.semibold, opacity: 0.85 },
+  boxLabel: { color: ON_SCREEN, fontSize: Typography.sm, fontWeight: Typography.semibold },
   boxTitle: {
-    color: Colors.textPrimary,
+    color: ON_SCREEN,
     fontSize: Typography.sm,
     fontWeight: Typography.bold,
     letterSpacing: 1,
-    opacity: 0.85,
   },
   location: {
-    color: Colors.textPrimary,
+    color: ON_SCREEN,
     fontSize: Typography.md,
     fontWeight: Typography.bold,
     fontVariant: ['tabular-nums'],
   },
   riderRow: { flexDirection: 'row', alignItems: 'center', gap: Spacing.md },
-  dot: { width: 12, height: 12, borderRadius: 6, borderWidth: 1, borderColor: Colors.textPrimary },
-  riderName: { flex: 1, color: Colors.textPrimary, fontSize: Typography.base, fontWeight: Typography.semibold },
+  dot: { width: 12, height: 12, borderRadius: 6, borderWidth: 1, borderColor: ON_SCREEN },
+  riderName: { flex: 1, color: ON_SCREEN, fontSize: Typography.base, fontWeight: Typography.semibold },
   riderDistance: {
-    color: Colors.textPrimary,
+    color: ON_SCREEN,
     fontSize: Typography.base,
     fontWeight: Typography.bold,
     fontVariant: ['tabular-nums'],
   },
   remoteName: {
-    color: Colors.textPrimary,
+    color: ON_SCREEN,
     fontSize: Typography.xl,
     fontWeight: Typography.black,
     textAlign: 'center',
   },
   remoteLocation: {
-    color: Colors.textPrimary,
+    color: ON_SCREEN,
     fontSize: Typography.base,
     fontWeight: Typography.semibold,
     textAlign: 'center',

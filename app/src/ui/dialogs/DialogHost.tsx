@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { KeyboardAvoidingView, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import { BorderRadius, Colors, Spacing, TouchTargets, Typography } from '../theme';
+import { BorderRadius, Colors, Spacing, TextOnFill, TouchTargets, Typography } from '../theme';
 import { keyboardAvoidance } from '../../platform/keyboard';
 import { registerHost, useDialogQueue, type DialogButton, type DialogRequest } from '../../platform/dialogs/dialog-queue';
 
@@ -60,7 +60,7 @@ function DialogCard({ request }: { request: DialogRequest }) {
             onPress={() => answer(request.id, index, text)}
             style={({ pressed }) => [styles.button, buttonLook(button), pressed && styles.pressed]}
           >
-            <Text style={[styles.buttonText, button.role === 'cancel' && styles.cancelText]}>{button.text}</Text>
+            <Text style={[styles.buttonText, buttonTextLook(button)]}>{button.text}</Text>
           </Pressable>
         ))}
       </View>
@@ -72,6 +72,11 @@ function buttonLook(button: DialogButton) {
   if (button.role === 'cancel') return styles.cancel;
   if (button.role === 'destructive') return styles.destructive;
   return styles.default;
+}
+
+function buttonTextLook(button: { role?: string }) {
+  if (button.role === 'cancel') return styles.cancelText;
+  return button.role === 'destructive' ? styles.destructiveText : styles.defaultText;
 }
 
 const styles = StyleSheet.create({
@@ -119,4 +124,6 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.7 },
   buttonText: { color: Colors.textPrimary, fontSize: Typography.base, fontWeight: Typography.bold },
   cancelText: { color: Colors.textSecondary },
+  defaultText: { color: TextOnFill.accent },
+  destructiveText: { color: TextOnFill.danger },
 });

@@ -1,5 +1,5 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
-import { BorderRadius, Colors, Shadows, Spacing, TouchTargets, Typography } from '../theme';
+import { BorderRadius, Colors, Shadows, Spacing, TextOnFill, TouchTargets, Typography } from '../theme';
 import { linking } from '../../platform/linking';
 
 /** `large` on the rider's own SOS, where a shaking hand must still hit it; `regular` elsewhere. */
@@ -34,7 +34,7 @@ export function EmergencyButton({ label, text, tone, size, onPress, busy, disabl
         unavailable && styles.unavailable,
       ]}
     >
-      <Text style={[styles.text, size === 'large' && styles.largeText, tone === 'close' && styles.closeText]}>{text}</Text>
+      <Text style={[styles.text, size === 'large' && styles.largeText, { color: TONE_TEXT[tone] }]}>{text}</Text>
     </Pressable>
   );
 }
@@ -42,8 +42,8 @@ export function EmergencyButton({ label, text, tone, size, onPress, busy, disabl
 const call112 = () => void linking.openURL('tel:112');
 
 /**
- * "BEL 112", on every emergency screen. On the red of an SOS it is darker with a white edge, so it
- * stands out from the red around it.
+ * "BEL 112", on every emergency screen. On the red of an SOS it is the darker red, so it stands out
+ * from the red around it; a white edge there would read as a keyboard focus that is not there.
  */
 export function Call112Button({ size, onAlarm = false }: { size: EmergencyButtonSize; onAlarm?: boolean }) {
   return <EmergencyButton label="BEL 112" text="📞  BEL 112" tone={onAlarm ? 'callOnAlarm' : 'call'} size={size} onPress={call112} />;
@@ -54,8 +54,16 @@ const tones = StyleSheet.create({
   navigate: { backgroundColor: Colors.info, ...Shadows.md },
   close: { backgroundColor: Colors.textPrimary, ...Shadows.md },
   call: { backgroundColor: Colors.sos, ...Shadows.sos },
-  callOnAlarm: { backgroundColor: Colors.sosDark, borderWidth: 2, borderColor: Colors.textPrimary },
+  callOnAlarm: { backgroundColor: Colors.sosDark, ...Shadows.lg },
 });
+
+const TONE_TEXT: Record<EmergencyButtonTone, string> = {
+  ok: TextOnFill.success,
+  navigate: TextOnFill.info,
+  close: TextOnFill.textPrimary,
+  call: TextOnFill.sos,
+  callOnAlarm: TextOnFill.sosDark,
+};
 
 const styles = StyleSheet.create({
   button: {
@@ -69,9 +77,8 @@ const styles = StyleSheet.create({
   },
   large: { minHeight: TouchTargets.sos },
   // Centred also where a larger type size makes it wrap.
-  text: { color: Colors.textPrimary, fontSize: Typography.md, fontWeight: Typography.black, letterSpacing: 1, textAlign: 'center' },
+  text: { fontSize: Typography.md, fontWeight: Typography.black, letterSpacing: 1, textAlign: 'center' },
   largeText: { fontSize: Typography.lg },
-  closeText: { color: Colors.textInverse },
   dimmed: { opacity: 0.7 },
   unavailable: { opacity: 0.4 },
 });

@@ -1,12 +1,15 @@
 import { useEffect, type ReactNode } from 'react';
 import { Animated, Pressable, StyleSheet, Text } from 'react-native';
-import { Colors, Spacing, Typography } from '../theme';
+import { Colors, Spacing, TextOnFill, TouchTargets, Typography } from '../theme';
 import { NATIVE_DRIVER } from '../motion/native-driver';
 import { SafeAreaView } from '../../platform/safe-area';
+import { escapeKey } from '../../platform/escape-key';
 import { EmergencyButton, type EmergencyButtonSize } from './EmergencyButton';
 
 /** The full-screen frame of an SOS or a crash alert: edge to edge in its alarm colour. */
 export function EmergencyScreen({ testID, background, children }: { testID: string; background: string; children: ReactNode }) {
+  // Escape leaves no emergency screen (its own buttons do), nor the screen it opened over.
+  useEffect(() => escapeKey.onEscape(() => {}), []);
   return (
     <SafeAreaView style={[styles.screen, { backgroundColor: background }]} edges={['top', 'bottom']} testID={testID}>
       {children}
@@ -53,12 +56,19 @@ export function usePulse(value: Animated.Value, scale: number, halfMs: number, s
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  closeLink: { paddingVertical: Spacing.md },
+  // Quiet, but still a target a gloved hand hits.
+  closeLink: {
+    minHeight: TouchTargets.minimum,
+    minWidth: 2 * TouchTargets.minimum,
+    paddingHorizontal: Spacing.base,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   closeText: {
     color: Colors.textSecondary,
     fontSize: Typography.base,
     fontWeight: Typography.semibold,
     textDecorationLine: 'underline',
   },
-  closeTextOnAlarm: { color: Colors.textPrimary },
+  closeTextOnAlarm: { color: TextOnFill.sos },
 });

@@ -1,6 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { Colors } from '../theme';
+import { Colors, TextOnFill } from '../theme';
 import { BottomBar, type TabId } from './BottomBar';
 
 const styleOf = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style);
@@ -62,6 +62,6 @@ describe('BottomBar', () => {
       expect(styleOf(`tab-label-${id}`).color).toBe(active ? Colors.accent : Colors.textSecondary);
     }
     expect(styleOf('tab-sos').backgroundColor).toBe(Colors.sos);
-    expect(styleOf('tab-label-sos').color).toBe('#FFFFFF');
+    expect(styleOf('tab-label-sos').color).toBe(TextOnFill.sos);
   });
 });

@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from '../../platform/safe-area';
-import { BorderRadius, Colors, Shadows, Spacing, TouchTargets, Typography } from '../theme';
+import { BorderRadius, Colors, Shadows, Spacing, TextOnFill, TouchTargets, Typography } from '../theme';
 
 export type TabId = 'lock' | 'messages' | 'hazard' | 'riders' | 'sos';
 
@@ -95,7 +95,7 @@ const styles = StyleSheet.create({
     color: Colors.textSecondary,
   },
   activeLabel: { color: Colors.accent },
-  sosLabel: { color: '#FFFFFF', fontWeight: Typography.black },
+  sosLabel: { color: TextOnFill.sos, fontWeight: Typography.black },
   iconHolder: { position: 'relative' },
   badge: {
     position: 'absolute',
@@ -109,5 +109,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: Colors.danger,
   },
-  badgeText: { fontSize: Typography.xs, fontWeight: Typography.bold, color: '#FFFFFF' },
+  badgeText: { fontSize: Typography.xs, fontWeight: Typography.bold, color: TextOnFill.danger },
 });

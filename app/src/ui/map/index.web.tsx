@@ -79,6 +79,9 @@ export function MapView({
         style={containerStyle}
         zoomControl={false}
         attributionControl={false}
+        // No Tab stop for the whole map: what a keyboard does there (arrow-key panning) the screen
+        // offers as buttons, and the stop itself showed nothing.
+        keyboard={false}
         whenReady={() => onReadyRef.current?.()}
       >
         <RegionEvents handleRef={ref} onRegionChangeComplete={onRegionChangeComplete} />
@@ -197,6 +200,7 @@ export function Marker({
   callout,
   onCalloutPress,
   calloutAccessibilityLabel,
+  accessibilityLabel,
   zIndex = 0,
   testID,
 }: MarkerProps) {
@@ -212,9 +216,19 @@ export function Marker({
   );
   const { latitude, longitude } = coordinate;
   const position = useMemo(() => [latitude, longitude] as [number, number], [latitude, longitude]);
+  // Leaflet's icon is 0 × 0 (the figure overflows it): as a Tab stop it would be an invisible focus.
+  // Only a marker with an action in its callout is one, named, its figure ringed when focused.
+  const focusable = callout != null && onCalloutPress != null;
+  const markerRef = useRef<L.Marker>(null);
+  useEffect(() => {
+    const element = markerRef.current?.getElement();
+    if (!element) return;
+    if (focusable && accessibilityLabel) element.setAttribute('aria-label', accessibilityLabel);
+    else element.removeAttribute('aria-label');
+  }, [focusable, accessibilityLabel]);
 
   return (
-    <LeafletMarker position={position} icon={icon} zIndexOffset={zIndex * Z_INDEX_STEP}>
+    <LeafletMarker ref={markerRef} position={position} icon={icon} keyboard={focusable} zIndexOffset={zIndex * Z_INDEX_STEP}>
       {createPortal(children, figureElement)}
       {callout != null && (
         <CalloutPopup onPress={onCalloutPress} accessibilityLabel={calloutAccessibilityLabel}>

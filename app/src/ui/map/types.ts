@@ -75,6 +75,11 @@ export interface MarkerProps {
   onCalloutPress?: () => void;
   /** Names the callout's action for screen readers. */
   calloutAccessibilityLabel?: string;
+  /**
+   * Names the marker itself. With a keyboard, a marker whose callout has an action is a stop of its
+   * own that opens the callout; the others are not (the rider list reaches the riders).
+   */
+  accessibilityLabel?: string;
   /** Stacking among markers, higher in front; equal values follow the map library's own order. */
   zIndex?: number;
   testID?: string;

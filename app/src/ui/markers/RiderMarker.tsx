@@ -1,7 +1,7 @@
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Marker } from '../map';
-import { BorderRadius, Colors, Spacing, Typography } from '../theme';
+import { BorderRadius, Colors, Spacing, textOn, Typography } from '../theme';
 
 /** A group member as the group store keeps it, or the rider themself made from the user and the position. */
 export interface MarkerRider {
@@ -87,7 +87,7 @@ function RiderMarkerView({ rider, isSelf = false, watch }: RiderMarkerProps) {
           </View>
         )}
         <View testID="rider-tag" style={[styles.tag, { backgroundColor: `${colour}DD` }]}>
-          <Text style={styles.tagText} numberOfLines={1}>
+          <Text style={[styles.tagText, { color: textOn(colour) }]} numberOfLines={1}>
             {tag}
           </Text>
         </View>
@@ -153,7 +153,7 @@ const styles = StyleSheet.create({
     borderRadius: BorderRadius.sm,
     maxWidth: 130,
   },
-  tagText: { color: '#FFFFFF', fontSize: Typography.xs, fontWeight: Typography.bold },
+  tagText: { fontSize: Typography.xs, fontWeight: Typography.bold },
   callout: {
     minWidth: 110,
     maxWidth: 220,

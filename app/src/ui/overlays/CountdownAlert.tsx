@@ -1,5 +1,5 @@
 import { Animated, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
-import { BorderRadius, Colors, Spacing, TouchTargets, Typography } from '../theme';
+import { BorderRadius, Colors, Spacing, TextOnFill, TouchTargets, Typography } from '../theme';
 import { haptics } from '../../platform/haptics';
 
 /** `crash`: the countdown to the automatic SOS after a crash; `checkIn`: the check-in's, larger and darker. */
@@ -39,7 +39,15 @@ export function CountdownAlert(props: CountdownAlertProps) {
   };
 
   return (
-    <Modal visible={visible} transparent animationType="fade" statusBarTranslucent navigationBarTranslucent onRequestClose={ignoreClose}>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="fade"
+      statusBarTranslucent
+      navigationBarTranslucent
+      onRequestClose={ignoreClose}
+      aria-label={props.title}
+    >
       <View style={[styles.backdrop, own.backdrop]} testID={testID}>
         <Animated.View
           testID={`${testID}-card`}
@@ -102,7 +110,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: Colors.success,
   },
-  buttonText: { fontSize: Typography.lg, fontWeight: Typography.black, letterSpacing: 1, color: '#FFFFFF' },
+  buttonText: { fontSize: Typography.lg, fontWeight: Typography.black, letterSpacing: 1, color: TextOnFill.success },
 });
 
 const looks = {

@@ -1,6 +1,7 @@
-import type { ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Colors, Spacing, TouchTargets, Typography } from '../theme';
+import { escapeKey } from '../../platform/escape-key';
 
 export interface ScreenHeaderProps {
   title: string;
@@ -12,6 +13,12 @@ export interface ScreenHeaderProps {
 
 /** A secondary screen's header: "← Terug" left, the title centred, an action or an empty space right. */
 export function ScreenHeader({ title, onBack, right }: ScreenHeaderProps) {
+  // Escape is "← Terug" on a keyboard. Registered once, when the screen opens, so that the newest
+  // screen of the stack answers it and not one under it that draws again.
+  const onBackRef = useRef(onBack);
+  onBackRef.current = onBack;
+  useEffect(() => escapeKey.onEscape(() => onBackRef.current()), []);
+
   return (
     <View style={styles.header}>
       <Pressable role="button" onPress={() => onBack()} style={styles.side} hitSlop={Spacing.md}>

@@ -15,6 +15,8 @@ export const Colors = {
   danger: '#FF1744',
   dangerDark: '#CC0033',
   info: '#2979FF',
+  // Blue text on the dark surfaces: the info blue itself reaches only 4.4:1 on `surface`.
+  infoLight: '#5C9DFF',
   mapOverlay: 'rgba(13,13,13,0.75)',
   mapOverlayLight: 'rgba(13,13,13,0.55)',
   pillBackground: 'rgba(26,26,26,0.92)',
@@ -24,7 +26,8 @@ export const Colors = {
   riderOther: '#AA44FF',
   textPrimary: '#FFFFFF',
   textSecondary: '#AAAAAA',
-  textMuted: '#666666',
+  // The quietest text still readable in sunlight: 4.5:1 on `surfaceElevated` and every darker ground.
+  textMuted: '#909090',
   textInverse: '#0D0D0D',
   sos: '#FF1744',
   sosDark: '#CC0033',
@@ -33,6 +36,51 @@ export const Colors = {
   nightSurface: '#0F0F14',
   nightAccent: '#FF6A30',
 } as const;
+
+/**
+ * The text colour for each fill a button, tab or badge is painted with: the one of white and
+ * `textInverse` that reaches 4.5:1 on it, so a label reads in sunlight. The bright fills all take
+ * the dark text (white on `success` is 2.2:1, on `accent` 3.4:1); the dark ones white.
+ */
+export const TextOnFill = {
+  accent: Colors.textInverse,
+  accentDark: Colors.textPrimary,
+  accentLight: Colors.textInverse,
+  success: Colors.textInverse,
+  successDark: Colors.textInverse,
+  warning: Colors.textInverse,
+  warningDark: Colors.textInverse,
+  danger: Colors.textInverse,
+  dangerDark: Colors.textPrimary,
+  info: Colors.textInverse,
+  sos: Colors.textInverse,
+  sosDark: Colors.textPrimary,
+  sosLight: Colors.textInverse,
+  riderSelf: Colors.textInverse,
+  riderNear: Colors.textInverse,
+  riderFar: Colors.textInverse,
+  riderOther: Colors.textInverse,
+  textPrimary: Colors.textInverse,
+} as const satisfies Partial<Record<keyof typeof Colors, string>>;
+
+function _luminance(hex: string): number {
+  const [r = 0, g = 0, b = 0] = [1, 3, 5].map((i) => {
+    const v = parseInt(hex.slice(i, i + 2), 16) / 255;
+    return v <= 0.04045 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+  });
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+}
+
+/**
+ * The text colour for a fill the theme does not name (a rider's colour from the server, a hazard's
+ * severity): white or `textInverse`, whichever stands out more from it.
+ */
+export function textOn(fill: string): string {
+  const l = _luminance(fill);
+  const onWhite = 1.05 / (l + 0.05);
+  const onDark = (l + 0.05) / (_luminance(Colors.textInverse) + 0.05);
+  return onDark >= onWhite ? Colors.textInverse : Colors.textPrimary;
+}
 
 export const Typography = {
   xs: 11,
