@@ -6,6 +6,7 @@ import { errorMessage, log } from '../kernel/log/logger';
 import { SOSDeliveryContext } from '../features/sos';
 import { AuthServiceContext, useAuthStore } from '../features/auth';
 import { GroupServiceContext } from '../features/group';
+import { WaitingHazardsContext } from '../features/hazards';
 import { LocationContext } from '../features/location';
 import { WaitingMessagesContext } from '../features/messages';
 import {
@@ -43,7 +44,7 @@ const documentTitle = { formatter: () => (useRideStore.getState().positionsPause
 
 /** `objects`: what `compose()` makes, unless a test hands in its own. */
 export default function App({ objects }: { objects?: AppObjects }) {
-  const [{ api, channel, waitingMessages, location, outbox, sosDelivery, recorder, rideSession, groups, auth }] = useState(() => objects ?? compose());
+  const [{ api, channel, waitingMessages, location, outbox, sosDelivery, recorder, rideSession, groups, auth, waitingHazards }] = useState(() => objects ?? compose());
   const [booting, setBooting] = useState(true);
   const userId = useAuthStore((s) => s.user?.id ?? null);
   const authNotice = useAuthStore((s) => s.notice);
@@ -110,6 +111,7 @@ export default function App({ objects }: { objects?: AppObjects }) {
     <ApiContext.Provider value={api}>
     <GroupServiceContext.Provider value={groups}>
     <AuthServiceContext.Provider value={auth}>
+    <WaitingHazardsContext.Provider value={waitingHazards}>
     <ChannelContext.Provider value={channel}>
     <WaitingMessagesContext.Provider value={waitingMessages}>
     <RideSessionContext.Provider value={rideSession}>
@@ -139,6 +141,7 @@ export default function App({ objects }: { objects?: AppObjects }) {
     </RideSessionContext.Provider>
     </WaitingMessagesContext.Provider>
     </ChannelContext.Provider>
+    </WaitingHazardsContext.Provider>
     </AuthServiceContext.Provider>
     </GroupServiceContext.Provider>
     </ApiContext.Provider>

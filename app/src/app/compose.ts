@@ -12,6 +12,7 @@ import { AuthService, useAuthStore } from '../features/auth';
 import { DeadmanServiceClass } from '../features/check-in';
 import { crashCallOff, CrashDetectionServiceClass, OwnCrashClass } from '../features/crash';
 import { GroupService } from '../features/group';
+import { WaitingHazardsClass } from '../features/hazards';
 import { LocationServiceClass } from '../features/location';
 import { EmergencyNotificationsClass } from '../features/notifications';
 import { WaitingMessagesClass } from '../features/messages';
@@ -20,6 +21,7 @@ import { ownSOSRaise, safetyOutbox, type SOSDelivery } from '../features/sos';
 import { appState } from '../platform/app-state';
 import { haptics } from '../platform/haptics';
 import { notifications } from '../platform/notifications';
+import { camera } from '../platform/camera';
 import { sessionCredential } from '../platform/session';
 import { storage } from '../platform/storage';
 import { backgroundPositions } from './background';
@@ -40,6 +42,8 @@ export interface AppObjects {
   groups: GroupService;
   /** The rider's session with the server and on the device. */
   auth: AuthService;
+  /** Hazard reports that found no server, kept on the phone until one takes them. */
+  waitingHazards: Pick<WaitingHazardsClass, 'keep'>;
 }
 
 export function compose(): AppObjects {
@@ -68,10 +72,16 @@ export function compose(): AppObjects {
   const recorder = new RideRecorderClass(storage);
   const groups = new GroupService({ groups: api.groups, storage });
   const auth = new AuthService({ auth: api.auth, storage, credential: sessionCredential });
+  const waitingHazards = new WaitingHazardsClass({
+    storage,
+    send: async (form) => (await api.hazards.create(form)).data,
+    camera,
+    riderId: () => useAuthStore.getState().user?.id ?? null,
+  });
   const rideSession = new RideSession(
     channel,
     rideParts({ channel, waitingMessages, location, crashDetection, ownCrash, ownSOS, checkIn, raiseOwnSOS: sos.raise, openScreen, recorder,
-      backgroundPositions, groups, emergencyNotifications }),
+      backgroundPositions, groups, emergencyNotifications, waitingHazards }),
   );
-  return { api, channel, waitingMessages, location, outbox, sosDelivery, recorder, rideSession, groups, auth };
+  return { api, channel, waitingMessages, location, outbox, sosDelivery, recorder, rideSession, groups, auth, waitingHazards };
 }

@@ -33,6 +33,7 @@ export function fakeAppObjects(over: Partial<AppObjects> = {}): AppObjects {
     recorder,
     groups,
     auth,
+    waitingHazards: { keep: async () => {} },
     rideSession: new RideSession(channel, rideParts(fakeRideDeps({ channel, waitingMessages, location, recorder, groups }))),
     ...over,
   };

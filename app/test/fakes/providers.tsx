@@ -1,6 +1,7 @@
 // The shared objects a screen takes from its contexts, as `App` provides them: the fake channel of
-// ride-feeds, messages that go nowhere and an outbox that answers at once
-// a ride recorder over storage in memory, and a server that is not there (test/fakes/api) (`render(ui, { wrapper: Provided })`); `providedWith`
+// ride-feeds, messages that go nowhere, an outbox that answers at once, a ride recorder over
+// storage in memory, a server that is not there (test/fakes/api) with the session and group made
+// over it, and hazard reports kept nowhere (`render(ui, { wrapper: Provided })`); `providedWith`
 // hands in a test's own.
 import type { ReactNode } from 'react';
 import { ChannelContext } from '../../src/kernel/channel/channel-context';
@@ -16,6 +17,8 @@ import { GroupService } from '../../src/features/group/group-service';
 import { AuthService } from '../../src/features/auth/auth-service';
 import { AuthServiceContext } from '../../src/features/auth/auth-service-context';
 import { sessionCredential } from '../../src/platform/session';
+import type { WaitingHazardsClass } from '../../src/features/hazards/waiting-hazards';
+import { WaitingHazardsContext } from '../../src/features/hazards/waiting-hazards-context';
 import { GroupServiceContext } from '../../src/features/group/group-service-context';
 import { fakeSocketService } from './ride-feeds';
 
@@ -34,7 +37,15 @@ export function providedWith({
   api = fakeApi(),
   groups = new GroupService({ groups: api.groups, storage: memoryStorage() }),
   auth = new AuthService({ auth: api.auth, storage: memoryStorage(), credential: sessionCredential }),
-}: { sosDelivery?: SOSDelivery; recorder?: RideRecorderClass; api?: Api; groups?: GroupService; auth?: AuthService } = {}) {
+  waitingHazards = { keep: async () => {} },
+}: {
+  sosDelivery?: SOSDelivery;
+  recorder?: RideRecorderClass;
+  api?: Api;
+  groups?: GroupService;
+  auth?: AuthService;
+  waitingHazards?: Pick<WaitingHazardsClass, 'keep'>;
+} = {}) {
   return function Provided({ children }: { children: ReactNode }) {
     return (
       <ApiContext.Provider value={api}>
@@ -43,7 +54,9 @@ export function providedWith({
             <SOSDeliveryContext.Provider value={sosDelivery}>
               <RideRecorderContext.Provider value={recorder}>
                 <GroupServiceContext.Provider value={groups}>
-                  <AuthServiceContext.Provider value={auth}>{children}</AuthServiceContext.Provider>
+                  <AuthServiceContext.Provider value={auth}>
+                    <WaitingHazardsContext.Provider value={waitingHazards}>{children}</WaitingHazardsContext.Provider>
+                  </AuthServiceContext.Provider>
                 </GroupServiceContext.Provider>
               </RideRecorderContext.Provider>
             </SOSDeliveryContext.Provider>

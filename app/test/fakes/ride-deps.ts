@@ -42,6 +42,7 @@ export function fakeRideDeps(over: Partial<RideDeps> = {}): RideDeps {
     emergencyNotifications: new EmergencyNotificationsClass({
       notifications: createFakeNotifications('granted'), haptics: fakeHaptics, appState: fakeAppState, registerDevice: async () => {},
     }),
+    waitingHazards: { retryNow: () => {}, stop: () => {} },
     ...over,
   };
 }

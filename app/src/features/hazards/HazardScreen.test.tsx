@@ -1,7 +1,7 @@
 import { AxiosError, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { apiClient } from '../../kernel/api';
+import { api, apiClient } from '../../kernel/api';
 import { StorageKeys } from '../../kernel/stored-state/schema';
 import { setLogSink } from '../../kernel/log/logger';
 import { useHazardStore, type Hazard } from './hazard-store';
@@ -11,7 +11,10 @@ import { cameraFake, resetFakeCamera } from '../../../test/fakes/camera';
 import { fakeHaptics } from '../../../test/fakes/haptics';
 import { resetFakeSecureStorage } from '../../../test/fakes/secure-storage';
 import { HazardScreen, PROGRESS_AFTER_MS } from './HazardScreen';
-import { WaitingHazards } from './waiting-hazards';
+import { WaitingHazardsClass } from './waiting-hazards';
+import { camera } from '../../platform/camera';
+import { storage } from '../../platform/storage';
+import { providedWith } from '../../../test/fakes/providers';
 import { useAuthStore } from '../auth/auth-store';
 import { useBannerQueue } from '../../ui/banners';
 
@@ -72,6 +75,14 @@ function at(lat: number, lng: number) {
   act(() => useLocationStore.setState({ currentLocation: { lat, lng, bearing: 0, timestamp: Date.now() } }));
 }
 
+/** The waiting reports as `compose` makes them, sending with the real API client. */
+const waitingHazards = new WaitingHazardsClass({
+  storage,
+  send: async (form) => (await api.hazards.create(form)).data,
+  camera,
+  riderId: () => useAuthStore.getState().user?.id ?? null,
+});
+
 function renderScreen() {
   const navigation = { goBack: jest.fn() };
   render(
@@ -79,6 +90,7 @@ function renderScreen() {
       <HazardScreen navigation={navigation} />
       <DialogHost />
     </>,
+    { wrapper: providedWith({ api, waitingHazards }) },
   );
   return navigation;
 }
@@ -298,7 +310,7 @@ describe('sending', () => {
     expect(navigation.goBack).toHaveBeenCalledTimes(1);
     const banners = useBannerQueue.getState().banners.map((b) => `${b.icon} ${b.parts.map((p) => p.text).join('')}`);
     expect(banners).toContain('⏳ Obstakel — wordt verstuurd zodra er verbinding is');
-    expect(await WaitingHazards.waiting()).toEqual([expect.objectContaining({ category: 'obstacle', lat: 50.85, lng: 4.35 })]);
-    WaitingHazards.stop();
+    expect(await waitingHazards.waiting()).toEqual([expect.objectContaining({ category: 'obstacle', lat: 50.85, lng: 4.35 })]);
+    waitingHazards.stop();
   });
 });

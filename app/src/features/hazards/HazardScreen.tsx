@@ -4,11 +4,12 @@ import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, Text
 import type { HazardCategory, HazardSeverity } from '@korvalt/contract';
 import type { RootStackParamList } from '../../kernel/routes';
 import { ScreenHeader } from '../../ui/screen-header/ScreenHeader';
-import { hazardsAPI } from '../../kernel/api';
+import { useApi } from '../../kernel/api/api-context';
 import { classifyFailure } from '../../kernel/outbox/retry-policy';
 import { errorMessage, log } from '../../kernel/log/logger';
 import { useHazardStore } from './hazard-store';
-import { storedHazard, WaitingHazards } from './waiting-hazards';
+import { storedHazard } from './waiting-hazards';
+import { useWaitingHazards } from './waiting-hazards-context';
 import { useLocationStore } from '../location/location-store';
 import { BorderRadius, Colors, Spacing, textOn, TouchTargets, Typography } from '../../ui/theme';
 import { camera, type Picture } from '../../platform/camera';
@@ -46,6 +47,8 @@ function noServerNow(e: unknown): boolean {
 }
 
 export function HazardScreen({ navigation }: HazardScreenProps) {
+  const hazardsAPI = useApi().hazards;
+  const waitingHazards = useWaitingHazards();
   const [category, setCategory] = useState<HazardCategory | null>(null);
   const [severity, setSeverity] = useState<HazardSeverity>('medium');
   const [description, setDescription] = useState('');
@@ -161,7 +164,7 @@ export function HazardScreen({ navigation }: HazardScreenProps) {
       if (noServerNow(e)) {
         // No server now: the report waits on the phone, and the map says so.
         try {
-          await WaitingHazards.keep(report, here);
+          await waitingHazards.keep(report, here);
           navigation.goBack();
           return;
         } catch (kept) {

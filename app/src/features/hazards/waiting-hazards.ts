@@ -1,14 +1,11 @@
 import type { HazardCategory, HazardSeverity } from '@korvalt/contract';
-import { hazardsAPI } from '../../kernel/api';
 import { errorMessage, log } from '../../kernel/log/logger';
 import { classifyFailure } from '../../kernel/outbox/retry-policy';
 import { StoredList } from '../../kernel/stored-state/stored-list';
 import { StoredLists, type StoredWaitingHazard } from '../../kernel/stored-state/schema';
 import { showBanner } from '../../ui/banners';
-import { camera as deviceCamera, type Camera, type Picture } from '../../platform/camera';
-import { storage as deviceStorage } from '../../platform/storage';
+import type { Camera, Picture } from '../../platform/camera';
 import type { KeyValueStorage } from '../../platform/storage/types';
-import { useAuthStore } from '../auth/auth-store';
 import { useHazardStore, type Hazard } from './hazard-store';
 import { buildHazardForm, CATEGORIES, type HazardReport } from './hazard-form';
 
@@ -222,11 +219,3 @@ export class WaitingHazardsClass {
     void this.stored.persist();
   }
 }
-
-/** The app's one list of waiting reports; the ride session starts and stops its retries. */
-export const WaitingHazards = new WaitingHazardsClass({
-  storage: deviceStorage,
-  send: async (form) => (await hazardsAPI.create(form)).data,
-  camera: deviceCamera,
-  riderId: () => useAuthStore.getState().user?.id ?? null,
-});

@@ -1,5 +1,6 @@
 import type { Channel } from '../../kernel/channel/socket-service';
 import type { GroupService } from '../group/group-service';
+import type { WaitingHazardsClass } from '../hazards/waiting-hazards';
 import type { BackgroundPositionsClass } from '../location/background-positions';
 import type { DeadmanServiceClass } from '../check-in/deadman-service';
 import type { CrashDetectionServiceClass } from '../crash/crash-detection-service';
@@ -38,4 +39,6 @@ export interface RideDeps {
   groups: Pick<GroupService, 'replaceCurrentGroup'>;
   /** What rings for the group's emergencies, and the push token. */
   emergencyNotifications: Pick<EmergencyNotificationsClass, 'start' | 'listen' | 'riderSilent'>;
+  /** Hazard reports that found no server, sent again while the ride runs. */
+  waitingHazards: Pick<WaitingHazardsClass, 'retryNow' | 'stop'>;
 }

@@ -11,7 +11,6 @@ import { useSOSStore } from '../sos/sos-store';
 import { followMap } from '../map/follow-map';
 import type { RideDeps } from './ride-deps';
 import { useRideStore } from './ride-store';
-import { WaitingHazards } from '../hazards/waiting-hazards';
 
 /**
  * A part of the ride that runs while the rider is signed in. `start` may wait (the rider may be
@@ -141,14 +140,14 @@ export const restoredOwnSOS = ({ ownSOS, openScreen }: RideDeps): RideService =>
  * Hazard reports that found no server: taken up when the ride starts (also after a restart) and
  * tried again each time the channel is back.
  */
-export const waitingHazards = ({ channel }: RideDeps): RideService => ({
+export const waitingHazards = ({ channel, waitingHazards: waiting }: RideDeps): RideService => ({
   name: 'waiting hazards',
   start: () => {
-    WaitingHazards.retryNow();
-    const removeConnect = channel.onConnect(() => WaitingHazards.retryNow());
+    waiting.retryNow();
+    const removeConnect = channel.onConnect(() => waiting.retryNow());
     return () => {
       removeConnect();
-      WaitingHazards.stop();
+      waiting.stop();
     };
   },
 });
