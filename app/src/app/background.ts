@@ -3,7 +3,7 @@
 // swiped away, or after a reboot during a ride). Then nothing renders `App` and `compose()` never
 // runs, yet the task's batches must still reach the group, so the handler is registered here, at
 // load time, before the task's first batch. `compose()` hands the same object to the ride.
-import { positionsAPI } from '../kernel/api';
+import { api } from '../kernel/api';
 import { readStored, Stored } from '../kernel/stored-state/schema';
 import { BackgroundPositionsClass } from '../features/location';
 import { location } from '../platform/location';
@@ -20,7 +20,7 @@ async function storedGroupId(): Promise<string | null> {
 /** The ride's background positions over REST, with the stored session and the stored group. */
 export const backgroundPositions = new BackgroundPositionsClass({
   storage,
-  send: async (body) => (await positionsAPI.send(body)).data,
+  send: async (body) => (await api.positions.send(body)).data,
   groupId: storedGroupId,
   // The stored session is already removed (the API client does so on a 401); the notification
   // "Korvalt volgt je rit" goes with the updates, and the next start opens at the sign-in.
