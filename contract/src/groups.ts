@@ -84,9 +84,13 @@ export type Group = z.infer<typeof Group>;
 
 /**
  * One entry of GET /api/groups/nearby, nearest first. No distance: the list is for tapping a group
- * to join it, and a distance would let a stranger place another group's riders.
+ * to join it, and a distance would let a stranger place another group's riders. The first name of
+ * the group's creator tells two groups of the same name apart (two clubs meeting at one car park
+ * are at the same distance anyway); servers before it leave it out.
  */
-export const NearbyGroup = Group.pick({ id: true, name: true, code: true, memberCount: true });
+export const NearbyGroup = Group.pick({ id: true, name: true, code: true, memberCount: true }).extend({
+  creatorFirstName: z.string().optional(),
+});
 export type NearbyGroup = z.infer<typeof NearbyGroup>;
 
 /** GET /api/groups/{id}/members: every member of the group, in the order they joined; members only. */

@@ -148,12 +148,28 @@ describe('nearby', () => {
 
     const list = await nearby(anna, `lat=${CENTRE.lat}&lng=${CENTRE.lng}`);
     expect(list).toEqual([
-      { id: near.id, name: 'Dichtbij', code: near.code, memberCount: 2 },
-      { id: farther.id, name: 'Verder', code: farther.code, memberCount: 1 },
+      { id: near.id, name: 'Dichtbij', code: near.code, memberCount: 2, creatorFirstName: 'Anna' },
+      { id: farther.id, name: 'Verder', code: farther.code, memberCount: 1, creatorFirstName: 'Bram' },
     ]);
     const wider = await nearby(anna, `lat=${CENTRE.lat}&lng=${CENTRE.lng}&radius=8000`);
     expect(wider.map((g) => g.id)).toEqual([near.id, farther.id, beyond.id]);
     expect(await nearby(anna, `lat=${CENTRE.lat}&lng=${CENTRE.lng}&radius=500`)).toEqual([]);
+  });
+
+  it('tells two groups of one name apart by their creators\' first names and member counts, and names nothing more of them', async () => {
+    server = await startServer();
+    const [anna, bram, carl] = [await rider('Anna Claessens-Vandenberghe'), await rider('  Bram   Peeters '), await rider('Carl')];
+    const annas = await createGroup(anna, 'Zondagsrit');
+    const brams = await createGroup(bram, 'Zondagsrit');
+    await call(carl, 'POST', '/api/groups/join', { code: brams.code });
+    await placeRider(anna, north(100), CENTRE.lng, annas);
+    await placeRider(carl, north(120), CENTRE.lng, brams);
+    const list = await nearby(carl, `lat=${CENTRE.lat}&lng=${CENTRE.lng}`);
+    expect(list.map((g) => [g.name, g.creatorFirstName, g.memberCount])).toEqual(
+      expect.arrayContaining([['Zondagsrit', 'Anna', 1], ['Zondagsrit', 'Bram', 2]]),
+    );
+    expect(list).toHaveLength(2);
+    for (const g of list) expect(Object.keys(g).sort()).toEqual(['code', 'creatorFirstName', 'id', 'memberCount', 'name']);
   });
 
   it('places no member more finely than a square of about a kilometre, however the search moves', async () => {

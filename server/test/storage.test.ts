@@ -105,6 +105,7 @@ describe.each(storageTargets)('storage on $name', ({ open }) => {
     await user('u2');
     await group('g1', 'u1');
     expect(await repos.groups.findById('g1')).toMatchObject({ createdBy: 'u1', discoverable: true, createdAt: T0 });
+    expect(await repos.groups.creatorNames(['g1', 'nope'])).toEqual(new Map([['g1', 'Name u1']]));
     expect(await repos.groups.isMember('g1', 'u1')).toBe(true);
     expect([await repos.groups.addMember('g1', 'u2', T0), await repos.groups.addMember('g1', 'u2', T0)]).toEqual([true, false]);
     expect((await repos.groups.memberCounts(['g1', 'nope'])).get('g1')).toBe(2);

@@ -35,6 +35,9 @@ const coarse = (deg: number) => Math.round(deg / NEARBY_SQUARE_DEG) * NEARBY_SQU
 // query reaches that much further than the radius.
 const NEARBY_SQUARE_SLACK_M = 1000;
 
+/** The first word of a rider's name: all a stranger near the group needs to tell it apart. */
+const firstName = (name: string | undefined): string | undefined => name?.trim().split(/\s+/)[0] || undefined;
+
 const toGroup = (g: GroupRecord, memberCount: number): Group => ({
   id: g.id, name: g.name, code: formatJoinCode(g.code), memberCount, discoverable: g.discoverable,
   createdBy: g.createdBy, watch: g.watch,
@@ -137,12 +140,16 @@ export function createGroups(deps: GroupsDeps) {
       }
       const top = [...nearest].sort((a, b) => a[1] - b[1] || (a[0] < b[0] ? -1 : 1)).slice(0, GROUPS_NEARBY_LIMIT);
       const ids = top.map(([id]) => id);
-      const [found, counts] = [await groups.findByIds(ids), await groups.memberCounts(ids)];
+      const [found, counts, creators] = [await groups.findByIds(ids), await groups.memberCounts(ids), await groups.creatorNames(ids)];
       const out: NearbyGroup[] = [];
       for (const [id] of top) {
         const g = found.get(id);
         if (!g) continue;
-        out.push({ id, name: g.name, code: formatJoinCode(g.code), memberCount: counts.get(id) ?? 0 });
+        const creator = firstName(creators.get(id));
+        out.push({
+          id, name: g.name, code: formatJoinCode(g.code), memberCount: counts.get(id) ?? 0,
+          ...(creator ? { creatorFirstName: creator } : {}),
+        });
       }
       return out;
     },

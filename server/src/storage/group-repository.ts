@@ -124,6 +124,18 @@ export function createGroupRepository(db: Kysely<Database>) {
       return r !== undefined;
     },
 
+    /** The name of each group's creator, by group id; a group whose creator is gone has none. */
+    async creatorNames(groupIds: readonly string[]): Promise<Map<string, string>> {
+      if (groupIds.length === 0) return new Map();
+      const rows = await db
+        .selectFrom('groups as g')
+        .innerJoin('users as u', 'u.id', 'g.created_by')
+        .select(['g.id', 'u.name'])
+        .where('g.id', 'in', groupIds)
+        .execute();
+      return new Map(rows.map((r) => [r.id, r.name]));
+    },
+
     async memberCounts(groupIds: readonly string[]): Promise<Map<string, number>> {
       const counts = new Map<string, number>(groupIds.map((id) => [id, 0]));
       if (groupIds.length === 0) return counts;

@@ -201,6 +201,20 @@ describe('groups nearby', () => {
     expect(api.join).toHaveBeenCalledWith({ code: 'WXYZ-2345' });
   });
 
+  it('tells two groups of one name apart by their creators, and reads a server that names none', () => {
+    useGroupStore.setState({
+      nearbyGroups: [
+        nearby({ id: 'g2', creatorFirstName: 'Anna' }),
+        nearby({ id: 'g3', memberCount: 5, creatorFirstName: 'Bram' }),
+        nearby({ id: 'g4', memberCount: 2 }),
+      ],
+    });
+    renderScreen();
+    expect(screen.getByText('3 rijders · aangemaakt door Anna')).toBeOnTheScreen();
+    expect(screen.getByText('5 rijders · aangemaakt door Bram')).toBeOnTheScreen();
+    expect(screen.getByText('2 rijders')).toBeOnTheScreen();
+  });
+
   it.each([
     ['the typed code', 'qrst-6789', 'QRST-6789'],
     ['the empty-code error when nothing is typed', '', null],

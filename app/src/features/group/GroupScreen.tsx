@@ -6,7 +6,7 @@ import type { RootStackParamList } from '../../kernel/routes';
 import { ScreenHeader } from '../../ui/screen-header/ScreenHeader';
 import { errorMessage, log } from '../../kernel/log/logger';
 import { useAuthStore } from '../auth/auth-store';
-import { useGroupStore } from './group-store';
+import { useGroupStore, type NearbyGroup } from './group-store';
 import { useGroupService } from './group-service-context';
 import { useAuthService } from '../auth/auth-service-context';
 import { haversineKm, useLocationStore } from '../location/location-store';
@@ -39,6 +39,12 @@ const ScanTexts = {
 
 export interface GroupScreenProps {
   navigation: Pick<NativeStackNavigationProp<RootStackParamList, 'Group'>, 'goBack'>;
+}
+
+/** "3 rijders · aangemaakt door Anna": what tells two nearby groups of one name apart. */
+function nearbyDetail(g: NearbyGroup): string {
+  const count = `${g.memberCount ?? '?'} rijders`;
+  return g.creatorFirstName ? `${count} · aangemaakt door ${g.creatorFirstName}` : count;
 }
 
 export function GroupScreen({ navigation }: GroupScreenProps) {
@@ -342,7 +348,9 @@ export function GroupScreen({ navigation }: GroupScreenProps) {
                       <Text style={styles.nearbyName} numberOfLines={1}>
                         {g.name}
                       </Text>
-                      <Text style={styles.nearbyCount}>{`${g.memberCount ?? '?'} rijders`}</Text>
+                      <Text style={styles.nearbyCount} numberOfLines={1}>
+                        {nearbyDetail(g)}
+                      </Text>
                     </View>
                     <Text style={styles.nearbyJoin}>Join →</Text>
                   </Pressable>
