@@ -137,10 +137,11 @@ describe('what the map shows', () => {
     expect(nearby.mock.calls.slice(3)).toEqual([[HERE.lat + 0.002, HERE.lng, 3000]]);
   });
 
-  it('asks around the shown area before the first fix', () => {
+  it('asks nothing before the first fix, whatever the map shows', () => {
     showOnMap(ARDENNES.lat, ARDENNES.lng);
     mountPolling();
-    expect(nearby.mock.calls).toEqual([[ARDENNES.lat, ARDENNES.lng, 3000]]);
+    act(() => jest.advanceTimersByTime(60000));
+    expect(nearby).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -148,6 +149,7 @@ describe('what the map shows', () => {
     ['a region: out to its corners', 0.2, 0.3, 15_419],
     ['a country: no further than the server looks', 2, 2, 50_000],
   ])('the radius for %s', (_what, latitudeDelta, longitudeDelta, radius) => {
+    placeRider(HERE.lat, HERE.lng);
     showOnMap(ARDENNES.lat, ARDENNES.lng, latitudeDelta, longitudeDelta);
     mountPolling();
     expect(nearby).toHaveBeenLastCalledWith(ARDENNES.lat, ARDENNES.lng, radius);

@@ -63,14 +63,14 @@ function shownRadiusM(view: Region): number {
 
 /**
  * Around the rider while the map shows where they are (riding, the map follows them); around the
- * shown area when it lies elsewhere, such as a rider far away brought into view from the list, or
- * before the first fix.
+ * shown area when it lies elsewhere, such as a rider far away brought into view from the list.
+ * Nothing before the first fix: the map then shows a default place, not one the rider chose.
  */
 function pollPlace(position: { lat: number; lng: number } | null, view: Region | null): PollPlace | null {
-  if (position && (view === null || holds(view, position.lat, position.lng))) {
+  if (!position) return null;
+  if (view === null || holds(view, position.lat, position.lng)) {
     return { lat: position.lat, lng: position.lng, radius: HAZARD_RADIUS_M, key: `rider:${cellOf(position.lat, position.lng)}` };
   }
-  if (view === null) return null;
   const radius = shownRadiusM(view);
   return { lat: view.latitude, lng: view.longitude, radius, key: `view:${cellOf(view.latitude, view.longitude)}:${Math.round(radius / 1000)}` };
 }
