@@ -21,7 +21,7 @@ import { linking } from '../platform/linking';
 import { storage } from '../platform/storage';
 import { restoreCheckInSettings } from '../features/check-in';
 import { restoreCarryMode } from '../features/crash';
-import { offlineMaps } from '../features/offline-maps';
+import { OfflineMapsContext } from '../features/offline-maps';
 import { Colors, NavigationTheme } from '../ui/theme';
 import { dialogs } from '../platform/dialogs';
 import { DialogHost } from '../ui/dialogs/DialogHost';
@@ -44,7 +44,7 @@ const documentTitle = { formatter: () => (useRideStore.getState().positionsPause
 
 /** `objects`: what `compose()` makes, unless a test hands in its own. */
 export default function App({ objects }: { objects?: AppObjects }) {
-  const [{ api, channel, waitingMessages, location, outbox, sosDelivery, recorder, rideSession, groups, auth, waitingHazards }] = useState(() => objects ?? compose());
+  const [{ api, channel, waitingMessages, location, outbox, sosDelivery, recorder, rideSession, groups, auth, waitingHazards, offlineMaps }] = useState(() => objects ?? compose());
   const [booting, setBooting] = useState(true);
   const userId = useAuthStore((s) => s.user?.id ?? null);
   const authNotice = useAuthStore((s) => s.notice);
@@ -112,6 +112,7 @@ export default function App({ objects }: { objects?: AppObjects }) {
     <GroupServiceContext.Provider value={groups}>
     <AuthServiceContext.Provider value={auth}>
     <WaitingHazardsContext.Provider value={waitingHazards}>
+    <OfflineMapsContext.Provider value={offlineMaps}>
     <ChannelContext.Provider value={channel}>
     <WaitingMessagesContext.Provider value={waitingMessages}>
     <RideSessionContext.Provider value={rideSession}>
@@ -141,6 +142,7 @@ export default function App({ objects }: { objects?: AppObjects }) {
     </RideSessionContext.Provider>
     </WaitingMessagesContext.Provider>
     </ChannelContext.Provider>
+    </OfflineMapsContext.Provider>
     </WaitingHazardsContext.Provider>
     </AuthServiceContext.Provider>
     </GroupServiceContext.Provider>

@@ -14,6 +14,7 @@ import { crashCallOff, CrashDetectionServiceClass, OwnCrashClass } from '../feat
 import { GroupService } from '../features/group';
 import { WaitingHazardsClass } from '../features/hazards';
 import { LocationServiceClass } from '../features/location';
+import { OfflineMapsService } from '../features/offline-maps';
 import { EmergencyNotificationsClass } from '../features/notifications';
 import { WaitingMessagesClass } from '../features/messages';
 import { openScreen, RideRecorderClass, rideParts, RideSession } from '../features/ride';
@@ -22,6 +23,9 @@ import { appState } from '../platform/app-state';
 import { haptics } from '../platform/haptics';
 import { notifications } from '../platform/notifications';
 import { camera } from '../platform/camera';
+import { offlineTiles } from '../platform/offline-tiles';
+import { uuid } from '../platform/uuid';
+import { currentApiBaseUrl, currentOrigin } from '../kernel/server/current-server';
 import { sessionCredential } from '../platform/session';
 import { storage } from '../platform/storage';
 import { backgroundPositions } from './background';
@@ -44,6 +48,8 @@ export interface AppObjects {
   auth: AuthService;
   /** Hazard reports that found no server, kept on the phone until one takes them. */
   waitingHazards: Pick<WaitingHazardsClass, 'keep'>;
+  /** The map's tiles from the server in use and the areas kept offline: started at launch, signed in or not. */
+  offlineMaps: OfflineMapsService;
 }
 
 export function compose(): AppObjects {
@@ -72,6 +78,19 @@ export function compose(): AppObjects {
   const recorder = new RideRecorderClass(storage);
   const groups = new GroupService({ groups: api.groups, storage });
   const auth = new AuthService({ auth: api.auth, storage, credential: sessionCredential });
+  const offlineMaps = new OfflineMapsService({
+    tiles: offlineTiles,
+    storage,
+    fetchConfig: async () => (await api.config.get()).data,
+    get serverOrigin() {
+      return currentOrigin();
+    },
+    get apiBaseUrl() {
+      return currentApiBaseUrl();
+    },
+    newId: () => uuid.randomUUID(),
+    now: () => Date.now(),
+  });
   const waitingHazards = new WaitingHazardsClass({
     storage,
     send: async (form) => (await api.hazards.create(form)).data,
@@ -83,5 +102,5 @@ export function compose(): AppObjects {
     rideParts({ channel, waitingMessages, location, crashDetection, ownCrash, ownSOS, checkIn, raiseOwnSOS: sos.raise, openScreen, recorder,
       backgroundPositions, groups, emergencyNotifications, waitingHazards }),
   );
-  return { api, channel, waitingMessages, location, outbox, sosDelivery, recorder, rideSession, groups, auth, waitingHazards };
+  return { api, channel, waitingMessages, location, outbox, sosDelivery, recorder, rideSession, groups, auth, waitingHazards, offlineMaps };
 }

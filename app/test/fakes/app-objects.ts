@@ -2,7 +2,7 @@
 // the fakes of ride-feeds, messages that go nowhere, an outbox with nothing to send, a recorder
 // over storage in memory, a server that is not there (test/fakes/api), and the session and group
 // kept in the device's storage (the Jest build of AsyncStorage) and secure store, which a test fills
-// before the start; `over` hands in a test's own.
+// before the start, and offline maps over the fake tiles; `over` hands in a test's own.
 import type { AppObjects } from '../../src/app/compose';
 import { AuthService } from '../../src/features/auth/auth-service';
 import { GroupService } from '../../src/features/group/group-service';
@@ -11,6 +11,7 @@ import { storage } from '../../src/platform/storage';
 import { RideRecorderClass, rideParts, RideSession } from '../../src/features/ride';
 import { memoryStorage } from './key-value-storage';
 import { fakeApi } from './api';
+import { fakeOfflineMaps } from './offline-maps';
 import { fakeSOSDelivery, fakeWaitingMessages } from './providers';
 import { fakeRideDeps } from './ride-deps';
 import { fakeLocationService, fakeSocketService } from './ride-feeds';
@@ -34,6 +35,7 @@ export function fakeAppObjects(over: Partial<AppObjects> = {}): AppObjects {
     groups,
     auth,
     waitingHazards: { keep: async () => {} },
+    offlineMaps: fakeOfflineMaps(),
     rideSession: new RideSession(channel, rideParts(fakeRideDeps({ channel, waitingMessages, location, recorder, groups }))),
     ...over,
   };

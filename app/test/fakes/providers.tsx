@@ -1,7 +1,7 @@
 // The shared objects a screen takes from its contexts, as `App` provides them: the fake channel of
 // ride-feeds, messages that go nowhere, an outbox that answers at once, a ride recorder over
 // storage in memory, a server that is not there (test/fakes/api) with the session and group made
-// over it, and hazard reports kept nowhere (`render(ui, { wrapper: Provided })`); `providedWith`
+// over it, hazard reports kept nowhere, and offline maps over the fake tiles (`render(ui, { wrapper: Provided })`); `providedWith`
 // hands in a test's own.
 import type { ReactNode } from 'react';
 import { ChannelContext } from '../../src/kernel/channel/channel-context';
@@ -19,6 +19,9 @@ import { AuthServiceContext } from '../../src/features/auth/auth-service-context
 import { sessionCredential } from '../../src/platform/session';
 import type { WaitingHazardsClass } from '../../src/features/hazards/waiting-hazards';
 import { WaitingHazardsContext } from '../../src/features/hazards/waiting-hazards-context';
+import type { OfflineMapsService } from '../../src/features/offline-maps/offline-maps-service';
+import { OfflineMapsContext } from '../../src/features/offline-maps/offline-maps-context';
+import { fakeOfflineMaps } from './offline-maps';
 import { GroupServiceContext } from '../../src/features/group/group-service-context';
 import { fakeSocketService } from './ride-feeds';
 
@@ -38,6 +41,7 @@ export function providedWith({
   groups = new GroupService({ groups: api.groups, storage: memoryStorage() }),
   auth = new AuthService({ auth: api.auth, storage: memoryStorage(), credential: sessionCredential }),
   waitingHazards = { keep: async () => {} },
+  offlineMaps = fakeOfflineMaps(),
 }: {
   sosDelivery?: SOSDelivery;
   recorder?: RideRecorderClass;
@@ -45,6 +49,7 @@ export function providedWith({
   groups?: GroupService;
   auth?: AuthService;
   waitingHazards?: Pick<WaitingHazardsClass, 'keep'>;
+  offlineMaps?: OfflineMapsService;
 } = {}) {
   return function Provided({ children }: { children: ReactNode }) {
     return (
@@ -55,7 +60,9 @@ export function providedWith({
               <RideRecorderContext.Provider value={recorder}>
                 <GroupServiceContext.Provider value={groups}>
                   <AuthServiceContext.Provider value={auth}>
-                    <WaitingHazardsContext.Provider value={waitingHazards}>{children}</WaitingHazardsContext.Provider>
+                    <WaitingHazardsContext.Provider value={waitingHazards}>
+                      <OfflineMapsContext.Provider value={offlineMaps}>{children}</OfflineMapsContext.Provider>
+                    </WaitingHazardsContext.Provider>
                   </AuthServiceContext.Provider>
                 </GroupServiceContext.Provider>
               </RideRecorderContext.Provider>

@@ -1,10 +1,11 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { BorderRadius, Colors, Spacing, TouchTargets, Typography } from '../../ui/theme';
-import { offlineMaps } from './offline-maps';
+import { useOfflineMaps } from './offline-maps-context';
 import { useOfflineMapsStore } from './offline-maps-store';
 
 /** The area being kept: a bar with the tiles done of all, and "Annuleer". */
 export function KeepingProgress() {
+  const offlineMaps = useOfflineMaps();
   const keeping = useOfflineMapsStore((s) => s.keeping);
   if (!keeping) return null;
   const share = keeping.total > 0 ? keeping.done / keeping.total : 0;

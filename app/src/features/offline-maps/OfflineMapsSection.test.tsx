@@ -1,10 +1,11 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { DialogHost } from '../../ui/dialogs/DialogHost';
 import { fakeOfflineTiles } from '../../../test/fakes/offline-tiles';
+import { fakeOfflineMaps } from '../../../test/fakes/offline-maps';
+import { providedWith } from '../../../test/fakes/providers';
 import { OfflineMapsSection } from './OfflineMapsSection';
 import { BUILD_TILE_SOURCE, useOfflineMapsStore } from './offline-maps-store';
 
-jest.mock('../../platform/offline-tiles', () => require('../../../test/fakes/offline-tiles'));
 jest.mock('../../platform/haptics', () => ({ haptics: require('../../../test/fakes/haptics').fakeHaptics }));
 
 const CLUB = { url: 'https://rit.club.be/tiles/{z}/{x}/{y}', maxZoom: 18, attribution: '© OSM', offlineAllowed: true };
@@ -19,6 +20,7 @@ function renderSection() {
       <OfflineMapsSection />
       <DialogHost />
     </>,
+    { wrapper: providedWith({ offlineMaps: fakeOfflineMaps() }) },
   );
 }
 

@@ -4,7 +4,7 @@ import { BorderRadius, Colors, Spacing, TouchTargets, Typography } from '../../u
 import { formatBytes } from './area-plan';
 import { KEEP_TITLE, keepWithConsent } from './keep-area';
 import { KeepingProgress } from './KeepingProgress';
-import { offlineMaps } from './offline-maps';
+import { useOfflineMaps } from './offline-maps-context';
 import { useOfflineMapsStore } from './offline-maps-store';
 import { sectionStyles } from '../../ui/settings-section/section-styles';
 
@@ -14,13 +14,14 @@ const dateText = (ms: number) =>
 /** "Offline kaarten" on the settings screen: keep what the map shows, the kept areas, and deleting one. */
 export function OfflineMapsSection() {
   const { width } = useWindowDimensions();
+  const offlineMaps = useOfflineMaps();
   const areas = useOfflineMapsStore((s) => s.areas);
   const keeping = useOfflineMapsStore((s) => s.keeping);
   const error = useOfflineMapsStore((s) => s.error);
   const offlineAllowed = useOfflineMapsStore((s) => s.source.offlineAllowed);
   const unavailable = offlineMaps.unavailableReason();
 
-  const handleKeep = () => void keepWithConsent(offlineMaps.planVisible(width, `Gebied van ${dateText(Date.now())}`));
+  const handleKeep = () => void keepWithConsent(offlineMaps, offlineMaps.planVisible(width, `Gebied van ${dateText(Date.now())}`));
 
   const handleDelete = async (id: string, name: string) => {
     const sure = await dialogs.confirm({

@@ -1,5 +1,6 @@
 // The map's tiles from the server, and areas kept for use without a connection.
-export { offlineMaps } from './offline-maps';
+export { OfflineMapsContext } from './offline-maps-context';
+export { OfflineMapsService } from './offline-maps-service';
 export { OfflineMapsSection } from './OfflineMapsSection';
 export { OfflineMapBadge, OFFLINE_BADGE_TEXT } from './OfflineMapBadge';
 export { KeepingProgress } from './KeepingProgress';

@@ -1,7 +1,7 @@
 import { dialogs } from '../../platform/dialogs';
 import { haptics } from '../../platform/haptics';
 import { formatBytes, type PlanResult } from './area-plan';
-import { offlineMaps } from './offline-maps';
+import type { OfflineMapsService } from './offline-maps-service';
 
 export const KEEP_TITLE = 'Dit gebied bewaren';
 
@@ -9,7 +9,11 @@ export const KEEP_TITLE = 'Dit gebied bewaren';
  * The rider's part of keeping an area: a refusal is shown as it is, a plan first says what it
  * costs and is kept only once the rider agrees.
  */
-export async function keepWithConsent(result: PlanResult, title = KEEP_TITLE): Promise<void> {
+export async function keepWithConsent(
+  offlineMaps: Pick<OfflineMapsService, 'unavailableReason' | 'keep'>,
+  result: PlanResult,
+  title = KEEP_TITLE,
+): Promise<void> {
   const reason = offlineMaps.unavailableReason();
   if (reason) {
     await dialogs.alert('Offline kaarten', reason);

@@ -23,7 +23,7 @@ import { computeStats, presetRouteName } from './route-texts';
 import { RouteRow } from './RouteRow';
 import { KeepingProgress } from '../offline-maps/KeepingProgress';
 import { keepWithConsent } from '../offline-maps/keep-area';
-import { offlineMaps } from '../offline-maps/offline-maps';
+import { useOfflineMaps } from '../offline-maps/offline-maps-context';
 import { useOfflineMapsStore } from '../offline-maps/offline-maps-store';
 import { StatsTab } from './StatsTab';
 
@@ -68,6 +68,7 @@ export function RoutesScreen({ navigation }: RoutesScreenProps) {
   const speedKmh = useLocationStore((s) => s.speedKmh);
   const recorder = useRideRecorder();
   const routesAPI = useApi().routes;
+  const offlineMaps = useOfflineMaps();
   const currentRide = useCurrentRide();
 
   useEffect(() => {
@@ -195,8 +196,8 @@ export function RoutesScreen({ navigation }: RoutesScreenProps) {
       void dialogs.alert('Fout', `Route laden mislukt: ${reasonOf(e)}`);
       return;
     }
-    await keepWithConsent(offlineMaps.planRoute(points, route.name), 'Kaart rond de route bewaren');
-  }, [routesAPI]);
+    await keepWithConsent(offlineMaps, offlineMaps.planRoute(points, route.name), 'Kaart rond de route bewaren');
+  }, [offlineMaps, routesAPI]);
 
   const stats = useMemo(() => computeStats(routes, crashes), [routes, crashes]);
 

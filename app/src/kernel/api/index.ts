@@ -55,7 +55,7 @@ type SignInResponse = AuthResponse | SessionResponse;
 
 const signInConfig = (): AxiosRequestConfig => ({ headers: { ...sessionCredential.signInHeaders } });
 
-export const configAPI = {
+const configAPI = {
   /** The server's name and tiles, asked before sign-in (GET /api/config). */
   get: () => apiClient.get<unknown>('/config'),
 };
@@ -148,7 +148,7 @@ export const crashAPI = {
 };
 
 /** Fixes sent without the group channel: the background task's batches. */
-export const positionsAPI = {
+const positionsAPI = {
   send: (body: PositionsBatchBody) => apiClient.post<PositionsBatchResponse>('/positions', body),
 };
 
