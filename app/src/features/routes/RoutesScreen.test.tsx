@@ -202,6 +202,12 @@ describe('stats', () => {
     expect(['first_ride', 'km_100', 'km_500', 'group_10'].filter(locked)).toEqual(['first_ride', 'km_100', 'km_500', 'group_10']);
   });
 
+  it('a first short ride of 0.28 km reads "0.3 km", not none', async () => {
+    await renderScreen([route({ distanceKm: 0.28 })]);
+    await press('📊 Stats');
+    expect(box('Totale km').getByText('0.3 km')).toBeOnTheScreen();
+  });
+
   it('99.6 km reads "100 km" while the badge "100 km" stays locked', async () => {
     await renderScreen([route({ distanceKm: 50 }), route({ distanceKm: 49.6 })]);
     await press('📊 Stats');

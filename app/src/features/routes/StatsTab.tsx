@@ -19,12 +19,17 @@ function StatBox({ icon, value, label }: { icon: string; value: string; label: s
   );
 }
 
+/** Whole kilometres, except a first short ride, which would otherwise read as none at all. */
+function totalKmText(km: number): string {
+  return km > 0 && km < 10 ? `${km.toFixed(1)} km` : `${Math.round(km)} km`;
+}
+
 export function StatsTab({ stats, currentKm, speedKmh }: StatsTabProps) {
   return (
     <ScrollView contentContainerStyle={styles.content} testID="stats-tab">
       <View style={styles.statGrid}>
         <StatBox icon="🏁" value={String(stats.totalRides)} label="Ritten" />
-        <StatBox icon="📏" value={`${Math.round(stats.totalKm)} km`} label="Totale km" />
+        <StatBox icon="📏" value={totalKmText(stats.totalKm)} label="Totale km" />
         <StatBox icon="⚡" value={`${Math.round(stats.maxSpeed)} km/u`} label="Max snelheid" />
         <StatBox icon="⚠️" value={String(stats.crashes)} label="Crashes" />
       </View>
