@@ -1,10 +1,10 @@
 import { useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { isServerError } from '../../kernel/api';
 import { useAuthStore } from '../auth/auth-store';
 import type { Group } from './group-store';
 import { useGroupService } from './group-service-context';
-import { Colors, Spacing, Typography } from '../../ui/theme';
+import { Spacing } from '../../ui/theme';
 import { dialogs } from '../../platform/dialogs';
 import { SwitchRow } from '../../ui/controls/SwitchRow';
 
@@ -35,18 +35,17 @@ export function DiscoverableSwitch({ group }: { group: Group }) {
 
   return (
     <View style={styles.row}>
-      <SwitchRow label={LABEL} value={visible} disabled={saving} onValueChange={(next) => void handleToggle(next)}>
-        <Text style={styles.label}>{LABEL}</Text>
-        <Text style={styles.hint}>
-          {visible ? 'Rijders in de buurt zien deze groep.' : 'Alleen te vinden met de code.'}
-        </Text>
-      </SwitchRow>
+      <SwitchRow
+        label={LABEL}
+        hint={visible ? 'Rijders in de buurt zien deze groep.' : 'Alleen te vinden met de code.'}
+        value={visible}
+        disabled={saving}
+        onValueChange={(next) => void handleToggle(next)}
+      />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   row: { alignSelf: 'stretch', paddingTop: Spacing.sm },
-  label: { color: Colors.textPrimary, fontSize: Typography.base, fontWeight: Typography.semibold },
-  hint: { color: Colors.textSecondary, fontSize: Typography.sm },
 });

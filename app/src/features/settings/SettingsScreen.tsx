@@ -138,9 +138,7 @@ export function SettingsScreen({ navigation }: SettingsScreenProps) {
 
         <Text style={styles.sectionTitle}>CHECK-IN</Text>
         <View style={styles.card}>
-          <SwitchRow label={CHECK_IN_LABEL} value={enabled} onValueChange={handleToggle}>
-            <Text style={styles.label}>{CHECK_IN_LABEL}</Text>
-          </SwitchRow>
+          <SwitchRow label={CHECK_IN_LABEL} value={enabled} onValueChange={handleToggle} />
           <Text style={styles.hint}>
             {`Elke ${intervalMinutes} minuten vraagt Korvalt of alles goed gaat. Antwoord je niet binnen 30 seconden, dan krijgt je groep een SOS met je locatie. Sta je langer dan 5 minuten stil, dan wordt de vraag overgeslagen.`}
           </Text>

@@ -22,7 +22,7 @@ const finite = (n: number) => (Number.isFinite(n) ? n : 0);
  */
 function _AverageSign() {
   return (
-    <View style={styles.averageSign} testID="hud-average-sign" aria-label="gemiddeld">
+    <View style={styles.averageSign} testID="hud-average-sign" role="img" aria-label="gemiddeld">
       <View style={styles.averageRing} />
       <View style={styles.averageStroke} />
     </View>

@@ -26,6 +26,7 @@ import {
 } from 'react-leaflet';
 import { boundsToRegion, regionToBounds } from './region';
 import { TileAttribution } from './TileAttribution';
+import { escapeKey } from '../../platform/escape-key';
 import {
   TILE_MAX_ZOOM,
   TILE_SIZE,
@@ -199,7 +200,6 @@ export function Marker({
   children,
   callout,
   onCalloutPress,
-  calloutAccessibilityLabel,
   accessibilityLabel,
   zIndex = 0,
   testID,
@@ -231,7 +231,7 @@ export function Marker({
     <LeafletMarker ref={markerRef} position={position} icon={icon} keyboard={focusable} zIndexOffset={zIndex * Z_INDEX_STEP}>
       {createPortal(children, figureElement)}
       {callout != null && (
-        <CalloutPopup onPress={onCalloutPress} accessibilityLabel={calloutAccessibilityLabel}>
+        <CalloutPopup onPress={onCalloutPress}>
           {callout}
         </CalloutPopup>
       )}
@@ -239,20 +239,14 @@ export function Marker({
   );
 }
 
-function CalloutPopup({
-  children,
-  onPress,
-  accessibilityLabel,
-}: {
-  children: ReactNode;
-  onPress?: () => void;
-  accessibilityLabel?: string;
-}) {
+function CalloutPopup({ children, onPress }: { children: ReactNode; onPress?: () => void }) {
   const popupRef = useRef<L.Popup>(null);
   // The content lives only while the bubble is open, as on phones a closed callout shows nothing:
   // what it loads (a photo) is fetched on opening and let go on closing.
   const [open, setOpen] = useState(false);
   const eventHandlers = useMemo(() => ({ add: () => setOpen(true), remove: () => setOpen(false) }), []);
+  // Escape closes an open bubble, as a tap beside it does.
+  useEffect(() => (open ? escapeKey.onEscape(() => popupRef.current?.close()) : undefined), [open]);
   return (
     <Popup
       ref={popupRef}
@@ -264,7 +258,9 @@ function CalloutPopup({
     >
       {open && <PopupLayout popupRef={popupRef} />}
       {!open ? null : onPress ? (
-        <Pressable onPress={onPress} accessibilityRole="button" accessibilityLabel={accessibilityLabel}>
+        // The whole bubble is the button, named by all it shows: a name of its action alone would not
+        // be what a voice user sees on it.
+        <Pressable onPress={onPress} accessibilityRole="button">
           {children}
         </Pressable>
       ) : (

@@ -73,7 +73,7 @@ export interface MarkerProps {
    * so it reads the same where a map library draws callouts as bitmaps.
    */
   onCalloutPress?: () => void;
-  /** Names the callout's action for screen readers. */
+  /** Names the callout's action for screen readers where the callout is a picture (phones); a browser reads its text. */
   calloutAccessibilityLabel?: string;
   /**
    * Names the marker itself. With a keyboard, a marker whose callout has an action is a stop of its
