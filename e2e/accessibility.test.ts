@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
-import type { Locator, Page } from '@playwright/test';
-import { expect, newAccount, test } from './fixtures';
-import { formGroup, impact, north, shootAtSizes, signUp, START, twoRiders } from './fixtures/ride';
+import type { Browser, Locator, Page } from '@playwright/test';
+import { expect, newAccount, riderContext, test, type Position } from './fixtures';
+import { formGroup, impact, shootAtSizes, signUp } from './fixtures/ride';
 
 // The main screens as a screen reader, a gloved hand and a keyboard meet them: axe-core finds no
 // critical or serious fault on any of them, every control is at least 48 px and the riding
@@ -60,6 +60,23 @@ async function expectRidingSize(control: Locator) {
 }
 
 const back = (page: Page) => page.getByRole('button', { name: '← Terug' });
+
+// Far from where the other journeys ride: the hazards reported here stay off their maps and counts.
+const HERE = { lat: 51.2, lng: 5.3 };
+const north = (km: number): Position => ({ lat: HERE.lat + km / 111.195, lng: HERE.lng });
+
+/** Anna here and Bram 300 m north, held still for the alert screens, which pulse without end. */
+async function twoRiders(browser: Browser) {
+  const anna = await riderContext(browser, HERE);
+  const bram = await riderContext(browser, north(0.3));
+  await anna.page.emulateMedia({ reducedMotion: 'reduce' });
+  await bram.page.emulateMedia({ reducedMotion: 'reduce' });
+  const close = async () => {
+    await anna.context.close();
+    await bram.context.close();
+  };
+  return { anna, bram, close };
+}
 
 test('the main screens pass axe-core, and every control takes a glove', async ({ browser }, testInfo) => {
   test.setTimeout(150000);
@@ -184,7 +201,7 @@ test('the check-in asks by name, and its answer takes a glove', async ({ browser
     await page.clock.install();
     await signUp(page, newAccount('Anna Claes'));
     // Riding: the check asks only a rider who moves.
-    await anna.moveTo({ ...START, speed: 10, heading: 0 });
+    await anna.moveTo({ ...HERE, speed: 10, heading: 0 });
     await page.getByTestId('settings-button').click();
     await page.getByRole('switch', { name: 'Check-in tijdens het rijden' }).click();
     await page.getByRole('radio', { name: '5 minuten', exact: true }).click();
