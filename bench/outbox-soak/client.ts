@@ -12,6 +12,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import { setLogSink } from '../../app/src/kernel/log/logger';
+import { api } from '../../app/src/kernel/api';
 import { apiOutboxPort } from '../../app/src/kernel/outbox/api-port';
 import { OutboxClass } from '../../app/src/kernel/outbox/outbox';
 import { OwnSOSClass } from '../../app/src/features/sos/own-sos-delivery';
@@ -28,7 +29,7 @@ setLogSink(process.env.SOAK_VERBOSE ? (_level, args) => process.stderr.write(`${
 const waiting = () => useOutboxStore.getState().entries.filter((e) => e.status === 'pending' && e.kind === 'sosTrigger').length;
 
 async function main(): Promise<void> {
-  const outbox = new OutboxClass({ api: apiOutboxPort, storage, uuid: randomUUID, riderId: () => riderId });
+  const outbox = new OutboxClass({ api: apiOutboxPort(api), storage, uuid: randomUUID, riderId: () => riderId });
   const own = new OwnSOSClass(outbox, storage);
 
   const seenSent = new Set<string>();

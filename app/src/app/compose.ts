@@ -17,7 +17,7 @@ import { LocationServiceClass } from '../features/location';
 import { OfflineMapsService } from '../features/offline-maps';
 import { EmergencyNotificationsClass } from '../features/notifications';
 import { WaitingMessagesClass } from '../features/messages';
-import { openScreen, RideRecorderClass, rideParts, RideSession } from '../features/ride';
+import { openScreen, RideRecorderClass, rideParts, RideSession, SeenAlerts } from '../features/ride';
 import { ownSOSRaise, safetyOutbox, type SOSDelivery } from '../features/sos';
 import { appState } from '../platform/app-state';
 import { haptics } from '../platform/haptics';
@@ -61,7 +61,7 @@ export function compose(): AppObjects {
   });
   const location = new LocationServiceClass(channel);
   // A connection that is back is the moment to try what waits in the safety outbox again.
-  const { outbox, ownSOS } = safetyOutbox({ api: apiOutboxPort, onConnect: (retryNow) => channel.onConnect(retryNow) });
+  const { outbox, ownSOS } = safetyOutbox({ api: apiOutboxPort(api), onConnect: (retryNow) => channel.onConnect(retryNow) });
   const ownCrash = new OwnCrashClass(outbox, ownSOS, storage);
   const crashDetection = new CrashDetectionServiceClass(ownCrash);
   const checkIn = new DeadmanServiceClass();
@@ -72,8 +72,10 @@ export function compose(): AppObjects {
     raiseOwnSOS: sos.raise,
     callOffOwnCrash: crashCallOff({ detector: crashDetection, ownCrash, endAutomaticSOS: sos.endAutomatic }),
   };
+  // The channel's handlers and the pushes that reach the running app open each alert once between them.
+  const seenAlerts = new SeenAlerts();
   const emergencyNotifications = new EmergencyNotificationsClass({
-    notifications, haptics, appState, registerDevice: (registration) => api.devices.register(registration),
+    notifications, haptics, appState, registerDevice: (registration) => api.devices.register(registration), seenAlerts,
   });
   const recorder = new RideRecorderClass(storage);
   const groups = new GroupService({ groups: api.groups, storage });
@@ -99,7 +101,7 @@ export function compose(): AppObjects {
   });
   const rideSession = new RideSession(
     channel,
-    rideParts({ channel, waitingMessages, location, crashDetection, ownCrash, ownSOS, checkIn, raiseOwnSOS: sos.raise, openScreen, recorder,
+    rideParts({ channel, waitingMessages, location, crashDetection, ownCrash, ownSOS, checkIn, raiseOwnSOS: sos.raise, openScreen, seenAlerts, recorder,
       backgroundPositions, groups, emergencyNotifications, waitingHazards }),
   );
   return { api, channel, waitingMessages, location, outbox, sosDelivery, recorder, rideSession, groups, auth, waitingHazards, offlineMaps };

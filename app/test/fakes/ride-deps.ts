@@ -10,6 +10,7 @@ import type { RideDeps } from '../../src/features/ride/ride-deps';
 import type { OpenScreen } from '../../src/features/ride/alert-navigation';
 import { useSOSStore } from '../../src/features/sos/sos-store';
 import { EmergencyNotificationsClass } from '../../src/features/notifications/emergency-notifications';
+import { SeenAlerts } from '../../src/features/ride/seen-alerts';
 import { fakeAppState } from './app-state';
 import { fakeHaptics } from './haptics';
 import { createFakeNotifications } from './notifications';
@@ -26,6 +27,8 @@ export function openedScreens() {
 }
 
 export function fakeRideDeps(over: Partial<RideDeps> = {}): RideDeps {
+  // A fresh app run: no alert seen yet. A test that hands in its own notifications hands them the same one.
+  const seenAlerts = over.seenAlerts ?? new SeenAlerts();
   return {
     channel: fakeSocketService,
     waitingMessages: { resume: async () => {} },
@@ -38,9 +41,10 @@ export function fakeRideDeps(over: Partial<RideDeps> = {}): RideDeps {
     checkIn: fakeDeadmanService,
     raiseOwnSOS: async () => {},
     openScreen: () => {},
+    seenAlerts,
     groups: new GroupService({ groups: fakeApi().groups, storage: memoryStorage() }),
     emergencyNotifications: new EmergencyNotificationsClass({
-      notifications: createFakeNotifications('granted'), haptics: fakeHaptics, appState: fakeAppState, registerDevice: async () => {},
+      notifications: createFakeNotifications('granted'), haptics: fakeHaptics, appState: fakeAppState, registerDevice: async () => {}, seenAlerts,
     }),
     waitingHazards: { retryNow: () => {}, stop: () => {} },
     ...over,

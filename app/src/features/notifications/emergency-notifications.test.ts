@@ -11,7 +11,7 @@ import { storage } from '../../platform/storage';
 import { dialogs } from '../../platform/dialogs';
 import type { PushRegistration } from '../../platform/notifications/types';
 import { fakeRideDeps, openedScreens } from '../../../test/fakes/ride-deps';
-import { seenAlerts } from '../ride/seen-alerts';
+import { SeenAlerts } from '../ride/seen-alerts';
 import { useGroupStore } from '../group/group-store';
 import { useAuthStore } from '../auth/auth-store';
 import { useSOSStore } from '../sos/sos-store';
@@ -35,9 +35,10 @@ let stops: Array<() => void> = [];
 let screens = openedScreens();
 /** Made once per app run, as `compose` makes it; each ride starts it again. */
 let notices: EmergencyNotificationsClass;
+let seenAlerts: SeenAlerts;
 async function startRide() {
   // Made as `compose` makes the ride's parts, over the fake channel.
-  const deps = fakeRideDeps({ openScreen: screens.openScreen, emergencyNotifications: notices });
+  const deps = fakeRideDeps({ openScreen: screens.openScreen, emergencyNotifications: notices, seenAlerts });
   stops.push(await emergencyNotifications(deps).start());
   stops.push(...emergencyNotices(deps)('g1'));
   await flush();
@@ -53,9 +54,11 @@ beforeEach(() => {
   mockNotifications = createFakeNotifications();
   mockStorage.values.clear();
   fakeAppState.reset();
-  notices = new EmergencyNotificationsClass({ notifications: mockNotifications, haptics: fakeHaptics, appState: fakeAppState, registerDevice: post });
+  seenAlerts = new SeenAlerts();
+  notices = new EmergencyNotificationsClass({
+    notifications: mockNotifications, haptics: fakeHaptics, appState: fakeAppState, registerDevice: post, seenAlerts,
+  });
   resetRideFeeds();
-  seenAlerts.clear();
   useGroupStore.setState({ currentGroup: null });
   useAuthStore.setState({ user: { id: 'u-me', name: 'Mij', email: 'mij@example.be' } });
   useSOSStore.getState().resolveSOS();

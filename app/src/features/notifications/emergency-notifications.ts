@@ -15,7 +15,7 @@ import type { OpenScreen } from '../ride/alert-navigation';
 import type { ChannelSubscription } from '../ride/channel-subscriptions';
 import type { RideDeps } from '../ride/ride-deps';
 import type { RideService } from '../ride/ride-services';
-import { seenAlerts } from '../ride/seen-alerts';
+import type { SeenAlerts } from '../ride/seen-alerts';
 import { EmergencyNotifier, type OwnSOSState, type Visibility } from './emergency-notifier';
 import { askOnce, readPermission, useNotificationPermissionStore } from './notification-permission';
 
@@ -67,6 +67,8 @@ export interface EmergencyNotificationsPorts {
   appState: AppStateAdapter;
   /** Tells the server where to push this rider's alerts. */
   registerDevice(registration: PushRegistration): Promise<unknown>;
+  /** The alerts this app run has opened already, shared with the channel's handlers. */
+  seenAlerts: Pick<SeenAlerts, 'firstSight'>;
 }
 
 /**
@@ -158,8 +160,8 @@ export class EmergencyNotificationsClass {
     if (!parsed.success) return;
     const data = parsed.data;
     this.notifier.handle(data);
-    if (data.event === 'sos_triggered' && data.payload.riderId !== useAuthStore.getState().user?.id && seenAlerts.firstSight('sos', data.payload.sosId)) openAlert(data, openScreen);
-    if (data.event === 'crash_detected' && seenAlerts.firstSight('crash', data.payload.crashId)) openAlert(data, openScreen);
+    if (data.event === 'sos_triggered' && data.payload.riderId !== useAuthStore.getState().user?.id && this.ports.seenAlerts.firstSight('sos', data.payload.sosId)) openAlert(data, openScreen);
+    if (data.event === 'crash_detected' && this.ports.seenAlerts.firstSight('crash', data.payload.crashId)) openAlert(data, openScreen);
   }
 
   private async registerPushToken(): Promise<void> {

@@ -9,7 +9,6 @@ import { useGroupSOSStore } from '../sos/group-sos-store';
 import { openGroupSOS } from '../sos/open-group-sos';
 import { useRideStore } from './ride-store';
 import type { RideDeps } from './ride-deps';
-import { seenAlerts } from './seen-alerts';
 
 /**
  * Handlers on the group channel while the rider is in group `groupId`; returns their removers.
@@ -42,7 +41,7 @@ export const riderLocations = ({ channel }: RideDeps): ChannelSubscription => ()
  * before is dropped by its id. The crash alert is acted on whoever it names: the own crash,
  * reported by this phone, is shown as any other.
  */
-export const crashAlerts = ({ channel, openScreen }: RideDeps): ChannelSubscription => () => [
+export const crashAlerts = ({ channel, openScreen, seenAlerts }: RideDeps): ChannelSubscription => () => [
   channel.on('crash_detected', (e: ChannelPayload<'crash_detected'>) => {
     if (!seenAlerts.firstSight('crash', e.crashId)) return;
     log.info('[Ride] Crash of rider', e.riderId);
@@ -64,7 +63,7 @@ export const crashAlerts = ({ channel, openScreen }: RideDeps): ChannelSubscript
  * and opens at once unless the rider is on her own SOS: then it waits behind it, named on her
  * screen, and opens when she ends hers.
  */
-export const sosAlerts = ({ channel, openScreen }: RideDeps): ChannelSubscription => () => [
+export const sosAlerts = ({ channel, openScreen, seenAlerts }: RideDeps): ChannelSubscription => () => [
   channel.on('sos_triggered', (e: ChannelPayload<'sos_triggered'>) => {
     if (e.riderId === ownRiderId()) return;
     useGroupSOSStore.getState().received(e);

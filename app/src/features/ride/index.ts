@@ -7,3 +7,4 @@ export { RideRecorderClass } from './ride-recorder';
 export { RideRecorderContext } from './ride-recording';
 export { RideSession } from './ride-session';
 export { RideSessionContext } from './ride-session-context';
+export { SeenAlerts } from './seen-alerts';

@@ -11,6 +11,7 @@ import type { RideRecorderClass } from './ride-recorder';
 import type { OwnSOSClass } from '../sos/own-sos-delivery';
 import type { OpenScreen } from './alert-navigation';
 import type { EmergencyNotificationsClass } from '../notifications/emergency-notifications';
+import type { SeenAlerts } from './seen-alerts';
 
 /** The shared objects the ride's parts are made with; `app/compose.ts` makes them and hands them in. */
 export interface RideDeps {
@@ -35,6 +36,8 @@ export interface RideDeps {
   raiseOwnSOS: () => Promise<void>;
   /** Opens an alert's screen over whatever is in front (`alert-navigation.ts`). */
   openScreen: OpenScreen;
+  /** The alerts this app run has opened already; the notifications read the same one. */
+  seenAlerts: Pick<SeenAlerts, 'firstSight'>;
   /** The rider's group with the server and on the device. */
   groups: Pick<GroupService, 'replaceCurrentGroup'>;
   /** What rings for the group's emergencies, and the push token. */

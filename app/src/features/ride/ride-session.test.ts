@@ -32,7 +32,7 @@ import { Stored, writeStored } from '../../kernel/stored-state/schema';
 import { storage } from '../../platform/storage';
 import { RideSession } from './ride-session';
 import { useRideStore } from './ride-store';
-import { seenAlerts } from './seen-alerts';
+import { SeenAlerts } from './seen-alerts';
 import { useGroupWatchStore } from '../group-watch/group-watch-store';
 import { useBatteryStore } from '../location/battery-store';
 import { useMapFocusStore } from '../map/map-focus-store';
@@ -56,6 +56,8 @@ let logLines: string[];
 let connectedStates: boolean[];
 /** The phone's notification shade. */
 let shade: FakeNotifications;
+/** What this test's app run has opened: the channel and the pushes share it, across rides. */
+let seenAlerts: SeenAlerts;
 
 function startSession() {
   // As `compose` makes it, over the fake channel and sensors, and the outbox over a scripted server.
@@ -66,11 +68,11 @@ function startSession() {
   callOffOwnCrash = crashCallOff({ detector: crash, ownCrash, endAutomaticSOS: sos.endAutomatic });
   shade = createFakeNotifications('granted');
   const emergencyNotifications = new EmergencyNotificationsClass({
-    notifications: shade, haptics: fakeHaptics, appState: fakeAppState, registerDevice: async () => {},
+    notifications: shade, haptics: fakeHaptics, appState: fakeAppState, registerDevice: async () => {}, seenAlerts,
   });
   session = new RideSession(channel, rideParts(fakeRideDeps({
     channel, waitingMessages, location, crashDetection: crash, checkIn: deadman, ownCrash, ownSOS: run.own, raiseOwnSOS: sos.raise,
-    openScreen: screens.openScreen, recorder, emergencyNotifications,
+    openScreen: screens.openScreen, seenAlerts, recorder, emergencyNotifications,
   })));
   act(() => session.start());
   return session;
@@ -119,10 +121,10 @@ beforeEach(async () => {
   screens = openedScreens();
   resetRideFeeds();
   fakeAppState.reset();
+  seenAlerts = new SeenAlerts();
   // Background positions wait for the rider to ride; these tests never ride that fast.
   fakeLocation.reset();
   fakeLocation.background = 'undetermined';
-  seenAlerts.clear();
   logLines = [];
   connectedStates = [];
   stopWatchingStore = useRideStore.subscribe((s, prev) => {

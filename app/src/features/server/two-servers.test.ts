@@ -65,7 +65,7 @@ const until = async (ok: () => boolean, what: string, ms = 10_000) => {
 
 it('choose B, sign in and join there; back on A she is signed out of B, and B\'s SOS waits for B', async () => {
   const outbox = new OutboxClass({
-    api: apiOutboxPort,
+    api: apiOutboxPort(api),
     storage: memoryStorage(),
     uuid: () => crypto.randomUUID(),
     riderId: () => useAuthStore.getState().user?.id ?? null,
