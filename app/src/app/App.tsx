@@ -6,7 +6,7 @@ import { errorMessage, log } from '../kernel/log/logger';
 import { SOSDeliveryContext } from '../features/sos';
 import { AuthServiceContext, useAuthStore } from '../features/auth';
 import { GroupServiceContext } from '../features/group';
-import { WaitingHazardsContext } from '../features/hazards';
+import { HazardServiceContext, WaitingHazardsContext } from '../features/hazards';
 import { LocationContext } from '../features/location';
 import { WaitingMessagesContext } from '../features/messages';
 import {
@@ -44,7 +44,7 @@ const documentTitle = { formatter: () => (useRideStore.getState().positionsPause
 
 /** `objects`: what `compose()` makes, unless a test hands in its own. */
 export default function App({ objects }: { objects?: AppObjects }) {
-  const [{ api, channel, waitingMessages, location, outbox, sosDelivery, recorder, rideSession, groups, auth, waitingHazards, offlineMaps }] = useState(() => objects ?? compose());
+  const [{ api, channel, waitingMessages, location, outbox, sosDelivery, recorder, rideSession, groups, auth, hazards, waitingHazards, offlineMaps }] = useState(() => objects ?? compose());
   const [booting, setBooting] = useState(true);
   const userId = useAuthStore((s) => s.user?.id ?? null);
   const authNotice = useAuthStore((s) => s.notice);
@@ -111,6 +111,7 @@ export default function App({ objects }: { objects?: AppObjects }) {
     <ApiContext.Provider value={api}>
     <GroupServiceContext.Provider value={groups}>
     <AuthServiceContext.Provider value={auth}>
+    <HazardServiceContext.Provider value={hazards}>
     <WaitingHazardsContext.Provider value={waitingHazards}>
     <OfflineMapsContext.Provider value={offlineMaps}>
     <ChannelContext.Provider value={channel}>
@@ -144,6 +145,7 @@ export default function App({ objects }: { objects?: AppObjects }) {
     </ChannelContext.Provider>
     </OfflineMapsContext.Provider>
     </WaitingHazardsContext.Provider>
+    </HazardServiceContext.Provider>
     </AuthServiceContext.Provider>
     </GroupServiceContext.Provider>
     </ApiContext.Provider>

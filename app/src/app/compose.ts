@@ -2,8 +2,9 @@
 // server's build-server.ts hands its ports to the domain: the group channel, the messages waiting
 // for it, the position service, the safety outbox with the own SOS and the own crash on it, crash
 // detection, the check-in, the API client, the rider's group and session, the notifications of
-// the group's emergencies, and the ride session with its parts made of them. Views get them
-// through the contexts `App` provides; the ride's parts as the `deps` of `rideParts`.
+// the group's emergencies, the hazards with the server, and the ride session with its parts made
+// of them. Views get them through the contexts `App` provides; the ride's parts as the `deps` of
+// `rideParts`.
 import { api, type Api } from '../kernel/api';
 import { SocketServiceClass, type Channel } from '../kernel/channel/socket-service';
 import { apiOutboxPort } from '../kernel/outbox/api-port';
@@ -12,7 +13,7 @@ import { AuthService, useAuthStore } from '../features/auth';
 import { DeadmanServiceClass } from '../features/check-in';
 import { crashCallOff, CrashDetectionServiceClass, OwnCrashClass } from '../features/crash';
 import { GroupService } from '../features/group';
-import { WaitingHazardsClass } from '../features/hazards';
+import { HazardService, WaitingHazardsClass } from '../features/hazards';
 import { LocationServiceClass } from '../features/location';
 import { OfflineMapsService } from '../features/offline-maps';
 import { EmergencyNotificationsClass } from '../features/notifications';
@@ -46,6 +47,8 @@ export interface AppObjects {
   groups: GroupService;
   /** The rider's session with the server and on the device. */
   auth: AuthService;
+  /** The hazards with the server: the ones near the map, the rider's reports, confirmations and photos. */
+  hazards: HazardService;
   /** Hazard reports that found no server, kept on the phone until one takes them. */
   waitingHazards: Pick<WaitingHazardsClass, 'keep'>;
   /** The map's tiles from the server in use and the areas kept offline: started at launch, signed in or not. */
@@ -93,6 +96,7 @@ export function compose(): AppObjects {
     newId: () => uuid.randomUUID(),
     now: () => Date.now(),
   });
+  const hazards = new HazardService({ hazards: api.hazards });
   const waitingHazards = new WaitingHazardsClass({
     storage,
     send: async (form) => (await api.hazards.create(form)).data,
@@ -104,5 +108,5 @@ export function compose(): AppObjects {
     rideParts({ channel, waitingMessages, location, crashDetection, ownCrash, ownSOS, checkIn, raiseOwnSOS: sos.raise, openScreen, seenAlerts, recorder,
       backgroundPositions, groups, emergencyNotifications, waitingHazards }),
   );
-  return { api, channel, waitingMessages, location, outbox, sosDelivery, recorder, rideSession, groups, auth, waitingHazards, offlineMaps };
+  return { api, channel, waitingMessages, location, outbox, sosDelivery, recorder, rideSession, groups, auth, hazards, waitingHazards, offlineMaps };
 }

@@ -6,6 +6,7 @@
 import type { AppObjects } from '../../src/app/compose';
 import { AuthService } from '../../src/features/auth/auth-service';
 import { GroupService } from '../../src/features/group/group-service';
+import { HazardService } from '../../src/features/hazards/hazard-service';
 import { sessionCredential } from '../../src/platform/session';
 import { storage } from '../../src/platform/storage';
 import { RideRecorderClass, rideParts, RideSession } from '../../src/features/ride';
@@ -34,6 +35,7 @@ export function fakeAppObjects(over: Partial<AppObjects> = {}): AppObjects {
     recorder,
     groups,
     auth,
+    hazards: new HazardService({ hazards: api.hazards }),
     waitingHazards: { keep: async () => {} },
     offlineMaps: fakeOfflineMaps(),
     rideSession: new RideSession(channel, rideParts(fakeRideDeps({ channel, waitingMessages, location, recorder, groups }))),

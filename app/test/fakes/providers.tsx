@@ -1,8 +1,8 @@
 // The shared objects a screen takes from its contexts, as `App` provides them: the fake channel of
 // ride-feeds, messages that go nowhere, an outbox that answers at once, a ride recorder over
 // storage in memory, a server that is not there (test/fakes/api) with the session and group made
-// over it, hazard reports kept nowhere, and offline maps over the fake tiles (`render(ui, { wrapper: Provided })`); `providedWith`
-// hands in a test's own.
+// over it, the hazards with that server, hazard reports kept nowhere, and offline maps over the
+// fake tiles (`render(ui, { wrapper: Provided })`); `providedWith` hands in a test's own.
 import type { ReactNode } from 'react';
 import { ChannelContext } from '../../src/kernel/channel/channel-context';
 import { WaitingMessagesContext } from '../../src/features/messages/deliver-quick-message';
@@ -18,6 +18,8 @@ import { AuthService } from '../../src/features/auth/auth-service';
 import { AuthServiceContext } from '../../src/features/auth/auth-service-context';
 import { sessionCredential } from '../../src/platform/session';
 import type { WaitingHazardsClass } from '../../src/features/hazards/waiting-hazards';
+import { HazardService } from '../../src/features/hazards/hazard-service';
+import { HazardServiceContext } from '../../src/features/hazards/hazard-service-context';
 import { WaitingHazardsContext } from '../../src/features/hazards/waiting-hazards-context';
 import type { OfflineMapsService } from '../../src/features/offline-maps/offline-maps-service';
 import { OfflineMapsContext } from '../../src/features/offline-maps/offline-maps-context';
@@ -40,6 +42,7 @@ export function providedWith({
   api = fakeApi(),
   groups = new GroupService({ groups: api.groups, storage: memoryStorage() }),
   auth = new AuthService({ auth: api.auth, storage: memoryStorage(), credential: sessionCredential }),
+  hazards = new HazardService({ hazards: api.hazards }),
   waitingHazards = { keep: async () => {} },
   offlineMaps = fakeOfflineMaps(),
 }: {
@@ -48,6 +51,7 @@ export function providedWith({
   api?: Api;
   groups?: GroupService;
   auth?: AuthService;
+  hazards?: HazardService;
   waitingHazards?: Pick<WaitingHazardsClass, 'keep'>;
   offlineMaps?: OfflineMapsService;
 } = {}) {
@@ -60,9 +64,11 @@ export function providedWith({
               <RideRecorderContext.Provider value={recorder}>
                 <GroupServiceContext.Provider value={groups}>
                   <AuthServiceContext.Provider value={auth}>
-                    <WaitingHazardsContext.Provider value={waitingHazards}>
-                      <OfflineMapsContext.Provider value={offlineMaps}>{children}</OfflineMapsContext.Provider>
-                    </WaitingHazardsContext.Provider>
+                    <HazardServiceContext.Provider value={hazards}>
+                      <WaitingHazardsContext.Provider value={waitingHazards}>
+                        <OfflineMapsContext.Provider value={offlineMaps}>{children}</OfflineMapsContext.Provider>
+                      </WaitingHazardsContext.Provider>
+                    </HazardServiceContext.Provider>
                   </AuthServiceContext.Provider>
                 </GroupServiceContext.Provider>
               </RideRecorderContext.Provider>

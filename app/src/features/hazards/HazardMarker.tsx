@@ -1,10 +1,8 @@
 import { memo, useCallback } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Marker } from '../../ui/map';
-import type { Api } from '../../kernel/api';
-import { useApi } from '../../kernel/api/api-context';
-import { errorMessage, log } from '../../kernel/log/logger';
-import { useHazardStore, type Hazard } from './hazard-store';
+import type { Hazard } from './hazard-store';
+import { useHazardService } from './hazard-service-context';
 import { BorderRadius, Colors, Spacing, textOn, TouchTargets, Typography } from '../../ui/theme';
 import { HazardPhoto } from './HazardPhoto';
 
@@ -47,34 +45,13 @@ function _severityColour(severity: string): string {
   return SEVERITIES[severity]?.colour ?? UNKNOWN_SEVERITY_COLOUR;
 }
 
-/**
- * The server counts one confirmation per rider and answers the new count, so that count is what
- * the marker shows; an answer without one falls back to adding 1.
- */
-async function handleUpvote(hazardsAPI: Api['hazards'], id: string): Promise<void> {
-  try {
-    const response = await hazardsAPI.upvote(id);
-    const counted = (response?.data as { upvotes?: unknown } | undefined)?.upvotes;
-    const store = useHazardStore.getState();
-    if (typeof counted === 'number' && Number.isInteger(counted)) {
-      if (!store.hazards.some((h) => h.id === id)) return;
-      store.updateHazards(store.hazards.map((h) => (h.id === id ? { ...h, upvotes: counted } : h)));
-    } else {
-      store.upvoteHazard(id);
-    }
-  } catch (e) {
-    // Dropped without a word to the rider: the count simply stays.
-    log.info('[Hazard] Upvote failed:', errorMessage(e));
-  }
-}
-
 function HazardMarkerView({ hazard }: HazardMarkerProps) {
   const { id, category, severity, description } = hazard;
   const upvotes = hazard.upvotes ?? 0;
   const colour = _severityColour(severity);
   const icon = _categoryIcon(category);
-  const hazardsAPI = useApi().hazards;
-  const onUpvote = useCallback(() => void handleUpvote(hazardsAPI, id), [hazardsAPI, id]);
+  const hazards = useHazardService();
+  const onUpvote = useCallback(() => void hazards.upvote(id), [hazards, id]);
   const buttonText = `👍 Bevestig (${upvotes})`;
 
   return (

@@ -4,11 +4,9 @@ import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, Text
 import type { HazardCategory, HazardSeverity } from '@korvalt/contract';
 import type { RootStackParamList } from '../../kernel/routes';
 import { ScreenHeader } from '../../ui/screen-header/ScreenHeader';
-import { useApi } from '../../kernel/api/api-context';
 import { classifyFailure } from '../../kernel/outbox/retry-policy';
 import { errorMessage, log } from '../../kernel/log/logger';
-import { useHazardStore } from './hazard-store';
-import { storedHazard } from './waiting-hazards';
+import { useHazardService } from './hazard-service-context';
 import { useWaitingHazards } from './waiting-hazards-context';
 import { useLocationStore } from '../location/location-store';
 import { BorderRadius, Colors, Spacing, textOn, TouchTargets, Typography } from '../../ui/theme';
@@ -47,7 +45,7 @@ function noServerNow(e: unknown): boolean {
 }
 
 export function HazardScreen({ navigation }: HazardScreenProps) {
-  const hazardsAPI = useApi().hazards;
+  const hazards = useHazardService();
   const waitingHazards = useWaitingHazards();
   const [category, setCategory] = useState<HazardCategory | null>(null);
   const [severity, setSeverity] = useState<HazardSeverity>('medium');
@@ -142,20 +140,15 @@ export function HazardScreen({ navigation }: HazardScreenProps) {
     const report = { category, severity, description, photo };
     try {
       const form = buildHazardForm(report, here);
-      const response = await hazardsAPI.create(
+      await hazards.report(
         form,
         withPhoto
-          ? {
-              onUploadProgress: (fraction) => {
-                sent = fraction;
-                setProgress((shown) => (shown === null ? null : fraction));
-              },
+          ? (fraction) => {
+              sent = fraction;
+              setProgress((shown) => (shown === null ? null : fraction));
             }
           : undefined,
       );
-      const hazard = storedHazard(response?.data);
-      if (hazard) useHazardStore.getState().addHazard(hazard);
-      else log.warn('[Hazard] Report stored, but the answer holds no hazard');
       haptics.success();
       navigation.goBack();
     } catch (e) {

@@ -1,16 +1,16 @@
 // Phones: the image loader fetches the photo itself, signed in with the same headers as the API client.
 import { useEffect, useState } from 'react';
 import type { ImageSourcePropType } from 'react-native';
-import { useApi } from '../../kernel/api/api-context';
+import { useHazardService } from './hazard-service-context';
 import { errorMessage, log } from '../../kernel/log/logger';
 
 /** The image source of a hazard's photo, or null until it is known. */
 export function useHazardPhotoSource(hazardId: string): ImageSourcePropType | null {
-  const hazardsAPI = useApi().hazards;
+  const hazards = useHazardService();
   const [source, setSource] = useState<ImageSourcePropType | null>(null);
   useEffect(() => {
     let live = true;
-    hazardsAPI.photoSource(hazardId).then(
+    hazards.photoSource(hazardId).then(
       (s) => {
         if (live) setSource(s);
       },
@@ -19,6 +19,6 @@ export function useHazardPhotoSource(hazardId: string): ImageSourcePropType | nu
     return () => {
       live = false;
     };
-  }, [hazardsAPI, hazardId]);
+  }, [hazards, hazardId]);
   return source;
 }

@@ -2,17 +2,17 @@
 // bearer or session cookie, applies) and is shown from an object URL, freed when the view goes.
 import { useEffect, useState } from 'react';
 import type { ImageSourcePropType } from 'react-native';
-import { useApi } from '../../kernel/api/api-context';
+import { useHazardService } from './hazard-service-context';
 import { errorMessage, log } from '../../kernel/log/logger';
 
 /** The image source of a hazard's photo, or null until it is loaded. */
 export function useHazardPhotoSource(hazardId: string): ImageSourcePropType | null {
-  const hazardsAPI = useApi().hazards;
+  const hazards = useHazardService();
   const [uri, setUri] = useState<string | null>(null);
   useEffect(() => {
     let live = true;
     let objectUrl: string | null = null;
-    hazardsAPI.photo(hazardId).then(
+    hazards.photo(hazardId).then(
       ({ data }) => {
         if (!live || !(data instanceof Blob) || data.size === 0) return;
         objectUrl = URL.createObjectURL(data);
@@ -24,6 +24,6 @@ export function useHazardPhotoSource(hazardId: string): ImageSourcePropType | nu
       live = false;
       if (objectUrl) URL.revokeObjectURL(objectUrl);
     };
-  }, [hazardsAPI, hazardId]);
+  }, [hazards, hazardId]);
   return uri ? { uri } : null;
 }

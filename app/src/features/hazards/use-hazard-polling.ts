@@ -1,43 +1,15 @@
 import { useEffect, useMemo } from 'react';
 import { HAZARDS_NEARBY_RADIUS_MAX } from '@korvalt/contract';
-import type { Api } from '../../kernel/api';
-import { useApi } from '../../kernel/api/api-context';
-import { log } from '../../kernel/log/logger';
-import { useHazardStore, type Hazard } from './hazard-store';
+import { useHazardService } from './hazard-service-context';
 import { useLocationStore } from '../location/location-store';
 import { useOfflineMapsStore } from '../offline-maps/offline-maps-store';
 import type { Region } from '../../ui/map/types';
 
-const HAZARD_POLL_MS = 30000;
 const HAZARD_RADIUS_M = 3000;
 
 /** The 0.001° cell (about 100 m) a position lies in; a new cell means a new hazard poll. */
 function cellOf(lat: number, lng: number): string {
   return `${Math.round(lat * 1000) / 1000},${Math.round(lng * 1000) / 1000}`;
-}
-
-/**
- * Nearby hazards within `radius` metres of `lat`, `lng`, now and every 30 s, until the returned stop. Every answer
- * replaces the list, also one that comes after its poll was replaced: the last answer wins. A hazard
- * the rider reported while an answer was on its way stays on the map.
- */
-function pollHazards(hazardsAPI: Api['hazards'], lat: number, lng: number, radius: number): () => void {
-  const fetchHazards = () => {
-    const requestedAt = Date.now();
-    hazardsAPI.nearby(lat, lng, radius).then(
-      ({ data }: { data: unknown }) => {
-        if (data == null || data === '') useHazardStore.getState().updateHazards([], requestedAt);
-        else if (Array.isArray(data)) useHazardStore.getState().updateHazards(data as Hazard[], requestedAt);
-        // Anything else is no list of hazards; the one on screen stays.
-        else log.warn('[Map] Unexpected hazard answer');
-      },
-      // Silent: the next poll follows in 30 s or in the next cell.
-      () => {},
-    );
-  };
-  fetchHazards();
-  const timer = setInterval(fetchHazards, HAZARD_POLL_MS);
-  return () => clearInterval(timer);
 }
 
 /** The metres of a degree of latitude. */
@@ -80,7 +52,7 @@ function pollPlace(position: { lat: number; lng: number } | null, view: Region |
  * area) was when the cell changed.
  */
 export function useHazardPolling(): void {
-  const hazardsAPI = useApi().hazards;
+  const hazards = useHazardService();
   // Cells, not the values themselves: the map screen redraws when a poll may move, not at every fix.
   const riderCell = useLocationStore((s) => (s.currentLocation ? cellOf(s.currentLocation.lat, s.currentLocation.lng) : null));
   const viewCell = useOfflineMapsStore((s) =>
@@ -95,6 +67,6 @@ export function useHazardPolling(): void {
     if (key === null) return;
     const place = pollPlace(useLocationStore.getState().currentLocation, useOfflineMapsStore.getState().view);
     if (!place) return;
-    return pollHazards(hazardsAPI, place.lat, place.lng, place.radius);
-  }, [hazardsAPI, key]);
+    return hazards.pollAround(place.lat, place.lng, place.radius);
+  }, [hazards, key]);
 }
