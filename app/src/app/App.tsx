@@ -22,6 +22,7 @@ import { storage } from '../platform/storage';
 import { restoreCheckInSettings } from '../features/check-in';
 import { restoreCarryMode } from '../features/crash';
 import { OfflineMapsContext } from '../features/offline-maps';
+import { FollowMapContext } from '../features/map';
 import { Colors, NavigationTheme } from '../ui/theme';
 import { dialogs } from '../platform/dialogs';
 import { DialogHost } from '../ui/dialogs/DialogHost';
@@ -44,7 +45,7 @@ const documentTitle = { formatter: () => (useRideStore.getState().positionsPause
 
 /** `objects`: what `compose()` makes, unless a test hands in its own. */
 export default function App({ objects }: { objects?: AppObjects }) {
-  const [{ api, channel, waitingMessages, location, outbox, sosDelivery, recorder, rideSession, groups, auth, hazards, waitingHazards, offlineMaps }] = useState(() => objects ?? compose());
+  const [{ api, channel, waitingMessages, location, outbox, sosDelivery, recorder, rideSession, groups, auth, hazards, waitingHazards, offlineMaps, followMap }] = useState(() => objects ?? compose());
   const [booting, setBooting] = useState(true);
   const userId = useAuthStore((s) => s.user?.id ?? null);
   const authNotice = useAuthStore((s) => s.notice);
@@ -114,6 +115,7 @@ export default function App({ objects }: { objects?: AppObjects }) {
     <HazardServiceContext.Provider value={hazards}>
     <WaitingHazardsContext.Provider value={waitingHazards}>
     <OfflineMapsContext.Provider value={offlineMaps}>
+    <FollowMapContext.Provider value={followMap}>
     <ChannelContext.Provider value={channel}>
     <WaitingMessagesContext.Provider value={waitingMessages}>
     <RideSessionContext.Provider value={rideSession}>
@@ -143,6 +145,7 @@ export default function App({ objects }: { objects?: AppObjects }) {
     </RideSessionContext.Provider>
     </WaitingMessagesContext.Provider>
     </ChannelContext.Provider>
+    </FollowMapContext.Provider>
     </OfflineMapsContext.Provider>
     </WaitingHazardsContext.Provider>
     </HazardServiceContext.Provider>

@@ -2,9 +2,9 @@
 // server's build-server.ts hands its ports to the domain: the group channel, the messages waiting
 // for it, the position service, the safety outbox with the own SOS and the own crash on it, crash
 // detection, the check-in, the API client, the rider's group and session, the notifications of
-// the group's emergencies, the hazards with the server, and the ride session with its parts made
-// of them. Views get them through the contexts `App` provides; the ride's parts as the `deps` of
-// `rideParts`.
+// the group's emergencies, the hazards with the server, the follow zoom, and the ride session with
+// its parts made of them. Views get them through the contexts `App` provides; the ride's parts as
+// the `deps` of `rideParts`.
 import { api, type Api } from '../kernel/api';
 import { SocketServiceClass, type Channel } from '../kernel/channel/socket-service';
 import { apiOutboxPort } from '../kernel/outbox/api-port';
@@ -15,6 +15,7 @@ import { crashCallOff, CrashDetectionServiceClass, OwnCrashClass } from '../feat
 import { GroupService } from '../features/group';
 import { HazardService, WaitingHazardsClass } from '../features/hazards';
 import { LocationServiceClass } from '../features/location';
+import { FollowMap } from '../features/map';
 import { OfflineMapsService } from '../features/offline-maps';
 import { EmergencyNotificationsClass } from '../features/notifications';
 import { WaitingMessagesClass } from '../features/messages';
@@ -51,6 +52,8 @@ export interface AppObjects {
   hazards: HazardService;
   /** Hazard reports that found no server, kept on the phone until one takes them. */
   waitingHazards: Pick<WaitingHazardsClass, 'keep'>;
+  /** The follow zoom: the ride feeds it the levels for the speed, the map screen hands it its map. */
+  followMap: FollowMap;
   /** The map's tiles from the server in use and the areas kept offline: started at launch, signed in or not. */
   offlineMaps: OfflineMapsService;
 }
@@ -103,10 +106,11 @@ export function compose(): AppObjects {
     camera,
     riderId: () => useAuthStore.getState().user?.id ?? null,
   });
+  const followMap = new FollowMap();
   const rideSession = new RideSession(
     channel,
-    rideParts({ channel, waitingMessages, location, crashDetection, ownCrash, ownSOS, checkIn, raiseOwnSOS: sos.raise, openScreen, seenAlerts, recorder,
+    rideParts({ channel, waitingMessages, location, crashDetection, ownCrash, ownSOS, checkIn, raiseOwnSOS: sos.raise, openScreen, seenAlerts, followMap, recorder,
       backgroundPositions, groups, emergencyNotifications, waitingHazards }),
   );
-  return { api, channel, waitingMessages, location, outbox, sosDelivery, recorder, rideSession, groups, auth, hazards, waitingHazards, offlineMaps };
+  return { api, channel, waitingMessages, location, outbox, sosDelivery, recorder, rideSession, groups, auth, hazards, waitingHazards, offlineMaps, followMap };
 }

@@ -7,6 +7,7 @@ import type { AppObjects } from '../../src/app/compose';
 import { AuthService } from '../../src/features/auth/auth-service';
 import { GroupService } from '../../src/features/group/group-service';
 import { HazardService } from '../../src/features/hazards/hazard-service';
+import { FollowMap } from '../../src/features/map/follow-map';
 import { sessionCredential } from '../../src/platform/session';
 import { storage } from '../../src/platform/storage';
 import { RideRecorderClass, rideParts, RideSession } from '../../src/features/ride';
@@ -25,6 +26,7 @@ export function fakeAppObjects(over: Partial<AppObjects> = {}): AppObjects {
   const api = fakeApi();
   const groups = new GroupService({ groups: api.groups, storage });
   const auth = new AuthService({ auth: api.auth, storage, credential: sessionCredential });
+  const followMap = new FollowMap();
   return {
     api,
     channel,
@@ -38,7 +40,8 @@ export function fakeAppObjects(over: Partial<AppObjects> = {}): AppObjects {
     hazards: new HazardService({ hazards: api.hazards }),
     waitingHazards: { keep: async () => {} },
     offlineMaps: fakeOfflineMaps(),
-    rideSession: new RideSession(channel, rideParts(fakeRideDeps({ channel, waitingMessages, location, recorder, groups }))),
+    followMap,
+    rideSession: new RideSession(channel, rideParts(fakeRideDeps({ channel, waitingMessages, location, recorder, groups, followMap }))),
     ...over,
   };
 }

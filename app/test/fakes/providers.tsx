@@ -1,8 +1,9 @@
 // The shared objects a screen takes from its contexts, as `App` provides them: the fake channel of
 // ride-feeds, messages that go nowhere, an outbox that answers at once, a ride recorder over
 // storage in memory, a server that is not there (test/fakes/api) with the session and group made
-// over it, the hazards with that server, hazard reports kept nowhere, and offline maps over the
-// fake tiles (`render(ui, { wrapper: Provided })`); `providedWith` hands in a test's own.
+// over it, the hazards with that server, hazard reports kept nowhere, offline maps over the fake
+// tiles and a follow zoom of its own (`render(ui, { wrapper: Provided })`); `providedWith`
+// hands in a test's own.
 import type { ReactNode } from 'react';
 import { ChannelContext } from '../../src/kernel/channel/channel-context';
 import { WaitingMessagesContext } from '../../src/features/messages/deliver-quick-message';
@@ -26,6 +27,8 @@ import { OfflineMapsContext } from '../../src/features/offline-maps/offline-maps
 import { fakeOfflineMaps } from './offline-maps';
 import { GroupServiceContext } from '../../src/features/group/group-service-context';
 import { fakeSocketService } from './ride-feeds';
+import { FollowMap } from '../../src/features/map/follow-map';
+import { FollowMapContext } from '../../src/features/map/follow-map-context';
 
 export const fakeWaitingMessages = { deliver: jest.fn(), resume: jest.fn(async () => {}) };
 
@@ -45,6 +48,7 @@ export function providedWith({
   hazards = new HazardService({ hazards: api.hazards }),
   waitingHazards = { keep: async () => {} },
   offlineMaps = fakeOfflineMaps(),
+  followMap = new FollowMap(),
 }: {
   sosDelivery?: SOSDelivery;
   recorder?: RideRecorderClass;
@@ -54,6 +58,7 @@ export function providedWith({
   hazards?: HazardService;
   waitingHazards?: Pick<WaitingHazardsClass, 'keep'>;
   offlineMaps?: OfflineMapsService;
+  followMap?: FollowMap;
 } = {}) {
   return function Provided({ children }: { children: ReactNode }) {
     return (
@@ -66,7 +71,9 @@ export function providedWith({
                   <AuthServiceContext.Provider value={auth}>
                     <HazardServiceContext.Provider value={hazards}>
                       <WaitingHazardsContext.Provider value={waitingHazards}>
-                        <OfflineMapsContext.Provider value={offlineMaps}>{children}</OfflineMapsContext.Provider>
+                        <OfflineMapsContext.Provider value={offlineMaps}>
+                          <FollowMapContext.Provider value={followMap}>{children}</FollowMapContext.Provider>
+                        </OfflineMapsContext.Provider>
                       </WaitingHazardsContext.Provider>
                     </HazardServiceContext.Provider>
                   </AuthServiceContext.Provider>

@@ -14,12 +14,14 @@ import type { OutboxApi } from '../../kernel/outbox/outbox';
 import { ownSOSRaise } from '../sos/raise-own-sos';
 import type { SOSDelivery } from '../sos/sos-context';
 import { fakeSOSDelivery, providedWith } from '../../../test/fakes/providers';
-import { openedScreens } from '../../../test/fakes/ride-deps';
+import { fakeRideDeps, openedScreens } from '../../../test/fakes/ride-deps';
+import { fakeLocationService, resetRideFeeds } from '../../../test/fakes/ride-feeds';
+import { followZoom } from '../ride/ride-services';
 import { uuid } from '../../platform/uuid';
 import { useRideStore } from '../ride/ride-store';
 import { useMessagesStore } from '../messages/messages-store';
 import { announceQuickMessage } from '../messages/message-banners';
-import { followMap } from './follow-map';
+import { FollowMap } from './follow-map';
 import { regionAround } from './initial-region';
 import { MapScreen } from './MapScreen';
 import { RideRecorderClass, type RecorderFix } from '../ride/ride-recorder';
@@ -67,8 +69,12 @@ function startRecorder() {
   });
 }
 
+/** The follow zoom of the screen last rendered: a new one each time, as for a new app run. */
+let followMap: FollowMap;
+
 function renderScreen() {
-  const view = render(<MapScreen navigation={navigation} />, { wrapper: providedWith({ recorder, sosDelivery, api }) });
+  followMap = new FollowMap();
+  const view = render(<MapScreen navigation={navigation} />, { wrapper: providedWith({ recorder, sosDelivery, api, followMap }) });
   return view;
 }
 
@@ -437,8 +443,6 @@ describe('MapScreen and the ride', () => {
 });
 
 describe('MapScreen centring on the rider', () => {
-  afterEach(() => followMap.reset());
-
   it.each([
     ['standing still', 0, 16],
     ['riding 54 km/h', 15, 13],
@@ -453,6 +457,17 @@ describe('MapScreen centring on the rider', () => {
 
     act(() => placeRider({ lat: northBy(0.2), speed: speedMs }));
     expect(mapFake.animateToRegion).toHaveBeenCalledTimes(1);
+  });
+
+  it('while the ride runs, the level for a new speed moves the shown map there, around the rider', () => {
+    resetRideFeeds();
+    placeRider();
+    renderScreen();
+    act(() => mapFake.ready());
+    const stop = followZoom(fakeRideDeps({ location: fakeLocationService, followMap })).start() as () => void;
+    act(() => fakeLocationService.emitZoomChange(13, 54));
+    expect(mapFake.animateToRegion).toHaveBeenLastCalledWith(regionAround(OWN, 13), expect.any(Number));
+    stop();
   });
 
   it('a map opened on a position is not moved by the next fix', () => {

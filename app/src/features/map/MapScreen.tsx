@@ -26,7 +26,7 @@ import { FollowedRouteChip, FollowedRouteLine, useShowFollowedRoute } from '../r
 import { initialRegionFor, regionAround } from './initial-region';
 import { MapNotices } from './MapNotices';
 import { OpenSOSList } from '../sos/OpenSOSList';
-import { followMap } from './follow-map';
+import { useFollowMap } from './follow-map-context';
 import { useSOSDelivery } from '../sos/sos-context';
 import { useEmergencyInFront, useRideStore } from '../ride/ride-store';
 import { useCurrentRide } from '../ride/ride-recording';
@@ -76,6 +76,7 @@ export function MapScreen({ navigation }: MapScreenProps) {
   const wsConnected = useRideStore((s) => s.channelConnected);
   const unreadCount = useMessagesStore((s) => s.unreadCount);
   const { raiseOwnSOS } = useSOSDelivery();
+  const followMap = useFollowMap();
 
   const [mapReady, setMapReady] = useState(false);
   const [riderListOpen, setRiderListOpen] = useState(false);
@@ -94,7 +95,7 @@ export function MapScreen({ navigation }: MapScreenProps) {
   keepAwake.useKeepScreenOn(useRideStore((s) => s.frontRoute === 'Map'));
 
   // The ride moves the map for the follow zoom while it is shown.
-  useEffect(() => followMap.attach(mapRef), []);
+  useEffect(() => followMap.attach(mapRef), [followMap]);
   useHazardPolling();
 
   const handleTabPress = useCallback(

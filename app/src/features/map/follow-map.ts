@@ -10,6 +10,7 @@ const ZOOM_PAUSE_MS = 30000;
 /**
  * The follow zoom: the location service announces a level for the speed, and the map shown (if
  * any) moves there around the rider. After the rider moved the map it stays put for 30 s.
+ * One per app: the ride's follow zoom feeds it, the map screen hands it its map.
  */
 export class FollowMap {
   private map: RefObject<MapViewHandle | null> | null = null;
@@ -67,12 +68,10 @@ export class FollowMap {
     useLocationStore.getState().unlockManualZoom();
   }
 
-  /** Back to the first level, unpaused; for a new ride and for tests. */
+  /** Back to the first level, unpaused; for a new ride. */
   reset(): void {
     this.level = INITIAL_ZOOM_LEVEL;
     this.paused = false;
     this.map = null;
   }
 }
-
-export const followMap = new FollowMap();

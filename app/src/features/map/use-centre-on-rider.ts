@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, type RefObject } from 'react';
 import type { MapViewHandle, Region, RegionChangeDetails } from '../../ui/map/types';
 import { getZoomForSpeed } from '../../ui/theme';
 import { useLocationStore } from '../location/location-store';
-import { followMap } from './follow-map';
+import { useFollowMap } from './follow-map-context';
 import { regionAround } from './initial-region';
 
 const CENTRE_ANIMATION_MS = 300;
@@ -19,6 +19,7 @@ export function useCentreOnRider(
   openedWithPosition: boolean,
   mapReady: boolean,
 ): { centreOnMe: () => void; handleRegionChangeComplete: (region: Region, details: RegionChangeDetails) => void } {
+  const followMap = useFollowMap();
   const currentLocation = useLocationStore((s) => s.currentLocation);
   const centredOnFirstFix = useRef(openedWithPosition);
   const ownMoveInFlight = useRef(false);
@@ -40,7 +41,7 @@ export function useCentreOnRider(
   const centreOnMe = useCallback(() => {
     followMap.resume();
     centre();
-  }, [centre]);
+  }, [followMap, centre]);
 
   const handleRegionChangeComplete = useCallback((_region: Region, details: RegionChangeDetails) => {
     if (ownMoveInFlight.current && !details.isGesture) {
@@ -49,7 +50,7 @@ export function useCentreOnRider(
     }
     ownMoveInFlight.current = false;
     followMap.riderMovedMap();
-  }, []);
+  }, [followMap]);
 
   return { centreOnMe, handleRegionChangeComplete };
 }

@@ -12,6 +12,7 @@ import type { OwnSOSClass } from '../sos/own-sos-delivery';
 import type { OpenScreen } from './alert-navigation';
 import type { EmergencyNotificationsClass } from '../notifications/emergency-notifications';
 import type { SeenAlerts } from './seen-alerts';
+import type { FollowMap } from '../map/follow-map';
 
 /** The shared objects the ride's parts are made with; `app/compose.ts` makes them and hands them in. */
 export interface RideDeps {
@@ -21,6 +22,8 @@ export interface RideDeps {
     LocationServiceClass,
     'start' | 'stop' | 'isRunning' | 'tracksInBackground' | 'startBackground' | 'onLocation' | 'onZoomChange'
   >;
+  /** The follow zoom: the levels the position service announces move the map shown. */
+  followMap: Pick<FollowMap, 'follow' | 'reset'>;
   /** The whole ride, fed by the position watch; the map and the statistics read it. */
   recorder: Pick<RideRecorderClass, 'start' | 'stop'>;
   /** What the background task sends over REST; its kept fixes go when the ride ends on purpose. */

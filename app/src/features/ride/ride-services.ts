@@ -8,7 +8,6 @@ import { appState } from '../../platform/app-state';
 import { battery } from '../../platform/battery';
 import { useAuthStore } from '../auth/auth-store';
 import { useSOSStore } from '../sos/sos-store';
-import { followMap } from '../map/follow-map';
 import type { RideDeps } from './ride-deps';
 import { useRideStore } from './ride-store';
 
@@ -91,7 +90,7 @@ export const crashDetection = ({ location, crashDetection: detector, ownCrash, o
   },
 });
 
-export const followZoom = ({ location }: RideDeps): RideService => ({
+export const followZoom = ({ location, followMap }: RideDeps): RideService => ({
   name: 'follow zoom',
   start() {
     const remove = location.onZoomChange((zoomLevel) => followMap.follow(zoomLevel));
