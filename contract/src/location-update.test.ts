@@ -19,7 +19,7 @@ const field = (min: number, max: number) => fc.option(edges(min, max), { nil: un
 
 const payload = fc.record({
   lat: field(-90, 90), lng: field(-180, 180), speed: field(0, 400), bearing: field(0, 360), accuracy: field(0, 1e6),
-  sentAt: field(0, 2e12), battery: field(0, 100), riderId: fc.option(fc.string(), { nil: undefined }),
+  sentAt: field(0, 2e12), battery: field(0, 100), fixAgeMs: field(0, 1e9), riderId: fc.option(fc.string(), { nil: undefined }),
 }, { requiredKeys: [] });
 
 describe('parseLocationUpdate', () => {
@@ -30,7 +30,7 @@ describe('parseLocationUpdate', () => {
   });
 
   it('keeps the known fields only', () => {
-    const r = parseLocationUpdate({ lat: 50, lng: 4, speed: 36, bearing: 90, accuracy: 5, sentAt: 1, riderId: 'spoofed' });
-    expect(r).toEqual({ ok: true, value: { lat: 50, lng: 4, speed: 36, bearing: 90, accuracy: 5, sentAt: 1 } });
+    const r = parseLocationUpdate({ lat: 50, lng: 4, speed: 36, bearing: 90, accuracy: 5, sentAt: 1, fixAgeMs: 12_000, riderId: 'spoofed' });
+    expect(r).toEqual({ ok: true, value: { lat: 50, lng: 4, speed: 36, bearing: 90, accuracy: 5, sentAt: 1, fixAgeMs: 12_000 } });
   });
 });

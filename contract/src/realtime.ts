@@ -34,6 +34,13 @@ export const LocationUpdatePayload = z.object({
   sentAt: z.number().finite().nonnegative().optional(),
   /** Optional: the phone's battery level, 0–100; phones that cannot read it leave it out. */
   battery: batteryPercent.optional(),
+  /**
+   * Optional: how old the fix was when the phone sent this message, in ms on the phone's own clock
+   * (a phone without a new fix keeps sending its last one, older each time). The server dates the
+   * position that much before its arrival, so a difference between the clocks does not count; a
+   * message without it is dated by its arrival.
+   */
+  fixAgeMs: z.number().finite().nonnegative().optional(),
 });
 export type LocationUpdatePayload = z.infer<typeof LocationUpdatePayload>;
 
@@ -65,8 +72,18 @@ export function parseLocationUpdate(input: unknown): ParsedLocationUpdate {
     if (!inRange(p.battery, 0, 100)) return { ok: false, message: FieldMessages.battery };
     value.battery = p.battery;
   }
+  if (p.fixAgeMs !== undefined) {
+    if (!inRange(p.fixAgeMs, 0, Infinity)) return { ok: false, message: Messages.invalidInput };
+    value.fixAgeMs = p.fixAgeMs;
+  }
   return { ok: true, value };
 }
+
+/**
+ * A fix older than this is dated as this: a phone's clock that jumped must not move a position
+ * further back than any rider could still care about.
+ */
+export const FIX_AGE_MAX_MS = 24 * 60 * 60_000;
 
 /** A longer wait than this is dated as this: a phone's clock that jumped must not move a message a day back. */
 export const QUICK_MESSAGE_WAIT_MAX_MS = 24 * 60 * 60_000;
@@ -109,8 +126,17 @@ export interface RiderLocationEvent {
   bearing: number;
   /** metres */
   accuracy: number;
-  /** ms since the epoch, server clock */
+  /**
+   * ms since the epoch, server clock: when the phone took the fix (its arrival less the fix's age
+   * on the phone), or its arrival for a phone that gives no age.
+   */
   timestamp: number;
+  /**
+   * How old the fix was when the server sent this event, in ms (0 for a fix dated by its
+   * arrival): a receiver places it at its own clock's now less this, whatever the server's clock
+   * says. Servers before it leave it out.
+   */
+  fixAgeMs?: number;
   /** The sender's `sentAt`, unchanged, when it gave one. */
   sentAt?: number;
   /** The sender's battery level, 0–100, when its phone gave one. */

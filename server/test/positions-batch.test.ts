@@ -57,7 +57,7 @@ describe.each(storageTargets)('POST /positions on $name', ({ prepare }) => {
     expect([res.statusCode, res.json()]).toEqual([200, { accepted: 2, current: true }]);
     expect(await heard).toEqual({
       riderId: r.anna.user.id, riderName: 'Anna', lat: 50.86, lng: 4.35, speed: 10, bearing: 90, accuracy: 8,
-      timestamp: r.clock.now() - 2000, battery: 42,
+      timestamp: r.clock.now() - 2000, fixAgeMs: 2000, battery: 42,
     });
 
     // A fix on the channel a moment later, then the batch above sent again (its answer was lost):

@@ -120,6 +120,7 @@ describe('positions and messages within the group', () => {
     a.emit('location_update', fix(36));
     expect(await arrives).toEqual({
       riderId: anna.id, riderName: 'Anna', lat: 50.85, lng: 4.35, speed: 10, bearing: 90, accuracy: 5, timestamp: expect.any(Number),
+      fixAgeMs: 0,
     });
 
     const back = nextEvent(a, 'rider_location');
@@ -139,6 +140,62 @@ describe('positions and messages within the group', () => {
     await settle(a);
     await settle(b);
     expect(seenByBram.map((e) => (e.payload as { sentAt?: number }).sentAt)).toEqual([1_767_000_000_123.456]);
+  });
+
+  it.each([
+    ['a phone that gives no age: dated by its arrival', {}, 0],
+    ['a fresh fix', { fixAgeMs: 0 }, 0],
+    ['the last fix, sent again 6 minutes after the GPS lost it', { fixAgeMs: 6 * 60_000 }, 6 * 60_000],
+    ['an age with a fraction, in whole ms', { fixAgeMs: 1500.4 }, 1500],
+    ['an age of days, dated a day back at most', { fixAgeMs: 3 * 86_400_000 }, 86_400_000],
+  ])('dates a position by its fix: %s', async (_case, extra, age) => {
+    const clock = fakeClock();
+    await setup({}, { clock });
+    const { anna, a, b, group } = await rideTogether();
+    const arrives = nextEvent(b, 'rider_location');
+    a.emit('location_update', { ...fix(), ...extra });
+    expect(await arrives).toMatchObject({ timestamp: clock.now() - age, fixAgeMs: age });
+    await server.domain.positions.flush();
+    expect((await server.domain.positions.newestOf(anna.id, group.id))?.updatedAt).toBe(clock.now() - age);
+  });
+
+  it('drops a position whose fix age is no length of time', async () => {
+    await setup();
+    const { a, b } = await rideTogether();
+    const seenByBram = recordEvents(b);
+    for (const fixAgeMs of [-1, '5000', null, Number.NaN, Number.POSITIVE_INFINITY]) {
+      a.emit('location_update', { ...fix(), fixAgeMs } as never);
+    }
+    await settle(a);
+    await settle(b);
+    expect(seenByBram).toEqual([]);
+  });
+
+  it('a rider who joins is shown a position as old as its fix, and none whose fix is past the replay', async () => {
+    const clock = fakeClock();
+    await setup({}, { clock });
+    const [anna, bram, carl] = [await rider('Anna'), await rider('Bram'), await rider('Carl')];
+    const group = await createGroup(anna);
+    for (const who of [bram, carl]) await joinByCode(who, group.code);
+    const a = await connect(anna);
+    expect(await joinRoom(a, group.id)).toEqual({ ok: true });
+    // Anna's GPS went quiet 4 minutes ago; her phone still says where it last was.
+    a.emit('location_update', { ...fix(0, 50.9), fixAgeMs: 4 * 60_000 });
+    await settle(a);
+    clock.advance(60_000);
+
+    const replayTo = async (who: Rider) => {
+      const s = await connect(who);
+      const seen = recordEvents(s);
+      expect(await joinRoom(s, group.id)).toEqual({ ok: true });
+      s.close();
+      return seen.filter((e) => e.event === 'rider_location').map((e) => e.payload);
+    };
+    expect(await replayTo(bram)).toEqual([
+      expect.objectContaining({ riderId: anna.id, lat: 50.9, timestamp: clock.now() - 5 * 60_000, fixAgeMs: 5 * 60_000 }),
+    ]);
+    clock.advance(5 * 60_000 + 1);
+    expect(await replayTo(carl)).toEqual([]);
   });
 
   it('a rider moving between groups and back is heard by the members of the group joined last only', async () => {

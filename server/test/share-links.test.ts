@@ -126,6 +126,12 @@ describe.each(targets)('share links on $name', ({ prepare }) => {
       expect(JSON.stringify(e.payload)).not.toContain('50.91');
     }
 
+    // Her GPS lost: the phone keeps sending its last fix, and the page dates it by the fix.
+    a.emit('location_update', { lat: 50.852, lng: 4.352, speed: 0, bearing: 90, accuracy: 5, fixAgeMs: 4 * 60_000 });
+    await waitFor(() => viewer.events.some((e) => e.event === 'share_position' && (e.payload as { lat: number }).lat === 50.852), 'the last fix');
+    expect(viewer.events.find((e) => (e.payload as { lat?: number }).lat === 50.852)?.payload).toMatchObject({ timestamp: clock.now() - 4 * 60_000 });
+    expect((await openPage()).body).toContain('Geen signaal sinds');
+
     // An SOS of Anna reaches the page at once.
     expect((await call('POST', '/sos', anna.token, { lat: 50.851, lng: 4.351 })).statusCode).toBe(201);
     await waitFor(() => viewer.events.some((e) => e.event === 'share_state' && (e.payload as { sosSince: number | null }).sosSince !== null), 'the SOS');

@@ -56,7 +56,7 @@ export function createPositionBatches(deps: PositionBatchesDeps) {
       const speedMs = kmhToMs(newest.speed);
       const event: RiderLocationEvent = {
         riderId: rider.id, riderName: rider.name, lat: newest.lat, lng: newest.lng, speed: speedMs, bearing: newest.bearing,
-        accuracy: newest.accuracy, timestamp: updatedAt,
+        accuracy: newest.accuracy, timestamp: updatedAt, fixAgeMs: now - updatedAt,
       };
       if (newest.battery !== undefined) event.battery = Math.round(newest.battery);
       channel.riderLocation(batch.groupId, event);

@@ -90,6 +90,9 @@ export function createPositions(deps: PositionsDeps): PositionStore {
 
   return {
     record(p) {
+      // A phone that sends its last fix again after a batch brought a newer one: the newer stays.
+      const known = pending.get(p.userId);
+      if (known && known.groupId === p.groupId && known.updatedAt > p.updatedAt) return;
       pending.set(p.userId, p);
       deps.shared?.record(p);
     },
@@ -117,7 +120,8 @@ export function createPositions(deps: PositionsDeps): PositionStore {
         deps.groups.membersWithPositions(groupId),
         deps.shared?.inGroup(groupId).catch(() => undefined),
       ]);
-      const since = deps.clock.now() - deps.replayMaxAgeMs;
+      const now = deps.clock.now();
+      const since = now - deps.replayMaxAgeMs;
       const out: RiderLocationEvent[] = [];
       for (const m of members) {
         if (m.userId === exceptRiderId) continue;
@@ -125,7 +129,7 @@ export function createPositions(deps: PositionsDeps): PositionStore {
         if (!p || p.groupId !== groupId || p.updatedAt < since) continue;
         out.push({
           riderId: m.userId, riderName: m.name, lat: p.lat, lng: p.lng, speed: p.speedMs, bearing: p.bearing,
-          accuracy: p.accuracy, timestamp: p.updatedAt,
+          accuracy: p.accuracy, timestamp: p.updatedAt, fixAgeMs: Math.max(0, now - p.updatedAt),
         });
       }
       return out;

@@ -1,5 +1,5 @@
 import {
-  type Ack, JoinGroupPayload, Messages, QUICK_MESSAGE_WAIT_MAX_MS, QuickMessagePayload, type RiderLocationEvent, kmhToMs, parseLocationUpdate,
+  type Ack, FIX_AGE_MAX_MS, JoinGroupPayload, Messages, QUICK_MESSAGE_WAIT_MAX_MS, QuickMessagePayload, type RiderLocationEvent, kmhToMs, parseLocationUpdate,
 } from '@korvalt/contract';
 import type { Domain } from '../domain/domain';
 import { type LiveSockets, localLiveSockets } from '../domain/rate-limiter';
@@ -270,21 +270,24 @@ export function attachSocketHandlers(
       if (!parsed.ok) return drop('location_update', parsed.message);
       const groupId = currentGroup();
       const p = parsed.value;
-      const now = clock.now();
+      // Dated by the fix, not by the message: a phone without a fix keeps saying where it last
+      // was, and the group must see that position grow old. Whole ms, as the column holds them.
+      const fixAgeMs = Math.round(Math.min(p.fixAgeMs ?? 0, FIX_AGE_MAX_MS));
+      const fixedAt = clock.now() - fixAgeMs;
       const speedMs = kmhToMs(p.speed);
       // The people at home may follow a rider who rides alone too; nobody else hears of her.
-      shares.riderMoved(rider.id, { lat: p.lat, lng: p.lng, speedMs, at: now });
+      shares.riderMoved(rider.id, { lat: p.lat, lng: p.lng, speedMs, at: fixedAt });
       if (groupId === undefined) return;
       const event: RiderLocationEvent = {
         riderId: rider.id, riderName: rider.name, lat: p.lat, lng: p.lng, speed: speedMs, bearing: p.bearing,
-        accuracy: p.accuracy, timestamp: now,
+        accuracy: p.accuracy, timestamp: fixedAt, fixAgeMs,
       };
       if (p.sentAt !== undefined) event.sentAt = p.sentAt;
       if (p.battery !== undefined) event.battery = Math.round(p.battery);
       // Encoded once for the whole room; socket.io then writes the same frame to each member.
       socket.to(roomOfGroup(groupId)).except(ownRoom).emit('rider_location', event);
       positions.record({
-        userId: rider.id, lat: p.lat, lng: p.lng, speedMs, bearing: p.bearing, accuracy: p.accuracy, updatedAt: now, groupId,
+        userId: rider.id, lat: p.lat, lng: p.lng, speedMs, bearing: p.bearing, accuracy: p.accuracy, updatedAt: fixedAt, groupId,
       });
       alertPositions.riderMoved(rider.id, groupId, p.lat, p.lng);
     });

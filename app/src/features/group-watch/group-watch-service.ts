@@ -104,19 +104,21 @@ export const groupWatch = ({ channel, location, emergencyNotifications }: RideDe
       for (const a of step.announcements) announce(a, now, emergencyNotifications);
     };
 
-    let lastFix: { at: number; lat: number; lng: number; heading: number; accuracy: number | null } | null = null;
+    let lastFix: { sentAt: number; fixedAt: number; lat: number; lng: number; heading: number; accuracy: number | null } | null = null;
     // A phone standing still gets no new fixes (the position watch reports movement), yet the
     // group must hear that it is still there: it says so with its last position, as a standing
-    // phone would with each fix, and the others do not take it for a silent one.
+    // phone would with each fix. The fix goes with its age, so a phone that lost its GPS signal
+    // reads as silent to the others once the fix is old, however often it says so.
     const stillHere = () => {
-      if (!lastFix || Date.now() - lastFix.at < STILL_HERE_EVERY_MS) return;
-      channel.sendLocationUpdate(positionMessage(lastFix, 0, useBatteryStore.getState().level));
-      lastFix = { ...lastFix, at: Date.now() };
+      if (!lastFix || Date.now() - lastFix.sentAt < STILL_HERE_EVERY_MS) return;
+      channel.sendLocationUpdate(positionMessage(lastFix, 0, useBatteryStore.getState().level, lastFix.fixedAt));
+      lastFix = { ...lastFix, sentAt: Date.now() };
     };
 
     const removers = [
       location.onLocation((fix) => {
-        lastFix = { at: Date.now(), lat: fix.lat, lng: fix.lng, heading: fix.heading, accuracy: fix.accuracy ?? null };
+        const now = Date.now();
+        lastFix = { sentAt: now, fixedAt: now, lat: fix.lat, lng: fix.lng, heading: fix.heading, accuracy: fix.accuracy ?? null };
         useGroupWatchStore.getState().recordOwnFix(
           { t: Date.now(), lat: fix.lat, lng: fix.lng, accuracy: fix.accuracy ?? undefined },
           trailKeepMs(thresholds()),

@@ -18,7 +18,7 @@ export interface Member {
   battery?: number;
   /** Given at the member's place in the list when it first gets one, never changed after. */
   color?: string;
-  /** ms since the epoch, phone clock. */
+  /** When the member's phone got its last fix: ms since the epoch, on this phone's clock. */
   lastSeen?: number;
   /** The member's recent positions, oldest first, on this phone's clock: what the group watch reads. */
   trail?: readonly WatchFix[];
@@ -26,7 +26,7 @@ export interface Member {
 
 /** A member's position as the channel relays it; `timestamp` is the server's stamp. */
 type MemberPosition = Pick<RiderLocationEvent, 'riderId' | 'riderName' | 'lat' | 'lng' | 'speed' | 'bearing'> &
-  Partial<Pick<RiderLocationEvent, 'accuracy' | 'battery' | 'timestamp'>>;
+  Partial<Pick<RiderLocationEvent, 'accuracy' | 'battery' | 'timestamp' | 'fixAgeMs'>>;
 
 type GroupState = {
   currentGroup: Group | null;
@@ -81,14 +81,19 @@ export const useGroupStore = create<GroupState>()((set) => ({
   setCurrentGroup: (currentGroup) => set({ currentGroup }),
   left: () => set({ currentGroup: null, members: [] }),
 
-  recordPosition: ({ riderId: id, riderName: name, lat, lng, speed, bearing, accuracy, battery, timestamp }) =>
+  recordPosition: ({ riderId: id, riderName: name, lat, lng, speed, bearing, accuracy, battery, timestamp, fixAgeMs }) =>
     set((s) => {
-      const lastSeen = Date.now();
-      // The server stamps every relayed position; one stamped well before the newest heard is a
-      // last position from before (the replay on joining), placed that far back on this clock.
+      const now = Date.now();
       const serverTime = timestamp ?? s.newestServerTime;
-      const newestServerTime = Math.max(s.newestServerTime, serverTime);
-      const fix: WatchFix = { t: lastSeen - (newestServerTime - serverTime), lat, lng, accuracy };
+      const aged = typeof fixAgeMs === 'number' && Number.isFinite(fixAgeMs) && fixAgeMs >= 0;
+      // The server's clock when it sent this: with the fix's age given, its stamp plus that age.
+      const newestServerTime = Math.max(s.newestServerTime, aged ? serverTime + fixAgeMs : serverTime);
+      // A position is as old as its fix: that age back on this clock, so a phone that lost its GPS
+      // and keeps sending where it last was reads as silent. From a server that gives no age, one
+      // stamped well before the newest heard is a last position from before (the replay on
+      // joining), placed that far back.
+      const lastSeen = aged ? now - fixAgeMs : now - (newestServerTime - serverTime);
+      const fix: WatchFix = { t: lastSeen, lat, lng, accuracy };
       const keepMs = trailKeepMs(s.currentGroup?.watch ?? WATCH_DEFAULTS);
       const place = s.members.findIndex((m) => m.id === id);
       const known = place === -1 ? undefined : s.members[place]!;

@@ -52,7 +52,8 @@ describe('per-fix handling', () => {
 
     expect(seen).toHaveBeenCalledWith(expect.objectContaining({ speed: recordSpeed }), kmh);
     expect(useLocationStore.getState().speedKmh).toBeCloseTo(storeKmh, 9);
-    expect(sendLocationUpdate).toHaveBeenCalledWith({ lat: 50.85, lng: 4.35, speed: kmh, bearing: 90, accuracy: 5 });
+    // Dated when it reached the app, on the phone's clock: its age goes out with every send.
+    expect(sendLocationUpdate).toHaveBeenCalledWith({ lat: 50.85, lng: 4.35, speed: kmh, bearing: 90, accuracy: 5, fixedAt: Date.now() });
   });
 
   it('sends the battery level where the phone gives one', async () => {

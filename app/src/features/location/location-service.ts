@@ -366,7 +366,9 @@ export class LocationServiceClass {
     const last = this.lastSentLocation;
     if (stationary && this.isStationary && last !== null && now - last._sentAt < STATIONARY_SEND_INTERVAL_MS) return;
     this.isStationary = stationary;
-    this.channel.sendLocationUpdate(positionMessage(record, speedKmh, useBatteryStore.getState().level));
+    // Dated when it reached the app, not by the platform's stamp: a GPS time and the phone's
+    // clock may differ, and the age that goes out is measured on the phone's clock.
+    this.channel.sendLocationUpdate(positionMessage(record, speedKmh, useBatteryStore.getState().level, now));
     this.lastSentLocation = { ...record, _sentAt: now };
   }
 }

@@ -1,12 +1,17 @@
-import type { LocationUpdatePayload } from '@korvalt/contract';
+import type { OutgoingPosition } from '../../kernel/channel/socket-service';
 
-/** Where the rider is, as the group is told: from each fix, and from a phone standing still. */
+/**
+ * Where the rider is, as the group is told: from each fix, and from a phone standing still.
+ * `fixedAt`: when this phone got the fix, on its own clock.
+ */
 export function positionMessage(
   at: { lat: number; lng: number; heading: number; accuracy?: number | null },
   speedKmh: number,
   battery: number | null,
-): LocationUpdatePayload {
+  fixedAt: number,
+): OutgoingPosition {
   return {
+    fixedAt,
     lat: at.lat,
     lng: at.lng,
     speed: speedKmh,

@@ -641,6 +641,29 @@ describe('the group watch during the ride', () => {
     expect(shade.rings().map((n) => [n.id, n.title])).toEqual([['watch:u-bram:silent', `📡 ${text(silent[0]!)}`]]);
   });
 
+  it('a member whose GPS went, and whose phone keeps telling where it last was, is silent by the age of that fix', async () => {
+    const group = { id: 'g1', name: 'g1', code: 'ABCD2345', watch: { stationaryMinutes: 10, movedKm: 0.5, strayKm: 2, silentMinutes: 5, batteryPercent: 15 } };
+    act(() => useGroupStore.setState({ currentGroup: group as never }));
+    await startStarted();
+    act(() => channel.emitConnect());
+    // The server's clock an hour ahead of this phone's: only the age counts.
+    const serverAhead = 60 * 60_000;
+    let lostAt: number | null = null;
+    for (let s = 0; s <= 7 * 60; s += 2) {
+      act(() => {
+        location.emitLocation(fix(), 0);
+        if (s === 60) lostAt = Date.now();
+        if (s % 10 === 0) {
+          const fixedAt = lostAt ?? Date.now();
+          channel.deliver('rider_location', { ...bramAt(), timestamp: fixedAt + serverAhead, fixAgeMs: Date.now() - fixedAt });
+        }
+        jest.advanceTimersByTime(2000);
+      });
+    }
+    expect(watchBanners().map(text)).toEqual(['Geen signaal van Bram sinds 5 min']);
+    expect(useGroupStore.getState().members.find((m) => m.id === 'u-bram')?.lastSeen).toBe(lostAt);
+  });
+
   it('does not watch over a member who left the group', async () => {
     await rideAway(150, { bramLeavesAt: 40 });
     expect(watchBanners()).toEqual([]);
@@ -652,12 +675,14 @@ describe('the group watch during the ride', () => {
     act(() => useGroupStore.setState({ currentGroup: { id: 'g1', name: 'g1', code: 'ABCD2345' } as never }));
     await startStarted();
     act(() => location.emitLocation(fix(), 0));
+    const fixedAt = Date.now();
     channel.sendLocationUpdate.mockClear();
     act(() => jest.advanceTimersByTime(31_000));
+    // Each time as old as the one fix: the others see the rider silent once it is old enough.
     expect(channel.sendLocationUpdate.mock.calls.map(([u]) => u)).toEqual([
-      { lat: HERE.lat, lng: HERE.lng, speed: 0, bearing: 90, accuracy: 5, battery: 41 },
-      { lat: HERE.lat, lng: HERE.lng, speed: 0, bearing: 90, accuracy: 5, battery: 41 },
-      { lat: HERE.lat, lng: HERE.lng, speed: 0, bearing: 90, accuracy: 5, battery: 41 },
+      { lat: HERE.lat, lng: HERE.lng, speed: 0, bearing: 90, accuracy: 5, battery: 41, fixedAt },
+      { lat: HERE.lat, lng: HERE.lng, speed: 0, bearing: 90, accuracy: 5, battery: 41, fixedAt },
+      { lat: HERE.lat, lng: HERE.lng, speed: 0, bearing: 90, accuracy: 5, battery: 41, fixedAt },
     ]);
   });
 

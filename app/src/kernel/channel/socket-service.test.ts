@@ -67,7 +67,20 @@ function connected(s: SocketServiceClass): Promise<void> {
   });
 }
 
+/** Another phone: a second copy of the app's channel, signed in with a session of its own. */
+const secondPhone = (() => {
+  const phone = { token: '', SocketServiceClass: SocketServiceClass };
+  jest.isolateModules(() => {
+    jest.doMock('../../platform/session', () => ({ sessionCredential: { token: async () => phone.token } }));
+    phone.SocketServiceClass = require('./socket-service').SocketServiceClass;
+    jest.dontMock('../../platform/session');
+  });
+  return phone;
+})();
+
 const at = (speed: number) => ({ lat: 50.85, lng: 4.35, speed, bearing: 90, accuracy: 5 });
+/** A fix as the phone hands it to the channel, got now unless said otherwise. */
+const given = (speed: number, fixedAt = Date.now()) => ({ ...at(speed), fixedAt });
 
 beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvalt-socket-'));
@@ -112,7 +125,7 @@ it('joins the group on connect and relays positions and messages with the sender
   expect(order).toEqual(['first', 'third']);
   await eventually(() => bramPhone.heardOf('member_joined', anna.user.id).length === 1, 'member_joined');
 
-  service.sendLocationUpdate(at(36));
+  service.sendLocationUpdate(given(36));
   await eventually(() => bramPhone.heardOf('rider_location', anna.user.id).length === 1, 'rider_location');
   expect(bramPhone.heardOf('rider_location')[0]!.payload).toMatchObject({ riderName: 'Anna', speed: 10, lat: 50.85 });
 
@@ -150,14 +163,14 @@ it('a repeated connect with the same group is harmless; another group moves the 
   service.connect(ardennen.id);
   await connected(service);
   service.connect(ardennen.id);
-  service.sendLocationUpdate(at(10));
+  service.sendLocationUpdate(given(10));
   await eventually(() => carlPhone.heardOf('rider_location', anna.user.id).length === 1, 'position in Ardennen');
   expect(connects).toBe(1);
 
   // Given before the server has even checked the new membership: it must not reach the old group,
   // and reaches the new one once joined.
   service.connect(kempen.id);
-  service.sendLocationUpdate(at(36));
+  service.sendLocationUpdate(given(36));
   await eventually(() => bramInKempen.heardOf('rider_location', anna.user.id).length === 1, 'position in Kempen');
   expect(bramInKempen.heardOf('rider_location', anna.user.id)[0]!.payload.speed).toBe(10);
   expect(bramInKempen.heardOf('member_joined', anna.user.id)).toHaveLength(1);
@@ -166,37 +179,46 @@ it('a repeated connect with the same group is harmless; another group moves the 
   expect(connects).toBe(1);
 });
 
-it('after leave, positions stop reaching the group while the connection stays up', async () => {
+it('after leave, positions stop reaching the group while the connection stays up; a rejoin shows where the rider is now', async () => {
   const bramPhone = await peer(bram, ardennen.id);
   service.connect(ardennen.id);
   await connected(service);
   await eventually(() => bramPhone.heardOf('member_joined', anna.user.id).length === 1, 'member_joined');
 
   service.leave();
-  service.sendLocationUpdate(at(30));
+  service.sendLocationUpdate(given(30));
+  service.sendLocationUpdate(given(36));
   expect(() => service.send({ type: 'quick_message', id: 'q2', messageId: 'm2', messageType: 'stop', message: 'Pauze' })).toThrow(
     SendFailures.noGroup,
   );
-  // Joining again is processed after anything sent before it, so its member_joined bounds the wait.
-  service.connect(ardennen.id);
-  await eventually(() => bramPhone.heardOf('member_joined', anna.user.id).length === 2, 'second member_joined');
+  // A message of Carl's, sent after Anna's positions, reaching Bram bounds the wait for them.
+  const carlPhone = await peer(carl, ardennen.id);
+  carlPhone.socket.emit('location_update', at(18));
+  await eventually(() => bramPhone.heardOf('rider_location', carl.user.id).length === 1, "Carl's position");
   expect(bramPhone.heardOf('rider_location', anna.user.id)).toHaveLength(0);
   expect(service.isConnected()).toBe(true);
+
+  // Back in the group, standing still: the group sees at once where she is now, once.
+  service.connect(ardennen.id);
+  await eventually(() => bramPhone.heardOf('rider_location', anna.user.id).length === 1, 'her position after the rejoin');
+  await bramPhone.settle();
+  expect(bramPhone.heardOf('rider_location', anna.user.id).map((h) => h.payload.speed)).toEqual([10]);
 });
 
 it('a position given while the join is under way goes out once joined; only the latest', async () => {
   const bramPhone = await peer(bram, ardennen.id);
   service.connect(ardennen.id);
   await connected(service);
-  service.sendLocationUpdate(at(18));
-  service.sendLocationUpdate(at(72));
+  service.sendLocationUpdate(given(18));
+  service.sendLocationUpdate(given(72));
   await eventually(() => bramPhone.heardOf('rider_location', anna.user.id).length === 1, 'held position');
   await bramPhone.settle();
   expect(bramPhone.heardOf('rider_location', anna.user.id).map((h) => h.payload.speed)).toEqual([20]);
 });
 
-it('while disconnected, positions are dropped without a throw; a message without a group throws why', async () => {
-  expect(() => service.sendLocationUpdate(at(50))).not.toThrow();
+it('before any group, positions are not queued and do not throw; a message without a group throws why', async () => {
+  expect(() => service.sendLocationUpdate(given(50))).not.toThrow();
+  expect(() => service.sendLocationUpdate(given(72))).not.toThrow();
   expect(() => service.send({ type: 'quick_message', id: 'q3', messageId: 'm3', messageType: 'stop', message: 'Pauze' })).toThrow(
     'Geen groep actief.',
   );
@@ -205,8 +227,10 @@ it('while disconnected, positions are dropped without a throw; a message without
   service.connect(ardennen.id);
   await connected(service);
   await eventually(() => bramPhone.heardOf('member_joined', anna.user.id).length === 1, 'member_joined');
+  // Only the latest goes, as where she is when she joins.
+  await eventually(() => bramPhone.heardOf('rider_location', anna.user.id).length === 1, 'her position');
   await bramPhone.settle();
-  expect(bramPhone.heardOf('rider_location', anna.user.id)).toHaveLength(0);
+  expect(bramPhone.heardOf('rider_location', anna.user.id).map((h) => h.payload.speed)).toEqual([20]);
   expect(bramPhone.heardOf('quick_message')).toHaveLength(0);
 });
 
@@ -289,7 +313,7 @@ it('reconnects with the token stored at that moment and joins its group again by
 
   await eventually(() => disconnects === 1, 'disconnect');
   await eventually(() => freshPhone.heardOf('member_joined', fresh.user.id).length >= 1 && service.isConnected(), 'rejoin');
-  service.sendLocationUpdate(at(36));
+  service.sendLocationUpdate(given(36));
   await eventually(() => freshPhone.heardOf('rider_location', fresh.user.id).length === 1, 'position after rejoin');
 });
 
@@ -304,8 +328,8 @@ it('rejoins after the server itself went away and came back', async () => {
   service.onConnect(() => connects++);
   const restarted = server.restart();
   // Standing still while the server is away: the latest fix is kept, not queued.
-  service.sendLocationUpdate(at(0));
-  service.sendLocationUpdate(at(3.6));
+  service.sendLocationUpdate(given(0));
+  service.sendLocationUpdate(given(3.6));
   await restarted;
   // Bram may join before or after the rider's phone is back: he hears the position live or in the
   // replay of the members' last positions that his own join brings.
@@ -316,8 +340,46 @@ it('rejoins after the server itself went away and came back', async () => {
   await eventually(() => fromRider().length >= 1, 'last position after rejoin');
   expect(fromRider().at(-1)).toBe(1);
 
-  service.sendLocationUpdate(at(72));
+  service.sendLocationUpdate(given(72));
   await eventually(() => fromRider().at(-1) === 20, 'position after restart');
+});
+
+it('two riders standing still see each other as soon as each joins, and again after a reconnect, each fix as old as it is', async () => {
+  const [gert, hanne] = [await server.register('Gert'), await server.register('Hanne')];
+  const group = await server.post<Group>('/api/groups', gert.token, { name: 'Stilstaan' });
+  await server.post('/api/groups/join', hanne.token, { code: group.code });
+  resetFakeSecureStorage({ [StorageKeys.authToken]: gert.token });
+  secondPhone.token = hanne.token;
+  const hannePhone = new secondPhone.SocketServiceClass({ apiBaseUrl: `${server.origin}/api`, retryDelayMs: 100, ackTimeoutMs: 5000 });
+  type Heard = Array<{ riderId: string; fixAgeMs?: number }>;
+  const [gertHears, hanneHears]: [Heard, Heard] = [[], []];
+  service.on('rider_location', (e) => gertHears.push(e));
+  hannePhone.on('rider_location', (e) => hanneHears.push(e));
+  const heardOf = (log: Heard, riderId: string) => log.filter((e) => e.riderId === riderId);
+  try {
+    // Both rides started at sign-in, before a group: one fix each, then nothing (standing still,
+    // the position watch gives no next one).
+    const fixedAt = Date.now();
+    service.sendLocationUpdate(given(0, fixedAt));
+    hannePhone.sendLocationUpdate({ ...given(0, fixedAt), lat: 50.851 });
+    service.connect(group.id);
+    hannePhone.connect(group.id);
+    await eventually(() => heardOf(hanneHears, gert.user.id).length >= 1, "Gert's position on Hanne's phone");
+    await eventually(() => heardOf(gertHears, hanne.user.id).length >= 1, "Hanne's position on Gert's phone");
+
+    gertHears.length = 0;
+    hanneHears.length = 0;
+    await server.restart();
+    const backAt = Date.now();
+    await eventually(() => heardOf(hanneHears, gert.user.id).length >= 1, "Gert's position after the reconnect", 20000);
+    await eventually(() => heardOf(gertHears, hanne.user.id).length >= 1, "Hanne's position after the reconnect", 20000);
+    // Still the fix from before the restart: the group reads it as that old, not as new.
+    for (const e of [heardOf(hanneHears, gert.user.id).at(-1)!, heardOf(gertHears, hanne.user.id).at(-1)!]) {
+      expect(e.fixAgeMs).toBeGreaterThanOrEqual(backAt - fixedAt - 1);
+    }
+  } finally {
+    hannePhone.disconnect();
+  }
 });
 
 it('back online, a lost connection tries at once instead of at its next scheduled attempt', async () => {

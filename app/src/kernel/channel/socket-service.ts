@@ -12,6 +12,12 @@ type ChannelSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 
 export type ChannelEvent = keyof ServerToClientEvents;
 export type ChannelPayload<E extends ChannelEvent> = Parameters<ServerToClientEvents[E]>[0];
+/**
+ * A position for the group as the app hands it over: the message, and when this phone got the fix
+ * (its own clock). The fix's age goes out with every send, so a last position sent again after a
+ * join, or by a phone that lost its fix, reads as old as it is.
+ */
+export type OutgoingPosition = Omit<LocationUpdatePayload, 'fixAgeMs'> & { fixedAt: number };
 /** A message for the group; the quick-message screen is the one sender. Its `id` is made once per tap. */
 export type OutgoingMessage = QuickMessagePayload & { type: 'quick_message'; id: string };
 
@@ -67,6 +73,11 @@ function withWait(message: OutgoingMessage): OutgoingMessage {
   return { ...message, waitedMs: Math.max(0, Date.now() - message.timestamp) };
 }
 
+/** The wire form, aged now; a clock set back meanwhile counts as a fresh fix rather than one from the future. */
+function aged({ fixedAt, ...update }: OutgoingPosition): LocationUpdatePayload {
+  return { ...update, fixAgeMs: Math.max(0, Date.now() - fixedAt) };
+}
+
 function refusalStatus(err: Error): number | undefined {
   const data = (err as Error & { data?: { status?: unknown } }).data;
   return typeof data?.status === 'number' ? data.status : undefined;
@@ -87,7 +98,7 @@ export class SocketServiceClass {
    * rider who stands still (and is thinned to one fix per 10 s, or sent nothing while the channel
    * was down) shows up at once to the group they (re)joined.
    */
-  private lastPosition: { update: LocationUpdatePayload; at: number } | null = null;
+  private lastPosition: { update: OutgoingPosition; at: number } | null = null;
   private readonly connectListeners = new Listeners<[]>('[Socket]');
   private readonly disconnectListeners = new Listeners<[]>('[Socket]');
   private readonly handlers = new Map<string, Listeners<[unknown]>>();
@@ -171,13 +182,14 @@ export class SocketServiceClass {
    * is kept, and sent as soon as the server confirms the next join (if it is still recent), so a
    * rider who just (re)connected shows up at once, also when standing still.
    */
-  sendLocationUpdate(update: LocationUpdatePayload): void {
+  sendLocationUpdate(update: OutgoingPosition): void {
     try {
-      // Given while in no group, a position is nobody's business, then or later.
-      if (this.groupId === null) return;
+      // Kept while in no group too: a ride's first fix usually comes before the rider joins a group,
+      // and a phone standing still gives no next one for seconds. It goes only to a group joined
+      // after it was given; leaving a group forgets it.
       this.lastPosition = { update, at: Date.now() };
-      if (!this.socket?.connected) return;
-      if (this.joinedGroupId === this.groupId) this.socket.volatile.emit('location_update', update);
+      if (this.groupId === null || !this.socket?.connected) return;
+      if (this.joinedGroupId === this.groupId) this.socket.volatile.emit('location_update', aged(update));
     } catch (e) {
       log.warn('[Socket] location_update failed:', errorMessage(e));
     }
@@ -305,7 +317,7 @@ export class SocketServiceClass {
           this.joinedGroupId = groupId;
           const last = this.lastPosition;
           if (last && Date.now() - last.at <= LAST_POSITION_MAX_AGE_MS) {
-            socket.volatile.emit('location_update', last.update);
+            socket.volatile.emit('location_update', aged(last.update));
           }
           this.flushPending();
         },
