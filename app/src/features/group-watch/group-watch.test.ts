@@ -2,6 +2,7 @@ import {
   DEFAULT_WATCH_THRESHOLDS, addToTrail, initialWatchState, trailKeepMs, watchGroup, type Announcement, type WatchFix, type WatchMessage,
   type WatchThresholds,
 } from './group-watch';
+import { announcementParts, plainText } from './watch-texts';
 
 // A ride along a straight road eastwards; each rider's plan gives, per second since the start, how
 // far along the road they are and how far off it (a side track), or null while their phone is dead.
@@ -274,6 +275,18 @@ describe('the group watch', () => {
       expect(a.atS).toBeGreaterThanOrEqual(expected[i]!.fromS);
       expect(a.atS).toBeLessThanOrEqual(expected[i]!.toS);
     });
+  });
+
+  // Two riders: neither is the group. Each phone tells how far the other is, and neither blames.
+  it.each([
+    ['Bram, who took the wrong turn', 'bram', 'anna'],
+    ['Anna, who rode on', 'anna', 'bram'],
+  ])('two riders apart, on the phone of %s: the distance, nobody named as strayed', (_who, self, other) => {
+    const said = play({ plans: { anna: ride(40), bram: turnOff(40, 10 * MIN) }, self, minutes: 25 }).filter((a) => a.kind !== 'battery');
+    expect(said.map((a) => [a.riderId, a.atS >= 12 * MIN && a.atS <= 13 * MIN + 10])).toEqual([[other, true]]);
+    const line = plainText(announcementParts(said[0]!, START + said[0]!.atS * 1000));
+    expect(line).toMatch(new RegExp(`^${other} is 2\\.\\dkm van je verwijderd$`));
+    expect(line).not.toContain('afgedwaald');
   });
 
   it('tells how far behind the laggard is and where she stands', () => {

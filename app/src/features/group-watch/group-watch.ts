@@ -56,7 +56,12 @@ export interface WatchInput {
 
 export type Situation =
   | { kind: 'stationary'; since: number; behindKm: number }
-  | { kind: 'strayed'; km: number }
+  /**
+   * Further than the limit from the nearest of the others. `fromGroup` false: there is only one
+   * other rider to measure against (two riding together), so neither is the group and nothing
+   * says which of the two went astray.
+   */
+  | { kind: 'strayed'; km: number; fromGroup: boolean }
   | { kind: 'silent'; lastFix: WatchFix };
 type SituationKind = Situation['kind'];
 
@@ -308,7 +313,8 @@ function assessMember(
   const previous = m.fixes[m.fixes.length - 2];
   if (nearest > limit && previous && now - previous.t <= FRESH_MS && nearestTo(previous) > limit
     && (wasStrayed || !onTheirTrack(last, known))) {
-    return { kind: 'strayed', km: nearest };
+    // Of two riders apart, each phone would blame the other: this one may be the one away.
+    return { kind: 'strayed', km: nearest, fromGroup: known.length >= 2 };
   }
   return null;
 }

@@ -16,7 +16,9 @@ function situationParts(name: string, situation: Situation, now: number): WatchT
     case 'stationary':
       return [who, { text: ` staat al ${minutesSince(situation.since, now)} min stil, ${formatDistance(situation.behindKm)} achter de groep` }];
     case 'strayed':
-      return [who, { text: ` is ${formatDistance(situation.km)} van de groep afgedwaald` }];
+      return situation.fromGroup
+        ? [who, { text: ` is ${formatDistance(situation.km)} van de groep afgedwaald` }]
+        : [who, { text: ` is ${formatDistance(situation.km)} van je verwijderd` }];
     case 'silent':
       return [{ text: 'Geen signaal van ' }, who, { text: ` sinds ${minutesSince(situation.lastFix.t, now)} min` }];
   }
