@@ -1,7 +1,8 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { HAZARDS_NEARBY_LIMIT, HAZARD_PHOTO_MAX_BYTES, type Hazard, Messages } from '@korvalt/contract';
+import { HAZARDS_NEARBY_LIMIT, HAZARD_PHOTO_MAX_BYTES, type Hazard, IDEMPOTENCY_HEADER, Messages } from '@korvalt/contract';
+import { sql } from 'kysely';
 import sharp from 'sharp';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { KorvaltServer } from '../src/build-server';
@@ -42,10 +43,10 @@ async function form(parts: Part[]): Promise<{ body: Buffer; contentType: string 
   return { body: Buffer.from(await res.arrayBuffer()), contentType: res.headers.get('content-type') ?? '' };
 }
 
-async function report(parts: Part[], auth = token) {
+async function report(parts: Part[], auth = token, headers: Record<string, string> = {}) {
   const { body, contentType } = await form(parts);
   return server.app.inject({
-    method: 'POST', url: '/api/hazards', payload: body, headers: { ...bearer(auth), 'content-type': contentType },
+    method: 'POST', url: '/api/hazards', payload: body, headers: { ...bearer(auth), 'content-type': contentType, ...headers },
   });
 }
 
@@ -247,10 +248,46 @@ describe('POST /api/hazards', () => {
     expect(storedFiles()).toEqual([]);
   });
 
+  it('a report sent again with its Idempotency-Key is answered with the first hazard, stored once with one photo', async () => {
+    await setup();
+    const key = { [IDEMPOTENCY_HEADER]: '7b0a6a1e-2f44-4c39-9d5e-0c8f1f0f2a11' };
+    const first = await report([...FIELDS, photoPart(gpsJpeg)], token, key);
+    expect(first.statusCode).toBe(201);
+    // Sent again after a time-out, and twice at once after a reconnect; the key's letters in capitals.
+    const again = await Promise.all([
+      report([...FIELDS, photoPart(gpsJpeg)], token, key),
+      report([...FIELDS, photoPart(gpsJpeg)], token, { [IDEMPOTENCY_HEADER]: key[IDEMPOTENCY_HEADER].toUpperCase() }),
+    ]);
+    for (const r of again) expect([r.statusCode, r.json()]).toEqual([201, first.json()]);
+    expect((await hazardRows()).map((h) => h.id)).toEqual([first.json<Hazard>().id]);
+    expect(storedFiles()).toHaveLength(1);
+
+    // Another key is another report; so is the same key of another rider; two reports at once
+    // with one new key are one.
+    const other = await report(FIELDS, token, { [IDEMPOTENCY_HEADER]: '0e4f1c52-9a0b-4b8e-8f7c-2d6a5b4c3e21' });
+    const bram = await registerRider(server, 'Bram');
+    const byBram = await report(FIELDS, bram.token, key);
+    const racing = await Promise.all([0, 1].map(() =>
+      report([...FIELDS, photoPart(gpsJpeg)], token, { [IDEMPOTENCY_HEADER]: '5f2d8e90-1b3c-4d5e-9f60-718293a4b5c6' })));
+    expect(racing[1]!.json()).toEqual(racing[0]!.json());
+    const ids = [first, other, byBram, racing[0]!].map((r) => r.json<Hazard>().id);
+    expect(new Set(ids).size).toBe(4);
+    expect((await hazardRows()).map((h) => h.id).sort()).toEqual([...ids].sort());
+    expect(storedFiles()).toHaveLength(2);
+  });
+
+  it.each(['not-a-uuid', '', '7b0a6a1e-2f44-4c39-9d5e-0c8f1f0f2a1'])('refuses the Idempotency-Key %p and stores nothing', async (bad) => {
+    await setup();
+    const res = await report([...FIELDS, photoPart(gpsJpeg)], token, { [IDEMPOTENCY_HEADER]: bad });
+    expect([res.statusCode, res.json()]).toEqual([400, { message: Messages.badIdempotencyKey }]);
+    expect(await hazardRows()).toEqual([]);
+    expect(storedFiles()).toEqual([]);
+  });
+
   it('removes the written photo when the row cannot be stored', async () => {
     await setup();
-    await server.storage.db.schema.dropTable('hazard_upvotes').execute();
-    await server.storage.db.schema.dropTable('hazards').execute();
+    // The table still answers reads (the look-up of an earlier report by its key); the write fails.
+    await sql`CREATE TRIGGER refuse_hazards BEFORE INSERT ON hazards BEGIN SELECT RAISE(ABORT, 'disk full'); END`.execute(server.storage.db);
     const res = await report([...FIELDS, photoPart(gpsJpeg)]);
     expect([res.statusCode, res.json()]).toEqual([500, { message: Messages.serverError }]);
     expect(storedFiles()).toEqual([]);

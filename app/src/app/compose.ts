@@ -102,7 +102,8 @@ export function compose(): AppObjects {
   const hazards = new HazardService({ hazards: api.hazards });
   const waitingHazards = new WaitingHazardsClass({
     storage,
-    send: async (form) => (await api.hazards.create(form)).data,
+    send: async (form, idempotencyKey) => (await api.hazards.create(form, { idempotencyKey })).data,
+    newKey: () => uuid.randomUUID(),
     camera,
     riderId: () => useAuthStore.getState().user?.id ?? null,
   });

@@ -6,7 +6,9 @@ import type { Readable } from 'node:stream';
 import type { HazardCandidate, HazardRecord, HazardRepository } from '../storage/hazard-repository';
 import type { PhotoStore } from '../storage/photo-store';
 import type { Rider } from './accounts';
+import { isUniqueViolation } from '../storage/errors';
 import { DomainError } from './errors';
+import { idempotencyKeyOf, idempotent } from './idempotency';
 import { cellOf, haversineM } from './geo';
 import type { DecodeSlot, PhotoGate } from './hazard-photo';
 import type { Clock, Log, Random } from './ports';
@@ -113,26 +115,36 @@ export function createHazards(deps: HazardsDeps) {
     /**
      * Stores the hazard, with its photo when one came. The photo file is written first and taken
      * away again when the row cannot be stored, so neither a row without its file nor a file
-     * without its row stays behind.
+     * without its row stays behind. A report sent again with the same Idempotency-Key (its answer
+     * was lost on the way) is answered with the hazard stored the first time, and stores nothing.
      */
-    async create(rider: Rider, fields: HazardFields, photo: Buffer | undefined): Promise<Hazard> {
-      const jpeg = photo === undefined ? undefined : await deps.cleanPhoto(photo, deps.photoGate.run);
-      const record: HazardRecord = {
-        id: random.uuid(), reportedBy: rider.id, category: fields.category, severity: fields.severity,
-        lat: fields.lat, lng: fields.lng, description: fields.description ?? null,
-        photoFile: jpeg === undefined ? null : `${random.uuid()}.jpg`, upvotes: 0, createdAt: clock.now(),
-      };
-      if (jpeg !== undefined && record.photoFile !== null) await photos.save(record.photoFile, jpeg);
-      try {
-        await hazards.insert(record);
-      } catch (err) {
-        if (record.photoFile !== null) {
-          await photos.remove(record.photoFile).catch((e: unknown) => log.error(`[Hazards] Could not remove ${record.photoFile}`, e));
-        }
-        throw err;
-      }
-      log.info(`[Hazards] Hazard ${record.id} (${record.category}) from ${rider.id}${jpeg ? ' with photo' : ''}`);
-      return toHazard(record);
+    async create(rider: Rider, fields: HazardFields, photo: Buffer | undefined, keyHeader?: string | string[]): Promise<Hazard> {
+      const key = idempotencyKeyOf(keyHeader, random);
+      const { value, repeated } = await idempotent({
+        find: () => hazards.findByKey(rider.id, key),
+        create: async () => {
+          const jpeg = photo === undefined ? undefined : await deps.cleanPhoto(photo, deps.photoGate.run);
+          const record: HazardRecord = {
+            id: random.uuid(), reportedBy: rider.id, category: fields.category, severity: fields.severity,
+            lat: fields.lat, lng: fields.lng, description: fields.description ?? null,
+            photoFile: jpeg === undefined ? null : `${random.uuid()}.jpg`, upvotes: 0, createdAt: clock.now(),
+          };
+          if (jpeg !== undefined && record.photoFile !== null) await photos.save(record.photoFile, jpeg);
+          try {
+            await hazards.insert(record, key);
+          } catch (err) {
+            if (record.photoFile !== null) {
+              await photos.remove(record.photoFile).catch((e: unknown) => log.error(`[Hazards] Could not remove ${record.photoFile}`, e));
+            }
+            throw err;
+          }
+          log.info(`[Hazards] Hazard ${record.id} (${record.category}) from ${rider.id}${jpeg ? ' with photo' : ''}`);
+          return record;
+        },
+        isDuplicate: isUniqueViolation,
+      });
+      if (repeated) log.info(`[Hazards] Report of ${rider.id} sent again, answered with hazard ${value.id}`);
+      return toHazard(value);
     },
 
     /**

@@ -1,6 +1,6 @@
 import multipart from '@fastify/multipart';
 import {
-  HAZARD_PHOTO_MAX_BYTES, HazardCreateFields, HazardIdParams, HazardsNearbyQuery, Messages,
+  HAZARD_PHOTO_MAX_BYTES, HazardCreateFields, HazardIdParams, HazardsNearbyQuery, IDEMPOTENCY_HEADER, Messages,
 } from '@korvalt/contract';
 import type { FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 import { DomainError } from '../domain/errors';
@@ -72,7 +72,7 @@ export const hazardRoutes: RoutePlugin = async (app) => {
     const form = await readForm(req);
     const parsed = validate(HazardCreateFields, form.fields);
     if (!parsed.ok) throw new DomainError('invalid', parsed.message);
-    return reply.code(201).send(await hazards.create(req.rider, parsed.value, form.photo));
+    return reply.code(201).send(await hazards.create(req.rider, parsed.value, form.photo, req.headers[IDEMPOTENCY_HEADER]));
   });
 
   app.get('/hazards/nearby', { schema: { querystring: HazardsNearbyQuery } }, async (req) => hazards.nearby(req.query));

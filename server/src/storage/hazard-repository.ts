@@ -75,15 +75,23 @@ const withinOnSphere = (lat: number, lng: number, radiusM: number) => {
 export function createHazardRepository(db: Kysely<Database>) {
   const pg = db.getExecutor().adapter instanceof PostgresAdapter;
   return {
-    async insert(h: HazardRecord): Promise<void> {
+    /** Fails with a unique violation when the rider already reported a hazard under `idempotencyKey`. */
+    async insert(h: HazardRecord, idempotencyKey: string | null = null): Promise<void> {
       await db
         .insertInto('hazards')
         .values({
           id: h.id, reported_by: h.reportedBy, category: h.category, severity: h.severity, lat: h.lat, lng: h.lng,
           cell: cellOf(h.lat, h.lng), fine_cell: hazardGrid.cellOf(h.lat, h.lng), description: h.description, photo_file: h.photoFile, upvotes: h.upvotes,
-          created_at: h.createdAt,
+          created_at: h.createdAt, idempotency_key: idempotencyKey,
         })
         .execute();
+    },
+
+    /** The hazard the rider reported under this key, while it is on the map. */
+    async findByKey(riderId: string, idempotencyKey: string): Promise<HazardRecord | undefined> {
+      const r = await db.selectFrom('hazards').selectAll().where('reported_by', '=', riderId).where('idempotency_key', '=', idempotencyKey)
+        .executeTakeFirst();
+      return r && toRecord(r);
     },
 
     async findById(id: string): Promise<HazardRecord | undefined> {

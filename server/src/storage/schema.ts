@@ -138,6 +138,8 @@ export interface HazardsTable {
   created_at: number;
   /** The last upvote, which renews the hazard; null: none since the report. */
   renewed_at: Generated<number | null>;
+  /** The phone's Idempotency-Key of the report, unique per rider; null for reports from before it was kept. */
+  idempotency_key: Generated<string | null>;
 }
 
 interface ExpiredHazardsTable {

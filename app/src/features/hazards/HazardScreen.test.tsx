@@ -1,3 +1,4 @@
+import { IDEMPOTENCY_HEADER } from '@korvalt/contract';
 import { AxiosError, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
@@ -20,6 +21,7 @@ import { useBannerQueue } from '../../ui/banners';
 
 jest.mock('../../platform/haptics', () => ({ haptics: require('../../../test/fakes/haptics').fakeHaptics }));
 jest.mock('../../platform/camera', () => ({ camera: require('../../../test/fakes/camera').fakeCamera }));
+jest.mock('../../platform/uuid', () => ({ uuid: { randomUUID: () => require('node:crypto').randomUUID() } }));
 jest.mock('../../platform/secure-storage', () => ({
   secureStorage: require('../../../test/fakes/secure-storage').fakeSecureStorage,
 }));
@@ -78,7 +80,8 @@ function at(lat: number, lng: number) {
 /** The waiting reports as `compose` makes them, sending with the real API client. */
 const waitingHazards = new WaitingHazardsClass({
   storage,
-  send: async (form) => (await api.hazards.create(form)).data,
+  send: async (form, idempotencyKey) => (await api.hazards.create(form, { idempotencyKey })).data,
+  newKey: () => require('node:crypto').randomUUID(),
   camera,
   riderId: () => useAuthStore.getState().user?.id ?? null,
 });
@@ -310,7 +313,12 @@ describe('sending', () => {
     expect(navigation.goBack).toHaveBeenCalledTimes(1);
     const banners = useBannerQueue.getState().banners.map((b) => `${b.icon} ${b.parts.map((p) => p.text).join('')}`);
     expect(banners).toContain('⏳ Obstakel — wordt verstuurd zodra er verbinding is');
-    expect(await waitingHazards.waiting()).toEqual([expect.objectContaining({ category: 'obstacle', lat: 50.85, lng: 4.35 })]);
+    // Kept under the key its first try went with: that try may have been stored after all.
+    const key = sent.at(-1)!.headers[IDEMPOTENCY_HEADER];
+    expect(key).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(await waitingHazards.waiting()).toEqual([
+      expect.objectContaining({ category: 'obstacle', lat: 50.85, lng: 4.35, idempotencyKey: key }),
+    ]);
     waitingHazards.stop();
   });
 });

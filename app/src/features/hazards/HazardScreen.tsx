@@ -13,6 +13,7 @@ import { BorderRadius, Colors, Spacing, textOn, TouchTargets, Typography } from 
 import { camera, type Picture } from '../../platform/camera';
 import { dialogs } from '../../platform/dialogs';
 import { haptics } from '../../platform/haptics';
+import { uuid } from '../../platform/uuid';
 import { SafeAreaView } from '../../platform/safe-area';
 import { HazardCamera } from './HazardCamera';
 import { CATEGORIES, SEVERITIES, buildHazardForm } from './hazard-form';
@@ -138,10 +139,14 @@ export function HazardScreen({ navigation }: HazardScreenProps) {
       progressShownAt = setTimeout(() => setProgress(sent), PROGRESS_AFTER_MS);
     }
     const report = { category, severity, description, photo };
+    // One key for this report, kept with it should it have to wait: a try that timed out may
+    // have been stored, and the server answers the next try with that hazard instead of a second.
+    const idempotencyKey = uuid.randomUUID();
     try {
       const form = buildHazardForm(report, here);
       await hazards.report(
         form,
+        idempotencyKey,
         withPhoto
           ? (fraction) => {
               sent = fraction;
@@ -157,7 +162,7 @@ export function HazardScreen({ navigation }: HazardScreenProps) {
       if (noServerNow(e)) {
         // No server now: the report waits on the phone, and the map says so.
         try {
-          await waitingHazards.keep(report, here);
+          await waitingHazards.keep(report, here, idempotencyKey);
           navigation.goBack();
           return;
         } catch (kept) {

@@ -41,11 +41,12 @@ export class HazardService {
   }
 
   /**
-   * Sends the rider's report; the hazard the server answers is on the map at once. A failure is
-   * thrown as the API client's `ServerError`, for the report screen to word or keep.
+   * Sends the rider's report under its Idempotency-Key, made once per report; the hazard the server
+   * answers is on the map at once. A failure is thrown as the API client's `ServerError`, for the
+   * report screen to word or keep.
    */
-  async report(form: FormData, onUploadProgress?: UploadProgress): Promise<void> {
-    const response = await this.ports.hazards.create(form, onUploadProgress ? { onUploadProgress } : undefined);
+  async report(form: FormData, idempotencyKey: string, onUploadProgress?: UploadProgress): Promise<void> {
+    const response = await this.ports.hazards.create(form, { idempotencyKey, ...(onUploadProgress ? { onUploadProgress } : {}) });
     const hazard = storedHazard(response?.data);
     if (hazard) useHazardStore.getState().addHazard(hazard);
     else log.warn('[Hazard] Report stored, but the answer holds no hazard');

@@ -24,7 +24,10 @@ export const WaitingHazardTexts = {
 
 export interface WaitingHazardsPorts {
   storage: KeyValueStorage;
-  send(form: FormData): Promise<unknown>;
+  /** Sends the report under its Idempotency-Key. */
+  send(form: FormData, idempotencyKey: string): Promise<unknown>;
+  /** A new Idempotency-Key (a UUID). */
+  newKey(): string;
   camera: Pick<Camera, 'keep' | 'restore' | 'discard' | 'release'>;
   /** The signed-in rider; a report goes out only under the rider who made it. */
   riderId(): string | null;
@@ -81,9 +84,11 @@ export class WaitingHazardsClass {
 
   /**
    * Keeps a report that could not be sent, with a copy of its photo, and announces that it waits.
+   * `idempotencyKey` is the key its first try went with: that try may have reached the server
+   * after all (an answer lost on the way), and the server knows the report again by it.
    * Throws a Dutch sentence when the phone already keeps the most it will, or cannot store it.
    */
-  async keep(report: HazardReport, position: { lat: number; lng: number }): Promise<void> {
+  async keep(report: HazardReport, position: { lat: number; lng: number }, idempotencyKey: string): Promise<void> {
     await this.load();
     const riderId = this.ports.riderId();
     if (!riderId) throw new Error(WaitingHazardTexts.notStored);
@@ -107,6 +112,7 @@ export class WaitingHazardsClass {
       lat: position.lat,
       lng: position.lng,
       photo,
+      idempotencyKey,
     };
     this.entries.push(entry);
     this.active = true;
@@ -179,7 +185,12 @@ export class WaitingHazardsClass {
         },
         entry,
       );
-      const answer = await this.ports.send(form);
+      if (entry.idempotencyKey === undefined) {
+        // Kept before reports carried a key: one now, stored before the try so every later try has it.
+        entry.idempotencyKey = this.ports.newKey();
+        await this.stored.persist();
+      }
+      const answer = await this.ports.send(form, entry.idempotencyKey);
       const hazard = storedHazard(answer);
       if (hazard) useHazardStore.getState().addHazard(hazard);
       this.settle(entry);

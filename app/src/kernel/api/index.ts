@@ -108,9 +108,13 @@ export interface HazardPhotoSource {
 }
 
 export const hazardsAPI = {
-  create: (form: FormData, opts?: { onUploadProgress?: UploadProgress }) =>
+  /** `idempotencyKey`: made once per report and sent with every try of it, so a retry never stores it twice. */
+  create: (form: FormData, opts?: { onUploadProgress?: UploadProgress } & IdempotencyOptions) =>
     apiClient.post<Hazard>('/hazards', form, {
-      headers: { 'Content-Type': 'multipart/form-data' },
+      headers: {
+        'Content-Type': 'multipart/form-data',
+        ...(opts?.idempotencyKey ? { [IDEMPOTENCY_HEADER]: opts.idempotencyKey } : {}),
+      },
       onUploadProgress: opts?.onUploadProgress
         ? ({ loaded, total }) => {
             // Some platforms do not know the size of a multipart body in advance.

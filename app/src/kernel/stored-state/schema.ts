@@ -92,6 +92,8 @@ const WaitingHazardSchema = z.object({
   lat: z.number(),
   lng: z.number(),
   photo: z.object({ kept: z.string().min(1), width: z.number(), height: z.number() }).nullable(),
+  /** The report's Idempotency-Key, the one its first try went with; reports kept before it was stored have none yet. */
+  idempotencyKey: z.string().min(1).optional(),
 });
 export type StoredWaitingHazard = z.infer<typeof WaitingHazardSchema>;
 

@@ -19,6 +19,7 @@ import * as m028 from './028-account-care';
 import * as m029 from './029-hazard-expiry';
 import * as m032 from './032-emergency-contacts';
 import * as m033 from './033-share-links';
+import * as m040 from './040-hazard-idempotency';
 
 /** A migration whose SQL differs per dialect, told which one it runs on. */
 interface DialectMigration {
@@ -52,6 +53,7 @@ const migrationsFor = (dialect: Dialect): Record<string, Migration> => ({
   '029-hazard-expiry': m029,
   '032-emergency-contacts': m032,
   '033-share-links': m033,
+  '040-hazard-idempotency': m040,
 });
 
 export const migrationProviderFor = (dialect: Dialect): MigrationProvider => ({
