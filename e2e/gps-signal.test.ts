@@ -1,5 +1,5 @@
 import { expect, newAccount, riderContext, test } from './fixtures';
-import { north, signUp, START } from './fixtures/ride';
+import { createGroupThroughUI, joinGroupThroughUI, north, shoot, signUp, START } from './fixtures/ride';
 
 const SIZES = [
   ['360x640', { width: 360, height: 640 }],
@@ -31,5 +31,51 @@ test('a rider whose GPS fix is lost reads "--" for her speed and "📡 Geen GPS-
     await expect(speed).toHaveText('20');
   } finally {
     await anna.context.close();
+  }
+});
+
+test('the other rider sees a rider without a GPS fix as silent, by the age of her last fix', async ({ browser }, testInfo) => {
+  test.setTimeout(180_000);
+  const anna = await riderContext(browser, START);
+  const bram = await riderContext(browser, north(0.02));
+  try {
+    await signUp(bram.page, newAccount('Bram Peeters'));
+    const { code } = await createGroupThroughUI(bram, 'Ardennen');
+    // The group's silence after 1 minute instead of 5.
+    await bram.page.getByTestId('tab-riders').click();
+    await bram.page.getByTestId('watch-thresholds').scrollIntoViewIfNeeded();
+    const lower = bram.page.getByRole('button', { name: 'Geen signaal lager' });
+    for (const expected of ['4 min', '3 min', '2 min', '1 min']) {
+      await lower.click();
+      await expect(bram.page.getByTestId('watch-silentMinutes')).toHaveText(expected);
+    }
+    await bram.page.getByText('← Terug').click();
+    await signUp(anna.page, newAccount('Anna Claes'));
+    await joinGroupThroughUI(anna, code);
+
+    // Riding together a moment, then Anna's GPS goes; her phone keeps telling where it last was.
+    let lastFixAt = 0;
+    for (let i = 1; i <= 4; i++) {
+      lastFixAt = Date.now();
+      await anna.moveTo({ ...north(0.01 * i), speed: 10, heading: 0 });
+      await bram.moveTo({ ...north(0.02 + 0.01 * i), speed: 10, heading: 0 });
+      await bram.page.waitForTimeout(2000);
+    }
+    await anna.loseFix();
+    await expect(anna.page.getByText('📡 Geen GPS-signaal')).toBeVisible({ timeout: 40_000 });
+
+    const banner = bram.page.getByTestId('map-banner').filter({ hasText: 'Geen signaal van Anna Claes sinds 1 min' });
+    await expect(banner).toBeVisible({ timeout: 60_000 });
+    // Not before the group's minute has passed since her last fix.
+    expect(Date.now() - lastFixAt).toBeGreaterThanOrEqual(60_000);
+    await shoot(bram, testInfo, 'silent-banner-390x844.png');
+    // No longer riding with the group in Bram's members list.
+    await bram.page.getByTestId('tab-riders').click();
+    await expect(bram.page.getByText('WEG', { exact: true })).toHaveCount(1);
+    await expect(bram.page.getByText('ACTIEF', { exact: true })).toHaveCount(1); // "Jij"
+    await shoot(bram, testInfo, 'silent-member-390x844.png');
+  } finally {
+    await anna.context.close();
+    await bram.context.close();
   }
 });
