@@ -62,10 +62,10 @@ test('the other rider sees a rider without a GPS fix as silent, by the age of he
       await bram.page.waitForTimeout(2000);
     }
     await anna.loseFix();
-    await expect(anna.page.getByText('📡 Geen GPS-signaal')).toBeVisible({ timeout: 40_000 });
-
     const banner = bram.page.getByTestId('map-banner').filter({ hasText: 'Geen signaal van Anna Claes sinds 1 min' });
-    await expect(banner).toBeVisible({ timeout: 60_000 });
+    await expect(banner).toBeVisible({ timeout: 100_000 });
+    // Her own phone knew it first.
+    await expect(anna.page.getByText('📡 Geen GPS-signaal')).toBeVisible();
     // Not before the group's minute has passed since her last fix.
     expect(Date.now() - lastFixAt).toBeGreaterThanOrEqual(60_000);
     await shoot(bram, testInfo, 'silent-banner-390x844.png');

@@ -80,6 +80,9 @@ test('a rider who stops while the others ride on is announced to them once, with
     while (Date.now() - stoppedAt < 100_000) {
       km += 0.06;
       await step([anna, bram], [0, 0.02]);
+      // Her GPS keeps reporting where she stands, as a phone's does; the browser's emulated one
+      // answers only when told again.
+      await carla.moveTo({ ...north(carlaStopsAt), speed: 0 });
       if (Date.now() - stoppedAt > 55_000 && (await banner(anna.page).count()) > 0) break;
       await anna.page.waitForTimeout(2000);
     }

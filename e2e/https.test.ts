@@ -89,7 +89,10 @@ test('over https the web build signs in and shares its position with the group',
     // The rider moves on: a fix the map shares with the group.
     await anna.moveTo({ lat: 50.4511, lng: 5.9012, speed: 1, heading: 0 });
 
-    await expect.poll(() => heard.find((e) => e.riderName === 'Anna Claes')?.lat, { timeout: 15000 }).toBeCloseTo(50.4511, 4);
+    const annas = () => heard.filter((e) => e.riderName === 'Anna Claes').map((e) => e.lat);
+    await expect.poll(() => annas().at(-1), { timeout: 15000 }).toBeCloseTo(50.4511, 4);
+    // Seen where she stood as soon as she joined, before she moved.
+    expect(annas()[0]).toBeCloseTo(50.4501, 4);
     await page.screenshot({ path: testInfo.outputPath('https-map.png') });
     await expect(authForm(page).submit).toHaveCount(0);
   } finally {
