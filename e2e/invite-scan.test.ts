@@ -58,7 +58,9 @@ test('a rider scans another\'s group screen with the join tab\'s scanner and is 
   await registerThroughUI(anna.page, newAccount('Anna Claes'));
   await noGroupBanner(anna.page).click();
   await anna.page.getByRole('tab', { name: 'Aanmaken' }).click();
-  await anna.page.getByPlaceholder('Bijv. Enduro Ardennen 2026').fill('Zondagsrit Ardennen');
+  // A name no other browser test gives its group: the run's groups near the same start are in
+  // each other's nearby lists.
+  await anna.page.getByPlaceholder('Bijv. Enduro Ardennen 2026').fill('Zondagsrit Hoge Venen');
   await anna.page.getByText('GROEP AANMAKEN').click();
   const qr = PNG.sync.read(await anna.page.getByLabel(/^QR-code /).screenshot());
 
@@ -83,7 +85,7 @@ test('a rider scans another\'s group screen with the join tab\'s scanner and is 
     await noGroupBanner(bram).click();
     await bram.getByText('QR-code scannen').click();
 
-    await expect(bram.getByText('Zondagsrit Ardennen')).toBeVisible();
+    await expect(bram.getByText('Zondagsrit Hoge Venen')).toBeVisible();
     await expect(bram.getByText('2 rijders in de groep')).toBeVisible();
     // And Anna sees him arrive.
     await expect(anna.page.getByText('Bram Peeters')).toBeVisible();
