@@ -128,9 +128,9 @@ test('a quick message reaches the group\'s maps and lists, waits out a dead zone
     expect(quickMessagesFrom(bramEar.heard, annaId).map((m) => m.message)).toEqual(['Medische hulp nodig', '5 min wachten']);
     await anna.page.getByText('← Terug').click();
 
-    // The app closed in a dead zone: Anna's waiting message is on her phone, the page reloads without
-    // a connection, and again once the network is back while the channel is still out of reach. It is
-    // listed as waiting again, goes out when the channel is back, and Bram hears it once.
+    // The app closed in a dead zone: Anna's waiting message is on her phone, and the app opens again
+    // once the network is back while the channel is still out of reach. It is listed as waiting
+    // again, goes out when the channel is back, and Bram hears it once, dated at her tap.
     await anna.page.setViewportSize({ width: 390, height: 844 });
     await anna.context.setOffline(true);
     await expect(anna.page.getByTestId('rider-pill-offline')).toBeVisible({ timeout: 15000 });
@@ -147,11 +147,15 @@ test('a quick message reaches the group\'s maps and lists, waits out a dead zone
       for (const entry of stored.entries) entry.record.timestamp -= back;
       localStorage.setItem('quick_messages_waiting', JSON.stringify(stored));
     }, 20 * 60_000);
-    await anna.page.reload().catch(() => undefined);
+    // The app is closed in the dead zone. (Not a reload: one that fails offline leaves the old page
+    // running until the browser's error page replaces it, and the socket route below reaches only
+    // pages loaded after it, so that page could still send the message once the network is back.)
+    const appUrl = anna.page.url();
+    await anna.page.goto('about:blank');
     let channelReachable = false;
     await anna.context.routeWebSocket(/\/socket\.io\//, (ws) => (channelReachable ? ws.connectToServer() : ws.close()));
     await anna.context.setOffline(false);
-    await anna.page.reload();
+    await anna.page.goto(appUrl);
     await expect(anna.page.getByTestId('rider-pill-offline')).toBeVisible({ timeout: 15000 });
     await anna.page.getByTestId('tab-messages').click();
     const restored = anna.page.getByTestId('recent-message').first();
