@@ -87,6 +87,11 @@ test('the main screens pass axe-core, and every control takes a glove', async ({
     await page.goto('/');
     await expect(page.getByTestId('auth-submit')).toBeVisible();
     await expectSound(page, 'sign-in');
+    await page.getByLabel('E-mailadres').fill('niemand@example.be');
+    await page.getByLabel('Wachtwoord', { exact: true }).fill('verkeerd-wachtwoord');
+    await page.getByTestId('auth-submit').click();
+    await expect(page.getByTestId('auth-error')).toBeVisible();
+    await expectSound(page, 'a refused sign-in');
     await page.getByRole('tab', { name: 'Registreren' }).click();
     await expectSound(page, 'registration');
 
@@ -104,6 +109,15 @@ test('the main screens pass axe-core, and every control takes a glove', async ({
     await expectSound(page, 'the group');
     await shootAtSizes(anna, testInfo, 'group');
     await expectRidingSize(page.getByRole('switch', { name: 'Zichtbaar in de buurt' }));
+    // A question of our own dialog, and Escape as its "Annuleer".
+    await page.getByRole('button', { name: 'Verlaat' }).click();
+    await expect(page.getByRole('alertdialog', { name: 'Groep verlaten' })).toBeVisible();
+    // The layer is a dialog once it has faded in; until then it is see-through and has no role.
+    await expect(page.getByRole('dialog', { name: 'Groep verlaten' })).toBeVisible();
+    await expectSound(page, 'a confirmation');
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
+    await expect(page.getByText('2 rijders in de groep')).toBeVisible();
     await back(page).click();
 
     // Hazard report, and the reported hazard's callout on the map.

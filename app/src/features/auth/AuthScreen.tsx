@@ -357,7 +357,7 @@ const styles = StyleSheet.create({
     padding: Spacing.md,
     marginBottom: Spacing.base,
   },
-  errorText: { color: Colors.danger, fontSize: Typography.sm, lineHeight: Typography.sm * Typography.normal },
+  errorText: { color: Colors.sosLight, fontSize: Typography.sm, lineHeight: Typography.sm * Typography.normal },
   field: { marginBottom: Spacing.base },
   label: {
     color: Colors.textSecondary,

@@ -475,7 +475,7 @@ const styles = StyleSheet.create({
     borderRadius: BorderRadius.md,
     padding: Spacing.md,
   },
-  errorText: { color: Colors.danger, fontSize: Typography.base, fontWeight: Typography.semibold },
+  errorText: { color: Colors.sosLight, fontSize: Typography.base, fontWeight: Typography.semibold },
   input: {
     minHeight: TouchTargets.comfortable,
     backgroundColor: Colors.surface,

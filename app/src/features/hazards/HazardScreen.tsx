@@ -320,7 +320,7 @@ const styles = StyleSheet.create({
     borderRadius: BorderRadius.md,
     padding: Spacing.md,
   },
-  errorText: { color: Colors.danger, fontSize: Typography.base, fontWeight: Typography.semibold },
+  errorText: { color: Colors.sosLight, fontSize: Typography.base, fontWeight: Typography.semibold },
   sectionTitle: {
     color: Colors.textSecondary,
     fontSize: Typography.sm,

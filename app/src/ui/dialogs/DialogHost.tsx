@@ -21,6 +21,7 @@ export function DialogHost() {
       animationType="fade"
       statusBarTranslucent
       onRequestClose={() => current && dismiss(current.id)}
+      aria-label={current?.title}
     >
       <KeyboardAvoidingView behavior={keyboardAvoidance.behavior} style={styles.backdrop}>
         {current && <DialogCard key={current.id} request={current} />}
