@@ -125,7 +125,7 @@ test('riders form a group by code, one leaves for good, a third finds it nearby,
     await openGroupScreen(carla.page);
     await expect(carla.page.getByText('Groepen in de buurt')).toBeVisible();
     const card = carla.page.getByRole('button', { name: /Enduro Ardennen/ });
-    await expect(card).toContainText('1 rijders · aangemaakt door Anna');
+    await expect(card).toContainText('1 rijder · aangemaakt door Anna');
     await shoot(carla, testInfo, 'join-view-nearby.png');
     await card.click();
     await expect(carla.page.getByText('Code:')).toBeVisible();

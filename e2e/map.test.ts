@@ -37,7 +37,7 @@ test('a signed-in rider without a group sees the live map, the zero stats, the b
   await expect(stat('Rijders').getByText('1', { exact: true })).toBeVisible();
   await expect(stat('Gevaren').getByText('0', { exact: true })).toBeVisible();
   await expect(stat('Rijtijd').getByText('00:00:00', { exact: true })).toBeVisible();
-  await expect(page.getByText('👥 1 rijders')).toBeVisible();
+  await expect(page.getByText('👥 1 rijder', { exact: true })).toBeVisible();
   await page.screenshot({ path: testInfo.outputPath('map.png'), animations: 'disabled' });
 
   // The banner leads to the group route, and back.

@@ -23,7 +23,7 @@ import { share } from '../../platform/share';
 import { useLocationService } from '../location/location-context';
 import { DiscoverableSwitch } from './DiscoverableSwitch';
 import { MemberRow } from './MemberRow';
-import { isRidingWithGroup, memberDistanceText, memberSpeedText, riderCount } from './member-texts';
+import { isRidingWithGroup, memberDistanceText, memberSpeedText, riderCount, ridersText } from './member-texts';
 import { WatchThresholds } from '../group-watch/WatchThresholds';
 import { useBatteryStore } from '../location/battery-store';
 import { useGroupWatchStore } from '../group-watch/group-watch-store';
@@ -43,7 +43,7 @@ export interface GroupScreenProps {
 
 /** "3 rijders · aangemaakt door Anna": what tells two nearby groups of one name apart. */
 function nearbyDetail(g: NearbyGroup): string {
-  const count = `${g.memberCount ?? '?'} rijders`;
+  const count = g.memberCount === undefined ? '? rijders' : ridersText(g.memberCount);
   return g.creatorFirstName ? `${count} · aangemaakt door ${g.creatorFirstName}` : count;
 }
 

@@ -15,7 +15,12 @@ export function isRidingWithGroup(lastSeen: number | undefined, now: number): bo
   return lastSeen !== undefined && now - lastSeen < ACTIVE_WINDOW_MS;
 }
 
+/** "1 rijder", "3 rijders". */
+export function ridersText(count: number): string {
+  return `${count} ${count === 1 ? 'rijder' : 'rijders'}`;
+}
+
 /** "1 rijder in de groep", "3 rijders in de groep". */
 export function riderCount(count: number): string {
-  return `${count} ${count === 1 ? 'rijder' : 'rijders'} in de groep`;
+  return `${ridersText(count)} in de groep`;
 }

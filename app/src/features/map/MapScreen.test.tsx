@@ -140,7 +140,7 @@ describe('MapScreen at the start of a ride', () => {
     renderScreen();
     act(() => mapFake.ready());
 
-    expect(screen.getByText('👥 1 rijders')).toBeTruthy();
+    expect(screen.getByText('👥 1 rijder')).toBeTruthy();
     const stat = (label: string) => within(screen.getByTestId(`stat-${label}`));
     expect(stat('Afstand').getByText('0.0 km')).toBeTruthy();
     expect(stat('Rijders').getByText('1')).toBeTruthy();

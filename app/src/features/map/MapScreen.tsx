@@ -13,6 +13,7 @@ import { errorMessage, log } from '../../kernel/log/logger';
 import { useAuthStore } from '../auth/auth-store';
 import { useDeadmanStore } from '../check-in/deadman-store';
 import { useGroupStore } from '../group/group-store';
+import { ridersText } from '../group/member-texts';
 import { useHazardStore } from '../hazards/hazard-store';
 import { useLocationStore } from '../location/location-store';
 import { useLockScreenStore } from '../lock-screen/lock-screen-store';
@@ -261,7 +262,7 @@ export function MapScreen({ navigation }: MapScreenProps) {
         <View style={styles.instruments} pointerEvents="box-none">
           <SpeedDisplay speedKmh={speedKmh} accuracy={currentLocation?.accuracy ?? null} offline={offline} noFix={fixLost} />
           <Pressable style={styles.pill} onPress={toggleRiderList} accessibilityRole="button" testID="rider-pill">
-            <Text style={styles.pillText}>{`👥 ${riderCount} rijders`}</Text>
+            <Text style={styles.pillText}>{`👥 ${ridersText(riderCount)}`}</Text>
             {offline && <View style={styles.offlineDot} testID="rider-pill-offline" />}
           </Pressable>
         </View>
