@@ -117,6 +117,7 @@ test('the main screens pass axe-core, and every control takes a glove', async ({
     await expectSound(page, 'a confirmation');
     await page.keyboard.press('Escape');
     await expect(page.getByRole('alertdialog')).toHaveCount(0);
+    await expect(page.getByRole('dialog')).toHaveCount(0);
     await expect(page.getByText('2 rijders in de groep')).toBeVisible();
     await back(page).click();
 

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { KeyboardAvoidingView, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { BorderRadius, Colors, Spacing, TextOnFill, TouchTargets, Typography } from '../theme';
 import { keyboardAvoidance } from '../../platform/keyboard';
@@ -13,6 +13,10 @@ export function DialogHost() {
   const dismiss = useDialogQueue((s) => s.dismiss);
 
   useEffect(() => registerHost(), []);
+  // The layer fades out after its question is answered, still a dialog for a moment: it keeps the
+  // question's name until it is gone.
+  const lastTitle = useRef<string | undefined>(undefined);
+  if (current) lastTitle.current = current.title;
 
   return (
     <Modal
@@ -21,7 +25,7 @@ export function DialogHost() {
       animationType="fade"
       statusBarTranslucent
       onRequestClose={() => current && dismiss(current.id)}
-      aria-label={current?.title}
+      aria-label={current?.title ?? lastTitle.current}
     >
       <KeyboardAvoidingView behavior={keyboardAvoidance.behavior} style={styles.backdrop}>
         {current && <DialogCard key={current.id} request={current} />}
