@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, newAccount, noGroupBanner, riderContext, test } from './fixtures';
-import { formGroup, impact, north, shoot, signUp, START, twoRiders } from './fixtures/ride';
+import { createGroupThroughUI, formGroup, impact, north, shoot, signUp, START, twoRiders } from './fixtures/ride';
 
 // What a rider meets on the ride's screens at a phone's size and on a desktop window: nothing of
 // the ride's instruments hidden by what arrives, nothing see-through that must be read, every
@@ -168,6 +168,30 @@ test('the group screen\'s placeholders are whole at 360 px', async ({ browser },
     await shoot(rider, testInfo, 'group-join-360x640.png');
     await rider.page.getByRole('tab', { name: 'Aanmaken' }).click();
     expect(await fits(rider.page.getByPlaceholder('Bijv. Enduro Ardennen 2026'))).toBe(true);
+  } finally {
+    await rider.context.close();
+  }
+});
+
+test('on a phone on its side the whole crash countdown fits the screen, "IK BEN OK" in reach', async ({ browser }, testInfo) => {
+  const rider = await riderContext(browser, START);
+  try {
+    await signUp(rider.page, newAccount('Dirk Maes'));
+    await createGroupThroughUI(rider, 'Op zijn kant');
+    for (const view of [{ width: 640, height: 360 }, { width: 844, height: 390 }]) {
+      await rider.page.setViewportSize(view);
+      await impact(rider.page);
+      const card = rider.page.getByTestId('crash-alert-card');
+      await expect(card).toBeVisible();
+      const inView = (b: Box) => b.x >= 0 && b.y >= 0 && b.x + b.width <= view.width && b.y + b.height <= view.height;
+      expect(inView(await box(card))).toBe(true);
+      const ok = rider.page.getByTestId('crash-alert-ok');
+      expect(inView(await box(ok))).toBe(true);
+      expect(inView(await box(rider.page.getByTestId('crash-alert-ring')))).toBe(true);
+      await shoot(rider, testInfo, `crash-countdown-${view.width}x${view.height}.png`);
+      await ok.click();
+      await expect(card).toHaveCount(0);
+    }
   } finally {
     await rider.context.close();
   }

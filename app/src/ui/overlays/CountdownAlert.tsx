@@ -1,4 +1,4 @@
-import { Animated, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Animated, Modal, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { BorderRadius, Colors, Spacing, TextOnFill, TouchTargets, Typography } from '../theme';
 import { haptics } from '../../platform/haptics';
 
@@ -29,10 +29,15 @@ export interface CountdownAlertProps {
 // Escape on the web and the back button on Android are no answer to a countdown to an SOS.
 const ignoreClose = () => {};
 
+// Below this window height (a phone on its side in a handlebar mount) the card stood taller than the
+// screen and cut off "IK BEN OK": the words then stand beside the countdown and the button.
+const SIDE_BY_SIDE_BELOW = 560;
+
 /** The card over the ride that counts down to an automatic SOS, with the one button that stops it. */
 export function CountdownAlert(props: CountdownAlertProps) {
   const { testID, look, visible, urgent, countdown, offsetX, scale, onOk } = props;
   const own = looks[look];
+  const sideBySide = useWindowDimensions().height < SIDE_BY_SIDE_BELOW;
   const handlePress = () => {
     haptics.success();
     onOk?.();
@@ -51,24 +56,29 @@ export function CountdownAlert(props: CountdownAlertProps) {
       <View style={[styles.backdrop, own.backdrop]} testID={testID}>
         <Animated.View
           testID={`${testID}-card`}
-          style={[styles.card, own.card, urgent && own.cardUrgent, { transform: [{ translateX: offsetX }, { scale }] }]}
+          style={[styles.card, sideBySide && styles.cardSideBySide, own.card, urgent && own.cardUrgent, { transform: [{ translateX: offsetX }, { scale }] }]}
         >
           {/* The red of the last seconds tints an opaque card: the map and the stats must not show through. */}
           {urgent && <View style={[StyleSheet.absoluteFill, styles.tint, own.tintUrgent]} pointerEvents="none" />}
-          <Text style={styles.icon}>{props.icon}</Text>
-          <Text style={styles.title}>{props.title}</Text>
-          <Text style={styles.question}>{props.question}</Text>
-          {props.detail ? <Text style={styles.detail}>{props.detail}</Text> : null}
-          <View testID={`${testID}-ring`} style={[styles.ring, own.ring, urgent && own.ringUrgent]}>
-            <Text testID={`${testID}-countdown`} style={[own.count, urgent && styles.countUrgent]}>
-              {countdown}
-            </Text>
-            <Text style={styles.countLabel}>seconden</Text>
+          <View style={sideBySide ? styles.wordsBeside : styles.part}>
+            {sideBySide ? null : <Text style={styles.icon}>{props.icon}</Text>}
+            <Text style={styles.title}>{props.title}</Text>
+            <Text style={styles.question}>{props.question}</Text>
+            {props.detail ? <Text style={styles.detail}>{props.detail}</Text> : null}
+            {sideBySide ? <Text style={[styles.notice, styles.noticeBeside]}>{props.notice}</Text> : null}
           </View>
-          <Text style={styles.notice}>{props.notice}</Text>
-          <Pressable accessibilityRole="button" testID={`${testID}-ok`} onPress={handlePress} style={[styles.button, own.button]}>
-            <Text style={styles.buttonText}>{props.okText}</Text>
-          </Pressable>
+          <View style={sideBySide ? styles.actionBeside : styles.part}>
+            <View testID={`${testID}-ring`} style={[styles.ring, sideBySide && styles.ringBeside, own.ring, urgent && own.ringUrgent]}>
+              <Text testID={`${testID}-countdown`} style={[own.count, urgent && styles.countUrgent]}>
+                {countdown}
+              </Text>
+              <Text style={styles.countLabel}>seconden</Text>
+            </View>
+            {sideBySide ? null : <Text style={styles.notice}>{props.notice}</Text>}
+            <Pressable accessibilityRole="button" testID={`${testID}-ok`} onPress={handlePress} style={[styles.button, own.button]}>
+              <Text style={styles.buttonText}>{props.okText}</Text>
+            </Pressable>
+          </View>
         </Animated.View>
       </View>
     </Modal>
@@ -87,6 +97,12 @@ const styles = StyleSheet.create({
     backgroundColor: Colors.surface,
     overflow: 'hidden',
   },
+  cardSideBySide: { maxWidth: 720, flexDirection: 'row', padding: Spacing.lg, gap: Spacing.lg },
+  part: { alignSelf: 'stretch', alignItems: 'center' },
+  wordsBeside: { flex: 1, alignItems: 'center' },
+  actionBeside: { width: 280, alignItems: 'center' },
+  ringBeside: { marginTop: 0, marginBottom: Spacing.md },
+  noticeBeside: { marginTop: Spacing.md, marginBottom: 0 },
   tint: { borderRadius: BorderRadius.xl },
   icon: { fontSize: 56 },
   title: {
