@@ -116,9 +116,9 @@ export function EmergencyContactsSection() {
               role="button"
               aria-label={`${c.name} verwijderen`}
               onPress={() => void handleRemove(c)}
-              style={({ pressed }) => [familyStyles.end, pressed && familyStyles.pressed]}
+              style={({ pressed }) => [familyStyles.remove, pressed && familyStyles.pressed]}
             >
-              <Text style={familyStyles.endText}>Verwijder</Text>
+              <Text style={familyStyles.removeText}>Verwijder</Text>
             </Pressable>
           </View>
         ))}

@@ -100,9 +100,9 @@ export function ShareRideSection() {
               role="button"
               aria-label="Link beëindigen"
               onPress={() => void handleEnd(link)}
-              style={({ pressed }) => [styles.end, pressed && styles.pressed]}
+              style={({ pressed }) => [styles.remove, pressed && styles.pressed]}
             >
-              <Text style={styles.endText}>Beëindig</Text>
+              <Text style={styles.removeText}>Beëindig</Text>
             </Pressable>
           </View>
         ))}
@@ -128,21 +128,6 @@ export const familyStyles = StyleSheet.create({
   // A third of a narrow phone: a label that must wrap stays centred in its button.
   choiceText: { color: Colors.accentLight, fontSize: Typography.base, fontWeight: Typography.bold, textAlign: 'center' },
   pressed: { opacity: 0.6 },
-  error: { color: Colors.danger, fontSize: Typography.sm },
-  item: { flexDirection: 'row', alignItems: 'center', gap: Spacing.md, minHeight: TouchTargets.minimum },
-  itemTexts: { flex: 1, gap: 2 },
-  itemName: { color: Colors.textPrimary, fontSize: Typography.base, fontWeight: Typography.semibold },
-  itemMeta: { color: Colors.textSecondary, fontSize: Typography.sm },
-  end: {
-    minHeight: TouchTargets.minimum,
-    paddingHorizontal: Spacing.md,
-    alignItems: 'center',
-    justifyContent: 'center',
-    borderRadius: BorderRadius.md,
-    borderWidth: 1,
-    borderColor: `${Colors.danger}55`,
-  },
-  endText: { color: Colors.sosLight, fontSize: Typography.sm, fontWeight: Typography.bold },
 });
 
 const styles = familyStyles;

@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { dialogs } from '../../platform/dialogs';
-import { BorderRadius, Colors, Spacing, TouchTargets, Typography } from '../../ui/theme';
+import { BorderRadius, Colors, TouchTargets, Typography } from '../../ui/theme';
 import { formatBytes } from './area-plan';
 import { KEEP_TITLE, keepWithConsent } from './keep-area';
 import { KeepingProgress } from './KeepingProgress';
@@ -56,10 +56,10 @@ export function OfflineMapsSection() {
         )}
         {error && <Text style={styles.error} role="alert">{`⚠️  ${error}`}</Text>}
         {areas.map((area) => (
-          <View key={area.id} style={styles.area} testID="offline-area">
-            <View style={styles.areaTexts}>
-              <Text style={styles.areaName} numberOfLines={1}>{`${area.kind === 'route' ? '🛣️' : '🗺️'} ${area.name}`}</Text>
-              <Text style={styles.areaMeta}>
+          <View key={area.id} style={styles.item} testID="offline-area">
+            <View style={styles.itemTexts}>
+              <Text style={styles.itemName} numberOfLines={1}>{`${area.kind === 'route' ? '🛣️' : '🗺️'} ${area.name}`}</Text>
+              <Text style={styles.itemMeta}>
                 {`${formatBytes(area.bytes)} • ${area.tileCount} tegels • zoom ${area.minZoom}–${area.maxZoom}${area.complete ? '' : ' • onvolledig'}`}
               </Text>
             </View>
@@ -67,9 +67,9 @@ export function OfflineMapsSection() {
               role="button"
               aria-label={`${area.name} verwijderen`}
               onPress={() => void handleDelete(area.id, area.name)}
-              style={({ pressed }) => [styles.delete, pressed && styles.pressed]}
+              style={({ pressed }) => [styles.remove, pressed && styles.pressed]}
             >
-              <Text style={styles.deleteText}>Verwijder</Text>
+              <Text style={styles.removeText}>Verwijder</Text>
             </Pressable>
           </View>
         ))}
@@ -90,20 +90,5 @@ const styles = StyleSheet.create({
     backgroundColor: `${Colors.accent}22`,
   },
   keepText: { color: Colors.accent, fontSize: Typography.base, fontWeight: Typography.bold },
-  error: { color: Colors.danger, fontSize: Typography.sm },
-  area: { flexDirection: 'row', alignItems: 'center', gap: Spacing.md },
-  areaTexts: { flex: 1, minWidth: 0, gap: 2 },
-  areaName: { color: Colors.textPrimary, fontSize: Typography.base, fontWeight: Typography.semibold },
-  areaMeta: { color: Colors.textSecondary, fontSize: Typography.sm },
-  delete: {
-    minHeight: TouchTargets.minimum,
-    paddingHorizontal: Spacing.md,
-    alignItems: 'center',
-    justifyContent: 'center',
-    borderRadius: BorderRadius.md,
-    borderWidth: 1,
-    borderColor: `${Colors.danger}55`,
-  },
-  deleteText: { color: Colors.danger, fontSize: Typography.sm, fontWeight: Typography.bold },
   pressed: { opacity: 0.7 },
 });
