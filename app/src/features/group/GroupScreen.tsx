@@ -20,8 +20,8 @@ import { followScannedCode } from '../server/invite';
 import { currentOrigin } from '../../kernel/server/current-server';
 import { SafeAreaView } from '../../platform/safe-area';
 import { share } from '../../platform/share';
-import { useLocationService } from '../location/location-context';
 import { DiscoverableSwitch } from './DiscoverableSwitch';
+import { useNearbyGroupsLookup } from './use-nearby-groups-lookup';
 import { MemberRow } from './MemberRow';
 import { isRidingWithGroup, memberDistanceText, memberSpeedText, riderCount, ridersText } from './member-texts';
 import { WatchThresholds } from '../group-watch/WatchThresholds';
@@ -74,32 +74,7 @@ export function GroupScreen({ navigation }: GroupScreenProps) {
     if (groupId && showsGroup) void groups.loadMembers(useAuthStore.getState().user?.id);
   }, [groups, groupId, showsGroup]);
 
-  // Only the rounded latitude is watched: a new nearby list every ~1 km north or south is plenty,
-  // and the screen does not ask the server on every fix.
-  const roundedLat = currentLocation ? Math.round(currentLocation.lat * 100) / 100 : null;
-  useEffect(() => {
-    const position = useLocationStore.getState().currentLocation;
-    if (!position || useGroupStore.getState().currentGroup) return;
-    void groups.fetchNearbyGroups(position.lat, position.lng);
-  }, [groups, roundedLat]);
-
-  // Opened before the ride's first fix (or with no ride running), the screen would offer no groups
-  // nearby at all; one lookup of its own fills the list. A fix that arrives first wins.
-  const positions = useLocationService();
-  useEffect(() => {
-    if (useLocationStore.getState().currentLocation || useGroupStore.getState().currentGroup) return;
-    let shown = true;
-    positions.getCurrentLocation().then(
-      (here) => {
-        if (!shown || useLocationStore.getState().currentLocation || useGroupStore.getState().currentGroup) return;
-        void groups.fetchNearbyGroups(here.lat, here.lng);
-      },
-      (e: unknown) => log.info('[Group] No position for groups nearby:', errorMessage(e)),
-    );
-    return () => {
-      shown = false;
-    };
-  }, [groups, positions]);
+  useNearbyGroupsLookup(groups);
 
   const handleTabPress = (next: 'join' | 'create') => {
     setMode(next);
@@ -328,9 +303,9 @@ export function GroupScreen({ navigation }: GroupScreenProps) {
                 role="button"
                 disabled={loading}
                 onPress={() => void handleScanStart()}
-                style={({ pressed }) => [styles.scanButton, pressed && styles.pressed]}
+                style={({ pressed }) => [styles.shareButton, styles.scanButton, pressed && styles.pressed]}
               >
-                <Text style={styles.scanText}>{`📷  ${ScanTexts.button}`}</Text>
+                <Text style={styles.shareText}>{`📷  ${ScanTexts.button}`}</Text>
               </Pressable>
             )}
 
@@ -437,17 +412,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   shareText: { color: Colors.textPrimary, fontSize: Typography.base, fontWeight: Typography.bold },
-  scanButton: {
-    minHeight: TouchTargets.comfortable,
-    borderRadius: BorderRadius.md,
-    backgroundColor: Colors.surfaceElevated,
-    borderWidth: 1,
-    borderColor: Colors.surfaceBorder,
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingHorizontal: Spacing.base,
-  },
-  scanText: { color: Colors.textPrimary, fontSize: Typography.base, fontWeight: Typography.bold },
+  scanButton: { alignSelf: 'auto', paddingHorizontal: Spacing.base },
   sectionTitle: {
     color: Colors.textSecondary,
     fontSize: Typography.sm,
